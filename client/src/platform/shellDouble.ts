@@ -1,0 +1,188 @@
+// In-memory stand-in for the hybrid shell, for tests. Records what the app asked of the shell and lets a
+// test fire the shell's events. Install it with `installShell(createShellDouble())`.
+import type { Shell, ShellHttpReply, ShellNotification, ShellWindowOptions } from './shell';
+
+export interface ShellDoubleOptions {
+  /** Fire bridge-ready at once (default false: call `fireReady()`). */
+  ready?: boolean;
+  /** Leave out facilities to model an older or partial shell. */
+  noStore?: boolean;
+  noFiles?: boolean;
+  noWindows?: boolean;
+  noNativePost?: boolean;
+  noNotifications?: boolean;
+  currentWindowId?: string;
+  launchWindowId?: string;
+  launchArgs?: string;
+}
+
+export interface ShellDouble extends Shell {
+  shared: Map<string, string>;
+  fileMap: Map<string, string>;
+  /** Set to make every store access throw. */
+  failStore: boolean;
+  /** Set to make every file operation reject. */
+  failFiles: boolean;
+  /** Set to make file writes never finish. */
+  hangFileWrites: boolean;
+  opened: ShellWindowOptions[];
+  openWindows: Set<string>;
+  evals: { id: string; script: string }[];
+  closedWindows: { id: string; animated: boolean }[];
+  shown: ShellNotification[];
+  badge: number;
+  permissionRequests: string[][];
+  quitCalls: number;
+  posts: { url: string; headers: Record<string, string>; body: string }[];
+  /** Answers native POSTs; default rejects with "network error". */
+  postHandler: (url: string, headers: Record<string, string>, body: string) => Promise<ShellHttpReply>;
+  pushCid: string;
+  fireReady(): void;
+  fireBack(): void;
+  fireNotificationClick(payload: string): void;
+  fireRelaunch(args: string): void;
+  /** The user (or the shell) closes a window. */
+  fireWindowClosed(id: string): void;
+}
+
+export function createShellDouble(opts: ShellDoubleOptions = {}): ShellDouble {
+  let ready = false;
+  const readyFns: (() => void)[] = [];
+  const backFns: (() => void)[] = [];
+  const clickFns: ((payload: string) => void)[] = [];
+  const relaunchFns: ((args: string) => void)[] = [];
+  const closeFns = new Map<string, (() => void)[]>();
+  const currentId = opts.currentWindowId ?? 'root';
+  const launchId = opts.launchWindowId ?? 'root';
+
+  const d: ShellDouble = {
+    shared: new Map(),
+    fileMap: new Map(),
+    failStore: false,
+    failFiles: false,
+    hangFileWrites: false,
+    opened: [],
+    openWindows: new Set([currentId, launchId]),
+    evals: [],
+    closedWindows: [],
+    shown: [],
+    badge: 0,
+    permissionRequests: [],
+    quitCalls: 0,
+    posts: [],
+    pushCid: '',
+    postHandler: () => Promise.reject(new Error('network error')),
+
+    onReady(fn) {
+      if (ready) fn();
+      else readyFns.push(fn);
+    },
+    isReady: () => ready,
+
+    onBack: (fn) => void backFns.push(fn),
+    quit: () => void d.quitCalls++,
+    pushClientId: () => d.pushCid,
+    requestPermissions: (names) => void d.permissionRequests.push([...names]),
+    launchArgs: () => opts.launchArgs ?? '',
+    onRelaunch: (fn) => void relaunchFns.push(fn),
+
+    fireReady() {
+      if (ready) return;
+      ready = true;
+      for (const fn of readyFns.splice(0)) fn();
+    },
+    fireBack() {
+      for (const fn of backFns) fn();
+    },
+    fireNotificationClick(payload) {
+      for (const fn of clickFns) fn(payload);
+    },
+    fireRelaunch(args) {
+      for (const fn of relaunchFns) fn(args);
+    },
+    fireWindowClosed(id) {
+      d.openWindows.delete(id);
+      for (const fn of closeFns.get(id)?.splice(0) ?? []) fn();
+    },
+  };
+
+  const fileApi: NonNullable<Shell['files']> = {
+    readText(path) {
+      if (d.failFiles) return Promise.reject(new Error('file error'));
+      const v = d.fileMap.get(path);
+      return v === undefined ? Promise.reject(new Error('not found')) : Promise.resolve(v);
+    },
+    writeText(path, text) {
+      if (d.failFiles) return Promise.reject(new Error('file error'));
+      if (d.hangFileWrites) return new Promise<void>(() => undefined);
+      d.fileMap.set(path, text);
+      return Promise.resolve();
+    },
+    remove(path) {
+      if (d.failFiles) return Promise.reject(new Error('file error'));
+      if (!d.fileMap.delete(path)) return Promise.reject(new Error('not found'));
+      return Promise.resolve();
+    },
+  };
+
+  if (!opts.noStore) {
+    d.store = {
+      get(key) {
+        if (d.failStore) throw new Error('store error');
+        return d.shared.get(key) ?? null;
+      },
+      set(key, value) {
+        if (d.failStore) throw new Error('store error');
+        d.shared.set(key, value);
+      },
+      remove(key) {
+        if (d.failStore) throw new Error('store error');
+        d.shared.delete(key);
+      },
+    };
+  }
+  if (!opts.noFiles) d.files = fileApi;
+  if (!opts.noWindows) {
+    d.windows = {
+      currentId: () => currentId,
+      launchId: () => launchId,
+      exists: (id) => d.openWindows.has(id),
+      open(o) {
+        d.opened.push({ ...o });
+        d.openWindows.add(o.id);
+        return true;
+      },
+      evalIn(id, script) {
+        if (!d.openWindows.has(id)) return false;
+        d.evals.push({ id, script });
+        return true;
+      },
+      close(id, animated) {
+        d.closedWindows.push({ id, animated });
+        d.fireWindowClosed(id);
+      },
+      onClosed(id, fn) {
+        const list = closeFns.get(id) ?? [];
+        list.push(fn);
+        closeFns.set(id, list);
+      },
+    };
+  }
+  if (!opts.noNativePost) {
+    d.nativePost = (url, headers, body) => {
+      d.posts.push({ url, headers: { ...headers }, body });
+      return d.postHandler(url, headers, body);
+    };
+  }
+  if (!opts.noNotifications) {
+    d.notifications = {
+      show: (n) => void d.shown.push({ ...n }),
+      onClick: (fn) => void clickFns.push(fn),
+      setBadge: (n) => {
+        d.badge = n;
+      },
+    };
+  }
+  if (opts.ready) d.fireReady();
+  return d;
+}
