@@ -1,0 +1,83 @@
+import path from 'node:path';
+
+/** Every setting of the local service, read from environment variables (defaults in brackets in the README). */
+export interface ServiceConfig {
+  host: string;
+  apiPort: number;
+  wsPort: number;
+  ssoPort: number;
+  pagePort: number;
+  dataDir: string;
+  /** The page's client id at the passport (17 characters). */
+  ssoAppId: string;
+  /** Page origins a passport return may go to, besides any development host. */
+  allowedOrigins: string[];
+  /** Accept any development host (127.0.0.1, localhost, private ranges) as a return origin on any port. */
+  allowDevOrigins: boolean;
+  accessTtl: number;
+  refreshTtl: number;
+  codeTtl: number;
+  ticketTtl: number;
+  recallWindow: number;
+  wsMaxFrame: number;
+  wsAuthTimeoutMs: number;
+  heartbeat: number;
+  httpBodyLimit: number;
+  /** "kxid:password:nickname" entries separated by commas, created at start when missing. */
+  demoUsers: string;
+  productionHost: string;
+  passportHost: string;
+  amapKey: string;
+  amapSecurityCode: string;
+  amapRestKey: string;
+  /** Where the built page lives (served on the page port). */
+  pageDir: string;
+  quiet: boolean;
+}
+
+function num(env: NodeJS.ProcessEnv, name: string, dflt: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return dflt;
+  const n = Number(raw);
+  if (!Number.isFinite(n)) throw new Error(`setting ${name} must be a number, got "${raw}"`);
+  return n;
+}
+
+function str(env: NodeJS.ProcessEnv, name: string, dflt: string): string {
+  const raw = env[name];
+  return raw === undefined ? dflt : raw;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServiceConfig> = {}): ServiceConfig {
+  const root = process.cwd();
+  const cfg: ServiceConfig = {
+    host: str(env, 'KX_HOST', '127.0.0.1'),
+    apiPort: num(env, 'KX_API_PORT', 9000),
+    wsPort: num(env, 'KX_WS_PORT', 9002),
+    ssoPort: num(env, 'KX_SSO_PORT', 9010),
+    pagePort: num(env, 'KX_PAGE_PORT', 8080),
+    dataDir: path.resolve(root, str(env, 'KX_DATA_DIR', './data/')),
+    ssoAppId: str(env, 'KX_SSO_APPID', 'kxh5app2026000001'),
+    allowedOrigins: str(env, 'KX_ALLOWED_ORIGINS', '').split(',').map((s) => s.trim()).filter(Boolean),
+    allowDevOrigins: str(env, 'KX_ALLOW_DEV_ORIGINS', '1') !== '0',
+    accessTtl: num(env, 'KX_ACCESS_TTL', 1800),
+    refreshTtl: num(env, 'KX_REFRESH_TTL', 30 * 24 * 3600),
+    codeTtl: num(env, 'KX_CODE_TTL', 120),
+    ticketTtl: num(env, 'KX_TICKET_TTL', 3),
+    recallWindow: num(env, 'KX_RECALL_WINDOW', 180),
+    wsMaxFrame: num(env, 'KX_WS_MAX_FRAME', 512 * 1024),
+    wsAuthTimeoutMs: num(env, 'KX_WS_AUTH_TIMEOUT_MS', 5000),
+    heartbeat: num(env, 'KX_HEARTBEAT', 25),
+    httpBodyLimit: num(env, 'KX_HTTP_BODY_LIMIT', 1024 * 1024),
+    demoUsers: str(env, 'KX_DEMO_USERS', ''),
+    productionHost: str(env, 'KX_PRODUCTION_HOST', 'im.lanzhou.example'),
+    passportHost: str(env, 'KX_PASSPORT_HOST', 'passport.lanzhou.example'),
+    amapKey: str(env, 'KX_AMAP_KEY', ''),
+    amapSecurityCode: str(env, 'KX_AMAP_SECURITY_CODE', ''),
+    amapRestKey: str(env, 'KX_AMAP_REST_KEY', ''),
+    pageDir: path.resolve(root, str(env, 'KX_PAGE_DIR', './dist/client')),
+    quiet: str(env, 'KX_QUIET', '') === '1',
+  };
+  if (cfg.ssoAppId.length !== 17) throw new Error('setting KX_SSO_APPID must be 17 characters');
+  return { ...cfg, ...overrides };
+}

@@ -1,0 +1,194 @@
+/**
+ * Ordered schema migrations. Append new entries at the end; never edit one that has landed,
+ * because existing data folders have already run it.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'base',
+    sql: `
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kxid TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  phone TEXT UNIQUE,
+  pass_salt TEXT NOT NULL,
+  pass_hash TEXT NOT NULL,
+  nickname TEXT NOT NULL,
+  avatar TEXT NOT NULL DEFAULT '',
+  signature TEXT NOT NULL DEFAULT '',
+  balance INTEGER NOT NULL DEFAULT 0,
+  card_json TEXT NOT NULL DEFAULT '',
+  push_cid TEXT NOT NULL DEFAULT '',
+  push_platform TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+-- user ids start at 10001 so they never look like small counters
+INSERT INTO sqlite_sequence (name, seq) VALUES ('users', 10000);
+
+-- one row per signed-in device; tokens are stored only as SHA-256 digests
+CREATE TABLE sessions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid INTEGER NOT NULL REFERENCES users(id),
+  device_id TEXT NOT NULL DEFAULT '',
+  device_name TEXT NOT NULL DEFAULT '',
+  refresh_hash TEXT NOT NULL UNIQUE,
+  refresh_expires_at INTEGER NOT NULL,
+  revoked INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE access_tokens (
+  token_hash TEXT PRIMARY KEY,
+  session_id INTEGER NOT NULL REFERENCES sessions(id),
+  uid INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX access_tokens_session ON access_tokens(session_id);
+
+-- passport authorisation codes (single use)
+CREATE TABLE sso_codes (
+  code_hash TEXT PRIMARY KEY,
+  uid INTEGER NOT NULL,
+  appid TEXT NOT NULL,
+  redirect_uri TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0
+);
+
+-- realtime tickets (single use, a few seconds)
+CREATE TABLE ws_tickets (
+  ticket_hash TEXT PRIMARY KEY,
+  uid INTEGER NOT NULL,
+  session_id INTEGER NOT NULL,
+  device_id TEXT NOT NULL DEFAULT '',
+  expires_at INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE friends (
+  uid INTEGER NOT NULL,
+  friend_id INTEGER NOT NULL,
+  remark TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, friend_id)
+);
+CREATE TABLE friend_applies (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  from_uid INTEGER NOT NULL,
+  to_uid INTEGER NOT NULL,
+  msg TEXT NOT NULL DEFAULT '',
+  status INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  handled_at INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX friend_applies_to ON friend_applies(to_uid, id);
+
+CREATE TABLE groups (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  notice TEXT NOT NULL DEFAULT '',
+  avatar TEXT NOT NULL DEFAULT '',
+  owner_id INTEGER NOT NULL DEFAULT 0,
+  category INTEGER NOT NULL DEFAULT 2,
+  max_members INTEGER NOT NULL DEFAULT 500,
+  is_feedback INTEGER NOT NULL DEFAULT 0,
+  feedback_status INTEGER NOT NULL DEFAULT 1,
+  dissolved INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE group_members (
+  group_id INTEGER NOT NULL,
+  uid INTEGER NOT NULL,
+  role INTEGER NOT NULL DEFAULT 0,
+  alias TEXT NOT NULL DEFAULT '',
+  joined_at INTEGER NOT NULL,
+  PRIMARY KEY (group_id, uid)
+);
+CREATE INDEX group_members_uid ON group_members(uid);
+
+-- type 1: one-to-one (user_a < user_b); type 2: group (group_id)
+CREATE TABLE conversations (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  type INTEGER NOT NULL,
+  conv_no TEXT NOT NULL UNIQUE,
+  user_a INTEGER NOT NULL DEFAULT 0,
+  user_b INTEGER NOT NULL DEFAULT 0,
+  group_id INTEGER NOT NULL DEFAULT 0,
+  last_msg_id INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE UNIQUE INDEX conversations_pair ON conversations(user_a, user_b) WHERE type = 1;
+CREATE UNIQUE INDEX conversations_group ON conversations(group_id) WHERE type = 2;
+
+-- each participant's own view of a conversation
+CREATE TABLE conv_members (
+  conv_id INTEGER NOT NULL,
+  uid INTEGER NOT NULL,
+  unread INTEGER NOT NULL DEFAULT 0,
+  read_id INTEGER NOT NULL DEFAULT 0,
+  top INTEGER NOT NULL DEFAULT 0,
+  mute INTEGER NOT NULL DEFAULT 0,
+  hidden INTEGER NOT NULL DEFAULT 0,
+  cleared_before INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (conv_id, uid)
+);
+CREATE INDEX conv_members_uid ON conv_members(uid);
+
+CREATE TABLE messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  msg_id TEXT NOT NULL UNIQUE,
+  client_msg_id TEXT NOT NULL,
+  conv_id INTEGER NOT NULL,
+  from_user INTEGER NOT NULL,
+  type TEXT NOT NULL DEFAULT 'text',
+  content_json TEXT NOT NULL DEFAULT '{}',
+  created_at INTEGER NOT NULL,
+  recall INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX messages_conv ON messages(conv_id, id);
+CREATE UNIQUE INDEX messages_client ON messages(from_user, client_msg_id);
+
+-- stored files; every served address carries access_key, never the id alone
+CREATE TABLE files (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  owner_uid INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  name TEXT NOT NULL,
+  ext TEXT NOT NULL DEFAULT '',
+  size INTEGER NOT NULL,
+  md5 TEXT NOT NULL,
+  mime TEXT NOT NULL DEFAULT 'application/octet-stream',
+  rel_path TEXT NOT NULL,
+  thumb_path TEXT NOT NULL DEFAULT '',
+  w INTEGER NOT NULL DEFAULT 0,
+  h INTEGER NOT NULL DEFAULT 0,
+  duration INTEGER NOT NULL DEFAULT 0,
+  cover_file_id INTEGER NOT NULL DEFAULT 0,
+  access_key TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX files_md5 ON files(md5, size);
+
+CREATE TABLE uploads (
+  id TEXT PRIMARY KEY,
+  uid INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  md5 TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  chunk_size INTEGER NOT NULL,
+  chunk_count INTEGER NOT NULL,
+  meta_json TEXT NOT NULL DEFAULT '{}',
+  received_json TEXT NOT NULL DEFAULT '[]',
+  file_id INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX uploads_lookup ON uploads(uid, md5, size);
+`,
+  },
+];

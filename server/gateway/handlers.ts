@@ -1,0 +1,6 @@
+import type { DeviceSocket, Packet, ServiceContext } from '../context';
+
+export type Handler = (ctx: ServiceContext, sock: DeviceSocket, packet: Packet) => void;
+
+/** Commands an authenticated device may send, by name. */
+export const handlers: Record<string, Handler> = {};

@@ -1,0 +1,98 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import type { ServiceContext } from '../context';
+import { verifyAccess, type AccessInfo } from '../services/tokens';
+import { ApiError, fail, LOGIN_EXPIRED } from './envelope';
+import { isAllowedPageOrigin } from './origins';
+import * as authRoutes from './routes/auth';
+import * as userRoutes from './routes/users';
+import * as pushRoutes from './routes/push';
+import * as realtimeRoutes from './routes/realtime';
+import * as messageRoutes from './routes/messages';
+import * as conversationRoutes from './routes/conversations';
+import * as friendRoutes from './routes/friends';
+import * as groupRoutes from './routes/groups';
+import * as uploadRoutes from './routes/upload';
+import * as mediaRoutes from './routes/media';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: AccessInfo | null;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a bearer token. */
+    public?: boolean;
+  }
+}
+
+/** The signed-in user's id, or the 401 envelope. */
+export function uidOf(req: FastifyRequest): number {
+  if (!req.auth) throw LOGIN_EXPIRED;
+  return req.auth.uid;
+}
+
+export function authOf(req: FastifyRequest): AccessInfo {
+  if (!req.auth) throw LOGIN_EXPIRED;
+  return req.auth;
+}
+
+function bearer(req: FastifyRequest): string {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return '';
+  const m = /^Bearer\s+(\S+)$/i.exec(h.trim());
+  return m ? m[1] : '';
+}
+
+/** Fastify defaults shared by the API and the passport: JSON bodies (empty allowed), envelopes for every failure. */
+export function baseApp(ctx: ServiceContext): FastifyInstance {
+  const app = Fastify({ logger: false, bodyLimit: ctx.config.httpBodyLimit, trustProxy: false });
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, '请求格式错误：不是有效的 JSON', 400), undefined);
+    }
+  });
+  app.setErrorHandler((err, _req, reply) => {
+    if (err instanceof ApiError) return reply.status(err.httpStatus).send(fail(err.code, err.message));
+    const e = err as { statusCode?: number; code?: string; message?: string };
+    const status = typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
+    if (status === 413) return reply.status(413).send(fail(413, '请求内容过大'));
+    if (status === 415) return reply.status(415).send(fail(415, '不支持的请求格式'));
+    if (status < 500) return reply.status(status).send(fail(status, '请求无效'));
+    if (!ctx.config.quiet) console.error('[api] internal error:', e.message);
+    return reply.status(500).send(fail(500, '服务器内部错误'));
+  });
+  app.setNotFoundHandler((req, reply) => {
+    reply.status(404).send(fail(404, `接口不存在：${req.method} ${req.url.split('?')[0].slice(0, 80)}`));
+  });
+  return app;
+}
+
+export async function createApiApp(ctx: ServiceContext): Promise<FastifyInstance> {
+  const app = baseApp(ctx);
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !origin || origin === 'null' || isAllowedPageOrigin(ctx.config, origin)),
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Range'],
+    exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length'],
+    maxAge: 600,
+  });
+  await app.register(multipart, { limits: { fileSize: 6 * 1024 * 1024, files: 1, fields: 8, fieldSize: 1024 } });
+  app.decorateRequest('auth', null);
+  app.addHook('onRequest', async (req) => {
+    const token = bearer(req);
+    req.auth = token ? verifyAccess(ctx, token) : null;
+    if (req.method === 'OPTIONS') return;
+    const isPublic = req.routeOptions.config?.public === true;
+    if (!isPublic && req.routeOptions.url && !req.auth) throw LOGIN_EXPIRED;
+  });
+  for (const mod of [authRoutes, userRoutes, pushRoutes, realtimeRoutes, messageRoutes, conversationRoutes, friendRoutes, groupRoutes, uploadRoutes, mediaRoutes]) {
+    mod.register(app, ctx);
+  }
+  return app;
+}

@@ -1,0 +1,49 @@
+import { ApiError, E_PARAM } from './envelope';
+
+/** Reads request bodies and queries defensively: every field is checked before use. */
+export type Fields = Record<string, unknown>;
+
+export function asFields(v: unknown): Fields {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Fields) : {};
+}
+
+function bad(name: string, why: string): ApiError {
+  return new ApiError(E_PARAM, `参数错误：${name}${why}`);
+}
+
+/** An integer given as a JSON number or as decimal text. */
+export function optInt(f: Fields, name: string): number | undefined {
+  const v = f[name];
+  if (v === undefined || v === null || v === '') return undefined;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d{1,16}$/.test(v.trim()) ? Number(v) : NaN;
+  if (!Number.isSafeInteger(n)) throw bad(name, '须为整数');
+  return n;
+}
+
+export function reqInt(f: Fields, name: string): number {
+  const n = optInt(f, name);
+  if (n === undefined) throw bad(name, '不能为空');
+  return n;
+}
+
+export function optStr(f: Fields, name: string, max: number, trim = true): string | undefined {
+  const v = f[name];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string' && typeof v !== 'number') throw bad(name, '须为文本');
+  const s = trim ? String(v).trim() : String(v);
+  if (s.length > max) throw bad(name, `不能超过 ${max} 个字`);
+  return s;
+}
+
+export function reqStr(f: Fields, name: string, max: number, trim = true): string {
+  const s = optStr(f, name, max, trim);
+  if (s === undefined || s === '') throw bad(name, '不能为空');
+  return s;
+}
+
+export function flag(f: Fields, name: string): 0 | 1 | undefined {
+  const n = optInt(f, name);
+  if (n === undefined) return undefined;
+  if (n !== 0 && n !== 1) throw bad(name, '须为 0 或 1');
+  return n;
+}

@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../../context';
+import { getUser } from '../../services/users';
+import { LOGIN_EXPIRED, ok } from '../envelope';
+import { uidOf } from '../api';
+
+function parseCard(json: string): unknown {
+  if (!json) return undefined;
+  try {
+    return JSON.parse(json);
+  } catch {
+    return undefined;
+  }
+}
+
+export function register(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get('/api/user/info', async (req) => {
+    const u = getUser(ctx, uidOf(req));
+    if (!u) throw LOGIN_EXPIRED;
+    return ok({
+      id: u.id,
+      uid: u.id,
+      kxid: u.kxid,
+      nickname: u.nickname,
+      avatar: u.avatar,
+      phone: u.phone ?? '',
+      balance: u.balance,
+      signature: u.signature,
+      card: parseCard(u.card_json),
+    });
+  });
+}

@@ -1,0 +1,73 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceConfig } from './config';
+import { openDb } from './db';
+import { unixNow, type ServiceContext } from './context';
+import { createHub } from './gateway/hub';
+import { startGateway } from './gateway/gateway';
+import { onPresenceChange } from './gateway/presence';
+import { createApiApp } from './http/api';
+import { createPassportApp } from './passport/site';
+import { createPageApp, type PagePorts } from './page/site';
+import { seedDemoUsers } from './services/users';
+
+export interface RunningService {
+  ctx: ServiceContext;
+  ports: PagePorts & { page: number };
+  apiUrl: string;
+  wsUrl: string;
+  ssoUrl: string;
+  pageUrl: string;
+  demoUsers: { kxid: string; password: string }[];
+  close(): Promise<void>;
+}
+
+async function listen(app: FastifyInstance, port: number, host: string): Promise<number> {
+  await app.listen({ port, host });
+  return (app.server.address() as AddressInfo).port;
+}
+
+/**
+ * Starts the API, the gateway, the passport and (unless `pagePort` is negative) the page server.
+ * Port 0 picks a free port; the page's settings script reports the ports actually used.
+ */
+export async function startService(config: ServiceConfig): Promise<RunningService> {
+  const db = openDb(config.dataDir);
+  const hub = createHub();
+  const ctx: ServiceContext = { config, db, hub, now: unixNow };
+  hub.setEvents({
+    onFirstOnline: (uid) => onPresenceChange(ctx, uid, true),
+    onLastOffline: (uid) => onPresenceChange(ctx, uid, false),
+  });
+  const demoUsers = seedDemoUsers(ctx);
+  const host = config.host;
+  const api = await createApiApp(ctx);
+  const passport = await createPassportApp(ctx);
+  const ports = { api: 0, ws: 0, sso: 0, page: -1 };
+  ports.api = await listen(api, config.apiPort, host);
+  const gateway = await startGateway(ctx, config.wsPort, host);
+  ports.ws = gateway.port;
+  ports.sso = await listen(passport, config.ssoPort, host);
+  let page: FastifyInstance | null = null;
+  if (config.pagePort >= 0) {
+    page = await createPageApp(ctx, () => ports);
+    ports.page = await listen(page, config.pagePort, host);
+  }
+  let closed = false;
+  return {
+    ctx,
+    ports,
+    apiUrl: `http://${host}:${ports.api}`,
+    wsUrl: `ws://${host}:${ports.ws}`,
+    ssoUrl: `http://${host}:${ports.sso}`,
+    pageUrl: page ? `http://${host}:${ports.page}/` : '',
+    demoUsers,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await gateway.close();
+      await Promise.all([api.close(), passport.close(), page?.close()]);
+      db.close();
+    },
+  };
+}
