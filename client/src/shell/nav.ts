@@ -1,0 +1,243 @@
+// Views, the navigation stack, dynamic layers and the one meaning of the system back key.
+import { closeImgViewer } from './viewer';
+import { toast } from './toast';
+import { getShell } from '../platform/shell';
+
+export const ROOT_VIEWS = ['view-main', 'view-login'] as const;
+
+/** Visited views, bottom first. Holds the sign-in screen alone until start-up shows a view. */
+export const navStack: string[] = ['view-login'];
+
+interface DynLayer {
+  layer: HTMLElement;
+  closer: () => void;
+}
+
+/** Dialogs, sheets and players created on the fly, most recent last. */
+const dynLayers: DynLayer[] = [];
+
+/** Time of the last back press at the root (ms), 0 at first. */
+let lastRootBackAt = 0;
+export const ROOT_BACK_WINDOW_MS = 2000;
+
+/** Fixed overlays the back key closes, in the order it looks at them. */
+const CLOSABLE_OVERLAYS = ['msg-menu', 'plus-menu', 'conv-sheet', 'img-viewer', 'view-loc-view', 'view-location'];
+
+/** What other screens supply to the back handling; set through `setBackHooks`. */
+export interface BackHooks {
+  /** The chat page's clean-up when it is left. */
+  leaveChat?: () => void | Promise<void>;
+  /** Whether message multi-select is active in the chat page. */
+  isMultiSelect?: () => boolean;
+  /** Leaves message multi-select. */
+  exitMultiSelect?: () => void;
+  /** Stops the scanner camera when `view-scan` is left. */
+  stopScan?: () => void;
+}
+
+const hooks: BackHooks = {};
+let scannerCloser: (() => void) | null = null;
+
+export function setBackHooks(next: BackHooks): void {
+  Object.assign(hooks, next);
+}
+
+/** The native scanner window registers its closer while it is open, and null once it is closed. */
+export function setScannerCloser(closer: (() => void) | null): void {
+  scannerCloser = closer;
+}
+
+function isView(node: Element): node is HTMLElement {
+  return node instanceof HTMLElement && node.classList.contains('view');
+}
+
+/** Hides every view and shows `id`; the stack is not touched. */
+export function renderViewRaw(id: string): void {
+  const target = document.getElementById(id);
+  for (const node of Array.from(document.querySelectorAll('.view'))) {
+    if (isView(node) && node !== target) node.hidden = true;
+  }
+  if (target) {
+    target.hidden = false;
+    document.body.dataset.view = id;
+  }
+}
+
+/** The view on top of the stack. */
+export function topView(): string {
+  return navStack[navStack.length - 1] ?? '';
+}
+
+export function showView(id: string): void {
+  renderViewRaw(id);
+  const n = navStack.length;
+  if (navStack[n - 1] === id) return;
+  if (n >= 2 && navStack[n - 2] === id) {
+    navStack.pop();
+    return;
+  }
+  if ((ROOT_VIEWS as readonly string[]).includes(id)) {
+    navStack.splice(0, n, id);
+    return;
+  }
+  navStack.push(id);
+}
+
+/** Registers a dynamic layer with its closer. Absent or already registered layers are ignored. */
+export function trackDynLayer(layer: HTMLElement | null | undefined, closer?: () => void): void {
+  if (!layer || dynLayers.some((d) => d.layer === layer)) return;
+  dynLayers.push({
+    layer,
+    closer:
+      closer ??
+      (() => {
+        layer.remove();
+        untrackDynLayer(layer);
+      }),
+  });
+}
+
+export function untrackDynLayer(layer: HTMLElement | null | undefined): void {
+  const i = dynLayers.findIndex((d) => d.layer === layer);
+  if (i >= 0) dynLayers.splice(i, 1);
+}
+
+export function dynLayerCount(): number {
+  return dynLayers.length;
+}
+
+/** Closes the most recent dynamic layer the way the user's cancel would. */
+export function closeTopDynLayer(): boolean {
+  const top = dynLayers[dynLayers.length - 1];
+  if (!top) return false;
+  try {
+    top.closer();
+  } catch {
+    // A failing closer still counts as closed for this press.
+  }
+  untrackDynLayer(top.layer);
+  return true;
+}
+
+export function isOverlayShown(id: string): boolean {
+  const node = document.getElementById(id);
+  return !!node && !node.hidden;
+}
+
+export function showOverlay(id: string): void {
+  const node = document.getElementById(id);
+  if (node) node.hidden = false;
+}
+
+export function hideOverlay(id: string): void {
+  const node = document.getElementById(id);
+  if (node) node.hidden = true;
+}
+
+export function closeTopOverlay(): boolean {
+  if (closeTopDynLayer()) return true;
+  for (const id of CLOSABLE_OVERLAYS) {
+    if (!isOverlayShown(id)) continue;
+    if (id === 'img-viewer') closeImgViewer();
+    else hideOverlay(id);
+    return true;
+  }
+  return false;
+}
+
+/** Pushes one history entry so that the browser's back step raises a history event instead of leaving. */
+export function armBackGuard(): void {
+  try {
+    history.pushState({ kxGuard: 1 }, '');
+  } catch {
+    // Pages loaded from local files may refuse history entries.
+  }
+}
+
+function runQuietly(fn: (() => void | Promise<void>) | undefined): void {
+  if (!fn) return;
+  try {
+    const r = fn();
+    if (r && typeof r.catch === 'function') r.catch(() => undefined);
+  } catch {
+    // The back key must never stop on a screen's clean-up.
+  }
+}
+
+function leaveApp(): void {
+  const shell = getShell();
+  if (shell?.quit) {
+    try {
+      shell.quit();
+      return;
+    } catch {
+      // fall through to the browser's step back
+    }
+  }
+  try {
+    history.back();
+  } catch {
+    // ignored
+  }
+}
+
+export function handleSystemBack(): void {
+  if (scannerCloser) {
+    const close = scannerCloser;
+    scannerCloser = null;
+    runQuietly(close);
+    armBackGuard();
+    return;
+  }
+  if (closeTopOverlay()) {
+    armBackGuard();
+    return;
+  }
+  if (topView() === 'view-chat' && hooks.isMultiSelect?.()) {
+    runQuietly(hooks.exitMultiSelect);
+    armBackGuard();
+    return;
+  }
+  if (navStack.length > 1) {
+    const popped = navStack.pop();
+    if (popped === 'view-chat') runQuietly(hooks.leaveChat);
+    else if (popped === 'view-scan') runQuietly(hooks.stopScan);
+    renderViewRaw(topView());
+    armBackGuard();
+    return;
+  }
+  const now = Date.now();
+  if (now - lastRootBackAt < ROOT_BACK_WINDOW_MS) {
+    leaveApp();
+    return;
+  }
+  lastRootBackAt = now;
+  toast('再按一次退出');
+  armBackGuard();
+}
+
+let historyBound = false;
+
+/** Routes the browser's history step back to `handleSystemBack` (once per page). */
+export function bindHistoryBack(): void {
+  if (historyBound) return;
+  historyBound = true;
+  window.addEventListener('popstate', () => handleSystemBack());
+}
+
+let tapRulesBound = false;
+
+/** A tap outside `msg-menu` hides it; a tap outside both `plus-menu` and "＋" hides `plus-menu`. */
+export function bindPageTapRules(): void {
+  if (tapRulesBound) return;
+  tapRulesBound = true;
+  document.addEventListener('pointerdown', (ev) => {
+    const target = ev.target instanceof Node ? ev.target : null;
+    const inside = (id: string): boolean => {
+      const node = document.getElementById(id);
+      return !!node && !!target && node.contains(target);
+    };
+    if (isOverlayShown('msg-menu') && !inside('msg-menu')) hideOverlay('msg-menu');
+    if (isOverlayShown('plus-menu') && !inside('plus-menu') && !inside('btn-plus')) hideOverlay('plus-menu');
+  });
+}
