@@ -1,0 +1,43 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newPhone, screenshot } from './support/browser';
+import { APPID, HAS_CHROMIUM, PAGE_URL, SSO_URL } from './support/env';
+import { uniqueKxid } from './support/users';
+
+describe.skipIf(!HAS_CHROMIUM)('passport round trip', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('serves the page and its settings', async () => {
+    const ctx = await newPhone(browser);
+    const page = await ctx.newPage();
+    const res = await page.goto(PAGE_URL);
+    expect(res?.status()).toBe(200);
+    const settings = await page.evaluate(() => (window as unknown as { KX_SETTINGS?: { sso_appid?: string } }).KX_SETTINGS?.sso_appid);
+    expect(settings).toBe(APPID);
+    await ctx.close();
+  });
+
+  it('registers a new user on the passport and returns to the page with code and state', async () => {
+    const ctx = await newPhone(browser);
+    const page = await ctx.newPage();
+    const state = 'e2e-state-42';
+    const auth = `${SSO_URL}/sso/register?${new URLSearchParams({ appid: APPID, redirect_uri: PAGE_URL, state })}`;
+    await page.goto(auth);
+    await page.getByLabel('账号').fill(uniqueKxid('p'));
+    await page.getByLabel('密码').fill('pass1234');
+    await page.getByLabel('昵称').fill('墨客');
+    await screenshot(page, 'passport-register');
+    const back = page.waitForRequest((r) => r.url().startsWith(PAGE_URL) && r.isNavigationRequest());
+    await page.getByRole('button', { name: '注册' }).click();
+    const url = new URL((await back).url());
+    expect(url.searchParams.get('state')).toBe(state);
+    expect(url.searchParams.get('code')?.length ?? 0).toBeGreaterThan(16);
+    await ctx.close();
+  });
+});

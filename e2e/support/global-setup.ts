@@ -1,0 +1,30 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import { loadConfig } from '../../server/config';
+import { startService, type RunningService } from '../../server/main';
+import { E2E_HOST, E2E_PORTS, HAS_CHROMIUM, SKIP_REASON } from './env';
+
+let svc: RunningService | null = null;
+let dataDir = '';
+
+/** Builds the page once and starts one real service for the whole browser run. */
+export default async function setup(): Promise<() => Promise<void>> {
+  if (!HAS_CHROMIUM) {
+    if (process.env.CI) throw new Error(SKIP_REASON.replace('; browser tests skipped', '') + ' — browser tests are required in CI');
+    console.warn(`\n[e2e] ${SKIP_REASON}\n`);
+    return async () => {};
+  }
+  if (process.env.KX_E2E_SKIP_BUILD !== '1') await build({ logLevel: 'warn' });
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-e2e-'));
+  const config = loadConfig(
+    {},
+    { host: E2E_HOST, apiPort: E2E_PORTS.api, wsPort: E2E_PORTS.ws, ssoPort: E2E_PORTS.sso, pagePort: E2E_PORTS.page, dataDir, quiet: true, demoUsers: '', accessTtl: 600 },
+  );
+  svc = await startService(config);
+  return async () => {
+    await svc?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+}

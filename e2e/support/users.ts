@@ -1,0 +1,71 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { API_URL, APPID, PAGE_URL, SSO_URL } from './env';
+
+export interface TestUser {
+  kxid: string;
+  password: string;
+  nickname: string;
+  uid: number;
+  access_token: string;
+  refresh_token: string;
+}
+
+let n = 0;
+export function uniqueKxid(prefix = 'u'): string {
+  return `${prefix}${Date.now().toString(36)}${(++n).toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
+}
+
+/** Registers through the passport's form (server side, no browser) and signs in through the code exchange. */
+export async function registerUser(opts: { kxid?: string; password?: string; nickname?: string; phone?: string } = {}): Promise<TestUser> {
+  const kxid = opts.kxid ?? uniqueKxid();
+  const password = opts.password ?? 'pass1234';
+  const nickname = opts.nickname ?? kxid;
+  const res = await fetch(`${SSO_URL}/sso/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ appid: APPID, redirect_uri: PAGE_URL, state: 'e2e', kxid, password, nickname, phone: opts.phone ?? '' }).toString(),
+    redirect: 'manual',
+  });
+  const loc = res.headers.get('location');
+  if (res.status !== 302 || !loc) throw new Error(`registration of ${kxid} failed: HTTP ${res.status}`);
+  const code = new URL(loc).searchParams.get('code') ?? '';
+  const ex = await fetch(`${API_URL}/api/auth/sso-exchange`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ code, device_id: 'h5-e2e0000000000000', device_name: 'e2e' }),
+  });
+  const json = (await ex.json()) as { code: number; msg: string; data: { uid: number; access_token: string; refresh_token: string } };
+  if (json.code !== 0) throw new Error(`code exchange failed: ${json.msg}`);
+  return { kxid, password, nickname, uid: json.data.uid, access_token: json.data.access_token, refresh_token: json.data.refresh_token };
+}
+
+/** JSON call to the API as the given user. */
+export async function apiAs<T = Record<string, unknown>>(user: TestUser | null, method: 'GET' | 'POST', apiPath: string, body?: unknown): Promise<{ code: number; msg: string; data: T }> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (user) headers.authorization = `Bearer ${user.access_token}`;
+  const res = await fetch(API_URL + apiPath, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return (await res.json()) as { code: number; msg: string; data: T };
+}
+
+/** Puts a signed-in user's login into the page store of a context before the page loads. */
+export async function signInContext(ctx: BrowserContext, user: TestUser): Promise<void> {
+  const record = { uid: user.uid, kxid: user.kxid, nickname: user.nickname, avatar: '' };
+  await ctx.addInitScript(
+    ([token, refresh, uid, userJson]) => {
+      if (localStorage.getItem('kx_e2e_seeded') === token) return;
+      localStorage.setItem('kx_token', token);
+      localStorage.setItem('kx_refresh', refresh);
+      localStorage.setItem('kx_uid', uid);
+      localStorage.setItem('kx_user', userJson);
+      localStorage.setItem('kx_e2e_seeded', token);
+    },
+    [user.access_token, user.refresh_token, String(user.uid), JSON.stringify(record)],
+  );
+}
+
+/** Opens the app page in a new tab of the context. */
+export async function openApp(ctx: BrowserContext): Promise<Page> {
+  const page = await ctx.newPage();
+  await page.goto(PAGE_URL);
+  return page;
+}

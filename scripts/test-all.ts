@@ -1,0 +1,81 @@
+/**
+ * `npm test`: type check, lint, unit and integration tests, browser tests; then one closing line
+ * "N passed, N failed" (", N skipped" when any were skipped) over every check and test.
+ * Exits non-zero when anything failed.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+interface VitestJson {
+  numPassedTests: number;
+  numFailedTests: number;
+  numPendingTests: number;
+  numTodoTests: number;
+  numTotalTestSuites: number;
+  numFailedTestSuites: number;
+  success: boolean;
+}
+
+const tmp = path.resolve('.tmp');
+fs.mkdirSync(tmp, { recursive: true });
+const bin = (name: string) => path.resolve('node_modules/.bin', name);
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+const failures: string[] = [];
+
+function run(label: string, cmd: string, args: string[]): number {
+  console.log(`\n=== ${label} ===`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+  return r.status ?? 1;
+}
+
+function check(label: string, cmd: string, args: string[]): void {
+  if (run(label, cmd, args) === 0) passed++;
+  else {
+    failed++;
+    failures.push(label);
+  }
+}
+
+function vitest(label: string, args: string[], out: string): void {
+  const file = path.join(tmp, out);
+  fs.rmSync(file, { force: true });
+  const status = run(label, bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`]);
+  let res: VitestJson | null = null;
+  try {
+    res = JSON.parse(fs.readFileSync(file, 'utf8')) as VitestJson;
+  } catch {
+    res = null;
+  }
+  if (!res) {
+    failed++;
+    failures.push(`${label} (no results: the runner failed to start)`);
+    return;
+  }
+  passed += res.numPassedTests;
+  failed += res.numFailedTests;
+  skipped += res.numPendingTests + res.numTodoTests;
+  if (res.numFailedTests > 0) failures.push(`${label}: ${res.numFailedTests} failed`);
+  else if (status !== 0) {
+    // a suite that failed to load or a setup error without failed tests
+    failed++;
+    failures.push(`${label} (exit ${status}: a file failed to load or set up)`);
+  }
+}
+
+check('type check (tsc)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
+check('lint (eslint)', bin('eslint'), ['.']);
+vitest('unit and integration tests', [], 'unit.json');
+if (process.env.KX_SKIP_E2E === '1' && !process.env.CI) {
+  console.log('\n=== browser tests skipped (KX_SKIP_E2E=1) ===');
+} else {
+  vitest('browser tests', ['--config', 'vitest.e2e.config.ts'], 'e2e.json');
+}
+
+console.log('');
+if (failures.length) console.log(`Failed: ${failures.join('; ')}`);
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failed > 0 ? 1 : 0);
