@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import {
+  badgeText,
+  bumpedItem,
+  chatTabBadge,
+  contactsTabBadge,
+  convName,
+  convSummary,
+  deleteQuestion,
+  disguiseForCache,
+  normalizeConvItem,
+  normalizeConvList,
+  orderConvs,
+  rowBadge,
+  settingEntries,
+  unreadStatOf,
+  type ConvItem,
+} from './convModel';
+
+function item(convId: number, over: Partial<ConvItem> = {}): ConvItem {
+  return {
+    conv_id: convId, conv_no: 'p' + String(convId), type: 1,
+    to_user: { uid: convId * 10, nickname: 'n' + String(convId), display_name: 'd' + String(convId), avatar: '' },
+    last_msg: null, unread: 0, top: 0, mute: 0, ...over,
+  };
+}
+
+const at = (t: number) => ({ type: 'text', text: 't' + String(t), from_user: 1, created_at: t });
+
+describe('orderConvs', () => {
+  it('puts pinned first, then newest, and keeps the given order on ties', () => {
+    const list = [
+      item(1, { last_msg: at(100) }),
+      item(2, { last_msg: at(300) }),
+      item(3, { top: 1, last_msg: at(50) }),
+      item(4, { last_msg: at(300) }),
+      item(5),
+      item(6, { top: 1, last_msg: at(60) }),
+      item(7),
+    ];
+    expect(orderConvs(list).map((i) => i.conv_id)).toEqual([6, 3, 2, 4, 1, 5, 7]);
+    expect(list.map((i) => i.conv_id)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  });
+});
+
+describe('names and summaries', () => {
+  it.each([
+    ['peer display name', item(1), 'd1'],
+    ['peer nickname when no display name', item(1, { to_user: { uid: 3, nickname: '老王', display_name: '', avatar: '' } }), '老王'],
+    ['no names', item(1, { conv_no: 'p_3_9', to_user: { uid: 3, nickname: '', display_name: '', avatar: '' } }), '用户p_3_9'],
+    ['no peer record', item(1, { conv_no: '42', to_user: null }), '用户42'],
+    ['group', item(1, { type: 2, to_group: { group_id: 5, name: '家人群', member_count: 5, avatar: '' } }), '家人群（5）'],
+    ['group without record', item(1, { type: 2, to_user: null }), '群聊'],
+  ])('%s', (_n, it_, want) => {
+    expect(convName(it_)).toBe(want);
+  });
+
+  it.each([
+    ['peer display name', item(1), '删除与「d1」的聊天？本地记录将清空（来新消息会重新出现）'],
+    ['peer without display name', item(1, { to_user: { uid: 3, nickname: 'nick', display_name: '', avatar: '' } }), '删除与「该聊天」的聊天？本地记录将清空（来新消息会重新出现）'],
+    ['group name', item(1, { type: 2, to_group: { group_id: 5, name: '家人群', member_count: 5, avatar: '' } }), '删除与「家人群」的聊天？本地记录将清空（来新消息会重新出现）'],
+  ])('delete question: %s', (_n, it_, want) => {
+    expect(deleteQuestion(it_)).toBe(want);
+  });
+
+  it('summarises with the last message, or the fixed text when locked', () => {
+    expect(convSummary(item(1, { last_msg: at(5) }), false)).toBe('t5');
+    expect(convSummary(item(1), false)).toBe('');
+    expect(convSummary(item(1, { last_msg: at(5) }), true)).toBe('你有一条新消息');
+  });
+});
+
+describe('badges and totals', () => {
+  it.each([
+    [1, '1'], [99, '99'], [100, '99+'], [5000, '99+'],
+  ])('%i reads %s', (n, want) => expect(badgeText(n)).toBe(want));
+
+  it.each([
+    ['read', item(1), false, { kind: 'none' }],
+    ['unread', item(1, { unread: 3 }), false, { kind: 'count', text: '3' }],
+    ['100 unread', item(1, { unread: 100 }), false, { kind: 'count', text: '99+' }],
+    ['muted', item(1, { unread: 5, mute: 1 }), false, { kind: 'dot' }],
+    ['locked', item(1, { unread: 3 }), true, { kind: 'none' }],
+  ])('row badge: %s', (_n, it_, locked, want) => {
+    expect(rowBadge(it_, locked)).toEqual(want);
+  });
+
+  const locked = (id: number) => id === 9;
+  it.each([
+    ['nothing unread', [item(1)], { total: 0, mutedOnly: false }, { kind: 'none' }],
+    ['unmuted counts', [item(1, { unread: 2 }), item(2, { unread: 3 })], { total: 5, mutedOnly: false }, { kind: 'count', text: '5' }],
+    ['muted only gives a dot', [item(1, { unread: 5, mute: 1 })], { total: 0, mutedOnly: true }, { kind: 'dot' }],
+    ['muted and unmuted gives the number', [item(1, { unread: 5, mute: 1 }), item(2, { unread: 1 })], { total: 1, mutedOnly: true }, { kind: 'count', text: '1' }],
+    ['locked counts nowhere', [item(9, { unread: 3 })], { total: 0, mutedOnly: false }, { kind: 'none' }],
+    ['locked muted counts nowhere', [item(9, { unread: 3, mute: 1 }), item(1, { unread: 1 })], { total: 1, mutedOnly: false }, { kind: 'count', text: '1' }],
+    ['over 99', [item(1, { unread: 60 }), item(2, { unread: 60 })], { total: 120, mutedOnly: false }, { kind: 'count', text: '99+' }],
+  ])('totals: %s', (_n, list, stat, tab) => {
+    const s = unreadStatOf(list, locked);
+    expect(s).toEqual(stat);
+    expect(chatTabBadge(s)).toEqual(tab);
+  });
+
+  it('shows the contacts dot only while requests are pending', () => {
+    expect(contactsTabBadge(0)).toEqual({ kind: 'none' });
+    expect(contactsTabBadge(-1)).toEqual({ kind: 'none' });
+    expect(contactsTabBadge(2)).toEqual({ kind: 'dot' });
+  });
+});
+
+describe('disguiseForCache', () => {
+  it('hides the summary and count of every private conversation, locked or not', () => {
+    const list = [item(1, { unread: 3, last_msg: at(7) }), item(2, { unread: 4, last_msg: at(8) }), item(3, { unread: 1 })];
+    const sealed = new Map([[2, true], [3, true], [1, false]]);
+    const out = disguiseForCache(list, sealed);
+    expect(out[0]).toBe(list[0]);
+    expect(out[1]).toMatchObject({ unread: 0, last_msg: { text: '你有一条新消息', created_at: 8, type: 'text' } });
+    expect(out[2]).toMatchObject({ unread: 0, last_msg: null });
+    expect(list[1].last_msg?.text).toBe('t8');
+    expect(list[1].unread).toBe(4);
+  });
+});
+
+describe('bumpedItem', () => {
+  it('takes the digest and time of the message and adds one unread when asked', () => {
+    const before = item(1, { unread: 2, last_msg: at(1) });
+    const after = bumpedItem(before, { type: 'image', content: {}, from_user: 4, created_at: 99 }, true);
+    expect(after).toMatchObject({ unread: 3, last_msg: { type: 'image', text: '[图片]', from_user: 4, created_at: 99 } });
+    expect(bumpedItem(before, { content: { text: 'hi' }, created_at: 5 }, false)).toMatchObject({ unread: 2, last_msg: { type: 'text', text: 'hi' } });
+    expect(before.unread).toBe(2);
+  });
+});
+
+describe('settingEntries', () => {
+  it.each([
+    ['plain', item(1), ['置顶', '免打扰', '不显示该聊天', '删除该聊天']],
+    ['pinned muted unread', item(1, { top: 1, mute: 1, unread: 2 }), ['取消置顶', '取消免打扰', '标记已读', '不显示该聊天', '删除该聊天']],
+  ])('%s', (_n, it_, labels) => {
+    const entries = settingEntries(it_);
+    expect(entries.map((e) => e.label)).toEqual(labels);
+    expect(entries.filter((e) => e.danger).map((e) => e.key)).toEqual(['delete']);
+  });
+});
+
+describe('normalizeConvItem', () => {
+  it.each([null, 'x', 5, [], {}, { conv_id: 'abc' }, { conv_id: 0 }, { conv_id: -3 }, { conv_id: 1.5 }])('rejects %j', (raw) => {
+    expect(normalizeConvItem(raw)).toBeNull();
+  });
+
+  it('gives fallbacks for missing and wrong-typed fields', () => {
+    expect(normalizeConvItem({ conv_id: '12', unread: 'many', top: '1', mute: null, to_user: 'bob', last_msg: 7 })).toEqual({
+      conv_id: 12, conv_no: '', type: 1, last_msg: null, unread: 0, top: 1, mute: 0,
+    });
+    const g = normalizeConvItem({
+      conv_id: 3, conv_no: 'g_9', type: '2', unread: '4',
+      to_group: { group_id: '9', name: 7, member_count: 'x', avatar: null, is_feedback: 1 },
+      last_msg: { text: null, created_at: '100' },
+    });
+    expect(g).toEqual({
+      conv_id: 3, conv_no: 'g_9', type: 2, unread: 4, top: 0, mute: 0,
+      to_group: { group_id: 9, name: '7', member_count: 0, avatar: '', is_feedback: 1 },
+      last_msg: { type: 'text', text: '', from_user: 0, created_at: 100 },
+    });
+  });
+
+  it('reads a list, skipping unusable items and repeated ids', () => {
+    expect(normalizeConvList([{ conv_id: 1 }, null, { conv_id: 2 }, { conv_id: 1, unread: 9 }]).map((i) => i.conv_id)).toEqual([1, 2]);
+    expect(normalizeConvList({ list: [] })).toEqual([]);
+  });
+});
