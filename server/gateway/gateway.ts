@@ -45,7 +45,12 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
       if (isBinary) return;
       const packet = parsePacket(buf.toString('utf8'));
       if (!packet) {
-        if (device) refuse(device, undefined, 400, '无法识别的数据包');
+        if (device) {
+          refuse(device, undefined, 400, '无法识别的数据包');
+        } else {
+          sendRaw({ cmd: 'auth.fail', data: { msg: '请先认证' } });
+          ws.close(4001, 'auth required');
+        }
         return;
       }
       if (!device) {

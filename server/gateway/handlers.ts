@@ -1,6 +1,9 @@
 import type { DeviceSocket, Packet, ServiceContext } from '../context';
+import { msgHandlers } from './msgHandlers';
 
 export type Handler = (ctx: ServiceContext, sock: DeviceSocket, packet: Packet) => void;
 
 /** Commands an authenticated device may send, by name. */
-export const handlers: Record<string, Handler> = {};
+export const handlers: Record<string, Handler> = {
+  ...msgHandlers,
+};

@@ -1,4 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context';
+import { HISTORY_DEFAULT, historyPage, unreadSince } from '../../services/messages';
+import { ok } from '../envelope';
+import { uidOf } from '../api';
+import { asFields, optInt, reqInt } from '../input';
 
-export function register(_app: FastifyInstance, _ctx: ServiceContext): void {}
+export function register(app: FastifyInstance, ctx: ServiceContext): void {
+  // Catch-up after a reconnection: everything after the device's cursor, ascending, in full pages.
+  app.get('/api/message/unread', async (req) => {
+    const q = asFields(req.query);
+    const since = optInt(q, 'since_id') ?? 0;
+    return ok({ list: unreadSince(ctx, uidOf(req), since) });
+  });
+
+  app.get('/api/message/history', async (req) => {
+    const q = asFields(req.query);
+    const uid = uidOf(req);
+    const convId = reqInt(q, 'conv_id');
+    const limit = optInt(q, 'limit') ?? HISTORY_DEFAULT;
+    const before = optInt(q, 'before_id') ?? 0;
+    return ok({ list: historyPage(ctx, uid, convId, before, limit) });
+  });
+}

@@ -1,0 +1,54 @@
+// The stored content of a message: one rule per message type turns what a client sent into what is
+// kept and returned in acks, pushes and history. A type without a rule cannot be sent.
+import type { ServiceContext } from '../context';
+import { ApiError, E_PARAM } from '../http/envelope';
+import { messageContentForFile, type MediaType } from './files';
+
+export type Content = Record<string, unknown>;
+
+/** Builds the stored content from the sent one, or throws an `ApiError` whose message the sender sees. */
+export type ContentRule = (ctx: ServiceContext, uid: number, sent: Content) => Content;
+
+export const TEXT_MAX = 5000;
+
+const rules = new Map<string, ContentRule>();
+
+/** Adds (or replaces) the rule of one message type. */
+export function registerContentRule(type: string, rule: ContentRule): void {
+  rules.set(type, rule);
+}
+
+export function hasContentRule(type: string): boolean {
+  return rules.has(type);
+}
+
+function bad(msg: string): ApiError {
+  return new ApiError(E_PARAM, msg);
+}
+
+/** The stored content of a message of `type`; refuses unknown types and content of the wrong shape. */
+export function storedContent(ctx: ServiceContext, uid: number, type: string, sent: unknown): Content {
+  const rule = rules.get(type);
+  if (!rule) throw bad(`不支持的消息类型：${type.slice(0, 20)}`);
+  if (!sent || typeof sent !== 'object' || Array.isArray(sent)) throw bad('消息内容格式错误');
+  return rule(ctx, uid, sent as Content);
+}
+
+registerContentRule('text', (_ctx, _uid, sent) => {
+  if (typeof sent.text !== 'string') throw bad('消息内容格式错误：缺少文字');
+  const text = sent.text.trim();
+  if (!text) throw bad('不能发送空白消息');
+  if (text.length > TEXT_MAX) throw bad(`消息过长，最多 ${TEXT_MAX} 个字`);
+  return { text };
+});
+
+function mediaRule(type: MediaType): ContentRule {
+  return (ctx, uid, sent) => {
+    const raw = sent.file_id;
+    const id = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
+    if (!Number.isSafeInteger(id) || id <= 0) throw bad('消息内容格式错误：缺少文件');
+    return messageContentForFile(ctx, uid, type, id);
+  };
+}
+
+for (const type of ['image', 'voice', 'video', 'file'] as const) registerContentRule(type, mediaRule(type));

@@ -1,0 +1,332 @@
+// Message storage: sending (once per client message id), read positions, recall, catch-up and history.
+// Every function checks who may do what; a refusal throws an `ApiError` and changes nothing stored.
+import crypto from 'node:crypto';
+import type { ServiceContext } from '../context';
+import { ApiError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from '../http/envelope';
+import { ensureDirectConv } from './conversations';
+import { storedContent, type Content } from './content';
+
+export const E_NOT_FRIEND = 1201;
+export const E_NOT_MEMBER = 1202;
+export const E_GROUP_GONE = 1006;
+export const E_GROUP_DISSOLVED = 1007;
+export const E_GROUP_MUTED = 1203;
+export const E_RECALL_OTHERS = 1204;
+export const E_RECALL_LATE = 1205;
+export const E_DUPLICATE_ID = 1206;
+
+/** Catch-up page size; the client keeps paging while a page is this full. */
+export const UNREAD_PAGE = 200;
+export const HISTORY_DEFAULT = 20;
+export const HISTORY_MAX = 100;
+
+/** A message in server form, as history, catch-up and pushes carry it. */
+export interface MessageRecord {
+  id: number;
+  msg_id: string;
+  client_msg_id: string;
+  conv_id: number;
+  from_user: number;
+  type: string;
+  content: Content;
+  created_at: number;
+  recall: 0 | 1;
+}
+
+interface MessageRow {
+  id: number;
+  msg_id: string;
+  client_msg_id: string;
+  conv_id: number;
+  from_user: number;
+  type: string;
+  content_json: string;
+  created_at: number;
+  recall: number;
+}
+
+interface ConvRow {
+  id: number;
+  type: number;
+  user_a: number;
+  user_b: number;
+  group_id: number;
+}
+
+const MSG_COLS = 'm.id, m.msg_id, m.client_msg_id, m.conv_id, m.from_user, m.type, m.content_json, m.created_at, m.recall';
+
+function parseContent(json: string): Content {
+  try {
+    const v: unknown = JSON.parse(json);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Content) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function toRecord(r: MessageRow): MessageRecord {
+  return {
+    id: r.id,
+    msg_id: r.msg_id,
+    client_msg_id: r.client_msg_id,
+    conv_id: r.conv_id,
+    from_user: r.from_user,
+    type: r.type || 'text',
+    content: r.recall ? {} : parseContent(r.content_json),
+    created_at: r.created_at,
+    recall: r.recall ? 1 : 0,
+  };
+}
+
+function newMsgId(): string {
+  return Date.now().toString(36) + crypto.randomBytes(6).toString('hex');
+}
+
+// ---- who takes part ----------------------------------------------------------------------------
+
+function convById(ctx: ServiceContext, convId: number): ConvRow | undefined {
+  return ctx.db.prepare('SELECT id, type, user_a, user_b, group_id FROM conversations WHERE id = ?').get(convId) as ConvRow | undefined;
+}
+
+function isGroupMember(ctx: ServiceContext, groupId: number, uid: number): boolean {
+  return ctx.db.prepare('SELECT 1 FROM group_members WHERE group_id = ? AND uid = ?').get(groupId, uid) !== undefined;
+}
+
+function takesPart(ctx: ServiceContext, conv: ConvRow, uid: number): boolean {
+  return conv.type === 1 ? conv.user_a === uid || conv.user_b === uid : isGroupMember(ctx, conv.group_id, uid);
+}
+
+/** Everyone a message of this conversation reaches: both sides of a one-to-one chat, or the group's members. */
+export function participantsOf(ctx: ServiceContext, conv: ConvRow): number[] {
+  if (conv.type === 1) return [conv.user_a, conv.user_b];
+  return (ctx.db.prepare('SELECT uid FROM group_members WHERE group_id = ?').all(conv.group_id) as { uid: number }[]).map((r) => r.uid);
+}
+
+/** The conversation when `uid` takes part in it; otherwise a refusal that does not tell whether it exists. */
+function memberConv(ctx: ServiceContext, uid: number, convId: number): ConvRow {
+  const conv = Number.isSafeInteger(convId) && convId > 0 ? convById(ctx, convId) : undefined;
+  if (!conv || !takesPart(ctx, conv, uid)) throw new ApiError(E_FORBIDDEN, '会话不存在或你不是该会话成员');
+  return conv;
+}
+
+function clearedBefore(ctx: ServiceContext, convId: number, uid: number): number {
+  const r = ctx.db.prepare('SELECT cleared_before FROM conv_members WHERE conv_id = ? AND uid = ?').get(convId, uid) as { cleared_before: number } | undefined;
+  return r?.cleared_before ?? 0;
+}
+
+/** Two users who are friends or who already share a one-to-one conversation. */
+export function knowEachOther(ctx: ServiceContext, a: number, b: number): boolean {
+  if (ctx.db.prepare('SELECT 1 FROM friends WHERE uid = ? AND friend_id = ?').get(a, b)) return true;
+  return directConvId(ctx, a, b) !== 0;
+}
+
+function directConvId(ctx: ServiceContext, a: number, b: number): number {
+  const [lo, hi] = a < b ? [a, b] : [b, a];
+  const r = ctx.db.prepare('SELECT id FROM conversations WHERE type = 1 AND user_a = ? AND user_b = ?').get(lo, hi) as { id: number } | undefined;
+  return r?.id ?? 0;
+}
+
+// ---- sending -----------------------------------------------------------------------------------
+
+export interface SendInput {
+  client_msg_id: string;
+  to_id: number;
+  to_type: 1 | 2;
+  type: string;
+  content: unknown;
+}
+
+function intOf(v: unknown): number {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : NaN;
+  if (typeof v === 'string' && /^\d{1,15}$/.test(v.trim())) return Number(v);
+  return NaN;
+}
+
+/** Reads the fields of `msg.send`; a missing or malformed field is refused. */
+export function parseSendInput(data: unknown): SendInput {
+  const d = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  const cid = d.client_msg_id;
+  if (typeof cid !== 'string' || !/^[A-Za-z0-9_.:-]{1,64}$/.test(cid)) throw new ApiError(E_PARAM, '参数错误：client_msg_id 无效');
+  const toType = intOf(d.to_type);
+  if (toType !== 1 && toType !== 2) throw new ApiError(E_PARAM, '参数错误：to_type 须为 1 或 2');
+  const toId = intOf(d.to_id);
+  if (!Number.isSafeInteger(toId) || toId <= 0) throw new ApiError(E_PARAM, '参数错误：to_id 无效');
+  const type = d.type === undefined || d.type === null || d.type === '' ? 'text' : d.type;
+  if (typeof type !== 'string' || type.length > 32) throw new ApiError(E_PARAM, '参数错误：type 无效');
+  return { client_msg_id: cid, to_id: toId, to_type: toType, type, content: d.content ?? {} };
+}
+
+export interface SendResult {
+  msg: MessageRecord;
+  /** Everyone the message reaches, the sender included. */
+  participants: number[];
+  /** False when this was a resend of a message already stored. */
+  fresh: boolean;
+}
+
+interface GroupRow {
+  id: number;
+  dissolved: number;
+  is_feedback: number;
+  feedback_status: number;
+}
+
+/** The conversation a message goes to, created when missing; refuses senders who may not post there. */
+function targetConv(ctx: ServiceContext, uid: number, input: SendInput): ConvRow {
+  if (input.to_type === 1) {
+    if (input.to_id === uid) throw new ApiError(E_PARAM, '不能给自己发消息');
+    const peer = ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(input.to_id);
+    if (!peer || !knowEachOther(ctx, uid, input.to_id)) throw new ApiError(E_NOT_FRIEND, '对方不是你的好友，无法发送消息');
+    const { conv_id } = ensureDirectConv(ctx, uid, input.to_id);
+    return convById(ctx, conv_id) as ConvRow;
+  }
+  const g = ctx.db.prepare('SELECT id, dissolved, is_feedback, feedback_status FROM groups WHERE id = ?').get(input.to_id) as GroupRow | undefined;
+  if (!g) throw new ApiError(E_GROUP_GONE, '群聊不存在');
+  if (g.dissolved) throw new ApiError(E_GROUP_DISSOLVED, '该群已解散');
+  const me = ctx.db.prepare('SELECT role FROM group_members WHERE group_id = ? AND uid = ?').get(g.id, uid) as { role: number } | undefined;
+  if (!me) throw new ApiError(E_NOT_MEMBER, '你不是该群成员，无法发送消息');
+  if (g.is_feedback && g.feedback_status === 3) throw new ApiError(E_GROUP_MUTED, '反馈群已关闭');
+  if (g.is_feedback && g.feedback_status === 2 && me.role < 1) throw new ApiError(E_GROUP_MUTED, '反馈群已开启全员禁言');
+  ctx.db.prepare('INSERT OR IGNORE INTO conversations (type, conv_no, group_id, created_at) VALUES (2, ?, ?, ?)').run(`g_${g.id}`, g.id, ctx.now());
+  return ctx.db.prepare('SELECT id, type, user_a, user_b, group_id FROM conversations WHERE type = 2 AND group_id = ?').get(g.id) as ConvRow;
+}
+
+function existingConvOf(ctx: ServiceContext, uid: number, input: SendInput): number {
+  if (input.to_type === 1) return directConvId(ctx, uid, input.to_id);
+  const r = ctx.db.prepare('SELECT id FROM conversations WHERE type = 2 AND group_id = ?').get(input.to_id) as { id: number } | undefined;
+  return r?.id ?? 0;
+}
+
+/**
+ * Stores a message once per (sender, client message id) and updates every participant's view of the
+ * conversation. A resend of a stored message gives the stored message back and changes nothing.
+ */
+export function sendMessage(ctx: ServiceContext, uid: number, input: SendInput): SendResult {
+  return ctx.db.transaction((): SendResult => {
+    const prior = ctx.db.prepare(`SELECT ${MSG_COLS} FROM messages m WHERE m.from_user = ? AND m.client_msg_id = ?`).get(uid, input.client_msg_id) as MessageRow | undefined;
+    if (prior) {
+      if (prior.conv_id !== existingConvOf(ctx, uid, input)) throw new ApiError(E_DUPLICATE_ID, '消息编号重复，请重新发送');
+      const conv = convById(ctx, prior.conv_id) as ConvRow;
+      return { msg: toRecord(prior), participants: participantsOf(ctx, conv), fresh: false };
+    }
+    const conv = targetConv(ctx, uid, input);
+    const content = storedContent(ctx, uid, input.type, input.content);
+    const now = ctx.now();
+    const msgId = newMsgId();
+    const contentJson = JSON.stringify(content);
+    const info = ctx.db
+      .prepare('INSERT INTO messages (msg_id, client_msg_id, conv_id, from_user, type, content_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(msgId, input.client_msg_id, conv.id, uid, input.type, contentJson, now);
+    const id = Number(info.lastInsertRowid);
+    ctx.db.prepare('UPDATE conversations SET last_msg_id = ? WHERE id = ?').run(id, conv.id);
+    const participants = participantsOf(ctx, conv);
+    const addRow = ctx.db.prepare('INSERT OR IGNORE INTO conv_members (conv_id, uid) VALUES (?, ?)');
+    const bump = ctx.db.prepare('UPDATE conv_members SET unread = unread + ?, hidden = 0 WHERE conv_id = ? AND uid = ?');
+    for (const p of participants) {
+      addRow.run(conv.id, p);
+      bump.run(p === uid ? 0 : 1, conv.id, p);
+    }
+    const msg: MessageRecord = { id, msg_id: msgId, client_msg_id: input.client_msg_id, conv_id: conv.id, from_user: uid, type: input.type, content, created_at: now, recall: 0 };
+    return { msg, participants, fresh: true };
+  })();
+}
+
+// ---- reading -----------------------------------------------------------------------------------
+
+export interface ReadResult {
+  conv_id: number;
+  /** The numeric id the reader has now read up to. */
+  read_id: number;
+  /** The other side of a one-to-one chat; 0 for groups. */
+  peer: number;
+}
+
+/** Moves the reader's read position up to `msgId` (0 = the newest) and recounts the unread messages. */
+export function markRead(ctx: ServiceContext, uid: number, convId: number, msgId: number): ReadResult {
+  const conv = memberConv(ctx, uid, convId);
+  if (!Number.isSafeInteger(msgId) || msgId < 0) throw new ApiError(E_PARAM, '参数错误：msg_id 无效');
+  return ctx.db.transaction((): ReadResult => {
+    const newest = (ctx.db.prepare('SELECT MAX(id) AS n FROM messages WHERE conv_id = ?').get(conv.id) as { n: number | null }).n ?? 0;
+    const target = msgId === 0 || msgId >= newest ? newest : msgId;
+    ctx.db.prepare('INSERT OR IGNORE INTO conv_members (conv_id, uid) VALUES (?, ?)').run(conv.id, uid);
+    const row = ctx.db.prepare('SELECT read_id, cleared_before FROM conv_members WHERE conv_id = ? AND uid = ?').get(conv.id, uid) as { read_id: number; cleared_before: number };
+    const readId = Math.max(row.read_id, target);
+    const unread =
+      readId >= newest
+        ? 0
+        : (ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE conv_id = ? AND id > ? AND from_user != ?').get(conv.id, Math.max(readId, row.cleared_before), uid) as { n: number }).n;
+    ctx.db.prepare('UPDATE conv_members SET read_id = ?, unread = ? WHERE conv_id = ? AND uid = ?').run(readId, unread, conv.id, uid);
+    const peer = conv.type === 1 ? (conv.user_a === uid ? conv.user_b : conv.user_a) : 0;
+    return { conv_id: conv.id, read_id: readId, peer };
+  })();
+}
+
+// ---- recall ------------------------------------------------------------------------------------
+
+export interface RecallResult {
+  msg_id: string;
+  conv_id: number;
+  participants: number[];
+}
+
+/** Recalls the sender's own message within the recall window: marks it and empties its content. */
+export function recallMessage(ctx: ServiceContext, uid: number, msgId: unknown): RecallResult {
+  if (typeof msgId !== 'string' || !msgId || msgId.length > 64) throw new ApiError(E_PARAM, '参数错误：msg_id 无效');
+  const row = ctx.db.prepare(`SELECT ${MSG_COLS} FROM messages m WHERE m.msg_id = ?`).get(msgId) as MessageRow | undefined;
+  const conv = row ? convById(ctx, row.conv_id) : undefined;
+  if (!row || !conv || !takesPart(ctx, conv, uid)) throw new ApiError(E_NOT_FOUND, '消息不存在');
+  if (row.from_user !== uid) throw new ApiError(E_RECALL_OTHERS, '只能撤回自己发送的消息');
+  if (!row.recall && ctx.now() - row.created_at > ctx.config.recallWindow) {
+    throw new ApiError(E_RECALL_LATE, `消息发出已超过 ${Math.round(ctx.config.recallWindow / 60)} 分钟，无法撤回`);
+  }
+  ctx.db.prepare("UPDATE messages SET recall = 1, content_json = '{}' WHERE id = ?").run(row.id);
+  return { msg_id: row.msg_id, conv_id: conv.id, participants: participantsOf(ctx, conv) };
+}
+
+// ---- catch-up and history ----------------------------------------------------------------------
+
+/**
+ * Messages after `sinceId` in every conversation the user takes part in, ascending, one page. Cleared history
+ * stays out; the user's own messages are included (sent from other devices, the client knows them by sender).
+ */
+export function unreadSince(ctx: ServiceContext, uid: number, sinceId: number, limit = UNREAD_PAGE): MessageRecord[] {
+  const rows = ctx.db
+    .prepare(
+      `WITH mine AS (
+         SELECT cm.conv_id, cm.cleared_before FROM conv_members cm JOIN conversations c ON c.id = cm.conv_id
+         WHERE cm.uid = ?1 AND (c.type = 1 OR EXISTS (SELECT 1 FROM group_members g WHERE g.group_id = c.group_id AND g.uid = ?1))
+       )
+       SELECT ${MSG_COLS} FROM messages m JOIN mine ON mine.conv_id = m.conv_id
+       WHERE m.id > ?2 AND m.id > mine.cleared_before
+       ORDER BY m.id LIMIT ?3`,
+    )
+    .all(uid, Math.max(0, sinceId), limit) as MessageRow[];
+  return rows.map(toRecord);
+}
+
+/** One page of a conversation's history for a member, newest first, before `beforeId` (0 = from the newest). */
+export function historyPage(ctx: ServiceContext, uid: number, convId: number, beforeId: number, limit: number): MessageRecord[] {
+  const conv = memberConv(ctx, uid, convId);
+  const n = Math.min(HISTORY_MAX, Math.max(1, Number.isSafeInteger(limit) && limit > 0 ? limit : HISTORY_DEFAULT));
+  const before = Number.isSafeInteger(beforeId) && beforeId > 0 ? beforeId : Number.MAX_SAFE_INTEGER;
+  const rows = ctx.db
+    .prepare(`SELECT ${MSG_COLS} FROM messages m WHERE m.conv_id = ? AND m.id < ? AND m.id > ? ORDER BY m.id DESC LIMIT ?`)
+    .all(conv.id, before, clearedBefore(ctx, conv.id, uid), n) as MessageRow[];
+  return rows.map(toRecord);
+}
+
+// ---- presence ----------------------------------------------------------------------------------
+
+/** Whether `asker` may learn if `uid` is online: oneself, friends and one-to-one conversation peers. */
+export function mayKnowPresence(ctx: ServiceContext, asker: number, uid: number): boolean {
+  return asker === uid || knowEachOther(ctx, asker, uid);
+}
+
+/** The peer of a one-to-one conversation `uid` takes part in; 0 when it is not such a conversation. */
+export function directPeer(ctx: ServiceContext, uid: number, convId: number): number {
+  const conv = Number.isSafeInteger(convId) && convId > 0 ? convById(ctx, convId) : undefined;
+  if (!conv || conv.type !== 1) return 0;
+  if (conv.user_a === uid) return conv.user_b;
+  if (conv.user_b === uid) return conv.user_a;
+  return 0;
+}
