@@ -1,4 +1,74 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context';
+import { initUpload, mergeUpload, saveChunk, MAX_CHUNK, E_UPLOAD } from '../../services/files';
+import { ApiError, E_PARAM, ok } from '../envelope';
+import { asFields, optInt, reqStr } from '../input';
+import { uidOf } from '../api';
 
-export function register(_app: FastifyInstance, _ctx: ServiceContext): void {}
+function num(v: number | undefined): number {
+  return v ?? 0;
+}
+
+export function register(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post('/api/upload/init', async (req) => {
+    const uid = uidOf(req);
+    const f = asFields(req.body);
+    const size = optInt(f, 'size');
+    if (size === undefined) throw new ApiError(E_PARAM, '参数错误：size不能为空');
+    const answer = initUpload(ctx, uid, {
+      name: reqStr(f, 'name', 400),
+      size,
+      md5: reqStr(f, 'md5', 64),
+      kind: reqStr(f, 'kind', 16),
+      chunk_size: num(optInt(f, 'chunk_size')),
+      duration: num(optInt(f, 'duration')),
+      cover_file_id: num(optInt(f, 'cover_file_id')),
+      w: num(optInt(f, 'w')),
+      h: num(optInt(f, 'h')),
+      phys_landscape: num(optInt(f, 'phys_landscape')),
+    });
+    return ok(answer);
+  });
+
+  // multipart: upload_id, index, chunk (file part). The chunk is held in memory (at most one chunk).
+  app.post('/api/upload/chunk', async (req) => {
+    const uid = uidOf(req);
+    if (!req.isMultipart()) throw new ApiError(E_PARAM, '分片须以表单上传');
+    let uploadId = '';
+    let indexText = '';
+    let bytes: Buffer | null = null;
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'chunk' || bytes) {
+            await part.toBuffer();
+            throw new ApiError(E_PARAM, '分片表单无效');
+          }
+          bytes = await part.toBuffer();
+        } else if (part.fieldname === 'upload_id') {
+          uploadId = String(part.value ?? '');
+        } else if (part.fieldname === 'index') {
+          indexText = String(part.value ?? '');
+        }
+      }
+    } catch (e) {
+      if (e instanceof ApiError) throw e;
+      const code = (e as { code?: string }).code ?? '';
+      if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+        throw new ApiError(E_UPLOAD, `分片过大：每片最多 ${MAX_CHUNK} 字节`);
+      }
+      throw new ApiError(E_PARAM, '分片表单无效');
+    }
+    if (!uploadId) throw new ApiError(E_PARAM, '参数错误：upload_id不能为空');
+    if (!/^\d{1,9}$/.test(indexText.trim())) throw new ApiError(E_PARAM, '参数错误：index须为整数');
+    if (!bytes) throw new ApiError(E_PARAM, '参数错误：缺少分片数据');
+    return ok(saveChunk(ctx, uid, uploadId, Number(indexText.trim()), bytes));
+  });
+
+  app.post('/api/upload/merge', async (req) => {
+    const uid = uidOf(req);
+    const f = asFields(req.body);
+    const file = await mergeUpload(ctx, uid, reqStr(f, 'upload_id', 64));
+    return ok({ file });
+  });
+}

@@ -1,0 +1,236 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { startTestService, type TestService } from '../../testing';
+import { messageContentForFile } from '../../services/files';
+
+const CHUNK = 5 * 1024 * 1024;
+const SMALL = 64 * 1024;
+let svc: TestService;
+let token: string;
+let otherToken: string;
+let uid: number;
+
+const digestOf = (b: Uint8Array) => crypto.createHash('sha256').update(b).digest('hex').slice(0, 32);
+const randomMd5 = () => crypto.randomBytes(16).toString('hex');
+
+function initBody(over: Record<string, unknown>) {
+  return { name: 'a.bin', size: 0, md5: randomMd5(), kind: 'file', chunk_size: CHUNK, duration: 0, cover_file_id: 0, w: 0, h: 0, phys_landscape: 0, ...over };
+}
+
+async function chunk(uploadId: string, index: number | string, bytes: Uint8Array, tok = token, fileName = `chunk${index}`) {
+  const form = new FormData();
+  form.append('upload_id', uploadId);
+  form.append('index', String(index));
+  form.append('chunk', new Blob([bytes.slice()]), fileName);
+  const res = await fetch(`${svc.apiUrl}/api/upload/chunk`, { method: 'POST', headers: { Authorization: `Bearer ${tok}` }, body: form });
+  return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> };
+}
+
+async function uploadAll(bytes: Uint8Array, over: Record<string, unknown> = {}, tok = token, chunkSize = SMALL) {
+  const init = await svc.call('POST', '/api/upload/init', initBody({ size: bytes.length, md5: digestOf(bytes), chunk_size: chunkSize, ...over }), tok);
+  expect(init.json.code, init.json.msg).toBe(0);
+  const d = init.json.data as { instant: boolean; upload_id: string; file?: Record<string, unknown> };
+  if (d.instant) return d.file as Record<string, unknown>;
+  const n = Math.ceil(bytes.length / chunkSize);
+  for (let i = 0; i < n; i++) expect((await chunk(d.upload_id, i, bytes.subarray(i * chunkSize, (i + 1) * chunkSize), tok)).code).toBe(0);
+  const merged = await svc.call('POST', '/api/upload/merge', { upload_id: d.upload_id }, tok);
+  expect(merged.json.code, merged.json.msg).toBe(0);
+  return (merged.json.data as { file: Record<string, unknown> }).file;
+}
+
+async function typeOf(url: string): Promise<string | null> {
+  const res = await fetch(svc.apiUrl + url);
+  await res.arrayBuffer();
+  return res.headers.get('content-type');
+}
+
+/** Every file under the data folder, for checking that nothing lands elsewhere. */
+function listFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true, recursive: true }).filter((d) => d.isFile()).map((d) => path.join(d.parentPath, d.name));
+}
+
+beforeAll(async () => {
+  svc = await startTestService();
+  const a = svc.createUser();
+  const b = svc.createUser();
+  uid = a.id;
+  token = svc.login(a.id).access_token;
+  otherToken = svc.login(b.id).access_token;
+});
+afterAll(async () => {
+  // A streamed reply may still count as busy for a moment after its last byte arrived; let it settle so
+  // that closing the service does not wait for the keep-alive timeout.
+  await new Promise((r) => setTimeout(r, 100));
+  await svc.stop();
+});
+
+describe('upload service', () => {
+  it('stores a file in chunks and serves it with ranges under a keyed address', async () => {
+    const bytes = crypto.randomBytes(SMALL * 2 + 100);
+    const file = await uploadAll(bytes, { name: '报告 v2.pdf' });
+    expect(file).toMatchObject({ name: '报告 v2.pdf', ext: 'pdf', size: bytes.length, thumb: '' });
+    const url = String(file.url);
+    expect(url).toMatch(/^\/api\/media\/\d+\?k=[0-9a-f]{48}$/);
+    const whole = await fetch(svc.apiUrl + url);
+    expect(whole.headers.get('content-type')).toBe('application/pdf');
+    expect(Buffer.from(await whole.arrayBuffer()).equals(bytes)).toBe(true);
+    const part = await fetch(svc.apiUrl + url, { headers: { Range: 'bytes=10-19' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 10-19/${bytes.length}`);
+    expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(10, 20))).toBe(true);
+    const tail = await fetch(svc.apiUrl + url, { headers: { Range: 'bytes=-5' } });
+    expect(Buffer.from(await tail.arrayBuffer()).equals(bytes.subarray(bytes.length - 5))).toBe(true);
+    const beyond = await fetch(svc.apiUrl + url, { headers: { Range: `bytes=${bytes.length}-` } });
+    expect(beyond.status).toBe(416);
+    expect(((await beyond.json()) as { msg: string }).msg).toMatch(/范围/);
+    // The id alone, or a wrong key, opens nothing.
+    const id = String(file.file_id);
+    for (const bad of [`/api/media/${id}`, `/api/media/${id}?k=${'0'.repeat(48)}`, `/api/media/${id}?k=abc`]) {
+      const res = await fetch(svc.apiUrl + bad);
+      expect(res.status).toBe(404);
+      expect(((await res.json()) as { msg: string }).msg).toBeTruthy();
+    }
+  });
+
+  it('an empty file is init then merge', async () => {
+    const file = await uploadAll(new Uint8Array(0), { name: 'empty.txt' });
+    expect(file.size).toBe(0);
+    const res = await fetch(svc.apiUrl + String(file.url));
+    expect(res.status).toBe(200);
+    expect((await res.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it('answers instantly for known content and resumes an unfinished upload', async () => {
+    const bytes = crypto.randomBytes(SMALL * 3);
+    const first = await uploadAll(bytes, { name: 'x.bin' });
+    const again = await svc.call('POST', '/api/upload/init', initBody({ name: 'x.bin', size: bytes.length, md5: digestOf(bytes), chunk_size: SMALL }), token);
+    expect(again.json.data).toMatchObject({ instant: true, file: { file_id: first.file_id } });
+    // Another user gets the content instantly under a record of its own.
+    const theirs = await svc.call('POST', '/api/upload/init', initBody({ name: 'x.bin', size: bytes.length, md5: digestOf(bytes), chunk_size: SMALL }), otherToken);
+    const tf = (theirs.json.data as { file: { file_id: number; url: string } }).file;
+    expect(tf.file_id).not.toBe(first.file_id);
+    expect(Buffer.from(await (await fetch(svc.apiUrl + tf.url)).arrayBuffer()).equals(bytes)).toBe(true);
+
+    const fresh = crypto.randomBytes(SMALL * 4);
+    const body = initBody({ size: fresh.length, md5: digestOf(fresh), chunk_size: SMALL });
+    const a = (await svc.call('POST', '/api/upload/init', body, token)).json.data as { upload_id: string; uploaded: number[] };
+    expect(a.uploaded).toEqual([]);
+    await chunk(a.upload_id, 2, fresh.subarray(2 * SMALL, 3 * SMALL));
+    await chunk(a.upload_id, 0, fresh.subarray(0, SMALL));
+    const b = (await svc.call('POST', '/api/upload/init', body, token)).json.data as { upload_id: string; uploaded: number[] };
+    expect(b).toMatchObject({ instant: false, upload_id: a.upload_id, uploaded: [0, 2] });
+    // The other user starts afresh, never sees this user's upload.
+    const c = (await svc.call('POST', '/api/upload/init', body, otherToken)).json.data as { upload_id: string };
+    expect(c.upload_id).not.toBe(a.upload_id);
+  });
+
+  it('a false digest never poisons dedupe', async () => {
+    const real = crypto.randomBytes(SMALL);
+    const fake = crypto.randomBytes(SMALL);
+    await uploadAll(fake, { md5: digestOf(real) }, otherToken);
+    const init = await svc.call('POST', '/api/upload/init', initBody({ size: real.length, md5: digestOf(real), chunk_size: SMALL }), token);
+    expect((init.json.data as { instant: boolean }).instant).toBe(false);
+  });
+
+  it('refuses bad chunks and incomplete merges with a clear message', async () => {
+    const bytes = crypto.randomBytes(SMALL * 2 + 7);
+    const init = (await svc.call('POST', '/api/upload/init', initBody({ size: bytes.length, chunk_size: SMALL }), token)).json.data as { upload_id: string };
+    const id = init.upload_id;
+    const cases: Array<[string, Promise<{ code: number; msg: string }>, RegExp]> = [
+      ['index past the end', chunk(id, 3, bytes.subarray(0, 7)), /超出范围/],
+      ['negative index', chunk(id, -1, bytes.subarray(0, SMALL)), /index/],
+      ['index not a number', chunk(id, 'x', bytes.subarray(0, SMALL)), /index/],
+      ['wrong length', chunk(id, 0, bytes.subarray(0, 10)), /大小不符/],
+      ['last chunk too long', chunk(id, 2, bytes.subarray(0, SMALL)), /大小不符/],
+      ["another user's upload", chunk(id, 0, bytes.subarray(0, SMALL), otherToken), /上传不存在/],
+      ['unknown upload id', chunk('f'.repeat(32), 0, bytes.subarray(0, SMALL)), /上传不存在/],
+      ['path in the upload id', chunk('../../etc', 0, bytes.subarray(0, SMALL)), /上传不存在/],
+      ['path in the part name', chunk(id, 0, bytes.subarray(0, 3), token, '../../evil'), /大小不符/],
+    ];
+    for (const [name, p, re] of cases) {
+      const r = await p;
+      expect(r.code, name).not.toBe(0);
+      expect(r.msg, name).toMatch(re);
+    }
+    expect((await chunk(id, 1, bytes.subarray(SMALL, 2 * SMALL))).code).toBe(0);
+    const merge = await svc.call('POST', '/api/upload/merge', { upload_id: id }, token);
+    expect(merge.json.code).not.toBe(0);
+    expect(merge.json.msg).toMatch(/缺少第 0、2 片/);
+    const theirs = await svc.call('POST', '/api/upload/merge', { upload_id: id }, otherToken);
+    expect(theirs.json.msg).toMatch(/上传不存在/);
+    const tooBig = await chunk(id, 0, new Uint8Array(7 * 1024 * 1024));
+    expect(tooBig.code).not.toBe(0);
+    expect(tooBig.msg).toMatch(/过大|大小不符/);
+    for (const f of listFiles(svc.dataDir)) expect(path.resolve(f).startsWith(path.resolve(svc.dataDir) + path.sep)).toBe(true);
+    expect(fs.existsSync(path.resolve(svc.dataDir, '../evil'))).toBe(false);
+  });
+
+  it.each([
+    ['a/b.txt', /文件名无效/], ['..\\x.txt', /文件名无效/], ['', /name/], ['ok\u0000.txt', /文件名无效/],
+  ])('refuses the file name %j', async (name, re) => {
+    const r = await svc.call('POST', '/api/upload/init', initBody({ name }), token);
+    expect(r.json.code).not.toBe(0);
+    expect(r.json.msg).toMatch(re);
+  });
+
+  it.each([
+    [{ kind: 'image', size: 8 * 1024 * 1024 + 1 }, /超过大小上限/],
+    [{ kind: 'exe' }, /类型/],
+    [{ md5: 'xyz' }, /摘要/],
+    [{ chunk_size: 100 }, /分片大小/],
+    [{ size: -1 }, /大小/],
+  ])('refuses init %j', async (over, re) => {
+    const r = await svc.call('POST', '/api/upload/init', initBody(over), token);
+    expect(r.json.code).not.toBe(0);
+    expect(r.json.msg).toMatch(re);
+  });
+
+  it('needs a login', async () => {
+    const r = await svc.call('POST', '/api/upload/init', initBody({}));
+    expect(r.json.code).toBe(401);
+  });
+
+  it('measures images upright, makes a thumbnail, and builds message contents', async () => {
+    // 64 x 32 stored, EXIF orientation 6: shown 32 x 64.
+    const jpeg = await sharp({ create: { width: 64, height: 32, channels: 3, background: '#c33' } }).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+    const img = await uploadAll(jpeg, { kind: 'image', name: 'p.jpg' });
+    expect(img).toMatchObject({ w: 32, h: 64, ext: 'jpg' });
+    const thumb = await fetch(svc.apiUrl + String(img.thumb));
+    const thumbBytes = Buffer.from(await thumb.arrayBuffer());
+    expect(thumb.headers.get('content-type')).toBe('image/jpeg');
+    const tm = await sharp(thumbBytes).metadata();
+    expect([tm.width, tm.height]).toEqual([32, 64]);
+
+    const voice = await uploadAll(crypto.randomBytes(1000), { kind: 'voice', name: 'voice.webm', duration: 7 });
+    expect(await typeOf(String(voice.url))).toBe('audio/webm');
+    const m4a = await uploadAll(crypto.randomBytes(1000), { kind: 'voice', name: 'voice.m4a', duration: 3 });
+    expect(await typeOf(String(m4a.url))).toBe('audio/mp4');
+
+    const video = await uploadAll(crypto.randomBytes(5000), { kind: 'video', name: 'v.mp4', duration: 12, cover_file_id: img.file_id, w: 640, h: 360 });
+    expect(video).toMatchObject({ w: 32, h: 64, duration: 12 });
+    expect(await typeOf(`${String(video.url)}&thumb=1`)).toBe('image/jpeg');
+
+    const ctx = svc.ctx;
+    expect(messageContentForFile(ctx, uid, 'video', Number(video.file_id))).toMatchObject({
+      file_id: video.file_id, url: video.url, cover: img.url, w: 32, h: 64, duration: 12, name: 'v.mp4', size: 5000,
+    });
+    expect(messageContentForFile(ctx, uid, 'image', Number(img.file_id))).toMatchObject({ thumb: img.thumb, w: 32, h: 64, name: 'p.jpg' });
+    expect(messageContentForFile(ctx, uid, 'voice', Number(voice.file_id))).toMatchObject({ duration: 7 });
+    expect(Object.keys(messageContentForFile(ctx, uid, 'file', Number(voice.file_id))).sort()).toEqual(['file_id', 'name', 'size', 'url']);
+    const other = svc.createUser();
+    expect(() => messageContentForFile(ctx, other.id, 'image', Number(img.file_id))).toThrow(/无权/);
+    expect(() => messageContentForFile(ctx, uid, 'image', 999999)).toThrow(/不存在/);
+  });
+
+  it('serves unknown types as downloads, never as markup', async () => {
+    const html = await uploadAll(Buffer.from('<script>alert(1)</script>'), { name: 'x.html' });
+    const res = await fetch(svc.apiUrl + String(html.url));
+    await res.arrayBuffer();
+    expect(res.headers.get('content-type')).toBe('application/octet-stream');
+    expect(res.headers.get('content-disposition')).toMatch(/^attachment/);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});

@@ -1,0 +1,500 @@
+// Stored files: chunked uploads, dedupe by verified digest, renditions, and message contents built from a file id.
+// Every path on disk is made here from random names; nothing the client sends ever becomes part of a path.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { ServiceContext } from '../context';
+import { ApiError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from '../http/envelope';
+
+export type FileKind = 'image' | 'voice' | 'video' | 'file';
+export const KINDS: readonly FileKind[] = ['image', 'voice', 'video', 'file'];
+
+const MiB = 1024 * 1024;
+export const SIZE_LIMIT: Record<FileKind, number> = { image: 8 * MiB, voice: 10 * MiB, video: 500 * MiB, file: 1024 * MiB };
+export const MAX_CHUNK = 5 * MiB;
+export const MIN_CHUNK = 64 * 1024;
+export const THUMB_EDGE = 480;
+
+export const E_UPLOAD = 1401;
+
+export interface FileRow {
+  id: number;
+  owner_uid: number;
+  kind: FileKind;
+  name: string;
+  ext: string;
+  size: number;
+  md5: string;
+  mime: string;
+  rel_path: string;
+  thumb_path: string;
+  w: number;
+  h: number;
+  duration: number;
+  cover_file_id: number;
+  access_key: string;
+  created_at: number;
+}
+
+interface UploadRow {
+  id: string;
+  uid: number;
+  name: string;
+  size: number;
+  md5: string;
+  kind: FileKind;
+  chunk_size: number;
+  chunk_count: number;
+  meta_json: string;
+  received_json: string;
+  file_id: number;
+  created_at: number;
+}
+
+interface UploadMeta {
+  duration: number;
+  cover_file_id: number;
+  w: number;
+  h: number;
+  phys_landscape: number;
+}
+
+/** What init, merge and an instant upload answer. */
+export interface UploadResult {
+  file_id: number;
+  url: string;
+  thumb: string;
+  name: string;
+  ext: string;
+  size: number;
+  w: number;
+  h: number;
+  duration: number;
+}
+
+function fail(msg: string, code = E_UPLOAD): ApiError {
+  return new ApiError(code, msg);
+}
+
+// ---- names and paths ---------------------------------------------------------------------------
+
+/** A display name as uploaded: no path separators, no control characters, at most 200 characters. */
+export function checkFileName(raw: string): string {
+  const name = raw.trim();
+  if (!name) throw fail('文件名不能为空', E_PARAM);
+  if (name.length > 200) throw fail('文件名过长', E_PARAM);
+  // eslint-disable-next-line no-control-regex
+  if (/[/\\\u0000-\u001f\u007f]/.test(name) || name === '.' || name === '..') throw fail('文件名无效：不能含有路径分隔符或控制字符', E_PARAM);
+  return name;
+}
+
+export function extOf(name: string): string {
+  const m = /\.([A-Za-z0-9]{1,10})$/.exec(name);
+  return m ? m[1].toLowerCase() : '';
+}
+
+const MIME: Record<string, string> = {
+  jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp',
+  heic: 'image/heic', heif: 'image/heif', avif: 'image/avif',
+  mp4: 'video/mp4', m4v: 'video/mp4', mov: 'video/quicktime', '3gp': 'video/3gpp', mkv: 'video/x-matroska',
+  webm: 'audio/webm', m4a: 'audio/mp4', mp3: 'audio/mpeg', aac: 'audio/aac', wav: 'audio/wav', ogg: 'audio/ogg', amr: 'audio/amr',
+  pdf: 'application/pdf', txt: 'text/plain; charset=utf-8', zip: 'application/zip',
+};
+
+/** Served type. Markup and scripts are never served as such: anything unknown goes out as bytes. */
+export function mimeOf(kind: FileKind, ext: string): string {
+  if (ext === 'webm' && kind === 'video') return 'video/webm';
+  return MIME[ext] ?? 'application/octet-stream';
+}
+
+/** Types shown inline; every other file is sent as an attachment. */
+export function isInlineMime(mime: string): boolean {
+  return /^(image\/(jpeg|png|gif|webp|bmp|heic|heif|avif)|video\/|audio\/)/.test(mime);
+}
+
+function dataRoot(ctx: ServiceContext): string {
+  return path.resolve(ctx.config.dataDir);
+}
+
+/** Absolute path of a server-relative storage path, refused unless it stays inside the data folder. */
+export function storedPath(ctx: ServiceContext, rel: string): string {
+  const root = dataRoot(ctx);
+  const abs = path.resolve(root, rel);
+  if (!abs.startsWith(root + path.sep)) throw fail('存储路径无效', E_FORBIDDEN);
+  return abs;
+}
+
+function randomHex(bytes: number): string {
+  return crypto.randomBytes(bytes).toString('hex');
+}
+
+function uploadDir(ctx: ServiceContext, uploadId: string): string {
+  if (!/^[0-9a-f]{32}$/.test(uploadId)) throw fail('上传不存在或已失效');
+  return storedPath(ctx, path.join('uploads', uploadId));
+}
+
+function newFileRel(ext: string, suffix = ''): string {
+  const id = randomHex(16);
+  return path.join('files', id.slice(0, 2), `${id}${suffix}${ext ? '.' + ext : ''}`);
+}
+
+// ---- addresses ---------------------------------------------------------------------------------
+
+/** Server-relative address of a stored file; the key is the capability, the id alone opens nothing. */
+export function fileUrl(f: Pick<FileRow, 'id' | 'access_key'>): string {
+  return `/api/media/${f.id}?k=${f.access_key}`;
+}
+
+export function thumbUrl(f: Pick<FileRow, 'id' | 'access_key'>): string {
+  return `${fileUrl(f)}&thumb=1`;
+}
+
+export function getFile(ctx: ServiceContext, id: number): FileRow | undefined {
+  return ctx.db.prepare('SELECT * FROM files WHERE id = ?').get(id) as FileRow | undefined;
+}
+
+/** The file when `key` is its access key (compared in constant time). */
+export function fileByKey(ctx: ServiceContext, id: number, key: string): FileRow | undefined {
+  const f = getFile(ctx, id);
+  if (!f) return undefined;
+  const a = Buffer.from(f.access_key);
+  const b = Buffer.from(key);
+  return a.length === b.length && crypto.timingSafeEqual(a, b) ? f : undefined;
+}
+
+export function uploadResult(f: FileRow): UploadResult {
+  return {
+    file_id: f.id,
+    url: fileUrl(f),
+    thumb: f.kind === 'image' ? (f.thumb_path ? thumbUrl(f) : fileUrl(f)) : f.kind === 'video' && f.cover_file_id ? thumbUrl(f) : '',
+    name: f.name,
+    ext: f.ext,
+    size: f.size,
+    w: f.w,
+    h: f.h,
+    duration: f.duration,
+  };
+}
+
+// ---- init --------------------------------------------------------------------------------------
+
+export interface InitInput {
+  name: string;
+  size: number;
+  md5: string;
+  kind: string;
+  chunk_size: number;
+  duration: number;
+  cover_file_id: number;
+  w: number;
+  h: number;
+  phys_landscape: number;
+}
+
+export type InitAnswer =
+  | { instant: true; file: UploadResult; upload_id: string; uploaded: number[] }
+  | { instant: false; upload_id: string; uploaded: number[] };
+
+function checkKind(kind: string): FileKind {
+  if (!(KINDS as readonly string[]).includes(kind)) throw fail('文件类型无效', E_PARAM);
+  return kind as FileKind;
+}
+
+function nonNeg(n: number, max: number): number {
+  return Number.isFinite(n) && n > 0 ? Math.min(Math.floor(n), max) : 0;
+}
+
+function ownCover(ctx: ServiceContext, uid: number, coverId: number): number {
+  if (!coverId) return 0;
+  const c = getFile(ctx, coverId);
+  return c && c.owner_uid === uid && c.kind === 'image' ? c.id : 0;
+}
+
+export function initUpload(ctx: ServiceContext, uid: number, input: InitInput): InitAnswer {
+  const name = checkFileName(input.name);
+  const kind = checkKind(input.kind);
+  const size = input.size;
+  if (!Number.isSafeInteger(size) || size < 0) throw fail('文件大小无效', E_PARAM);
+  if (size > SIZE_LIMIT[kind]) throw fail('超过大小上限');
+  const md5 = input.md5.toLowerCase();
+  if (!/^[0-9a-f]{32}$/.test(md5)) throw fail('文件摘要无效', E_PARAM);
+  const chunkSize = input.chunk_size;
+  if (!Number.isSafeInteger(chunkSize) || chunkSize < MIN_CHUNK || chunkSize > MAX_CHUNK) throw fail('分片大小无效', E_PARAM);
+  const meta: UploadMeta = {
+    duration: nonNeg(input.duration, 24 * 3600),
+    cover_file_id: ownCover(ctx, uid, input.cover_file_id),
+    w: nonNeg(input.w, 100000),
+    h: nonNeg(input.h, 100000),
+    phys_landscape: input.phys_landscape === 1 ? 1 : 0,
+  };
+
+  // Instant: content already held, with a digest the server computed itself.
+  const known = ctx.db
+    .prepare('SELECT * FROM files WHERE md5 = ? AND size = ? AND kind = ? ORDER BY (owner_uid = ?) DESC, id LIMIT 1')
+    .get(md5, size, kind, uid) as FileRow | undefined;
+  if (known && fs.existsSync(storedPath(ctx, known.rel_path))) {
+    const file = known.owner_uid === uid && sameMeta(known, name, meta) ? known : cloneFor(ctx, known, uid, name, meta);
+    return { instant: true, file: uploadResult(file), upload_id: '', uploaded: [] };
+  }
+
+  // Resume: an unfinished upload of the same content by the same user.
+  const earlier = ctx.db
+    .prepare('SELECT * FROM uploads WHERE uid = ? AND md5 = ? AND size = ? AND kind = ? AND chunk_size = ? AND file_id = 0 ORDER BY created_at DESC LIMIT 1')
+    .get(uid, md5, size, kind, chunkSize) as UploadRow | undefined;
+  if (earlier) {
+    ctx.db.prepare('UPDATE uploads SET name = ?, meta_json = ? WHERE id = ?').run(name, JSON.stringify(meta), earlier.id);
+    return { instant: false, upload_id: earlier.id, uploaded: receivedOf(earlier) };
+  }
+
+  const id = randomHex(16);
+  const count = Math.ceil(size / chunkSize);
+  ctx.db
+    .prepare('INSERT INTO uploads (id, uid, name, size, md5, kind, chunk_size, chunk_count, meta_json, received_json, file_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)')
+    .run(id, uid, name, size, md5, kind, chunkSize, count, JSON.stringify(meta), '[]', ctx.now());
+  return { instant: false, upload_id: id, uploaded: [] };
+}
+
+function sameMeta(f: FileRow, name: string, meta: UploadMeta): boolean {
+  if (f.name !== name) return false;
+  if (f.kind === 'video') return f.cover_file_id === meta.cover_file_id && (meta.duration === 0 || f.duration === meta.duration);
+  if (f.kind === 'voice') return meta.duration === 0 || f.duration === meta.duration;
+  return true;
+}
+
+/** A record of this user's own for content someone (maybe this user) stored before; the bytes are shared. */
+function cloneFor(ctx: ServiceContext, src: FileRow, uid: number, name: string, meta: UploadMeta): FileRow {
+  const cover = src.kind === 'video' ? meta.cover_file_id || (src.owner_uid === uid ? src.cover_file_id : 0) : 0;
+  const box = src.kind === 'video' ? videoBox(ctx, cover, meta) : { w: src.w, h: src.h };
+  const duration = src.kind === 'video' || src.kind === 'voice' ? meta.duration || src.duration : 0;
+  const info = ctx.db
+    .prepare('INSERT INTO files (owner_uid, kind, name, ext, size, md5, mime, rel_path, thumb_path, w, h, duration, cover_file_id, access_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    .run(uid, src.kind, name, extOf(name), src.size, src.md5, mimeOf(src.kind, extOf(name)), src.rel_path, src.thumb_path, box.w, box.h, duration, cover, randomHex(24), ctx.now());
+  return getFile(ctx, Number(info.lastInsertRowid)) as FileRow;
+}
+
+function receivedOf(u: UploadRow): number[] {
+  try {
+    const v: unknown = JSON.parse(u.received_json);
+    return Array.isArray(v) ? v.filter((n): n is number => Number.isInteger(n)).sort((a, b) => a - b) : [];
+  } catch {
+    return [];
+  }
+}
+
+function ownUpload(ctx: ServiceContext, uid: number, uploadId: string): UploadRow {
+  const u = /^[0-9a-f]{32}$/.test(uploadId)
+    ? (ctx.db.prepare('SELECT * FROM uploads WHERE id = ?').get(uploadId) as UploadRow | undefined)
+    : undefined;
+  // Someone else's upload answers exactly like a missing one.
+  if (!u || u.uid !== uid) throw fail('上传不存在或已失效');
+  return u;
+}
+
+// ---- chunks ------------------------------------------------------------------------------------
+
+export function expectedChunkLength(u: Pick<UploadRow, 'size' | 'chunk_size' | 'chunk_count'>, index: number): number {
+  return index < u.chunk_count - 1 ? u.chunk_size : u.size - u.chunk_size * (u.chunk_count - 1);
+}
+
+export function saveChunk(ctx: ServiceContext, uid: number, uploadId: string, index: number, bytes: Buffer): { index: number; uploaded: number[] } {
+  const u = ownUpload(ctx, uid, uploadId);
+  if (u.file_id) throw fail('上传已完成');
+  if (!Number.isSafeInteger(index) || index < 0 || index >= u.chunk_count) throw fail(`分片序号超出范围：${index}（共 ${u.chunk_count} 片）`);
+  const want = expectedChunkLength(u, index);
+  if (bytes.length !== want) throw fail(`分片大小不符：第 ${index} 片应为 ${want} 字节，收到 ${bytes.length} 字节`);
+  const dir = uploadDir(ctx, u.id);
+  fs.mkdirSync(dir, { recursive: true });
+  const tmp = path.join(dir, `${index}.${randomHex(4)}.tmp`);
+  fs.writeFileSync(tmp, bytes);
+  fs.renameSync(tmp, path.join(dir, `${index}.part`));
+  const uploaded = ctx.db.transaction(() => {
+    const fresh = ctx.db.prepare('SELECT * FROM uploads WHERE id = ?').get(u.id) as UploadRow;
+    const set = new Set(receivedOf(fresh));
+    set.add(index);
+    const list = [...set].sort((a, b) => a - b);
+    ctx.db.prepare('UPDATE uploads SET received_json = ? WHERE id = ?').run(JSON.stringify(list), u.id);
+    return list;
+  })();
+  return { index, uploaded };
+}
+
+// ---- merge -------------------------------------------------------------------------------------
+
+export async function mergeUpload(ctx: ServiceContext, uid: number, uploadId: string): Promise<UploadResult> {
+  const u = ownUpload(ctx, uid, uploadId);
+  if (u.file_id) {
+    const done = getFile(ctx, u.file_id);
+    if (done) return uploadResult(done);
+  }
+  const have = new Set(receivedOf(u));
+  const missing: number[] = [];
+  for (let i = 0; i < u.chunk_count; i++) if (!have.has(i)) missing.push(i);
+  if (missing.length) throw fail(`分片不完整，缺少第 ${missing.slice(0, 10).join('、')}${missing.length > 10 ? ' 等' : ''} 片`);
+
+  const dir = uploadDir(ctx, u.id);
+  const ext = extOf(u.name);
+  const rel = newFileRel(ext);
+  const abs = storedPath(ctx, rel);
+  fs.mkdirSync(path.dirname(abs), { recursive: true });
+  const hash = crypto.createHash('sha256');
+  let written = 0;
+  const fd = fs.openSync(abs, 'w');
+  try {
+    for (let i = 0; i < u.chunk_count; i++) {
+      const part = fs.readFileSync(path.join(dir, `${i}.part`));
+      if (part.length !== expectedChunkLength(u, i)) throw fail(`分片 ${i} 已损坏，请重新上传`);
+      hash.update(part);
+      fs.writeSync(fd, part);
+      written += part.length;
+    }
+  } catch (e) {
+    fs.closeSync(fd);
+    fs.rmSync(abs, { force: true });
+    if (e instanceof ApiError) throw e;
+    throw fail('分片读取失败，请重新上传');
+  }
+  fs.closeSync(fd);
+  if (written !== u.size) {
+    fs.rmSync(abs, { force: true });
+    throw fail('文件大小不符，请重新上传');
+  }
+  // The client's digest is a claim (or a random value); only the digest of the bytes is ever used for dedupe.
+  const real = hash.digest('hex').slice(0, 32);
+
+  const meta = parseMeta(u.meta_json);
+  let w = 0;
+  let h = 0;
+  let thumbRel = '';
+  if (u.kind === 'image') {
+    const r = await imageRenditions(ctx, abs, ext);
+    w = r.w;
+    h = r.h;
+    thumbRel = r.thumbRel;
+  } else if (u.kind === 'video') {
+    ({ w, h } = videoBox(ctx, meta.cover_file_id, meta));
+  }
+  const duration = u.kind === 'video' || u.kind === 'voice' ? meta.duration : 0;
+  const row = ctx.db.transaction(() => {
+    const again = ctx.db.prepare('SELECT file_id FROM uploads WHERE id = ?').get(u.id) as { file_id: number } | undefined;
+    if (again && again.file_id) return getFile(ctx, again.file_id);
+    const info = ctx.db
+      .prepare('INSERT INTO files (owner_uid, kind, name, ext, size, md5, mime, rel_path, thumb_path, w, h, duration, cover_file_id, access_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(uid, u.kind, u.name, ext, u.size, real, mimeOf(u.kind, ext), rel, thumbRel, w, h, duration, u.kind === 'video' ? meta.cover_file_id : 0, randomHex(24), ctx.now());
+    const id = Number(info.lastInsertRowid);
+    ctx.db.prepare('UPDATE uploads SET file_id = ? WHERE id = ?').run(id, u.id);
+    return getFile(ctx, id);
+  })();
+  fs.rmSync(dir, { recursive: true, force: true });
+  if (!row) throw fail('保存文件失败');
+  return uploadResult(row);
+}
+
+function parseMeta(json: string): UploadMeta {
+  const m: UploadMeta = { duration: 0, cover_file_id: 0, w: 0, h: 0, phys_landscape: 0 };
+  try {
+    const v = JSON.parse(json) as Partial<UploadMeta>;
+    for (const k of Object.keys(m) as Array<keyof UploadMeta>) {
+      const n = v[k];
+      if (typeof n === 'number' && Number.isFinite(n)) m[k] = n;
+    }
+  } catch {}
+  return m;
+}
+
+/** A video's size: the measured (upright) size of its cover when there is one, else what the client reported. */
+function videoBox(ctx: ServiceContext, coverId: number, meta: UploadMeta): { w: number; h: number } {
+  const cover = coverId ? getFile(ctx, coverId) : undefined;
+  if (cover && cover.w > 0 && cover.h > 0) return { w: cover.w, h: cover.h };
+  return { w: meta.w, h: meta.h };
+}
+
+/** Upright size (EXIF orientation applied) and a small upright JPEG rendition; nothing when not a picture. */
+export async function imageRenditions(ctx: ServiceContext, abs: string, ext: string): Promise<{ w: number; h: number; thumbRel: string }> {
+  try {
+    const md = await sharp(abs, { failOn: 'none', limitInputPixels: 100_000_000 }).metadata();
+    const sw = md.width ?? 0;
+    const sh = md.height ?? 0;
+    const turned = (md.orientation ?? 1) >= 5;
+    const w = turned ? sh : sw;
+    const h = turned ? sw : sh;
+    if (!w || !h) return { w: 0, h: 0, thumbRel: '' };
+    let thumbRel = '';
+    if (ext !== 'gif') {
+      thumbRel = newFileRel('jpg', '_t');
+      const out = storedPath(ctx, thumbRel);
+      fs.mkdirSync(path.dirname(out), { recursive: true });
+      try {
+        await sharp(abs, { failOn: 'none', limitInputPixels: 100_000_000 })
+          .rotate()
+          .resize({ width: THUMB_EDGE, height: THUMB_EDGE, fit: 'inside', withoutEnlargement: true })
+          .flatten({ background: '#ffffff' })
+          .jpeg({ quality: 80 })
+          .toFile(out);
+      } catch {
+        fs.rmSync(out, { force: true });
+        thumbRel = '';
+      }
+    }
+    return { w, h, thumbRel };
+  } catch {
+    return { w: 0, h: 0, thumbRel: '' };
+  }
+}
+
+// ---- serving -----------------------------------------------------------------------------------
+
+/** What to send for a media address: the file itself, or its thumbnail rendition. */
+export function servedFile(ctx: ServiceContext, f: FileRow, thumb: boolean): { abs: string; mime: string } | null {
+  if (!thumb) return { abs: storedPath(ctx, f.rel_path), mime: f.mime };
+  if (f.kind === 'image') {
+    return f.thumb_path ? { abs: storedPath(ctx, f.thumb_path), mime: 'image/jpeg' } : { abs: storedPath(ctx, f.rel_path), mime: f.mime };
+  }
+  if (f.kind === 'video' && f.cover_file_id) {
+    const cover = getFile(ctx, f.cover_file_id);
+    if (!cover) return null;
+    return servedFile(ctx, cover, true);
+  }
+  return null;
+}
+
+// ---- message contents --------------------------------------------------------------------------
+
+export type MediaType = 'image' | 'voice' | 'video' | 'file';
+
+/**
+ * May `uid` put this file into a message? Its own files, and files that reached it in a message of a
+ * conversation it belongs to (forwarding). A bare file id proves nothing else.
+ */
+export function maySendFile(ctx: ServiceContext, uid: number, f: FileRow): boolean {
+  if (f.owner_uid === uid) return true;
+  const row = ctx.db
+    .prepare(
+      `SELECT 1 FROM messages m JOIN conv_members c ON c.conv_id = m.conv_id AND c.uid = ?
+       WHERE json_valid(m.content_json) AND json_extract(m.content_json, '$.file_id') = ? LIMIT 1`,
+    )
+    .get(uid, f.id);
+  return row !== undefined;
+}
+
+/** The stored content of a media message, rebuilt from its file id alone. */
+export function messageContentForFile(ctx: ServiceContext, uid: number, type: MediaType, fileId: number): Record<string, unknown> {
+  const f = Number.isSafeInteger(fileId) && fileId > 0 ? getFile(ctx, fileId) : undefined;
+  if (!f) throw new ApiError(E_NOT_FOUND, '文件不存在');
+  if (!maySendFile(ctx, uid, f)) throw new ApiError(E_FORBIDDEN, '无权发送该文件');
+  const base = { file_id: f.id, url: fileUrl(f), name: f.name, size: f.size };
+  switch (type) {
+    case 'image':
+      return { ...base, thumb: f.thumb_path ? thumbUrl(f) : fileUrl(f), w: f.w, h: f.h };
+    case 'voice':
+      return { ...base, duration: f.duration };
+    case 'video': {
+      const cover = f.cover_file_id ? getFile(ctx, f.cover_file_id) : undefined;
+      const out: Record<string, unknown> = { ...base, w: f.w, h: f.h, duration: f.duration };
+      if (cover) out.cover = fileUrl(cover);
+      return out;
+    }
+    default:
+      return base;
+  }
+}
