@@ -290,17 +290,31 @@ export function recallMessage(ctx: ServiceContext, uid: number, msgId: unknown):
  * stays out; the user's own messages are included (sent from other devices, the client knows them by sender).
  */
 export function unreadSince(ctx: ServiceContext, uid: number, sinceId: number, limit = UNREAD_PAGE): MessageRecord[] {
-  const rows = ctx.db
+  const since = Math.max(0, sinceId);
+  const convs = ctx.db
     .prepare(
-      `WITH mine AS (
-         SELECT cm.conv_id, cm.cleared_before FROM conv_members cm JOIN conversations c ON c.id = cm.conv_id
-         WHERE cm.uid = ?1 AND (c.type = 1 OR EXISTS (SELECT 1 FROM group_members g WHERE g.group_id = c.group_id AND g.uid = ?1))
-       )
-       SELECT ${MSG_COLS} FROM messages m JOIN mine ON mine.conv_id = m.conv_id
-       WHERE m.id > ?2 AND m.id > mine.cleared_before
-       ORDER BY m.id LIMIT ?3`,
+      `SELECT cm.conv_id AS conv_id, cm.cleared_before AS cleared_before
+       FROM conv_members cm JOIN conversations c ON c.id = cm.conv_id
+       WHERE cm.uid = @uid
+         AND (c.type = 1 OR EXISTS (SELECT 1 FROM group_members g WHERE g.group_id = c.group_id AND g.uid = @uid))`,
     )
-    .all(uid, Math.max(0, sinceId), limit) as MessageRow[];
+    .all({ uid }) as { conv_id: number; cleared_before: number }[];
+  // One index range per conversation, merged: each page reads at most `limit` rows of any conversation,
+  // however many messages are still waiting behind it.
+  const stmt = ctx.db.prepare(`SELECT ${MSG_COLS} FROM messages m WHERE m.conv_id = ? AND m.id > ? AND m.id < ? ORDER BY m.id LIMIT ?`);
+  let rows: MessageRow[] = [];
+  let bound = Number.MAX_SAFE_INTEGER;
+  for (const c of convs) {
+    const got = stmt.all(c.conv_id, Math.max(since, c.cleared_before), bound, limit) as MessageRow[];
+    if (!got.length) continue;
+    rows = rows.concat(got);
+    if (rows.length >= limit) {
+      rows.sort((x, y) => x.id - y.id);
+      rows.length = limit;
+      bound = rows[limit - 1].id;
+    }
+  }
+  rows.sort((x, y) => x.id - y.id);
   return rows.map(toRecord);
 }
 
