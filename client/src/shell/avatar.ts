@@ -1,0 +1,195 @@
+// Avatars: uploaded pictures, the ink-painting default (a stable window of one landscape per user with
+// the first character of the name), and the member grid of group avatars.
+import { KX_CONFIG } from '../core/config';
+import { api } from '../core/api';
+import { avatarChar, gridColumns, inkWindow, INK_AVATAR_SIZE } from './avatarMath';
+
+const INK_SRC = new URL('../../assets/ink-avatar.jpg', import.meta.url).href;
+const GROUP_TTL_MS = 60_000;
+
+/** uid (as text) → finished picture (PNG data URL), for the life of the page. */
+const inkCache = new Map<string, string>();
+let inkSource: Promise<HTMLImageElement> | null = null;
+
+export interface GroupMember {
+  uid: number;
+  nickname: string;
+  avatar: string;
+}
+
+const groupCache = new Map<number, { at: number; members: GroupMember[] }>();
+const groupInFlight = new Map<number, Promise<GroupMember[]>>();
+
+/** Absolute address of an avatar: http(s) and blob: addresses unchanged, server paths under `api_base`. */
+export function avatarSrc(url: string): string {
+  if (/^(https?:|blob:|data:)/i.test(url)) return url;
+  return KX_CONFIG.api_base + (url.startsWith('/') ? url : '/' + url);
+}
+
+function loadInkSource(): Promise<HTMLImageElement> {
+  if (!inkSource) {
+    inkSource = new Promise<HTMLImageElement>((resolve, reject) => {
+      const img = new Image();
+      img.decoding = 'async';
+      img.onload = () => resolve(img);
+      img.onerror = () => reject(new Error('ink avatar source failed to load'));
+      img.src = INK_SRC;
+    });
+    // A failed load may succeed on a later try (for example after the network returns).
+    inkSource.catch(() => {
+      inkSource = null;
+    });
+  }
+  return inkSource;
+}
+
+/** Starts loading the source picture; failures are ignored. */
+export function preloadInkAvatar(): void {
+  loadInkSource().catch(() => undefined);
+}
+
+function escapeXml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c] ?? c);
+}
+
+/** Plain fallback when the painting cannot be loaded or drawn; not cached. */
+export function inkFallbackSrc(name: string): string {
+  const ch = escapeXml(avatarChar(name));
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">` +
+    `<rect width="160" height="160" fill="#3a352d"/>` +
+    `<text x="80" y="96" text-anchor="middle" font-size="64" fill="#e9e3d2" font-family="KaiTi, serif">${ch}</text></svg>`;
+  return 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
+}
+
+function drawInk(source: HTMLImageElement, uid: number, name: string): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = INK_AVATAR_SIZE;
+  canvas.height = INK_AVATAR_SIZE;
+  const g = canvas.getContext('2d');
+  if (!g) throw new Error('no 2d context');
+  const { w, x, y } = inkWindow(uid);
+  g.imageSmoothingEnabled = true;
+  g.drawImage(source, x, y, w, w, 0, 0, INK_AVATAR_SIZE, INK_AVATAR_SIZE);
+  const shade = g.createRadialGradient(80, 80, 40, 80, 80, 115);
+  shade.addColorStop(0, 'rgba(35, 32, 25, 0)');
+  shade.addColorStop(1, 'rgba(35, 32, 25, 0.22)');
+  g.fillStyle = shade;
+  g.fillRect(0, 0, INK_AVATAR_SIZE, INK_AVATAR_SIZE);
+  g.fillStyle = 'rgba(35, 32, 25, 0.82)';
+  g.font = '64px "Kaiti SC", "STKaiti", "KaiTi", serif';
+  g.textAlign = 'center';
+  g.textBaseline = 'middle';
+  g.fillText(avatarChar(name), 80, 86);
+  return canvas.toDataURL('image/png');
+}
+
+/** Draws the ink avatar of `uid` into a picture element (at once from the cache when present). */
+export function renderInkAvatar(img: HTMLImageElement, uid: number, name: string): void {
+  const key = String(uid);
+  const hit = inkCache.get(key);
+  if (hit) {
+    img.src = hit;
+    return;
+  }
+  loadInkSource()
+    .then((source) => {
+      let url = inkCache.get(key);
+      if (!url) {
+        url = drawInk(source, uid, name);
+        inkCache.set(key, url);
+      }
+      img.src = url;
+    })
+    .catch(() => {
+      img.src = inkFallbackSrc(name);
+    });
+}
+
+/** Picture element (class `avatar`) for a user. */
+export function avatarEl(uid: number, name: string, avatarUrl?: string | null): HTMLImageElement {
+  const img = document.createElement('img');
+  img.className = 'avatar';
+  img.alt = '';
+  img.draggable = false;
+  img.decoding = 'async';
+  const url = (avatarUrl ?? '').trim();
+  if (url) {
+    img.src = avatarSrc(url);
+    img.addEventListener('error', () => renderInkAvatar(img, uid, name), { once: true });
+  } else {
+    img.classList.add('avatar-ink');
+    renderInkAvatar(img, uid, name);
+  }
+  return img;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function toMembers(data: unknown): GroupMember[] {
+  const list = isRecord(data) && Array.isArray(data.members) ? data.members : [];
+  const out: GroupMember[] = [];
+  for (const m of list) {
+    if (!isRecord(m)) continue;
+    const uid = Number(m.uid);
+    if (!Number.isFinite(uid)) continue;
+    out.push({ uid, nickname: typeof m.nickname === 'string' ? m.nickname : '', avatar: typeof m.avatar === 'string' ? m.avatar : '' });
+  }
+  return out;
+}
+
+/** Members of a group for its avatar: reused for 60 s, one request at a time per group. */
+export function groupMembers(groupId: number, now: number = Date.now()): Promise<GroupMember[]> {
+  const cached = groupCache.get(groupId);
+  if (cached && now - cached.at < GROUP_TTL_MS) return Promise.resolve(cached.members);
+  const pending = groupInFlight.get(groupId);
+  if (pending) return pending;
+  const p = api('/api/group/info?group_id=' + encodeURIComponent(String(groupId)))
+    .then((env) => {
+      if (env.code !== 0) return cached?.members ?? [];
+      const members = toMembers(env.data);
+      groupCache.set(groupId, { at: Date.now(), members });
+      return members;
+    })
+    .catch(() => cached?.members ?? [])
+    .finally(() => groupInFlight.delete(groupId));
+  groupInFlight.set(groupId, p);
+  return p;
+}
+
+const SILHOUETTE =
+  '<svg viewBox="0 0 48 48" aria-hidden="true"><circle cx="18" cy="17" r="7" fill="#fff"/><path d="M5 38c0-8 6-13 13-13s13 5 13 13z" fill="#fff"/>' +
+  '<circle cx="32" cy="15" r="6" fill="#fff" opacity=".75"/><path d="M27 24c9-1 16 4 16 12H34c0-5-2-9-7-12z" fill="#fff" opacity=".75"/></svg>';
+
+/** Lays the first nine members out in 1, 2 or 3 columns inside the square. */
+export function fillMemberGrid(box: HTMLElement, members: GroupMember[]): void {
+  if (members.length === 0) return;
+  const shown = members.slice(0, 9);
+  const cols = gridColumns(shown.length);
+  box.replaceChildren();
+  box.classList.add('group-grid');
+  box.style.gridTemplateColumns = `repeat(${cols}, 1fr)`;
+  for (const m of shown) box.appendChild(avatarEl(m.uid, m.nickname, m.avatar));
+}
+
+/** Group avatar of `size` × `size` pixels: its picture, or the member grid, or a silhouette. */
+export function groupAvatarEl(groupId: number | null | undefined, avatarUrl?: string | null, size = 44): HTMLElement {
+  const url = (avatarUrl ?? '').trim();
+  if (url) {
+    const img = avatarEl(0, '群', url);
+    img.style.width = img.style.height = `${size}px`;
+    return img;
+  }
+  const box = document.createElement('div');
+  box.className = 'avatar group-avatar';
+  box.style.width = box.style.height = `${size}px`;
+  box.innerHTML = SILHOUETTE;
+  if (groupId) {
+    groupMembers(groupId)
+      .then((members) => fillMemberGrid(box, members))
+      .catch(() => undefined);
+  }
+  return box;
+}

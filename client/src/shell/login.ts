@@ -1,0 +1,282 @@
+// Passport sign-in: the sign-in screen, the passport address, the return with its one-time code, the
+// code exchange, and the four channels that carry a login from the shell's sign-in window to the main window.
+import { KX_CONFIG } from '../core/config';
+import { api } from '../core/api';
+import { deviceId, runDel, runGet, runSet, sharedDel, sharedGet, sharedSet, store, uuid } from '../core/store';
+import { getShell, shellReady, whenShellReady, type Shell } from '../platform/shell';
+import { byIdOpt } from './dom';
+import { enterApp } from './enter';
+import { pageNav } from './page';
+import { toast } from './toast';
+import {
+  buildSsoUrl,
+  cleanReturnAddress,
+  isShellUserAgent,
+  parseLoginScheme,
+  readSignInAnswer,
+  type SignInAnswer,
+  type SsoMode,
+} from './loginMath';
+
+export const SSO_WINDOW_ID = 'kx-sso';
+export const POLL_MS = 400;
+export const MAX_POLLS = 1200;
+export const BRIDGE_WAIT_SIGNIN_MS = 4000;
+export const SCHEME_DELAY_MS = 250;
+
+export type SsoResult = 'ok' | 'skip' | 'fail';
+
+/** Set while a sign-in window opened by this window is open and has not delivered a login. */
+let signInInProgress = false;
+let loginViewBound = false;
+
+export function isSignInInProgress(): boolean {
+  return signInInProgress;
+}
+
+function markBridgeReadyQuietly(): void {
+  try {
+    store.markBridgeReady();
+  } catch {
+    // ignored
+  }
+}
+
+export function initLoginView(): void {
+  if (loginViewBound) return;
+  loginViewBound = true;
+  const bind = (id: string, mode: SsoMode): void => {
+    byIdOpt(id)?.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      ssoGoto(ssoAuthUrl(mode));
+    });
+  };
+  bind('btn-sso-login', 'authorize');
+  bind('link-sso-reg', 'register');
+  bind('link-sso-forgot', 'reset');
+}
+
+/** The passport address for a mode; stores a fresh state for the return check. */
+export function ssoAuthUrl(mode: SsoMode | string): string {
+  const back = KX_CONFIG.sso_redirect_uri || location.origin + location.pathname;
+  const state = uuid();
+  runSet('kx_sso_state', state);
+  sharedSet('kx_sso_state', state);
+  return buildSsoUrl(KX_CONFIG.sso_base, mode, KX_CONFIG.sso_appid, back, state);
+}
+
+/** Opens the passport: in the shell in a sign-in window watched by polling, in a browser in this page. */
+export function ssoGoto(url: string): void {
+  const shell = getShell();
+  const windows = shell?.windows;
+  if (shell && windows && shellReady()) {
+    let opened = false;
+    try {
+      opened = windows.open({ id: SSO_WINDOW_ID, url, background: '#ffffff', animation: 'slide-in-right' });
+    } catch {
+      opened = false;
+    }
+    if (opened) {
+      watchSignInWindow(shell, windows);
+      return;
+    }
+  }
+  pageNav.go(url);
+}
+
+function watchSignInWindow(shell: Shell, windows: NonNullable<Shell['windows']>): void {
+  signInInProgress = true;
+  let done = false;
+  let polls = 0;
+  const stopPolling = (): void => clearInterval(timer);
+  const finish = (): void => {
+    if (done) return;
+    done = true;
+    stopPolling();
+    signInInProgress = false;
+    markBridgeReadyQuietly();
+    try {
+      windows.close(SSO_WINDOW_ID, false);
+    } catch {
+      // ignored
+    }
+    if (store.isLoggedIn()) enterApp();
+  };
+  const timer = setInterval(() => {
+    polls += 1;
+    let token: string | null = null;
+    let uid: string | null = null;
+    try {
+      token = shell.store?.get('kx_token') ?? null;
+      uid = shell.store?.get('kx_uid') ?? null;
+    } catch {
+      // a failing read counts as nothing yet
+    }
+    if (token && uid) {
+      finish();
+      return;
+    }
+    if (polls >= MAX_POLLS) stopPolling();
+  }, POLL_MS);
+  try {
+    windows.onClosed(SSO_WINDOW_ID, () => {
+      stopPolling();
+      signInInProgress = false;
+      if (done) return;
+      done = true;
+      markBridgeReadyQuietly();
+      if (store.isLoggedIn()) enterApp();
+      else pageNav.reload();
+    });
+  } catch {
+    // without a close event the polling still delivers
+  }
+}
+
+/** POST to the API through the shell's own native request. */
+export async function nativePostJson(path: string, body: unknown): Promise<unknown> {
+  const shell = getShell();
+  if (!shell?.nativePost) throw new Error('no native request');
+  const reply = await shell.nativePost(KX_CONFIG.api_base + path, { 'Content-Type': 'application/json' }, JSON.stringify(body));
+  return JSON.parse(reply.text) as unknown;
+}
+
+function answerOfEnvelope(env: unknown): SignInAnswer | null {
+  if (typeof env !== 'object' || env === null) return null;
+  const e = env as { code?: unknown; data?: unknown };
+  return e.code === 0 ? readSignInAnswer(e.data) : null;
+}
+
+/** Exchanges a one-time code for a login; the native route is tried only when no HTTP reply came. */
+export async function exchangeSsoCode(code: string): Promise<SignInAnswer | null> {
+  const body = { code, device_id: deviceId(), device_name: navigator.userAgent.slice(0, 60) };
+  try {
+    const env = await api('/api/auth/sso-exchange', { method: 'POST', body, auth: false });
+    return answerOfEnvelope(env);
+  } catch {
+    try {
+      return answerOfEnvelope(await nativePostJson('/api/auth/sso-exchange', body));
+    } catch {
+      return null;
+    }
+  }
+}
+
+function isShellSignInWindow(): boolean {
+  return location.protocol !== 'file:' && isShellUserAgent(navigator.userAgent);
+}
+
+/** The app's main window: the shell window "root", else the launch window. */
+function mainWindowId(windows: NonNullable<Shell['windows']>): string {
+  try {
+    return windows.exists('root') ? 'root' : windows.launchId();
+  } catch {
+    return 'root';
+  }
+}
+
+function handOverToMainWindow(answer: SignInAnswer): void {
+  const windows = getShell()?.windows;
+  if (!windows) return;
+  try {
+    const main = mainWindowId(windows);
+    if (windows.currentId() === main) return;
+    const arg = JSON.stringify(JSON.stringify(answer));
+    windows.evalIn(main, `window.__kxApplyLogin && window.__kxApplyLogin(${arg});`);
+  } catch {
+    // the shared store and the auth file still carry the login
+  }
+}
+
+function closeSignInWindowSelf(): void {
+  const windows = getShell()?.windows;
+  if (!windows) return;
+  try {
+    const id = windows.currentId();
+    if (id !== 'root') windows.close(id, true);
+  } catch {
+    // ignored
+  }
+}
+
+/** Handles a passport return in the page address: "ok", "skip" (no code) or "fail". */
+export async function handleSsoCallback(): Promise<SsoResult> {
+  const params = new URLSearchParams(location.search);
+  const code = params.get('code');
+  if (!code) return 'skip';
+  const state = params.get('state');
+  try {
+    history.replaceState(history.state, '', cleanReturnAddress(location.pathname, location.search, location.hash));
+  } catch {
+    // ignored
+  }
+  if (runGet('kx_sso_exchanged') === code) return 'fail';
+  runSet('kx_sso_exchanged', code);
+
+  const inShellWindow = isShellSignInWindow();
+  if (inShellWindow) {
+    if (!shellReady()) await whenShellReady(BRIDGE_WAIT_SIGNIN_MS);
+    markBridgeReadyQuietly();
+  }
+
+  const stored = runGet('kx_sso_state');
+  const storedShared = sharedGet('kx_sso_state');
+  if (!state || (state !== stored && state !== storedShared)) return 'fail';
+  runDel('kx_sso_state');
+  sharedDel('kx_sso_state');
+
+  const answer = await exchangeSsoCode(code);
+  if (!answer) {
+    toast('登录失败');
+    return 'fail';
+  }
+  store.saveLogin(answer);
+  handOverToMainWindow(answer);
+  if (inShellWindow) {
+    // The system hand-over is meant for the phone app only; a plain browser never sends tokens to a scheme.
+    const payload = encodeURIComponent(JSON.stringify(answer));
+    setTimeout(() => {
+      try {
+        pageNav.go('qorin://loginok#' + payload);
+      } catch {
+        // a browser that cannot open the scheme does nothing
+      }
+    }, SCHEME_DELAY_MS);
+  }
+  closeSignInWindowSelf();
+  return 'ok';
+}
+
+/** A login handed over by the sign-in window (record or JSON text). */
+export function applyLogin(arg: unknown): void {
+  try {
+    const answer = readSignInAnswer(arg);
+    if (!answer) return;
+    store.saveLogin(answer);
+    signInInProgress = false;
+    if (store.isLoggedIn()) enterApp();
+  } catch {
+    // ignored
+  }
+}
+
+/** The URL-scheme hand-over; taken only while a sign-in started by this window is in progress. */
+export function handleAuthScheme(args: string): boolean {
+  if (!signInInProgress) return false;
+  const answer = parseLoginScheme(args);
+  if (!answer) return false;
+  try {
+    store.saveLogin(answer);
+  } catch {
+    return false;
+  }
+  if (!store.isLoggedIn()) return false;
+  signInInProgress = false;
+  enterApp();
+  return true;
+}
+
+/** Makes `__kxApplyLogin` available to the shell's other windows. */
+export function installLoginBridge(): void {
+  (window as unknown as { __kxApplyLogin?: (arg: unknown) => void }).__kxApplyLogin = applyLogin;
+}

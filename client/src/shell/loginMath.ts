@@ -1,0 +1,97 @@
+// Pure parts of the passport sign-in: the passport address, cleaning the return address, and reading a
+// sign-in answer of unknown shape. No DOM.
+
+export type SsoMode = 'authorize' | 'register' | 'reset';
+
+export interface SignInAnswer {
+  access_token: string;
+  refresh_token: string;
+  uid: number;
+  kxid: string;
+  nickname: string;
+  avatar: string;
+}
+
+export function ssoPath(mode: string): string {
+  if (mode === 'register') return '/sso/register';
+  if (mode === 'reset') return '/sso/reset';
+  return '/sso/authorize';
+}
+
+export function buildSsoUrl(ssoBase: string, mode: string, appid: string, redirectUri: string, state: string): string {
+  const q = new URLSearchParams();
+  q.set('appid', appid);
+  q.set('redirect_uri', redirectUri);
+  q.set('state', state);
+  return ssoBase + ssoPath(mode) + '?' + q.toString();
+}
+
+/**
+ * The page address without `code` and `state`: path, then fragment, then the other query parameters,
+ * joined with "&" after a fragment and with "?" otherwise.
+ */
+export function cleanReturnAddress(pathname: string, search: string, hash: string): string {
+  const rest = new URLSearchParams();
+  for (const [k, v] of new URLSearchParams(search)) {
+    if (k !== 'code' && k !== 'state') rest.append(k, v);
+  }
+  const q = rest.toString();
+  const frag = hash && hash !== '#' ? hash : '';
+  return pathname + frag + (q ? (frag ? '&' : '?') + q : '');
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function positiveUid(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** A sign-in answer, or null when the value lacks a usable `access_token` and `uid`. */
+export function readSignInAnswer(v: unknown): SignInAnswer | null {
+  let rec: unknown = v;
+  if (typeof v === 'string') {
+    try {
+      rec = JSON.parse(v);
+    } catch {
+      return null;
+    }
+  }
+  if (!isRecord(rec)) return null;
+  const token = text(rec.access_token);
+  const uid = positiveUid(rec.uid);
+  if (!token || !uid) return null;
+  return {
+    access_token: token,
+    refresh_token: text(rec.refresh_token),
+    uid,
+    kxid: text(rec.kxid),
+    nickname: text(rec.nickname),
+    avatar: text(rec.avatar),
+  };
+}
+
+/** The record after "loginok#" in a launch-argument text, or null. */
+export function parseLoginScheme(args: string): SignInAnswer | null {
+  if (typeof args !== 'string') return null;
+  const i = args.indexOf('loginok#');
+  if (i < 0) return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(args.slice(i + 'loginok#'.length));
+  } catch {
+    return null;
+  }
+  return readSignInAnswer(decoded);
+}
+
+/** Marker the phone shell puts in its user-agent text. */
+export const SHELL_UA_MARKER = /Html5Plus/i;
+
+export function isShellUserAgent(ua: string): boolean {
+  return SHELL_UA_MARKER.test(ua);
+}
