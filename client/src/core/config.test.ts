@@ -33,7 +33,7 @@ describe('computeConfig', () => {
   });
 
   it('uses the dev port settings for development hosts only', () => {
-    const ports = { ...settings, dev_api_port: 41000, dev_ws_port: 41002, dev_sso_port: 41010 };
+    const ports = { ...settings, dev_ports: { api: 41000, ws: 41002, sso: 41010 } };
     const dev = computeConfig({ protocol: 'http:', hostname: '127.0.0.1' }, ports);
     expect([dev.api_base, dev.ws_url, dev.sso_base]).toEqual([
       'http://127.0.0.1:41000',
@@ -55,15 +55,13 @@ describe('computeConfig', () => {
 
 describe('readSettings', () => {
   it('keeps well-typed values and drops the rest', () => {
-    const s = readSettings({ production_host: 'p.example', dev_api_port: '9' as unknown, dev_ws_port: 70000, dev_sso_port: 4100, amap_key: 5 });
+    const s = readSettings({ production_host: 'p.example', dev_ports: { api: '9', ws: 70000, sso: 4100 }, amap_key: 5 });
     expect(s.production_host).toBe('p.example');
-    expect(s.dev_api_port).toBe(9000);
-    expect(s.dev_ws_port).toBe(9002);
-    expect(s.dev_sso_port).toBe(4100);
+    expect(s.dev_ports).toEqual({ api: 9000, ws: 9002, sso: 4100 });
     expect(s.amap_key).toBe('');
   });
 
   it.each([undefined, null, 'x', [1]])('falls back to the defaults for %s', (raw) => {
-    expect(readSettings(raw).dev_api_port).toBe(9000);
+    expect(readSettings(raw).dev_ports.api).toBe(9000);
   });
 });

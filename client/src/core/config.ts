@@ -31,9 +31,13 @@ export interface KxSettings {
   amap_rest_key: string;
   theme_primary: string;
   /** Development ports; overridable so that tests can run a service on other ports. */
-  dev_api_port: number;
-  dev_ws_port: number;
-  dev_sso_port: number;
+  dev_ports: DevPorts;
+}
+
+export interface DevPorts {
+  api: number;
+  ws: number;
+  sso: number;
 }
 
 export const DEFAULT_SETTINGS: KxSettings = {
@@ -45,9 +49,7 @@ export const DEFAULT_SETTINGS: KxSettings = {
   amap_security_code: '',
   amap_rest_key: '',
   theme_primary: '#33312d',
-  dev_api_port: 9000,
-  dev_ws_port: 9002,
-  dev_sso_port: 9010,
+  dev_ports: { api: 9000, ws: 9002, sso: 9010 },
 };
 
 export interface PageLocation {
@@ -77,7 +79,7 @@ function validPort(v: unknown): v is number {
 
 /** Merges raw settings (of unknown shape) over the defaults, keeping only well-typed values. */
 export function readSettings(raw: unknown): KxSettings {
-  const out: KxSettings = { ...DEFAULT_SETTINGS };
+  const out: KxSettings = { ...DEFAULT_SETTINGS, dev_ports: { ...DEFAULT_SETTINGS.dev_ports } };
   if (!isRecord(raw)) return out;
   const texts = [
     'production_host',
@@ -93,10 +95,12 @@ export function readSettings(raw: unknown): KxSettings {
     const v = raw[k];
     if (typeof v === 'string') out[k] = v;
   }
-  const ports = ['dev_api_port', 'dev_ws_port', 'dev_sso_port'] as const;
-  for (const k of ports) {
-    const v = raw[k];
-    if (validPort(v)) out[k] = v;
+  const ports = raw.dev_ports;
+  if (isRecord(ports)) {
+    for (const k of ['api', 'ws', 'sso'] as const) {
+      const v = ports[k];
+      if (validPort(v)) out.dev_ports[k] = v;
+    }
   }
   return out;
 }
@@ -116,9 +120,9 @@ export function computeConfig(loc: PageLocation, settings: Partial<KxSettings> =
   let cfg: KxConfig;
   if (isDevHost(host)) {
     cfg = {
-      api_base: `http://${host}:${s.dev_api_port}`,
-      ws_url: `ws://${host}:${s.dev_ws_port}`,
-      sso_base: `http://${host}:${s.dev_sso_port}`,
+      api_base: `http://${host}:${s.dev_ports.api}`,
+      ws_url: `ws://${host}:${s.dev_ports.ws}`,
+      sso_base: `http://${host}:${s.dev_ports.sso}`,
       ...common,
     };
   } else {
