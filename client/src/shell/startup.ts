@@ -183,13 +183,15 @@ export async function startApp(): Promise<void> {
   if (shell) {
     // The shell's adapter is installed whenever its bridge object exists (also for pages from local files).
     const ready = await whenShellReady(BRIDGE_WAIT_MS);
-    try {
-      store.markBridgeReady();
-    } catch {
-      // ignored
-    }
-    await syncAuthFile();
-    if (!ready) {
+    if (ready) {
+      try {
+        store.markBridgeReady();
+      } catch {
+        // ignored
+      }
+      await syncAuthFile();
+    } else {
+      // The shared store and the document folder need the bridge: the late handler does this part.
       let late = false;
       try {
         shell.onReady(() => {
