@@ -109,12 +109,14 @@ describe('badges and totals', () => {
 
 describe('disguiseForCache', () => {
   it('hides the summary and count of every private conversation, locked or not', () => {
-    const list = [item(1, { unread: 3, last_msg: at(7) }), item(2, { unread: 4, last_msg: at(8) }), item(3, { unread: 1 })];
+    const list = [item(1, { unread: 3, last_msg: at(7) }), item(2, { unread: 4, last_msg: at(8) }), item(3, { unread: 1 }), item(4, { unread: 2, last_msg: at(9) })];
     const sealed = new Map([[2, true], [3, true], [1, false]]);
     const out = disguiseForCache(list, sealed);
     expect(out[0]).toBe(list[0]);
     expect(out[1]).toMatchObject({ unread: 0, last_msg: { text: '你有一条新消息', created_at: 8, type: 'text' } });
     expect(out[2]).toMatchObject({ unread: 0, last_msg: null });
+    // flag not known: written disguised rather than risk a private summary on the device
+    expect(out[3]).toMatchObject({ unread: 0, last_msg: { text: '你有一条新消息' } });
     expect(list[1].last_msg?.text).toBe('t8');
     expect(list[1].unread).toBe(4);
   });

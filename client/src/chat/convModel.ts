@@ -232,11 +232,13 @@ export function contactsTabBadge(pendingApplies: number): Badge {
 /**
  * The list as written to the device: every private conversation (locked or not) becomes a copy
  * with unread 0 and the fixed summary, so its real summary and count never reach the cache.
+ * A conversation whose flag is not known (the vault could not answer, or it was added locally
+ * and not looked up yet) is written disguised too: the cache copy is only a start-up preview.
  */
 export function disguiseForCache(items: Iterable<ConvItem>, sealed: ReadonlyMap<number, boolean>): ConvItem[] {
   const out: ConvItem[] = [];
   for (const item of items) {
-    if (sealed.get(item.conv_id) === true) {
+    if (sealed.get(item.conv_id) !== false) {
       out.push({
         ...item,
         unread: 0,
