@@ -67,9 +67,30 @@ const globalTimers: WsTimers = {
   },
 };
 
+/** The page's WebSocket behind the SocketLike hooks. */
+function browserSocket(url: string): SocketLike {
+  const w = new WebSocket(url);
+  const s: SocketLike = {
+    get readyState() {
+      return w.readyState;
+    },
+    send: (text) => w.send(text),
+    close: () => w.close(),
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+  };
+  w.onopen = (ev) => s.onopen?.(ev);
+  w.onmessage = (ev) => s.onmessage?.({ data: ev.data });
+  w.onclose = (ev) => s.onclose?.(ev);
+  w.onerror = (ev) => s.onerror?.(ev);
+  return s;
+}
+
 function defaultDeps(): KxWsDeps {
   return {
-    createSocket: (url) => new WebSocket(url),
+    createSocket: browserSocket,
     wsUrl: () => KX_CONFIG.ws_url,
     api,
     maxMsgId,
