@@ -1,8 +1,10 @@
-// Page entry: styles, then start-up.
+// Page entry: styles, the screens that plug into start-up (each registers its hooks when loaded), then start-up.
 import '../styles/base.css';
 import '../styles/main.css';
 import '../styles/chat.css';
 import '../styles/overlays.css';
+import './chat/convList';
+import './social/contacts';
 import { startApp } from './shell/startup';
 
 void startApp();
