@@ -148,7 +148,7 @@ describe('refused requests and handling', () => {
     ['an existing friend', () => ({ to_uid: friend.uid, msg: '' }), /已是你的好友/],
     ['no target', () => ({ msg: '' }), /to_uid/],
     ['a target that is not a number', () => ({ to_uid: 'abc', msg: '' }), /to_uid/],
-    ['a note over 100 characters', () => ({ to_uid: b.uid + 0, msg: '字'.repeat(101) }), /100/],
+    ['a note over 100 characters', () => ({ to_uid: b.uid, msg: '字'.repeat(101) }), /100/],
   ])('apply to %s is refused with a message', async (_name, body, msg) => {
     const res = await post(a, '/api/friend/apply', body());
     expect(res.code).not.toBe(0);
