@@ -80,6 +80,20 @@ describe('catch-up', () => {
     expect(since.list.map((m) => m.id)).toEqual([...own, ...fromC]);
   });
 
+  it('gives records in server form, recalled ones emptied and unreadable content as {}', async () => {
+    const a = svc.createUser().id;
+    const b = svc.createUser().id;
+    const conv = svc.makeFriends(a, b);
+    const [plain, recalled, broken] = fill(a, b, 3);
+    svc.ctx.db.prepare("UPDATE messages SET recall = 1, content_json = '{}' WHERE id = ?").run(recalled);
+    svc.ctx.db.prepare("UPDATE messages SET content_json = '[1' WHERE id = ?").run(broken);
+    const got = await list('/api/message/unread?since_id=0', svc.login(b).access_token);
+    const row = svc.ctx.db.prepare('SELECT msg_id, client_msg_id, created_at FROM messages WHERE id = ?').get(plain) as Record<string, unknown>;
+    expect(got.list[0]).toEqual({ id: plain, ...row, conv_id: conv, from_user: a, type: 'text', content: { text: 'm0' }, recall: 0 });
+    expect(got.list[1]).toMatchObject({ id: recalled, recall: 1, content: {} });
+    expect(got.list[2]).toMatchObject({ id: broken, recall: 0, content: {} });
+  });
+
   it('leaves out a group the user has left', async () => {
     const [a, b] = [svc.createUser().id, svc.createUser().id];
     const gid = Number(svc.ctx.db.prepare('INSERT INTO groups (name, created_at) VALUES (?, ?)').run('g', 0).lastInsertRowid);

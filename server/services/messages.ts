@@ -1,7 +1,9 @@
 // Message storage: sending (once per client message id), read positions, recall, catch-up and history.
 // Every function checks who may do what; a refusal throws an `ApiError` and changes nothing stored.
 import crypto from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { ServiceContext } from '../context';
+import type { Db } from '../db';
 import { ApiError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from '../http/envelope';
 import { ensureDirectConv } from './conversations';
 import { storedContent, type Content } from './content';
@@ -53,6 +55,23 @@ interface ConvRow {
   group_id: number;
 }
 
+// Compiled statements per database: the send path runs a handful of them per message.
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+function sql(ctx: ServiceContext, text: string): Statement {
+  let byText = statements.get(ctx.db);
+  if (!byText) {
+    byText = new Map();
+    statements.set(ctx.db, byText);
+  }
+  let st = byText.get(text);
+  if (!st) {
+    st = ctx.db.prepare(text);
+    byText.set(text, st);
+  }
+  return st;
+}
+
 const MSG_COLS = 'm.id, m.msg_id, m.client_msg_id, m.conv_id, m.from_user, m.type, m.content_json, m.created_at, m.recall';
 
 function parseContent(json: string): Content {
@@ -85,11 +104,11 @@ function newMsgId(): string {
 // ---- who takes part ----------------------------------------------------------------------------
 
 function convById(ctx: ServiceContext, convId: number): ConvRow | undefined {
-  return ctx.db.prepare('SELECT id, type, user_a, user_b, group_id FROM conversations WHERE id = ?').get(convId) as ConvRow | undefined;
+  return sql(ctx, 'SELECT id, type, user_a, user_b, group_id FROM conversations WHERE id = ?').get(convId) as ConvRow | undefined;
 }
 
 function isGroupMember(ctx: ServiceContext, groupId: number, uid: number): boolean {
-  return ctx.db.prepare('SELECT 1 FROM group_members WHERE group_id = ? AND uid = ?').get(groupId, uid) !== undefined;
+  return sql(ctx, 'SELECT 1 FROM group_members WHERE group_id = ? AND uid = ?').get(groupId, uid) !== undefined;
 }
 
 function takesPart(ctx: ServiceContext, conv: ConvRow, uid: number): boolean {
@@ -99,7 +118,7 @@ function takesPart(ctx: ServiceContext, conv: ConvRow, uid: number): boolean {
 /** Everyone a message of this conversation reaches: both sides of a one-to-one chat, or the group's members. */
 export function participantsOf(ctx: ServiceContext, conv: ConvRow): number[] {
   if (conv.type === 1) return [conv.user_a, conv.user_b];
-  return (ctx.db.prepare('SELECT uid FROM group_members WHERE group_id = ?').all(conv.group_id) as { uid: number }[]).map((r) => r.uid);
+  return (sql(ctx, 'SELECT uid FROM group_members WHERE group_id = ?').all(conv.group_id) as { uid: number }[]).map((r) => r.uid);
 }
 
 /** The conversation when `uid` takes part in it; otherwise a refusal that does not tell whether it exists. */
@@ -110,19 +129,19 @@ function memberConv(ctx: ServiceContext, uid: number, convId: number): ConvRow {
 }
 
 function clearedBefore(ctx: ServiceContext, convId: number, uid: number): number {
-  const r = ctx.db.prepare('SELECT cleared_before FROM conv_members WHERE conv_id = ? AND uid = ?').get(convId, uid) as { cleared_before: number } | undefined;
+  const r = sql(ctx, 'SELECT cleared_before FROM conv_members WHERE conv_id = ? AND uid = ?').get(convId, uid) as { cleared_before: number } | undefined;
   return r?.cleared_before ?? 0;
 }
 
 /** Two users who are friends or who already share a one-to-one conversation. */
 export function knowEachOther(ctx: ServiceContext, a: number, b: number): boolean {
-  if (ctx.db.prepare('SELECT 1 FROM friends WHERE uid = ? AND friend_id = ?').get(a, b)) return true;
+  if (sql(ctx, 'SELECT 1 FROM friends WHERE uid = ? AND friend_id = ?').get(a, b)) return true;
   return directConvId(ctx, a, b) !== 0;
 }
 
 function directConvId(ctx: ServiceContext, a: number, b: number): number {
   const [lo, hi] = a < b ? [a, b] : [b, a];
-  const r = ctx.db.prepare('SELECT id FROM conversations WHERE type = 1 AND user_a = ? AND user_b = ?').get(lo, hi) as { id: number } | undefined;
+  const r = sql(ctx, 'SELECT id FROM conversations WHERE type = 1 AND user_a = ? AND user_b = ?').get(lo, hi) as { id: number } | undefined;
   return r?.id ?? 0;
 }
 
@@ -175,25 +194,25 @@ interface GroupRow {
 function targetConv(ctx: ServiceContext, uid: number, input: SendInput): ConvRow {
   if (input.to_type === 1) {
     if (input.to_id === uid) throw new ApiError(E_PARAM, '不能给自己发消息');
-    const peer = ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(input.to_id);
+    const peer = sql(ctx, 'SELECT 1 FROM users WHERE id = ?').get(input.to_id);
     if (!peer || !knowEachOther(ctx, uid, input.to_id)) throw new ApiError(E_NOT_FRIEND, '对方不是你的好友，无法发送消息');
-    const { conv_id } = ensureDirectConv(ctx, uid, input.to_id);
-    return convById(ctx, conv_id) as ConvRow;
+    const known = directConvId(ctx, uid, input.to_id);
+    return convById(ctx, known || ensureDirectConv(ctx, uid, input.to_id).conv_id) as ConvRow;
   }
-  const g = ctx.db.prepare('SELECT id, dissolved, is_feedback, feedback_status FROM groups WHERE id = ?').get(input.to_id) as GroupRow | undefined;
+  const g = sql(ctx, 'SELECT id, dissolved, is_feedback, feedback_status FROM groups WHERE id = ?').get(input.to_id) as GroupRow | undefined;
   if (!g) throw new ApiError(E_GROUP_GONE, '群聊不存在');
   if (g.dissolved) throw new ApiError(E_GROUP_DISSOLVED, '该群已解散');
-  const me = ctx.db.prepare('SELECT role FROM group_members WHERE group_id = ? AND uid = ?').get(g.id, uid) as { role: number } | undefined;
+  const me = sql(ctx, 'SELECT role FROM group_members WHERE group_id = ? AND uid = ?').get(g.id, uid) as { role: number } | undefined;
   if (!me) throw new ApiError(E_NOT_MEMBER, '你不是该群成员，无法发送消息');
   if (g.is_feedback && g.feedback_status === 3) throw new ApiError(E_GROUP_MUTED, '反馈群已关闭');
   if (g.is_feedback && g.feedback_status === 2 && me.role < 1) throw new ApiError(E_GROUP_MUTED, '反馈群已开启全员禁言');
-  ctx.db.prepare('INSERT OR IGNORE INTO conversations (type, conv_no, group_id, created_at) VALUES (2, ?, ?, ?)').run(`g_${g.id}`, g.id, ctx.now());
-  return ctx.db.prepare('SELECT id, type, user_a, user_b, group_id FROM conversations WHERE type = 2 AND group_id = ?').get(g.id) as ConvRow;
+  sql(ctx, 'INSERT OR IGNORE INTO conversations (type, conv_no, group_id, created_at) VALUES (2, ?, ?, ?)').run(`g_${g.id}`, g.id, ctx.now());
+  return sql(ctx, 'SELECT id, type, user_a, user_b, group_id FROM conversations WHERE type = 2 AND group_id = ?').get(g.id) as ConvRow;
 }
 
 function existingConvOf(ctx: ServiceContext, uid: number, input: SendInput): number {
   if (input.to_type === 1) return directConvId(ctx, uid, input.to_id);
-  const r = ctx.db.prepare('SELECT id FROM conversations WHERE type = 2 AND group_id = ?').get(input.to_id) as { id: number } | undefined;
+  const r = sql(ctx, 'SELECT id FROM conversations WHERE type = 2 AND group_id = ?').get(input.to_id) as { id: number } | undefined;
   return r?.id ?? 0;
 }
 
@@ -203,7 +222,7 @@ function existingConvOf(ctx: ServiceContext, uid: number, input: SendInput): num
  */
 export function sendMessage(ctx: ServiceContext, uid: number, input: SendInput): SendResult {
   return ctx.db.transaction((): SendResult => {
-    const prior = ctx.db.prepare(`SELECT ${MSG_COLS} FROM messages m WHERE m.from_user = ? AND m.client_msg_id = ?`).get(uid, input.client_msg_id) as MessageRow | undefined;
+    const prior = sql(ctx, `SELECT ${MSG_COLS} FROM messages m WHERE m.from_user = ? AND m.client_msg_id = ?`).get(uid, input.client_msg_id) as MessageRow | undefined;
     if (prior) {
       if (prior.conv_id !== existingConvOf(ctx, uid, input)) throw new ApiError(E_DUPLICATE_ID, '消息编号重复，请重新发送');
       const conv = convById(ctx, prior.conv_id) as ConvRow;
@@ -214,14 +233,13 @@ export function sendMessage(ctx: ServiceContext, uid: number, input: SendInput):
     const now = ctx.now();
     const msgId = newMsgId();
     const contentJson = JSON.stringify(content);
-    const info = ctx.db
-      .prepare('INSERT INTO messages (msg_id, client_msg_id, conv_id, from_user, type, content_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    const info = sql(ctx, 'INSERT INTO messages (msg_id, client_msg_id, conv_id, from_user, type, content_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(msgId, input.client_msg_id, conv.id, uid, input.type, contentJson, now);
     const id = Number(info.lastInsertRowid);
-    ctx.db.prepare('UPDATE conversations SET last_msg_id = ? WHERE id = ?').run(id, conv.id);
+    sql(ctx, 'UPDATE conversations SET last_msg_id = ? WHERE id = ?').run(id, conv.id);
     const participants = participantsOf(ctx, conv);
-    const addRow = ctx.db.prepare('INSERT OR IGNORE INTO conv_members (conv_id, uid) VALUES (?, ?)');
-    const bump = ctx.db.prepare('UPDATE conv_members SET unread = unread + ?, hidden = 0 WHERE conv_id = ? AND uid = ?');
+    const addRow = sql(ctx, 'INSERT OR IGNORE INTO conv_members (conv_id, uid) VALUES (?, ?)');
+    const bump = sql(ctx, 'UPDATE conv_members SET unread = unread + ?, hidden = 0 WHERE conv_id = ? AND uid = ?');
     for (const p of participants) {
       addRow.run(conv.id, p);
       bump.run(p === uid ? 0 : 1, conv.id, p);
@@ -246,16 +264,16 @@ export function markRead(ctx: ServiceContext, uid: number, convId: number, msgId
   const conv = memberConv(ctx, uid, convId);
   if (!Number.isSafeInteger(msgId) || msgId < 0) throw new ApiError(E_PARAM, '参数错误：msg_id 无效');
   return ctx.db.transaction((): ReadResult => {
-    const newest = (ctx.db.prepare('SELECT MAX(id) AS n FROM messages WHERE conv_id = ?').get(conv.id) as { n: number | null }).n ?? 0;
+    const newest = (sql(ctx, 'SELECT MAX(id) AS n FROM messages WHERE conv_id = ?').get(conv.id) as { n: number | null }).n ?? 0;
     const target = msgId === 0 || msgId >= newest ? newest : msgId;
-    ctx.db.prepare('INSERT OR IGNORE INTO conv_members (conv_id, uid) VALUES (?, ?)').run(conv.id, uid);
-    const row = ctx.db.prepare('SELECT read_id, cleared_before FROM conv_members WHERE conv_id = ? AND uid = ?').get(conv.id, uid) as { read_id: number; cleared_before: number };
+    sql(ctx, 'INSERT OR IGNORE INTO conv_members (conv_id, uid) VALUES (?, ?)').run(conv.id, uid);
+    const row = sql(ctx, 'SELECT read_id, cleared_before FROM conv_members WHERE conv_id = ? AND uid = ?').get(conv.id, uid) as { read_id: number; cleared_before: number };
     const readId = Math.max(row.read_id, target);
     const unread =
       readId >= newest
         ? 0
-        : (ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE conv_id = ? AND id > ? AND from_user != ?').get(conv.id, Math.max(readId, row.cleared_before), uid) as { n: number }).n;
-    ctx.db.prepare('UPDATE conv_members SET read_id = ?, unread = ? WHERE conv_id = ? AND uid = ?').run(readId, unread, conv.id, uid);
+        : (sql(ctx, 'SELECT COUNT(*) AS n FROM messages WHERE conv_id = ? AND id > ? AND from_user != ?').get(conv.id, Math.max(readId, row.cleared_before), uid) as { n: number }).n;
+    sql(ctx, 'UPDATE conv_members SET read_id = ?, unread = ? WHERE conv_id = ? AND uid = ?').run(readId, unread, conv.id, uid);
     const peer = conv.type === 1 ? (conv.user_a === uid ? conv.user_b : conv.user_a) : 0;
     return { conv_id: conv.id, read_id: readId, peer };
   })();
@@ -272,42 +290,50 @@ export interface RecallResult {
 /** Recalls the sender's own message within the recall window: marks it and empties its content. */
 export function recallMessage(ctx: ServiceContext, uid: number, msgId: unknown): RecallResult {
   if (typeof msgId !== 'string' || !msgId || msgId.length > 64) throw new ApiError(E_PARAM, '参数错误：msg_id 无效');
-  const row = ctx.db.prepare(`SELECT ${MSG_COLS} FROM messages m WHERE m.msg_id = ?`).get(msgId) as MessageRow | undefined;
+  const row = sql(ctx, `SELECT ${MSG_COLS} FROM messages m WHERE m.msg_id = ?`).get(msgId) as MessageRow | undefined;
   const conv = row ? convById(ctx, row.conv_id) : undefined;
   if (!row || !conv || !takesPart(ctx, conv, uid)) throw new ApiError(E_NOT_FOUND, '消息不存在');
   if (row.from_user !== uid) throw new ApiError(E_RECALL_OTHERS, '只能撤回自己发送的消息');
   if (!row.recall && ctx.now() - row.created_at > ctx.config.recallWindow) {
     throw new ApiError(E_RECALL_LATE, `消息发出已超过 ${Math.round(ctx.config.recallWindow / 60)} 分钟，无法撤回`);
   }
-  ctx.db.prepare("UPDATE messages SET recall = 1, content_json = '{}' WHERE id = ?").run(row.id);
+  sql(ctx, "UPDATE messages SET recall = 1, content_json = '{}' WHERE id = ?").run(row.id);
   return { msg_id: row.msg_id, conv_id: conv.id, participants: participantsOf(ctx, conv) };
 }
 
 // ---- catch-up and history ----------------------------------------------------------------------
 
+// A message record as JSON text, built by SQLite itself: catch-up pages pass stored content through
+// without parsing it and encoding it again. Content that is not a JSON object comes out as {}.
+const RECORD_JSON = `json_object(
+  'id', m.id, 'msg_id', m.msg_id, 'client_msg_id', m.client_msg_id, 'conv_id', m.conv_id, 'from_user', m.from_user,
+  'type', CASE WHEN m.type = '' THEN 'text' ELSE m.type END,
+  'content', json(CASE WHEN m.recall = 0 AND json_valid(m.content_json) AND substr(m.content_json, 1, 1) = '{' THEN m.content_json ELSE '{}' END),
+  'created_at', m.created_at, 'recall', CASE WHEN m.recall THEN 1 ELSE 0 END)`;
+
 /**
- * Messages after `sinceId` in every conversation the user takes part in, ascending, one page. Cleared history
- * stays out; the user's own messages are included (sent from other devices, the client knows them by sender).
+ * Messages after `sinceId` in every conversation the user takes part in, ascending, one page, each as the
+ * JSON text of its record. Cleared history stays out; the user's own messages are included (sent from other
+ * devices; the client knows them by sender).
  */
-export function unreadSince(ctx: ServiceContext, uid: number, sinceId: number, limit = UNREAD_PAGE): MessageRecord[] {
+export function unreadSinceJson(ctx: ServiceContext, uid: number, sinceId: number, limit = UNREAD_PAGE): string[] {
   const since = Math.max(0, sinceId);
-  const convs = ctx.db
-    .prepare(
-      `SELECT cm.conv_id AS conv_id, cm.cleared_before AS cleared_before
-       FROM conv_members cm JOIN conversations c ON c.id = cm.conv_id
-       WHERE cm.uid = @uid
-         AND (c.type = 1 OR EXISTS (SELECT 1 FROM group_members g WHERE g.group_id = c.group_id AND g.uid = @uid))`,
-    )
-    .all({ uid }) as { conv_id: number; cleared_before: number }[];
+  const convs = sql(
+    ctx,
+    `SELECT cm.conv_id AS conv_id, cm.cleared_before AS cleared_before
+     FROM conv_members cm JOIN conversations c ON c.id = cm.conv_id
+     WHERE cm.uid = @uid
+       AND (c.type = 1 OR EXISTS (SELECT 1 FROM group_members g WHERE g.group_id = c.group_id AND g.uid = @uid))`,
+  ).all({ uid }) as { conv_id: number; cleared_before: number }[];
   // One index range per conversation, merged: each page reads at most `limit` rows of any conversation,
   // however many messages are still waiting behind it.
-  const stmt = ctx.db.prepare(`SELECT ${MSG_COLS} FROM messages m WHERE m.conv_id = ? AND m.id > ? AND m.id < ? ORDER BY m.id LIMIT ?`);
-  let rows: MessageRow[] = [];
+  const stmt = sql(ctx, `SELECT m.id AS id, ${RECORD_JSON} AS j FROM messages m WHERE m.conv_id = ? AND m.id > ? AND m.id < ? ORDER BY m.id LIMIT ?`);
+  let rows: { id: number; j: string }[] = [];
   let bound = Number.MAX_SAFE_INTEGER;
   for (const c of convs) {
-    const got = stmt.all(c.conv_id, Math.max(since, c.cleared_before), bound, limit) as MessageRow[];
+    const got = stmt.all(c.conv_id, Math.max(since, c.cleared_before), bound, limit) as { id: number; j: string }[];
     if (!got.length) continue;
-    rows = rows.concat(got);
+    rows = rows.length ? rows.concat(got) : got;
     if (rows.length >= limit) {
       rows.sort((x, y) => x.id - y.id);
       rows.length = limit;
@@ -315,7 +341,11 @@ export function unreadSince(ctx: ServiceContext, uid: number, sinceId: number, l
     }
   }
   rows.sort((x, y) => x.id - y.id);
-  return rows.map(toRecord);
+  return rows.map((r) => r.j);
+}
+
+export function unreadSince(ctx: ServiceContext, uid: number, sinceId: number, limit = UNREAD_PAGE): MessageRecord[] {
+  return unreadSinceJson(ctx, uid, sinceId, limit).map((j) => JSON.parse(j) as MessageRecord);
 }
 
 /** One page of a conversation's history for a member, newest first, before `beforeId` (0 = from the newest). */
@@ -323,8 +353,7 @@ export function historyPage(ctx: ServiceContext, uid: number, convId: number, be
   const conv = memberConv(ctx, uid, convId);
   const n = Math.min(HISTORY_MAX, Math.max(1, Number.isSafeInteger(limit) && limit > 0 ? limit : HISTORY_DEFAULT));
   const before = Number.isSafeInteger(beforeId) && beforeId > 0 ? beforeId : Number.MAX_SAFE_INTEGER;
-  const rows = ctx.db
-    .prepare(`SELECT ${MSG_COLS} FROM messages m WHERE m.conv_id = ? AND m.id < ? AND m.id > ? ORDER BY m.id DESC LIMIT ?`)
+  const rows = sql(ctx, `SELECT ${MSG_COLS} FROM messages m WHERE m.conv_id = ? AND m.id < ? AND m.id > ? ORDER BY m.id DESC LIMIT ?`)
     .all(conv.id, before, clearedBefore(ctx, conv.id, uid), n) as MessageRow[];
   return rows.map(toRecord);
 }

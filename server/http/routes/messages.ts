@@ -1,16 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context';
-import { HISTORY_DEFAULT, historyPage, unreadSince } from '../../services/messages';
+import { HISTORY_DEFAULT, historyPage, unreadSinceJson } from '../../services/messages';
 import { ok } from '../envelope';
 import { uidOf } from '../api';
 import { asFields, optInt, reqInt } from '../input';
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
   // Catch-up after a reconnection: everything after the device's cursor, ascending, in full pages.
-  app.get('/api/message/unread', async (req) => {
+  // The page is assembled as text: its records come out of the database already encoded.
+  app.get('/api/message/unread', async (req, reply) => {
     const q = asFields(req.query);
     const since = optInt(q, 'since_id') ?? 0;
-    return ok({ list: unreadSince(ctx, uidOf(req), since) });
+    const list = unreadSinceJson(ctx, uidOf(req), since);
+    return reply.type('application/json; charset=utf-8').send(`{"code":0,"msg":"ok","data":{"list":[${list.join(',')}]}}`);
   });
 
   app.get('/api/message/history', async (req) => {

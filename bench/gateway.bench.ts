@@ -1,0 +1,255 @@
+// Gateway bench: the service runs in a child process on loopback ports; 200 clients in 100 pairs run here.
+//   1. throughput: every client keeps a few sends in flight; delivered msg.push per second;
+//   2. latency at ~1000 msg/s: msg.send → the peer's msg.push, median and p99;
+//   3. catch-up of 10000 missed messages over HTTP vs reading the same rows straight from SQLite.
+// Run: npx tsx bench/gateway.bench.ts
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+import type { Packet } from '../server/context';
+
+const PAIRS = 100;
+const THROUGHPUT_MESSAGES = 20000;
+const IN_FLIGHT = 4;
+const RATE = 1000;
+const RATE_SECONDS = 5;
+const CATCHUP_MESSAGES = 10000;
+const CATCHUP_ROUNDS = 5;
+
+interface BenchUser {
+  uid: number;
+  token: string;
+  peer: number;
+}
+
+interface SetupReply {
+  apiUrl: string;
+  wsUrl: string;
+  dbPath: string;
+  users: BenchUser[];
+}
+
+type Request = { op: 'setup'; pairs: number } | { op: 'fill'; from: number; to: number; n: number } | { op: 'stop' };
+
+// ---- the service side (child process) ----------------------------------------------------------
+
+async function serverMain(): Promise<void> {
+  const { startTestService } = await import('../server/testing');
+  const { sendMessage } = await import('../server/services/messages');
+  const svc = await startTestService();
+  const answer = (v: unknown) => process.send?.(v);
+  process.on('message', (raw: Request) => {
+    if (raw.op === 'setup') {
+      const users: BenchUser[] = [];
+      for (let i = 0; i < raw.pairs; i++) {
+        const a = svc.createUser().id;
+        const b = svc.createUser().id;
+        svc.makeFriends(a, b);
+        users.push({ uid: a, token: svc.login(a).access_token, peer: b }, { uid: b, token: svc.login(b).access_token, peer: a });
+      }
+      answer({ apiUrl: svc.apiUrl, wsUrl: svc.wsUrl, dbPath: path.join(svc.dataDir, 'service.sqlite'), users } satisfies SetupReply);
+    } else if (raw.op === 'fill') {
+      const fill = svc.ctx.db.transaction(() => {
+        for (let i = 0; i < raw.n; i++) {
+          sendMessage(svc.ctx, raw.from, { client_msg_id: randomUUID(), to_id: raw.to, to_type: 1, type: 'text', content: { text: `补课消息 ${i} ` + 'x'.repeat(i % 60) } });
+        }
+      });
+      fill();
+      answer({ done: true });
+    } else if (raw.op === 'stop') {
+      void svc.stop().then(() => {
+        answer({ stopped: true });
+        process.exit(0);
+      });
+    }
+  });
+  answer({ ready: true });
+}
+
+// ---- the client side ---------------------------------------------------------------------------
+
+function ask<T>(child: ChildProcess, req: Request): Promise<T> {
+  return new Promise((resolve) => {
+    child.once('message', (v) => resolve(v as T));
+    child.send(req);
+  });
+}
+
+interface Client {
+  uid: number;
+  peer: number;
+  ws: WebSocket;
+  send(p: Packet): void;
+}
+
+async function connect(setup: SetupReply, u: BenchUser, onPacket: (c: Client, p: Packet) => void): Promise<Client> {
+  const r = await fetch(`${setup.apiUrl}/api/ws/ticket`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${u.token}` } });
+  const ticket = ((await r.json()) as { data: { ticket: string } }).data.ticket;
+  const ws = new WebSocket(setup.wsUrl);
+  const c: Client = { uid: u.uid, peer: u.peer, ws, send: (p) => ws.send(JSON.stringify(p)) };
+  await new Promise<void>((resolve, reject) => {
+    let authed = false;
+    ws.on('open', () => c.send({ cmd: 'auth', data: { ticket } }));
+    ws.on('error', () => reject(new Error('socket error')));
+    ws.on('message', (buf) => {
+      const p = JSON.parse(buf.toString()) as Packet;
+      if (authed) return onPacket(c, p);
+      if (p.cmd === 'auth.ok') {
+        authed = true;
+        resolve();
+      } else if (p.cmd === 'auth.fail') reject(new Error('auth failed'));
+    });
+  });
+  return c;
+}
+
+function percentile(sorted: number[], q: number): number {
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+let seq = 0;
+function sendText(c: Client, text: string, cid = randomUUID()): string {
+  c.send({ cmd: 'msg.send', seq: ++seq, data: { client_msg_id: cid, to_id: c.peer, to_type: 1, type: 'text', content: { text } } });
+  return cid;
+}
+
+async function main(): Promise<void> {
+  const child = fork(process.argv[1], ['--server'], { execArgv: process.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  await new Promise((resolve) => child.once('message', resolve));
+  const setup = await ask<SetupReply>(child, { op: 'setup', pairs: PAIRS });
+
+  // Every packet goes through one dispatcher; the phases swap in their own handling.
+  let onPush: (c: Client, msg: { client_msg_id: string }) => void = () => {};
+  let onAck: (c: Client) => void = () => {};
+  let errors = 0;
+  const dispatch = (c: Client, p: Packet) => {
+    if (p.cmd === 'msg.push') onPush(c, (p.data as { msg: { client_msg_id: string } }).msg);
+    else if (p.cmd === 'msg.ack') onAck(c);
+    else if (p.cmd === 'msg.error') errors++;
+  };
+  const clients: Client[] = [];
+  for (const u of setup.users) clients.push(await connect(setup, u, dispatch));
+  console.log(`gateway bench: ${clients.length} clients in ${PAIRS} pairs connected`);
+
+  // 1. Throughput.
+  {
+    let sent = 0;
+    let delivered = 0;
+    let finish: () => void = () => {};
+    const done = new Promise<void>((r) => (finish = r));
+    const next = (c: Client) => {
+      if (sent >= THROUGHPUT_MESSAGES) return;
+      sent++;
+      sendText(c, `吞吐 ${sent}`);
+    };
+    onAck = next;
+    onPush = () => {
+      if (++delivered === THROUGHPUT_MESSAGES) finish();
+    };
+    const t0 = performance.now();
+    for (const c of clients) for (let i = 0; i < IN_FLIGHT; i++) next(c);
+    await done;
+    const secs = (performance.now() - t0) / 1000;
+    console.log(`throughput: ${THROUGHPUT_MESSAGES} messages delivered in ${secs.toFixed(2)} s = ${Math.round(THROUGHPUT_MESSAGES / secs)} msg/s`);
+  }
+
+  // 2. Latency at a steady rate: every millisecond tick sends what the schedule owes, round robin.
+  {
+    onAck = () => {};
+    const sentAt = new Map<string, number>();
+    const lat: number[] = [];
+    onPush = (_c, msg) => {
+      const t = sentAt.get(msg.client_msg_id);
+      if (t === undefined) return;
+      lat.push(performance.now() - t);
+      sentAt.delete(msg.client_msg_id);
+    };
+    const total = RATE * RATE_SECONDS;
+    let sent = 0;
+    let rr = 0;
+    const t0 = performance.now();
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        const owed = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * RATE));
+        while (sent < owed) {
+          const c = clients[rr++ % clients.length];
+          const cid = randomUUID();
+          sentAt.set(cid, performance.now());
+          sendText(c, `延迟 ${sent}`, cid);
+          sent++;
+        }
+        if (sent >= total) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, 1);
+    });
+    const deadline = performance.now() + 5000;
+    while (sentAt.size && performance.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    const secs = (performance.now() - t0) / 1000;
+    lat.sort((a, b) => a - b);
+    console.log(
+      `latency at ${RATE} msg/s (${lat.length}/${total} delivered in ${secs.toFixed(2)} s): median ${percentile(lat, 0.5).toFixed(2)} ms, p99 ${percentile(lat, 0.99).toFixed(2)} ms, max ${lat[lat.length - 1].toFixed(2)} ms`,
+    );
+  }
+
+  for (const c of clients) c.ws.close();
+
+  // 3. Catch-up of missed messages vs the raw read of the same rows.
+  {
+    const [reader, writer] = [setup.users[0], setup.users[1]];
+    await ask(child, { op: 'fill', from: writer.uid, to: reader.uid, n: CATCHUP_MESSAGES });
+    const raw = new Database(setup.dbPath, { readonly: true });
+    const conv = (raw.prepare('SELECT conv_id FROM conv_members WHERE uid = ? LIMIT 1').get(reader.uid) as { conv_id: number }).conv_id;
+    const since = (raw.prepare('SELECT MAX(id) AS n FROM messages WHERE conv_id = ?').get(conv) as { n: number }).n - CATCHUP_MESSAGES;
+    const rawStmt = raw.prepare('SELECT * FROM messages WHERE conv_id = ? AND id > ? ORDER BY id');
+    const catchUp = async (): Promise<number> => {
+      let cursor = since;
+      let count = 0;
+      for (let guard = 0; guard < 1000; guard++) {
+        const r = await fetch(`${setup.apiUrl}/api/message/unread?since_id=${cursor}`, { headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${reader.token}` } });
+        const list = ((await r.json()) as { data: { list: { id: number }[] } }).data.list;
+        count += list.length;
+        if (list.length) cursor = list[list.length - 1].id;
+        if (list.length < 200) break;
+      }
+      return count;
+    };
+    const httpTimes: number[] = [];
+    const rawTimes: number[] = [];
+    let got = 0;
+    let rawRows = 0;
+    await catchUp();
+    rawStmt.all(conv, since);
+    for (let i = 0; i < CATCHUP_ROUNDS; i++) {
+      let t = performance.now();
+      got = await catchUp();
+      httpTimes.push(performance.now() - t);
+      t = performance.now();
+      rawRows = rawStmt.all(conv, since).length;
+      rawTimes.push(performance.now() - t);
+    }
+    raw.close();
+    httpTimes.sort((a, b) => a - b);
+    rawTimes.sort((a, b) => a - b);
+    const h = percentile(httpTimes, 0.5);
+    const s = percentile(rawTimes, 0.5);
+    console.log(`catch-up of ${got} messages (${Math.ceil(got / 200)} pages): ${h.toFixed(1)} ms; raw SQLite read of ${rawRows} rows: ${s.toFixed(1)} ms; ratio ${(h / s).toFixed(2)}x`);
+  }
+
+  if (errors) console.log(`msg.error replies during the bench: ${errors}`);
+  await ask(child, { op: 'stop' }).catch(() => {});
+  child.kill();
+}
+
+if (process.argv.includes('--server')) {
+  void serverMain();
+} else {
+  main().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
