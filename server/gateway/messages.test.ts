@@ -115,6 +115,31 @@ describe('sending between two users', () => {
   });
 });
 
+describe('media messages', () => {
+  it('builds the stored content from the sender’s own file and refuses someone else’s', async () => {
+    const { a, b } = pair();
+    const fid = Number(
+      svc.ctx.db
+        .prepare("INSERT INTO files (owner_uid, kind, name, ext, size, md5, rel_path, w, h, access_key, created_at) VALUES (?, 'image', 'p.jpg', 'jpg', 1234, ?, 'files/x.jpg', 640, 480, 'k123', 0)")
+        .run(a, '0'.repeat(32)).lastInsertRowid,
+    );
+    const [a1, b1] = [await device(a), await device(b)];
+    const ack = await a1.request('msg.send', { client_msg_id: randomUUID(), to_id: b, to_type: 1, type: 'image', content: { file_id: fid, url: 'http://evil.example/x.jpg' } });
+    expect(ack.cmd).toBe('msg.ack');
+    const content = (ack.data as { content: Record<string, unknown> }).content;
+    expect(content).toMatchObject({ file_id: fid, name: 'p.jpg', size: 1234, w: 640, h: 480 });
+    expect(String(content.url)).toMatch(/^\/api\/media\//);
+    expect(((await b1.next('msg.push')).data as { msg: { content: unknown } }).msg.content).toEqual(content);
+
+    const c = svc.createUser().id;
+    svc.makeFriends(c, b);
+    const c1 = await device(c);
+    const before = countMessages();
+    expect((await c1.request('msg.send', { client_msg_id: randomUUID(), to_id: b, to_type: 1, type: 'image', content: { file_id: fid } })).cmd).toBe('msg.error');
+    expect(countMessages()).toBe(before);
+  });
+});
+
 describe('group messages', () => {
   function group(members: number[], extra: Record<string, number> = {}): number {
     const info = svc.ctx.db
