@@ -4,6 +4,7 @@
 import { KX_CONFIG } from '../core/config';
 import { myUid } from '../core/store';
 import { isSealed } from '../private/vault';
+import { probeVideoSize } from './video';
 
 export const DB_NAME = 'qorin-media';
 export const DB_VERSION = 4;
@@ -477,6 +478,35 @@ export function trackLocalVideo(result: { file_id?: unknown; url?: unknown } | n
   try {
     localVideos.set(key, { url: URL.createObjectURL(file), vw: 0, vh: 0, file });
   } catch {}
+}
+
+/**
+ * A local copy of a video message with its displayed size (and rotation for the sender's own file), or
+ * nothing; never downloads.
+ */
+export async function cachedVideoBox(m: MediaMsg): Promise<{ url: string; w: number; h: number; rot?: number } | null> {
+  const key = keyOf(m);
+  const lv = localVideos.get(key);
+  if (lv) {
+    if (!lv.vw || !lv.vh) {
+      const box = await probeVideoSize(lv.url, lv.file);
+      if (box) {
+        lv.vw = box.w;
+        lv.vh = box.h;
+        lv.rot = box.rot;
+      }
+    }
+    return { url: lv.url, w: lv.vw, h: lv.vh, rot: lv.rot ?? 0 };
+  }
+  const url = await cachedURL(m);
+  if (!url) return null;
+  const r = await storedRecord(m);
+  if (r && r.vw && r.vh) return { url, w: r.vw, h: r.vh };
+  const box = await probeVideoSize(url);
+  const w = box ? box.w : 0;
+  const h = box ? box.h : 0;
+  if (box) await setVideoBox(key, w, h);
+  return { url, w, h };
 }
 
 // ---- listing and deletion -----------------------------------------------------------------------
