@@ -89,8 +89,8 @@ export function parseLoginScheme(args: string): SignInAnswer | null {
   return readSignInAnswer(decoded);
 }
 
-/** Marker the phone shell puts in its user-agent text. */
-export const SHELL_UA_MARKER = /Html5Plus/i;
+/** Marker our phone shell puts in its user-agent text (its bridge script is kxshell://bridge-ready). */
+export const SHELL_UA_MARKER = /KxShell/i;
 
 export function isShellUserAgent(ua: string): boolean {
   return SHELL_UA_MARKER.test(ua);

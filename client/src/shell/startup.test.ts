@@ -259,7 +259,7 @@ describe('passport return', () => {
 
   it('in the shell sign-in window: waits for the bridge, checks the shared state, hands over and closes itself', async () => {
     await load('/index.html?code=c&state=s9');
-    Object.defineProperty(navigator, 'userAgent', { value: 'Mozilla/5.0 Html5Plus/1.0', configurable: true });
+    Object.defineProperty(navigator, 'userAgent', { value: 'Mozilla/5.0 KxShell/1.0', configurable: true });
     try {
       const d = shellDouble({ currentWindowId: 'kx-sso', launchWindowId: 'root' });
       d.shared.set('kx_sso_state', 's9');
