@@ -3,6 +3,7 @@
 //   orient-6-be.jpg              orientation 6 with a big-endian ("MM") TIFF block
 //   rot-0.mp4, rot-90.mp4, rot-180.mp4, rot-270.mp4  one short clip whose tkhd matrix names each rotation
 //   black-start.mp4              a clip whose first second is black, then a bright test picture
+//   all-black.mp4                a clip that is black throughout
 // Run: npx tsx scripts/make-media-fixtures.ts   (needs ffmpeg on PATH; sharp from node_modules)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -137,6 +138,12 @@ function makeVideos(): void {
       '-filter_complex', '[0:v][1:v]concat=n=2:v=1:a=0,format=yuv420p[v]', '-map', '[v]',
       '-c:v', 'libx264', '-preset', 'veryfast', '-g', '5', '-movflags', '+faststart',
       '-map_metadata', '-1', '-fflags', '+bitexact', black,
+    ]);
+
+    ffmpeg([
+      '-f', 'lavfi', '-i', 'color=c=black:size=64x48:rate=10:duration=1.5,format=yuv420p',
+      '-c:v', 'libx264', '-preset', 'veryfast', '-g', '5', '-movflags', '+faststart',
+      '-map_metadata', '-1', '-fflags', '+bitexact', path.join(OUT, 'all-black.mp4'),
     ]);
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });
