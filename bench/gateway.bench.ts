@@ -5,6 +5,7 @@
 // Run: npx tsx bench/gateway.bench.ts
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
@@ -103,6 +104,21 @@ async function connect(setup: SetupReply, u: BenchUser, onPacket: (c: Client, p:
     });
   });
   return c;
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+/** A GET over one kept-alive loopback connection, the way a page's XHR reuses its connection. */
+function getJson(url: string, token: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { agent, headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
 }
 
 function percentile(sorted: number[], q: number): number {
@@ -210,8 +226,8 @@ async function main(): Promise<void> {
       let cursor = since;
       let count = 0;
       for (let guard = 0; guard < 1000; guard++) {
-        const r = await fetch(`${setup.apiUrl}/api/message/unread?since_id=${cursor}`, { headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${reader.token}` } });
-        const list = ((await r.json()) as { data: { list: { id: number }[] } }).data.list;
+        const page = (await getJson(`${setup.apiUrl}/api/message/unread?since_id=${cursor}`, reader.token)) as { data: { list: { id: number }[] } };
+        const list = page.data.list;
         count += list.length;
         if (list.length) cursor = list[list.length - 1].id;
         if (list.length < 200) break;
@@ -233,6 +249,7 @@ async function main(): Promise<void> {
       rawTimes.push(performance.now() - t);
     }
     raw.close();
+    agent.destroy();
     httpTimes.sort((a, b) => a - b);
     rawTimes.sort((a, b) => a - b);
     const h = percentile(httpTimes, 0.5);
