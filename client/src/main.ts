@@ -5,6 +5,8 @@ import '../styles/chat.css';
 import '../styles/overlays.css';
 import './chat/convList';
 import './social/contacts';
+import './chat/chat';
+import './realtime/events';
 import { startApp } from './shell/startup';
 
 void startApp();

@@ -1,0 +1,214 @@
+// Sending into a chat: the send bar, text, uploaded media (sent by file id), other typed content,
+// upload placeholders, resending, and delivery of each reply to the conversation it was sent in.
+//
+// A media upload can outlast the chat in which it began. Its message then goes to the conversation
+// where the upload began (the placeholder remembers it), never to a chat opened later.
+
+import { myUid, setMaxMsgId, uuid } from '../core/store';
+import { trackLocalVideo } from '../media/media';
+import { ws } from '../realtime/ws';
+import { byIdOpt } from '../shell/dom';
+import { toast } from '../shell/toast';
+import { bumpConv, maybeCacheMsgs } from './convList';
+import type { ConvItem } from './convModel';
+import { normalizeContent, pushMsgModel, serverPart, type LocalMsg, type MsgContent } from './message';
+import {
+  applySendOutcome,
+  chatTarget,
+  localRecord,
+  mediaWireContent,
+  readSendReply,
+  replaceByClientId,
+  uploadPlaceholder,
+  type SendPath,
+} from './chatModel';
+import { progressBarOf } from './bubbles';
+import { chat, noteTyping, renderMsgs } from './chat';
+import { bindFilePick } from './pickFile';
+
+export type MediaType = 'image' | 'voice' | 'video' | 'file';
+export type LikeType = 'location' | 'card' | 'redpacket';
+
+function noop(): void {}
+
+function input(): HTMLTextAreaElement | null {
+  return byIdOpt<HTMLTextAreaElement>('msg-input');
+}
+
+function isVoiceMode(): boolean {
+  const hold = byIdOpt('btn-hold-talk');
+  return !!hold && !hold.hidden;
+}
+
+/** The send button shows only for non-blank text outside voice mode; "＋" hides exactly then. */
+export function updateSendBar(): void {
+  const text = (input()?.value ?? '').trim();
+  const showSend = text !== '' && !isVoiceMode();
+  const send = byIdOpt<HTMLButtonElement>('btn-send');
+  if (send) {
+    send.hidden = !showSend;
+    send.disabled = text === '';
+  }
+  const plus = byIdOpt('btn-attach');
+  if (plus) plus.hidden = showSend;
+  const emoji = byIdOpt('btn-emoji');
+  if (emoji) emoji.hidden = false;
+}
+
+function isOpen(conv: ConvItem): boolean {
+  return chat.conv?.conv_id === conv.conv_id;
+}
+
+/** Shows a local record, sends it and applies the reply to the conversation it was sent in. */
+async function deliver(conv: ConvItem, type: string, local: MsgContent, wire: MsgContent, path: SendPath): Promise<void> {
+  const rec = localRecord(conv.conv_id, myUid(), type, local, uuid());
+  if (isOpen(conv)) {
+    chat.msgs = [...chat.msgs, rec];
+    renderMsgs();
+  }
+  const target = chatTarget(conv);
+  const reply = await ws.send('msg.send', { client_msg_id: rec.client_msg_id, to_id: target.to_id, to_type: target.to_type, type, content: wire });
+  const out = readSendReply(reply, path, local);
+  let next = applySendOutcome(rec, out);
+  if (isOpen(conv)) {
+    const listed = chat.msgs.find((m) => m.client_msg_id === rec.client_msg_id);
+    // A pushed copy may have confirmed the message already; a late failure does not undo that.
+    if (listed && !out.ok && listed.status === 'sent' && listed.id > 0) next = listed;
+    if (listed) chat.msgs = replaceByClientId(chat.msgs, rec.client_msg_id, next);
+    else if (out.ok) chat.msgs = pushMsgModel(chat.msgs, serverPart(next)).list;
+  }
+  if (next.status === 'sent' && next.id > 0) {
+    setMaxMsgId(next.id);
+    void maybeCacheMsgs(conv.conv_id, [serverPart(next)]).catch(noop);
+  } else {
+    toast(out.error);
+  }
+  if (chat.conv) renderMsgs();
+  bumpConv(conv.conv_id, next, false);
+}
+
+/** Sends the input's text to the open chat. */
+export async function sendText(): Promise<void> {
+  const box = input();
+  const text = (box?.value ?? '').trim();
+  const conv = chat.conv;
+  if (!box || text === '' || !conv) return;
+  box.value = '';
+  updateSendBar();
+  await deliver(conv, 'text', { text }, { text }, 'text');
+}
+
+// ---------------------------------------------------------------------------
+// Upload placeholders
+
+const uploadOrigins = new WeakMap<LocalMsg, ConvItem>();
+
+/** A new placeholder for an upload into the open chat, drawn at once. */
+export function beginUpload(type: string): LocalMsg {
+  const conv = chat.conv;
+  const ph = uploadPlaceholder(conv?.conv_id ?? 0, myUid(), type, uuid());
+  if (conv) {
+    uploadOrigins.set(ph, conv);
+    chat.msgs = [...chat.msgs, ph];
+    renderMsgs();
+  }
+  return ph;
+}
+
+/** Moves the placeholder's bar without a redraw. */
+export function setUploadProgress(ph: LocalMsg, percent: number): void {
+  const p = Number.isFinite(percent) ? Math.max(0, Math.min(100, Math.round(percent))) : 0;
+  ph.progress = p;
+  const bar = progressBarOf(ph.client_msg_id);
+  if (bar) bar.style.width = `${p}%`;
+}
+
+export function endUpload(ph: LocalMsg): void {
+  const before = chat.msgs.length;
+  chat.msgs = chat.msgs.filter((m) => m !== ph && !(m.pending && m.client_msg_id === ph.client_msg_id));
+  if (chat.msgs.length !== before) renderMsgs();
+}
+
+/** The conversation an upload began in (the placeholder's), or the given item. */
+function originOf(origin: LocalMsg | ConvItem | null | undefined): ConvItem | null {
+  if (!origin) return null;
+  if ('client_msg_id' in origin) return uploadOrigins.get(origin) ?? null;
+  return origin;
+}
+
+// ---------------------------------------------------------------------------
+// Media and typed content
+
+/**
+ * Sends an uploaded medium; only its `file_id` goes on the wire. `origin` (the upload's placeholder
+ * or a conversation) names where it goes; without one it goes to the open chat, or nowhere.
+ */
+export async function sendMedia(
+  type: MediaType,
+  desc: { file_id?: unknown } & Record<string, unknown>,
+  localFile?: Blob | null,
+  origin?: LocalMsg | ConvItem | null,
+): Promise<void> {
+  const conv = origin ? originOf(origin) : chat.conv;
+  if (!conv) return;
+  if (type === 'video' && localFile) {
+    try {
+      trackLocalVideo(desc, localFile);
+    } catch { /* the card then reads the server copy */ }
+  }
+  await deliver(conv, type, normalizeContent(desc), mediaWireContent(desc), 'media');
+}
+
+/** Sends content the caller built (location, card, red packet) unchanged. */
+export async function sendMediaLike(type: LikeType | string, content: MsgContent): Promise<void> {
+  const conv = chat.conv;
+  if (!conv) return;
+  await deliver(conv, type, content, content, 'like');
+}
+
+/** Sends a failed record again; the failed row goes away. */
+export function resend(failed: LocalMsg): void {
+  const cid = failed.client_msg_id;
+  chat.msgs = chat.msgs.filter((m) => m !== failed && !(cid !== '' && m.client_msg_id === cid));
+  renderMsgs();
+  switch (failed.type) {
+    case 'text': {
+      const box = input();
+      const text = typeof failed.content.text === 'string' ? failed.content.text : '';
+      if (!box || text.trim() === '') return;
+      box.value = text;
+      updateSendBar();
+      void sendText();
+      return;
+    }
+    case 'image':
+    case 'voice':
+    case 'video':
+    case 'file':
+      void sendMedia(failed.type, failed.content);
+      return;
+    default:
+      void sendMediaLike(failed.type, failed.content);
+  }
+}
+
+export { chatTarget };
+
+// ---------------------------------------------------------------------------
+// Binding
+
+export function bindSendBar(): void {
+  const box = input();
+  box?.addEventListener('input', () => {
+    updateSendBar();
+    noteTyping();
+  });
+  box?.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter' || ev.shiftKey || ev.isComposing) return;
+    ev.preventDefault();
+    void sendText();
+  });
+  byIdOpt('btn-send')?.addEventListener('click', () => void sendText());
+  bindFilePick();
+  updateSendBar();
+}
