@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell } from '../platform/shell';
 import { createShellDouble } from '../platform/shellDouble';
-import { api, setJsonTransport, setReloadHook, xhrJson, type HttpReply } from './api';
+import { api, setJsonTransport, setReloadHook, shellJsonTransport, xhrJson, type HttpReply } from './api';
 import { KX_CONFIG } from './config';
 import { AUTH_FILE, KEY_AUTH_RELOADED, runDel, runGet, runSet, store } from './store';
 
@@ -221,5 +221,20 @@ describe('xhrJson', () => {
   it('uses fetch where XMLHttpRequest is absent and rejects with "network error" on a refused connection', async () => {
     setJsonTransport(null);
     await expect(xhrJson('GET', 'http://127.0.0.1:1/')).rejects.toThrow('network error');
+  });
+});
+
+describe('shellJsonTransport', () => {
+  it('sends POSTs through the shell and falls back to the page for GETs', async () => {
+    const shell = createShellDouble({ ready: true });
+    shell.postHandler = async () => ({ status: 200, text: '{"code":0,"msg":"","data":{"via":"shell"}}' });
+    setJsonTransport(shellJsonTransport(shell));
+    const env = await api('/api/x', { method: 'POST', body: { a: 1 }, auth: false });
+    expect(env.data).toEqual({ via: 'shell' });
+    expect(shell.posts).toEqual([{ url: KX_CONFIG.api_base + '/api/x', headers: { 'Content-Type': 'application/json' }, body: '{"a":1}' }]);
+    shell.postHandler = () => Promise.reject(new Error('network error'));
+    await expect(api('/api/x', { method: 'POST' })).rejects.toThrow('network error');
+    await expect(xhrJson('GET', 'http://127.0.0.1:1/')).rejects.toThrow('network error');
+    expect(shell.posts).toHaveLength(2);
   });
 });

@@ -1,6 +1,7 @@
 // The HTTP API client. Every reply becomes one envelope {code, msg, data}; a bearer call that meets an
 // expired login refreshes the access token once and repeats itself. Network trouble never signs the
 // user out: only an explicit refusal (401) of the refresh token ends the login.
+import type { Shell } from '../platform/shell';
 import { KX_CONFIG } from './config';
 import { KEY_AUTH_RELOADED, clearLogin, persistAuthToFile, refreshToken, runGet, runSet, saveToken, token } from './store';
 
@@ -84,6 +85,24 @@ let transportHook: JsonTransport | null = null;
  */
 export function setJsonTransport(t: JsonTransport | null): void {
   transportHook = t;
+}
+
+/**
+ * A transport for pages inside the shell: POSTs go through the shell's native network stack (not bound
+ * by the page's cross-origin rules), everything else through the page's own request.
+ */
+export function shellJsonTransport(shell: Shell): JsonTransport {
+  return (method, url, headers, body) => {
+    const post = shell.nativePost;
+    if (method === 'POST' && post) {
+      try {
+        return post.call(shell, url, headers ?? {}, body ?? '');
+      } catch {
+        return Promise.reject(networkError());
+      }
+    }
+    return (typeof XMLHttpRequest === 'undefined' ? fetchTransport : xhrTransport)(method, url, headers, body);
+  };
 }
 
 /** The one low-level JSON request of the app. */
