@@ -13,7 +13,6 @@ const b64 = (name: string) => fs.readFileSync(path.join(FIX, name)).toString('ba
 const WANT = { tl: [230, 20, 20], tr: [20, 200, 20], bl: [20, 20, 230], br: [240, 240, 240] };
 
 declare global {
-  // eslint-disable-next-line no-var
   var kxMedia: typeof import('./media-harness').kxMedia;
 }
 

@@ -305,9 +305,14 @@ export function saveChunk(ctx: ServiceContext, uid: number, uploadId: string, in
   if (bytes.length !== want) throw fail(`分片大小不符：第 ${index} 片应为 ${want} 字节，收到 ${bytes.length} 字节`);
   const dir = uploadDir(ctx, u.id);
   fs.mkdirSync(dir, { recursive: true });
-  const tmp = path.join(dir, `${index}.${randomHex(4)}.tmp`);
-  fs.writeFileSync(tmp, bytes);
-  fs.renameSync(tmp, path.join(dir, `${index}.part`));
+  // Every chunk goes straight to its place in one file, so the merge needs no copy.
+  const data = path.join(dir, 'data.bin');
+  const fd = fs.openSync(data, fs.existsSync(data) ? 'r+' : 'w+');
+  try {
+    fs.writeSync(fd, bytes, 0, bytes.length, index * u.chunk_size);
+  } finally {
+    fs.closeSync(fd);
+  }
   const uploaded = ctx.db.transaction(() => {
     const fresh = ctx.db.prepare('SELECT * FROM uploads WHERE id = ?').get(u.id) as UploadRow;
     const set = new Set(receivedOf(fresh));
@@ -337,27 +342,30 @@ export async function mergeUpload(ctx: ServiceContext, uid: number, uploadId: st
   const rel = newFileRel(ext);
   const abs = storedPath(ctx, rel);
   fs.mkdirSync(path.dirname(abs), { recursive: true });
+  const data = path.join(dir, 'data.bin');
   const hash = crypto.createHash('sha256');
-  let written = 0;
-  const fd = fs.openSync(abs, 'w');
   try {
-    for (let i = 0; i < u.chunk_count; i++) {
-      const part = fs.readFileSync(path.join(dir, `${i}.part`));
-      if (part.length !== expectedChunkLength(u, i)) throw fail(`分片 ${i} 已损坏，请重新上传`);
-      hash.update(part);
-      fs.writeSync(fd, part);
-      written += part.length;
+    if (u.size === 0) {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(data, Buffer.alloc(0));
     }
+    if (fs.statSync(data).size !== u.size) throw fail('文件大小不符，请重新上传');
+    const fd = fs.openSync(data, 'r');
+    try {
+      const block = Buffer.allocUnsafe(8 * 1024 * 1024);
+      for (let pos = 0; pos < u.size; ) {
+        const n = fs.readSync(fd, block, 0, Math.min(block.length, u.size - pos), pos);
+        if (n <= 0) throw fail('分片读取失败，请重新上传');
+        hash.update(block.subarray(0, n));
+        pos += n;
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(data, abs);
   } catch (e) {
-    fs.closeSync(fd);
-    fs.rmSync(abs, { force: true });
     if (e instanceof ApiError) throw e;
     throw fail('分片读取失败，请重新上传');
-  }
-  fs.closeSync(fd);
-  if (written !== u.size) {
-    fs.rmSync(abs, { force: true });
-    throw fail('文件大小不符，请重新上传');
   }
   // The client's digest is a claim (or a random value); only the digest of the bytes is ever used for dedupe.
   const real = hash.digest('hex').slice(0, 32);
