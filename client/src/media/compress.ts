@@ -2,6 +2,7 @@
 // first, the picture shrunk only when the lowest quality is still too large. The output has no EXIF.
 import { orientTransform, orientedSize, readExifOrientation } from './exif';
 import { SIZE_LIMIT } from './upload';
+import { shootQuality } from '../core/store';
 
 export const PASS_THROUGH = 500 * 1024;
 export const DEFAULT_EDGE = 1280;
@@ -20,6 +21,11 @@ export const SHOOT_QUALITY: Readonly<Record<ShootQuality, { label: string; edge:
 export function shootEdge(stored: string | null | undefined): number {
   const level = stored === undefined || stored === null || stored === '' ? 'high' : stored;
   return (SHOOT_QUALITY as Record<string, { edge: number } | undefined>)[level]?.edge ?? SHOOT_QUALITY.low.edge;
+}
+
+/** Long edge for album and camera photos at the photo-quality level chosen in settings. */
+export function photoEdge(): number {
+  return shootEdge(shootQuality());
 }
 
 export type Drawable = ImageBitmap | HTMLImageElement | HTMLCanvasElement;
