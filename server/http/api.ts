@@ -46,7 +46,7 @@ function bearer(req: FastifyRequest): string {
 
 /** Fastify defaults shared by the API and the passport: JSON bodies (empty allowed), envelopes for every failure. */
 export function baseApp(ctx: ServiceContext): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: ctx.config.httpBodyLimit, trustProxy: false });
+  const app = Fastify({ logger: false, bodyLimit: ctx.config.httpBodyLimit, trustProxy: false, forceCloseConnections: true });
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');

@@ -24,7 +24,7 @@ export function pageSettings(ctx: ServiceContext, ports: PagePorts): Record<stri
 
 /** Serves the built page (static files only) and its settings script. */
 export async function createPageApp(ctx: ServiceContext, ports: () => PagePorts): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, forceCloseConnections: true });
   app.get('/kx-settings.js', async (_req, reply) => {
     reply.header('content-type', 'application/javascript; charset=utf-8').header('cache-control', 'no-store');
     return `window.KX_SETTINGS = ${JSON.stringify(pageSettings(ctx, ports()))};\n`;
