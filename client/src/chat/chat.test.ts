@@ -1,0 +1,237 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flush, goOnline, loadPage, makeKit, ME, PEER, text, type Kit } from './chatPage.testkit';
+
+const holder = vi.hoisted(() => ({ kit: null as unknown as Kit }));
+vi.mock('../realtime/ws', async (orig) => {
+  const real = await orig<typeof import('../realtime/ws')>();
+  const { makeKit: mk } = await import('./chatPage.testkit');
+  holder.kit = mk(real.KxWs);
+  return { ...real, ws: holder.kit.ws };
+});
+vi.mock('../core/api', async (orig) => ({
+  ...(await orig<typeof import('../core/api')>()),
+  api: (p: string, o?: { body?: unknown }) => holder.kit.api(p, o),
+}));
+
+const { chat, openChat, renderMsgs, markRead, noteTyping, initChat, leaveChat } = await import('./chat');
+const { bindWsEvents } = await import('../realtime/events');
+const { cache } = await import('../core/cache');
+const { convState } = await import('./convList');
+const { showView } = await import('../shell/nav');
+import type { ConvItem } from './convModel';
+
+const one = (convId: number, peer = PEER): ConvItem => ({
+  conv_id: convId, conv_no: `c${convId}`, type: 1, unread: 3, top: 0, mute: 0,
+  to_user: { uid: peer, nickname: `友${peer}`, display_name: '', avatar: '' },
+});
+const group: ConvItem = {
+  conv_id: 50, conv_no: 'g_5', type: 2, unread: 0, top: 0, mute: 0,
+  to_group: { group_id: 5, name: '茶社', member_count: 3, avatar: '' },
+};
+const m = (id: number, over: Record<string, unknown> = {}) => ({ id, msg_id: `m${id}`, conv_id: 1, from_user: PEER, type: 'text', content: { text: `t${id}` }, created_at: 1000 + id, ...over });
+const kit = () => holder.kit;
+
+loadPage();
+initChat();
+bindWsEvents();
+
+beforeEach(async () => {
+  await cache.destroy();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  kit().routes.clear();
+  kit().calls.length = 0;
+  await goOnline(kit());
+  kit().sock.sent.length = 0;
+  convState.clear();
+});
+afterEach(() => {
+  leaveChat();
+  vi.useRealTimers();
+});
+
+describe('opening a chat', () => {
+  it('draws the cached page first, then merges the server page, then reports read', async () => {
+    await cache.saveMsgs(ME, 1, [m(1), m(2)]);
+    let release: () => void = () => undefined;
+    kit().routes.set('/api/message/history', () => new Promise((r) => {
+      release = () => r({ code: 0, msg: '', data: { list: [m(4), m(3), m(2)] } });
+    }));
+    convState.set(1, one(1));
+    const opening = openChat(one(1));
+    await vi.waitFor(() => expect(text('#msg-area .bubble')).toEqual(['t1', 't2']));
+    expect(kit().sock.of('msg.read')).toEqual([]);
+    release();
+    await opening;
+    expect(text('#msg-area .bubble')).toEqual(['t1', 't2', 't3', 't4']);
+    expect(kit().sock.of('msg.read')).toEqual([{ conv_id: 1, msg_id: 4 }]);
+    expect(convState.get(1)?.unread).toBe(0);
+    expect(document.getElementById('chat-title')?.textContent).toBe('友9');
+    expect(document.getElementById('btn-chat-info')?.hidden).toBe(true);
+  });
+
+  it('drops the replies of a conversation that is no longer open', async () => {
+    let release: () => void = () => undefined;
+    kit().routes.set('/api/message/history', (q) =>
+      q.get('conv_id') === '1'
+        ? new Promise((r) => { release = () => r({ code: 0, msg: '', data: { list: [m(8, { content: { text: 'stale' } })] } }); })
+        : { code: 0, msg: '', data: { list: [m(20, { conv_id: 2, content: { text: 'fresh' } })] } });
+    const first = openChat(one(1));
+    await flush();
+    await openChat(one(2, 11));
+    release();
+    await first;
+    expect(chat.conv?.conv_id).toBe(2);
+    expect(text('#msg-area .bubble')).toEqual(['fresh']);
+    expect(kit().sock.of('msg.read')).toEqual([{ conv_id: 2, msg_id: 20 }]);
+  });
+
+  it('marks read with 0 when nothing is listed, and not at all when the server cannot be reached', async () => {
+    await openChat(one(3));
+    expect(kit().sock.of('msg.read')).toEqual([{ conv_id: 3, msg_id: 0 }]);
+    kit().sock.sent.length = 0;
+    kit().routes.set('/api/message/history', () => 'offline');
+    await openChat(one(4));
+    expect(kit().sock.of('msg.read')).toEqual([]);
+  });
+
+  it('a group fills member names, shows "⋯", hides presence and never sends typing', async () => {
+    kit().routes.set('/api/group/info', () => ({ code: 0, msg: '', data: { members: [{ uid: 3, display_name: '阿三', avatar: '' }] } }));
+    kit().routes.set('/api/message/history', () => ({ code: 0, msg: '', data: { list: [m(2, { conv_id: 50, from_user: 4 }), m(1, { conv_id: 50, from_user: 3 })] } }));
+    await openChat(group);
+    expect(text('.msg-name')).toEqual(['阿三', '用户']);
+    expect(document.getElementById('btn-chat-info')?.hidden).toBe(false);
+    expect(document.getElementById('chat-presence')?.hidden).toBe(true);
+    noteTyping(100_000);
+    noteTyping(200_000);
+    expect(kit().sock.of('typing')).toEqual([]);
+    expect(kit().sock.of('presence.query')).toEqual([]);
+  });
+});
+
+describe('history paging', () => {
+  it('one request while loading; the former top row keeps its place', async () => {
+    kit().routes.set('/api/message/history', () => ({ code: 0, msg: '', data: { list: [m(12), m(11)] } }));
+    await openChat(one(1));
+    let release: () => void = () => undefined;
+    const asked: string[] = [];
+    kit().routes.set('/api/message/history', (q) => {
+      asked.push(q.get('before_id') ?? '');
+      return new Promise((r) => { release = () => r({ code: 0, msg: '', data: { list: [m(10), m(9)] } }); });
+    });
+    const area = document.getElementById('msg-area') as HTMLElement;
+    area.scrollTop = 0;
+    area.dispatchEvent(new Event('scroll'));
+    area.dispatchEvent(new Event('scroll'));
+    expect(asked).toEqual(['11']);
+    release();
+    await flush();
+    expect(text('#msg-area .bubble')).toEqual(['t9', 't10', 't11', 't12']);
+    expect(chat.loadingMore).toBe(false);
+  });
+});
+
+describe('read mark', () => {
+  it('appears once the peer has read the last own stored message', async () => {
+    kit().routes.set('/api/message/history', () => ({ code: 0, msg: '', data: { list: [m(6, { from_user: ME }), m(5)] } }));
+    await openChat(one(1));
+    expect(text('.read-mark')).toEqual([]);
+    kit().sock.push({ cmd: 'msg.read.push', data: { conv_id: 99, msg_id: 100 } });
+    await flush();
+    expect(text('.read-mark')).toEqual([]);
+    kit().sock.push({ cmd: 'msg.read.push', data: { conv_id: 1, msg_id: 6 } });
+    await flush();
+    expect(text('.read-mark')).toEqual(['已读']);
+    // the cursor never goes back
+    kit().sock.push({ cmd: 'msg.read.push', data: { conv_id: 1, msg_id: 2 } });
+    await flush();
+    expect(text('.read-mark')).toEqual(['已读']);
+  });
+});
+
+describe('typing', () => {
+  it('three characters within 3 s send one hint; the next goes after 3 s', async () => {
+    await openChat(one(1));
+    const input = document.getElementById('msg-input') as HTMLTextAreaElement;
+    for (const ch of ['a', 'b', 'c']) {
+      input.value += ch;
+      input.dispatchEvent(new Event('input'));
+      await vi.advanceTimersByTimeAsync(900);
+    }
+    expect(kit().sock.of('typing')).toEqual([{ conv_id: 1, to_id: PEER }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    input.dispatchEvent(new Event('input'));
+    expect(kit().sock.of('typing')).toHaveLength(2);
+  });
+
+  it('a second notice 2 s after the first keeps the hint until 3 s after the second', async () => {
+    await openChat(one(1));
+    const hint = document.getElementById('chat-typing') as HTMLElement;
+    kit().sock.push({ cmd: 'typing', data: { conv_id: 1 } });
+    expect(hint.hidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    kit().sock.push({ cmd: 'typing', data: { conv_id: 1 } });
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(hint.hidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(hint.hidden).toBe(true);
+    kit().sock.push({ cmd: 'typing', data: { conv_id: 2 } });
+    expect(hint.hidden).toBe(true);
+  });
+});
+
+describe('presence', () => {
+  it('asks at once and every 15 s; a late reply after switching peers changes nothing', async () => {
+    await openChat(one(1));
+    const label = document.getElementById('chat-presence') as HTMLElement;
+    const q1 = kit().sock.sent.find((p) => p.cmd === 'presence.query');
+    expect(q1?.data).toEqual({ uids: [PEER] });
+    kit().sock.push({ cmd: 'presence.query.ok', seq: q1?.seq, data: { online: { [PEER]: true } } });
+    await flush();
+    expect(label.textContent).toBe('在线');
+    expect(label.classList.contains('online')).toBe(true);
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(kit().sock.of('presence.query')).toHaveLength(2);
+
+    const late = [...kit().sock.sent].reverse().find((p) => p.cmd === 'presence.query');
+    await openChat(one(2, 11));
+    kit().sock.push({ cmd: 'presence.query.ok', seq: late?.seq, data: { online: { [PEER]: false } } });
+    await flush();
+    expect(label.textContent).toBe('');
+
+    kit().sock.push({ cmd: 'presence.update', data: { uid: 11, online: false } });
+    expect(label.textContent).toBe('离线');
+    kit().sock.push({ cmd: 'presence.update', data: { uid: 12, online: true } });
+    expect(label.textContent).toBe('离线');
+  });
+
+  it('skips the query while the chat page is hidden', async () => {
+    await openChat(one(1));
+    showView('view-chat-info');
+    kit().sock.sent.length = 0;
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(kit().sock.of('presence.query')).toEqual([]);
+  });
+});
+
+describe('leaving', () => {
+  it('reports read, forgets the chat and reloads the list', async () => {
+    await openChat(one(1));
+    kit().sock.sent.length = 0;
+    kit().calls.length = 0;
+    (document.getElementById('btn-chat-back') as HTMLElement).click();
+    expect(kit().sock.of('msg.read')).toEqual([{ conv_id: 1, msg_id: 0 }]);
+    expect(chat.conv).toBeNull();
+    expect(document.getElementById('view-main')?.hidden).toBe(false);
+    expect(kit().calls).toContain('/api/conversation/list');
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(kit().sock.of('presence.query')).toEqual([]);
+  });
+
+  it('markRead without an open chat does nothing', () => {
+    markRead();
+    renderMsgs();
+    expect(kit().sock.of('msg.read')).toEqual([]);
+  });
+});
