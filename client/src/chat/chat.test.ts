@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, goOnline, loadPage, makeKit, ME, PEER, text, type Kit } from './chatPage.testkit';
+import { flush, goOnline, loadPage, ME, PEER, text, type Kit } from './chatPage.testkit';
 
 const holder = vi.hoisted(() => ({ kit: null as unknown as Kit }));
 vi.mock('../realtime/ws', async (orig) => {

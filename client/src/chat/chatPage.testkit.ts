@@ -97,7 +97,9 @@ export async function goOnline(kit: Kit): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
-export const flush = (): Promise<void> => vi.advanceTimersByTimeAsync(0);
+export const flush = async (): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(0);
+};
 
 export function text(sel: string): string[] {
   return Array.from(document.querySelectorAll(sel)).map((n) => n.textContent ?? '');
