@@ -144,8 +144,7 @@ describe('login state', () => {
     store.setShootQuality('ultra');
     store.setMaxMsgId(50);
     await flush();
-    store.clearLogin();
-    await flush();
+    await store.clearLogin();
     expect([store.token(), store.refreshToken(), store.myUid(), store.maxMsgId(), store.myUser()]).toEqual(['', '', 0, 0, null]);
     expect(shell.fileMap.has(AUTH_FILE)).toBe(false);
     expect(localStorage.getItem(KEY_DEVICE_ID)).toBe(dev);
@@ -260,7 +259,7 @@ describe('ids and preferences', () => {
     [null, 'high'],
     ['low', 'low'],
     ['ultra', 'ultra'],
-    ['bogus', 'high'],
+    ['bogus', 'low'],
   ])('photo quality stored %s reads %s', (stored, read) => {
     if (stored !== null) localStorage.setItem(KEY_SHOOT_Q, stored);
     expect(store.shootQuality()).toBe(read);

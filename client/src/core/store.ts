@@ -253,9 +253,10 @@ export function saveToken(accessToken: string): void {
 }
 
 /** Signs out locally: tokens, uid, user and the catch-up cursor, and the auth file. */
-export function clearLogin(): void {
+/** Clears the login; the returned promise settles once the auth file is gone (callers that reload wait for it). */
+export function clearLogin(): Promise<void> {
   for (const k of [KEY_TOKEN, KEY_REFRESH, KEY_UID, KEY_USER, KEY_MAX_MSG_ID]) ldel(k);
-  deleteAuthFile();
+  return deleteAuthFile();
 }
 
 // ---- auth file ------------------------------------------------------------------------------------
@@ -296,12 +297,17 @@ function writeAuthFile(rec: AuthFileRecord): Promise<boolean> {
   return within3s(() => files.writeText(AUTH_FILE, JSON.stringify(rec)).then(() => true), false);
 }
 
-function deleteAuthFile(): void {
+function deleteAuthFile(): Promise<void> {
   const files = getShell()?.files;
-  if (!files) return;
+  if (!files) return Promise.resolve();
   try {
-    files.remove(AUTH_FILE).catch(() => undefined);
-  } catch {}
+    return files.remove(AUTH_FILE).then(
+      () => undefined,
+      () => undefined,
+    );
+  } catch {
+    return Promise.resolve();
+  }
 }
 
 /** Writes the stored login to the auth file; false at once when no token or uid is stored. */
@@ -354,9 +360,11 @@ export function setMaxMsgId(id: number): void {
   lset(KEY_MAX_MSG_ID, String(Math.floor(id)));
 }
 
+/** The stored photo quality: "high" when nothing is stored, "low" for a stored value that is none of the three. */
 export function shootQuality(): ShootQuality {
   const v = lget(KEY_SHOOT_Q);
-  return v === 'low' || v === 'ultra' || v === 'high' ? v : 'high';
+  if (!v) return 'high';
+  return v === 'low' || v === 'ultra' || v === 'high' ? v : 'low';
 }
 export function setShootQuality(q: ShootQuality): void {
   lset(KEY_SHOOT_Q, q);
