@@ -19,6 +19,8 @@ export interface RunningService {
   ssoUrl: string;
   pageUrl: string;
   demoUsers: { kxid: string; password: string }[];
+  /** Stops the gateway (every socket drops) and, after `downMs`, starts it again on the same port. */
+  restartGateway(downMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -45,7 +47,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   const passport = await createPassportApp(ctx);
   const ports = { api: 0, ws: 0, sso: 0, page: -1 };
   ports.api = await listen(api, config.apiPort, host);
-  const gateway = await startGateway(ctx, config.wsPort, host);
+  let gateway = await startGateway(ctx, config.wsPort, host);
   ports.ws = gateway.port;
   ports.sso = await listen(passport, config.ssoPort, host);
   let page: FastifyInstance | null = null;
@@ -62,6 +64,11 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     ssoUrl: `http://${host}:${ports.sso}`,
     pageUrl: page ? `http://${host}:${ports.page}/` : '',
     demoUsers,
+    async restartGateway(downMs = 0) {
+      await gateway.close();
+      if (downMs > 0) await new Promise((r) => setTimeout(r, downMs));
+      gateway = await startGateway(ctx, ports.ws, host);
+    },
     async close() {
       if (closed) return;
       closed = true;

@@ -106,11 +106,13 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
       const actual = typeof addr === 'object' && addr ? addr.port : port;
       resolve({
         port: actual,
-        close: () =>
-          new Promise<void>((res) => {
-            for (const c of wss.clients) c.terminate();
-            wss.close(() => res());
-          }),
+        close: async () => {
+          // wait until every socket has run its close handler, so nothing touches the store afterwards
+          const closing = [...wss.clients].map((c) => new Promise<void>((res) => c.once('close', () => res())));
+          for (const c of wss.clients) c.terminate();
+          await Promise.all(closing);
+          await new Promise<void>((res) => wss.close(() => res()));
+        },
       });
     });
   });

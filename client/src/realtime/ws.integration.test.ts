@@ -174,3 +174,48 @@ describe('KxWs against the real gateway', () => {
     await waitFor(() => !svc.ctx.hub.isOnline(u.id), 'offline after stop');
   });
 });
+
+describe('KxWs across a gateway restart', () => {
+  it('delivers every acknowledged message exactly once after the msg_id de-duplication', async () => {
+    const ua = svc.createUser();
+    const ub = svc.createUser();
+    svc.makeFriends(ua.id, ub.id);
+    const ta = svc.login(ua.id, 'h5-dddddddddddddddd');
+    const tb = svc.login(ub.id, 'h5-eeeeeeeeeeeeeeee');
+    const a = otherPeer(ua.id, ta.access_token);
+    const b = otherPeer(ub.id, tb.access_token);
+    a.client.start();
+    b.client.start();
+    await Promise.all([online(a), online(b)]);
+
+    const acked: number[] = [];
+    let stop = false;
+    const sender = (async () => {
+      for (let i = 0; !stop && i < 400; i++) {
+        const r = await a.client.send('msg.send', { client_msg_id: st.uuid(), to_id: ub.id, to_type: 1, type: 'text', content: { text: `m${i}` } });
+        if (r.cmd === 'msg.ack') acked.push(Number(r.data.id));
+        await new Promise((res) => setTimeout(res, 15));
+      }
+    })();
+    await waitFor(() => acked.length >= 10, 'ten messages before the restart');
+    await svc.restartGateway(300);
+    await waitFor(() => a.done.length >= 2 && b.done.length >= 2, 'both back after the restart', 10000);
+    const before = acked.length;
+    await waitFor(() => acked.length >= before + 10, 'ten messages after the restart');
+    stop = true;
+    await sender;
+    await waitFor(() => new Set(b.pushes.map((d) => (d.msg as { msg_id: string }).msg_id)).size >= acked.length, 'B to receive everything', 10000);
+
+    const seen = new Set<string>();
+    const delivered: number[] = [];
+    for (const d of b.pushes) {
+      const m = d.msg as { id: number; msg_id: string };
+      if (seen.has(m.msg_id)) continue;
+      seen.add(m.msg_id);
+      delivered.push(m.id);
+    }
+    expect([...delivered].sort((x, y) => x - y)).toEqual(acked);
+    a.client.stop();
+    b.client.stop();
+  }, 30000);
+});
