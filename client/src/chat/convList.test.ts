@@ -30,7 +30,9 @@ import type { ConvItem } from './convModel';
 import {
   bumpConv,
   canCacheMedia,
+  convDrawCount,
   convState,
+  forgetConvRows,
   isLockedView,
   makeBadgeDraggable,
   markAllRead,
@@ -228,19 +230,58 @@ describe('redraws', () => {
   it('draws once for forty pushes in one frame', async () => {
     serverList([item(1), item(2)]);
     await refreshConvList();
-    const box = document.getElementById('conv-list') as HTMLElement;
-    const spy = vi.spyOn(box, 'replaceChildren');
+    const before = convDrawCount();
     for (let i = 0; i < 40; i++) bumpConv(1 + (i % 2), { type: 'text', content: { text: 'm' + String(i) }, from_user: 3, created_at: 5000 + i }, true);
     zeroUnread(2);
-    expect(spy).not.toHaveBeenCalled();
+    expect(convDrawCount()).toBe(before);
     expect(frames).toHaveLength(1);
     flushFrame();
-    expect(spy).toHaveBeenCalledTimes(1);
+    expect(convDrawCount()).toBe(before + 1);
     expect(badgeOf(rowOf(1))?.textContent).toBe('20');
     expect(text(rowOf(1), 'conv-summary')).toBe('m38');
     expect(badgeOf(rowOf(2))).toBeNull();
     scheduleConvRender();
     expect(frames).toHaveLength(1);
+  });
+
+  it('keeps unchanged rows and always shows the list in order with current content', async () => {
+    const list = Array.from({ length: 30 }, (_, i) => item(i + 1, { unread: i % 4, top: i % 9 === 0 ? 1 : 0 }));
+    serverList(list);
+    await refreshConvList();
+    let seed = 7;
+    const rnd = (n: number): number => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % n; };
+    for (let round = 0; round < 60; round++) {
+      const id = 1 + rnd(29);
+      const op = rnd(4);
+      if (op === 0) bumpConv(id, { content: { text: 'r' + String(round) }, created_at: 9000 + round }, rnd(2) === 0);
+      else if (op === 1) zeroUnread(id);
+      else if (op === 2) convState.delete(id);
+      else convState.set(id, item(id, { top: rnd(2), last_msg: { type: 'text', text: 'x', from_user: 1, created_at: rnd(3000) } }));
+      if (rnd(3) === 0) forgetConvRows();
+      renderConvList();
+      const want = [...convState.values()]
+        .map((it_, i) => ({ it_, i }))
+        .sort((a, b) => b.it_.top - a.it_.top || (b.it_.last_msg?.created_at ?? 0) - (a.it_.last_msg?.created_at ?? 0) || a.i - b.i)
+        .map((x) => x.it_);
+      expect(rows().map((r) => Number(r.dataset.convId))).toEqual(want.map((w) => w.conv_id));
+      for (const w of want) {
+        expect(text(rowOf(w.conv_id), 'conv-summary')).toBe(w.last_msg?.text ?? '');
+        expect(badgeOf(rowOf(w.conv_id))?.textContent ?? '').toBe(w.unread > 0 ? String(w.unread) : '');
+      }
+    }
+    expect(document.querySelectorAll('#conv-list > *')).toHaveLength(convState.size);
+  });
+
+  it('reuses the element of a row whose content did not change', async () => {
+    serverList([item(1), item(2, { unread: 1 })]);
+    await refreshConvList();
+    const first = rowOf(1);
+    const second = rowOf(2);
+    bumpConv(2, { content: { text: 'new' }, created_at: 1 }, true);
+    flushFrame();
+    expect(rowOf(1)).toBe(first);
+    expect(rowOf(2)).not.toBe(second);
+    expect(badgeOf(rowOf(2))?.textContent).toBe('2');
   });
 
   it('schedules a redraw for a message of an unlisted conversation without changing the list', () => {

@@ -61,6 +61,7 @@ const listState = {
   refreshStarted: 0,
   refreshApplied: 0,
   lastAppBadge: -1,
+  draws: 0,
 };
 
 let openChatHandler: ((item: ConvItem) => void | Promise<void>) | null = null;
@@ -194,39 +195,115 @@ function sendRead(convId: number): void {
   } catch { /* best effort */ }
 }
 
-function convRow(item: ConvItem): HTMLElement {
+/** What one row shows; two equal views draw the same row. */
+interface RowView {
+  convId: number;
+  name: string;
+  group: boolean;
+  avatarId: number;
+  avatarUrl: string;
+  time: string;
+  summary: string;
+  badge: Badge;
+  top: boolean;
+}
+
+function rowView(item: ConvItem): RowView {
   const locked = isLockedView(item.conv_id);
-  const name = convName(item);
-  const avatar = isGroup(item)
-    ? groupAvatarEl(item.to_group?.group_id ?? 0, item.to_group?.avatar ?? '', 44)
-    : avatarEl(item.to_user?.uid ?? 0, name, item.to_user?.avatar ?? '');
+  const group = isGroup(item);
   const created = item.last_msg ? item.last_msg.created_at : 0;
-  const badge = rowBadge(item, locked);
+  return {
+    convId: item.conv_id,
+    name: convName(item),
+    group,
+    avatarId: group ? item.to_group?.group_id ?? 0 : item.to_user?.uid ?? 0,
+    avatarUrl: (group ? item.to_group?.avatar : item.to_user?.avatar) ?? '',
+    time: created > 0 ? fmtTime(created) : '',
+    summary: convSummary(item, locked),
+    badge: rowBadge(item, locked),
+    top: item.top === 1,
+  };
+}
+
+function rowSig(v: RowView): string {
+  const b = v.badge.kind === 'count' ? 'n' + v.badge.text : v.badge.kind;
+  return [v.name, v.group ? 'g' : 'u', v.avatarId, v.avatarUrl, v.time, v.summary, b, v.top ? 1 : 0].join('\u0001');
+}
+
+function buildRow(v: RowView): HTMLElement {
+  const avatar = v.group ? groupAvatarEl(v.avatarId, v.avatarUrl, 44) : avatarEl(v.avatarId, v.name, v.avatarUrl);
   let badgeNode: HTMLElement | null = null;
-  if (badge.kind !== 'none') {
-    badgeNode = el('span', { class: badge.kind === 'dot' ? 'badge dot' : 'badge', text: badge.kind === 'count' ? badge.text : '' });
-    const convId = item.conv_id;
+  if (v.badge.kind !== 'none') {
+    badgeNode = el('span', { class: v.badge.kind === 'dot' ? 'badge dot' : 'badge', text: v.badge.kind === 'count' ? v.badge.text : '' });
+    const convId = v.convId;
     makeBadgeDraggable(badgeNode, () => {
       sendRead(convId);
       zeroUnread(convId);
     });
   }
-  return el('div', { class: item.top ? 'conv-item top' : 'conv-item', 'data-conv-id': item.conv_id }, [
+  return el('div', { class: v.top ? 'conv-item top' : 'conv-item', 'data-conv-id': v.convId }, [
     avatar,
     el('div', { class: 'conv-main' }, [
       el('div', { class: 'conv-line' }, [
-        el('span', { class: 'conv-name', text: name }),
-        el('span', { class: 'conv-time', text: created > 0 ? fmtTime(created) : '' }),
+        el('span', { class: 'conv-name', text: v.name }),
+        el('span', { class: 'conv-time', text: v.time }),
       ]),
       el('div', { class: 'conv-line' }, [
-        el('span', { class: 'conv-summary', text: convSummary(item, locked) }),
+        el('span', { class: 'conv-summary', text: v.summary }),
         badgeNode,
       ]),
     ]),
   ]);
 }
 
-/** Draws the whole list now. */
+/** Rows drawn last time, by conversation: a row whose view is unchanged is kept as it is. */
+const rowCache = new Map<number, { sig: string; node: HTMLElement }>();
+
+/** Forgets the drawn rows, so the next draw builds every row anew. */
+export function forgetConvRows(): void {
+  rowCache.clear();
+}
+
+/** Number of draws so far (for diagnostics and the bench). */
+export function convDrawCount(): number {
+  return listState.draws;
+}
+
+/** Puts `wanted` into `box` in order, moving only the nodes that are out of place. */
+function placeRows(box: HTMLElement, wanted: HTMLElement[]): void {
+  const keep = new Set<Node>(wanted);
+  let cur: ChildNode | null = box.firstChild;
+  const dropStale = (): void => {
+    while (cur && !keep.has(cur)) {
+      const next: ChildNode | null = cur.nextSibling;
+      box.removeChild(cur);
+      cur = next;
+    }
+  };
+  for (const node of wanted) {
+    dropStale();
+    if (cur === node) {
+      cur = cur.nextSibling;
+      continue;
+    }
+    // The current row moved further down: leave it where it is, it is placed when its turn comes.
+    if (cur && cur.nextSibling === node) {
+      cur = node.nextSibling;
+      continue;
+    }
+    box.insertBefore(node, cur);
+  }
+  while (cur) {
+    const next: ChildNode | null = cur.nextSibling;
+    box.removeChild(cur);
+    cur = next;
+  }
+}
+
+/**
+ * Draws the whole list now: every row is worked out again from its item; rows whose content
+ * did not change keep their elements, so a redraw touches the page only where something changed.
+ */
 export function renderConvList(): void {
   if (listState.frame !== null) {
     cancelAnimationFrame(listState.frame);
@@ -238,18 +315,30 @@ export function renderConvList(): void {
   scheduleConvPersist();
   const box = byIdOpt('conv-list');
   if (!box) return;
+  listState.draws++;
   bindConvList(box);
   if (convState.size === 0) {
+    rowCache.clear();
     box.replaceChildren(el('div', { class: 'conv-empty', text: EMPTY_TIP }));
     return;
   }
-  const frag = document.createDocumentFragment();
+  const wanted: HTMLElement[] = [];
+  const seen = new Set<number>();
   for (const item of orderConvs([...convState.values()])) {
     try {
-      frag.appendChild(convRow(item));
+      const view = rowView(item);
+      const sig = rowSig(view);
+      let row = rowCache.get(item.conv_id);
+      if (!row || row.sig !== sig || row.node.parentNode !== box) {
+        row = { sig, node: buildRow(view) };
+        rowCache.set(item.conv_id, row);
+      }
+      wanted.push(row.node);
+      seen.add(item.conv_id);
     } catch { /* one bad row never blanks the list */ }
   }
-  box.replaceChildren(frag);
+  for (const id of [...rowCache.keys()]) if (!seen.has(id)) rowCache.delete(id);
+  placeRows(box, wanted);
 }
 
 /** Draws once at the next display frame; further calls before then add nothing. */
@@ -573,6 +662,7 @@ export function resetConvList(): void {
   if (listState.persistTimer !== null) clearTimeout(listState.persistTimer);
   convState.clear();
   sealedMap.clear();
+  rowCache.clear();
   Object.assign(listState, {
     pendingApplies: 0, frame: null, persistTimer: null, serverLoaded: false,
     refreshStarted: 0, refreshApplied: 0, lastAppBadge: -1,
