@@ -1,0 +1,137 @@
+// Conversation-list bench in headless Chromium with 1000 conversations:
+//   1. a full renderConvList (rows built from the items, then style and layout) against the same rows
+//      set once as fixed markup;
+//   2. a burst of 1000 pushed messages delivered as fast as the page takes them: draws and the
+//      longest gap between display frames.
+// Network modules are replaced by stand-ins; avatars, time labels and the list code are the real ones.
+// Run: npx tsx bench/convlist.bench.ts
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin } from 'vite';
+import { chromium } from 'playwright-core';
+import { CHROMIUM } from '../e2e/support/env';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ROUNDS = 15;
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+const STUBS: Record<string, string> = {
+  'core/api': `export async function api(path) {
+    if (path === '/api/conversation/list') return { code: 0, msg: 'ok', data: { list: globalThis.__benchItems } };
+    return { code: 0, msg: 'ok', data: {} };
+  }
+  export async function xhrJson() { throw new Error('network error'); }`,
+  'core/store': `export const store = { myUid: () => 7, token: () => '', isLoggedIn: () => true };
+  export const myUid = () => 7; export const token = () => '';`,
+  'realtime/ws': `export const ws = { fire() {}, send: async () => ({ cmd: 'msg.error', data: {} }), on() {}, onStatus() {} };`,
+};
+
+function stubs(): Plugin {
+  return {
+    name: 'bench-stubs',
+    enforce: 'pre',
+    resolveId(id) {
+      for (const key of Object.keys(STUBS)) if (id.endsWith(key)) return '\0stub:' + key;
+      return null;
+    },
+    load(id) {
+      return id.startsWith('\0stub:') ? STUBS[id.slice(6)] : null;
+    },
+  };
+}
+
+async function bundle(): Promise<{ js: string; css: string }> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: path.resolve(here, '..'),
+    plugins: [stubs()],
+    build: {
+      write: false,
+      minify: true,
+      cssCodeSplit: false,
+      rollupOptions: { input: path.join(here, 'convlist.page.ts'), output: { format: 'es', codeSplitting: false } },
+    },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
+  let js = '';
+  let css = '';
+  for (const o of outputs) {
+    if (o.type === 'chunk' && o.isEntry) js = o.code;
+    else if (o.type === 'asset' && o.fileName.endsWith('.css')) css += typeof o.source === 'string' ? o.source : Buffer.from(o.source).toString('utf8');
+  }
+  return { js, css };
+}
+
+async function main(): Promise<void> {
+  if (!CHROMIUM) {
+    console.log('convlist bench skipped: no Chromium');
+    return;
+  }
+  const fs = await import('node:fs');
+  const styles = ['base.css', 'main.css']
+    .map((f) => path.resolve(here, '../client/styles', f))
+    .filter((f) => fs.existsSync(f))
+    .map((f) => fs.readFileSync(f, 'utf8'))
+    .join('\n');
+  const { js, css } = await bundle();
+  let closeServer: () => Promise<void> = async () => {};
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    page.on('crash', () => console.error('page crashed'));
+    const html = `<!doctype html><html><head><meta charset="utf-8"><style>${styles}\n${css}</style></head>
+      <body><div id="page-chat" style="height:100vh;overflow:auto"><div id="conv-list" class="conv-list"></div></div>
+      <span id="tab-badge-chat" class="badge" hidden></span><span id="tab-badge-contacts" class="badge dot" hidden></span>
+      <div id="conv-sheet" hidden></div></body></html>`;
+    // A local page server: the page, and one small picture for every image address.
+    const server = http.createServer((req, res) => {
+      if ((req.url ?? '').split('?')[0] === '/') {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(html);
+      } else {
+        // every picture (avatars, the ink source) is one small cached PNG
+        res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' });
+        res.end(PNG);
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as AddressInfo).port;
+    closeServer = () => new Promise<void>((r) => server.close(() => r()));
+    await page.goto(`http://127.0.0.1:${port}/?img=${encodeURIComponent(`http://127.0.0.1:${port}/img/`)}`);
+    await page.addScriptTag({ type: 'module', content: js });
+    await page.waitForFunction(() => 'bench' in globalThis);
+    type Bench = {
+      load(): Promise<number>;
+      fullDraw(r: number, cold: boolean): number;
+      staticDraw(r: number): number;
+      burst(total: number, perTask: number): Promise<{ draws: number; maxFrameMs: number; maxScriptMs: number; frames: number; elapsedMs: number }>;
+    };
+    const n = await page.evaluate(() => (globalThis as unknown as { bench: Bench }).bench.load());
+    const full = await page.evaluate((r) => (globalThis as unknown as { bench: Bench }).bench.fullDraw(r, true), ROUNDS);
+    const warm = await page.evaluate((r) => (globalThis as unknown as { bench: Bench }).bench.fullDraw(r, false), ROUNDS);
+    const stat = await page.evaluate((r) => (globalThis as unknown as { bench: Bench }).bench.staticDraw(r), ROUNDS);
+    await page.evaluate(() => (globalThis as unknown as { bench: Bench }).bench.fullDraw(1, true));
+    console.log(`convlist: ${n} conversations`);
+    console.log(`  full renderConvList, every row built   ${full.toFixed(1)} ms (median of ${ROUNDS})`);
+    console.log(`  renderConvList, nothing changed        ${warm.toFixed(1)} ms`);
+    console.log(`  same rows set once as markup           ${stat.toFixed(1)} ms`);
+    console.log(`  ratio full/static                      ${(full / stat).toFixed(2)}×  (aim ≤ 2×)`);
+    const b50 = await page.evaluate(() => (globalThis as unknown as { bench: Bench }).bench.burst(1000, 50));
+    const b1 = await page.evaluate(() => (globalThis as unknown as { bench: Bench }).bench.burst(1000, 1));
+    for (const [label, b] of [['50 per task', b50], ['1 per task', b1]] as const) {
+      console.log(`  burst 1000 pushes, ${label}: ${b.draws} draws over ${b.frames} frames in ${b.elapsedMs.toFixed(0)} ms; longest frame ${b.maxFrameMs.toFixed(1)} ms (aim ≤ 50), longest draw script ${b.maxScriptMs.toFixed(1)} ms`);
+    }
+  } finally {
+    await browser.close();
+    await closeServer();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});
