@@ -39,6 +39,7 @@ describe.skipIf(!HAS_CHROMIUM)('app shell in the browser', () => {
     const main = page.locator('#view-main');
     await main.waitFor({ state: 'visible' });
     await expect(page.locator('.main-title').textContent()).resolves.toBe('澜舟传讯');
+    await page.locator('#conn-status', { hasText: '●在线' }).waitFor({ timeout: 20000 });
     await expect(page.getByRole('tab', { name: '传讯' }).getAttribute('aria-selected')).resolves.toBe('true');
     expect(new URL(page.url()).search).toBe('');
     const token = await page.evaluate(() => localStorage.getItem('kx_token'));
