@@ -1,0 +1,211 @@
+// Chat page bench in headless Chromium:
+//   1. opening a chat whose cache holds 200 messages, to the first frame showing its rows (the server's
+//      page is held back, so the cached page is what paints);
+//   2. a full renderMsgs of 500 mixed rows against the same rows set once as fixed markup;
+//   3. message latency between two signed-in browser users on the local service: from the click on
+//      "发送" to the row appearing in the peer's open chat (median and p99).
+// Run: npx tsx bench/chat.bench.ts
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin } from 'vite';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { CHROMIUM } from '../e2e/support/env';
+import { startTestService } from '../server/testing';
+import { connectClient } from '../server/gateway/testClient';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ROUNDS = 15;
+const LATENCY_MSGS = 100;
+const PAGE = 'http://127.0.0.1:18998/';
+
+const STUBS: Record<string, string> = {
+  'core/api': `export async function api() { return new Promise((r) => setTimeout(() => r({ code: 0, msg: 'ok', data: { list: [] } }), 5000)); }
+  export async function xhrJson() { throw new Error('network error'); }`,
+  'realtime/ws': `export const ws = { fire() {}, send: () => new Promise(() => {}), on() {}, onStatus() {}, start() {}, stop() {} };`,
+  'media/media': `export const srcFor = async () => ''; export const ensureCached = async () => ''; export const playURL = async () => '';
+  export const cachedOriginalURL = async () => ''; export const upgradeOriginal = async () => {}; export const loadPosterURL = async () => '';
+  export const cachedVideoBox = async () => null; export const trackLocalVideo = () => {};`,
+  'media/video': `export const grabVideoPoster = async () => {}; export const grabVideoFrame = async () => null;
+  export const videoBox = async () => ({ w: 0, h: 0 }); export const videoDuration = async () => 0;`,
+};
+
+function stubs(): Plugin {
+  return {
+    name: 'bench-stubs',
+    enforce: 'pre',
+    resolveId(id) {
+      for (const key of Object.keys(STUBS)) if (id.endsWith(key)) return '\0stub:' + key;
+      return null;
+    },
+    load(id) {
+      return id.startsWith('\0stub:') ? STUBS[id.slice(6)] : null;
+    },
+  };
+}
+
+async function bundle(): Promise<{ js: string; css: string }> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: path.resolve(here, '..'),
+    plugins: [stubs()],
+    build: { write: false, minify: true, cssCodeSplit: false, rollupOptions: { input: path.join(here, 'chat.page.ts'), output: { format: 'es', codeSplitting: false } } },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
+  let js = '';
+  let css = '';
+  for (const o of outputs) {
+    if (o.type === 'chunk' && o.isEntry) js = o.code;
+    else if (o.type === 'asset' && o.fileName.endsWith('.css')) css += typeof o.source === 'string' ? o.source : Buffer.from(o.source).toString('utf8');
+  }
+  return { js, css };
+}
+
+type Bench = {
+  seed(ids: number[]): Promise<void>;
+  fullDraw(r: number): { full: number; html: string };
+  staticDraw(html: string, r: number): number;
+};
+
+async function drawing(browser: Browser): Promise<void> {
+  const markup = fs.readFileSync(path.resolve(here, '../client/index.html'), 'utf8');
+  const body = markup.slice(markup.indexOf('<body>') + 6, markup.indexOf('</body>')).replace('<section id="view-chat" class="view view-chat" hidden>', '<section id="view-chat" class="view view-chat">');
+  const styles = ['base.css', 'main.css', 'chat.css', 'overlays.css'].map((f) => fs.readFileSync(path.resolve(here, '../client/styles', f), 'utf8')).join('\n');
+  const { js, css } = await bundle();
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  page.on('crash', () => console.error('page crashed'));
+  const html = `<!doctype html><html><head><meta charset="utf-8"><style>${styles}\n${css}</style></head><body>${body}</body></html>`;
+  await page.route('**/*', (route) => (route.request().url() === PAGE ? route.fulfill({ status: 200, contentType: 'text/html', body: html }) : route.abort()));
+  await page.goto(PAGE);
+  await page.addScriptTag({ type: 'module', content: js });
+  await page.waitForFunction(() => 'bench' in globalThis);
+  await page.evaluate(() => (globalThis as unknown as { bench: Bench }).bench.seed([]));
+  await page.evaluate(() => (globalThis as unknown as { bench: Bench }).bench.fullDraw(2));
+  const { full, html: rows } = await page.evaluate((r) => (globalThis as unknown as { bench: Bench }).bench.fullDraw(r), ROUNDS);
+  const still = await page.evaluate(([h, r]) => (globalThis as unknown as { bench: Bench }).bench.staticDraw(h as string, r as number), [rows, ROUNDS] as const);
+  console.log('chat page drawing');
+  console.log(`  full renderMsgs of 500 mixed rows                    ${full.toFixed(1)} ms`);
+  console.log(`  the same rows as fixed markup                        ${still.toFixed(1)} ms`);
+  console.log(`  ratio full/static                                    ${(full / still).toFixed(2)}×`);
+  await page.close();
+}
+
+/** Opening the chat whose cache holds 200 messages: from the row tap to the first frame showing rows. */
+async function openTimes(page: Page): Promise<void> {
+  await page.locator('#conv-list .conv-item').first().waitFor();
+  await page.waitForTimeout(1500);
+  const times: number[] = [];
+  for (let r = 0; r < ROUNDS + 3; r++) {
+    const ms = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const area = document.getElementById('msg-area') as HTMLElement;
+          const row = document.querySelector<HTMLElement>('#conv-list .conv-item');
+          const t0 = performance.now();
+          row?.click();
+          const check = (): void => {
+            if (area.querySelector('.msg-row')) requestAnimationFrame(() => resolve(performance.now() - t0));
+            else setTimeout(check, 0);
+          };
+          check();
+        }),
+    );
+    if (r >= 3) times.push(ms);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('#view-main').waitFor({ state: 'visible' });
+  }
+  console.log('chat page opening (real page on the local service)');
+  console.log(`  open with 200 cached messages → first paint of rows  ${median(times).toFixed(1)} ms (median of ${ROUNDS}; aim < 50)`);
+}
+
+const median = (xs: number[]): number => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function latency(browser: Browser): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-bench-chat-'));
+  await build({ configFile: path.resolve(here, '..', 'vite.config.ts'), logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } });
+  const svc = await startTestService({ pagePort: 0, pageDir: dir });
+  try {
+    const users = [svc.createUser(undefined, { nickname: '甲' }), svc.createUser(undefined, { nickname: '乙' })];
+    svc.makeFriends(users[0].id, users[1].id);
+    // 200 messages from 乙 before 甲 arrives: 甲's catch-up puts them all in its cache.
+    const sender = await connectClient(svc, users[1].id);
+    for (let i = 0; i < 200; i++) {
+      await sender.request('msg.send', { client_msg_id: `seed-${i}`, to_id: users[0].id, to_type: 1, type: 'text', content: { text: `早先的第 ${i} 条` } });
+    }
+    await sender.close();
+    const pages: Page[] = [];
+    for (const u of users) {
+      const s = svc.login(u.id, `h5-bench${u.id.toString(16).padStart(8, '0')}`);
+      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await ctx.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+      await ctx.addInitScript(([t, r, uid, user]) => {
+        localStorage.setItem('kx_token', t);
+        localStorage.setItem('kx_refresh', r);
+        localStorage.setItem('kx_uid', uid);
+        localStorage.setItem('kx_user', user);
+      }, [s.access_token, s.refresh_token, String(u.id), JSON.stringify({ uid: u.id, nickname: u.nickname, kxid: u.kxid, avatar: '' })]);
+      const page = await ctx.newPage();
+      await page.goto(svc.pageUrl);
+      await page.locator('#conn-status[data-state="online"]').waitFor({ timeout: 20000 });
+      if (pages.length === 0) await openTimes(page);
+      await page.getByRole('tab', { name: '好友' }).click();
+      await page.locator('#friend-list .friend-item').first().click();
+      await page.locator('#view-chat').waitFor({ state: 'visible' });
+      pages.push(page);
+    }
+    const [A, B] = pages;
+    // The receiver stamps the moment each row appears; the sender stamps its click.
+    await B.evaluate(() => {
+      const seen: Record<string, number> = {};
+      (globalThis as unknown as { seen: Record<string, number> }).seen = seen;
+      new MutationObserver(() => {
+        for (const n of Array.from(document.querySelectorAll('#msg-area .bubble-text'))) {
+          const t = n.textContent ?? '';
+          if (t.startsWith('lat-') && !(t in seen)) seen[t] = performance.timeOrigin + performance.now();
+        }
+      }).observe(document.getElementById('msg-area') as HTMLElement, { childList: true, subtree: true });
+    });
+    const sent: Record<string, number> = {};
+    for (let i = 0; i < LATENCY_MSGS; i++) {
+      const key = `lat-${i}`;
+      await A.getByLabel('消息').fill(key);
+      sent[key] = await A.evaluate(() => {
+        const at = performance.timeOrigin + performance.now();
+        (document.getElementById('btn-send') as HTMLButtonElement).click();
+        return at;
+      });
+      await B.waitForFunction((k) => k in (globalThis as unknown as { seen: Record<string, number> }).seen, key, { timeout: 10000 });
+    }
+    const seen = await B.evaluate(() => (globalThis as unknown as { seen: Record<string, number> }).seen);
+    const lat = Object.keys(sent).map((k) => seen[k] - sent[k]).sort((a, b) => a - b);
+    const pick = (q: number): number => lat[Math.min(lat.length - 1, Math.floor(q * lat.length))];
+    console.log(`message latency, two browser users on the local service (${lat.length} messages, "发送" → peer row)`);
+    console.log(`  median ${pick(0.5).toFixed(1)} ms, p99 ${pick(0.99).toFixed(1)} ms, max ${lat[lat.length - 1].toFixed(1)} ms`);
+    for (const p of pages) await p.context().close();
+  } finally {
+    await svc.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  if (!CHROMIUM) {
+    console.log('chat bench skipped: no Chromium');
+    return;
+  }
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu'] });
+  try {
+    await drawing(browser);
+    await latency(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});
