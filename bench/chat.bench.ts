@@ -9,9 +9,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Plugin } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM } from '../e2e/support/env';
+import { build } from 'vite';
+import { bundlePage } from './support';
 import { startTestService } from '../server/testing';
 import { connectClient } from '../server/gateway/testClient';
 
@@ -31,36 +32,8 @@ const STUBS: Record<string, string> = {
   export const videoBox = async () => ({ w: 0, h: 0 }); export const videoDuration = async () => 0;`,
 };
 
-function stubs(): Plugin {
-  return {
-    name: 'bench-stubs',
-    enforce: 'pre',
-    resolveId(id) {
-      for (const key of Object.keys(STUBS)) if (id.endsWith(key)) return '\0stub:' + key;
-      return null;
-    },
-    load(id) {
-      return id.startsWith('\0stub:') ? STUBS[id.slice(6)] : null;
-    },
-  };
-}
-
-async function bundle(): Promise<{ js: string; css: string }> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: path.resolve(here, '..'),
-    plugins: [stubs()],
-    build: { write: false, minify: true, cssCodeSplit: false, rollupOptions: { input: path.join(here, 'chat.page.ts'), output: { format: 'es', codeSplitting: false } } },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
-  let js = '';
-  let css = '';
-  for (const o of outputs) {
-    if (o.type === 'chunk' && o.isEntry) js = o.code;
-    else if (o.type === 'asset' && o.fileName.endsWith('.css')) css += typeof o.source === 'string' ? o.source : Buffer.from(o.source).toString('utf8');
-  }
-  return { js, css };
+function bundle(): Promise<{ js: string; css: string }> {
+  return bundlePage('chat.page.ts', STUBS);
 }
 
 type Bench = {

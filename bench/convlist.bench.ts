@@ -9,9 +9,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Plugin } from 'vite';
 import { chromium } from 'playwright-core';
 import { CHROMIUM } from '../e2e/support/env';
+import { bundlePage } from './support';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 15;
@@ -28,41 +28,8 @@ const STUBS: Record<string, string> = {
   'realtime/ws': `export const ws = { fire() {}, send: async () => ({ cmd: 'msg.error', data: {} }), on() {}, onStatus() {} };`,
 };
 
-function stubs(): Plugin {
-  return {
-    name: 'bench-stubs',
-    enforce: 'pre',
-    resolveId(id) {
-      for (const key of Object.keys(STUBS)) if (id.endsWith(key)) return '\0stub:' + key;
-      return null;
-    },
-    load(id) {
-      return id.startsWith('\0stub:') ? STUBS[id.slice(6)] : null;
-    },
-  };
-}
-
-async function bundle(): Promise<{ js: string; css: string }> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: path.resolve(here, '..'),
-    plugins: [stubs()],
-    build: {
-      write: false,
-      minify: true,
-      cssCodeSplit: false,
-      rollupOptions: { input: path.join(here, 'convlist.page.ts'), output: { format: 'es', codeSplitting: false } },
-    },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
-  let js = '';
-  let css = '';
-  for (const o of outputs) {
-    if (o.type === 'chunk' && o.isEntry) js = o.code;
-    else if (o.type === 'asset' && o.fileName.endsWith('.css')) css += typeof o.source === 'string' ? o.source : Buffer.from(o.source).toString('utf8');
-  }
-  return { js, css };
+function bundle(): Promise<{ js: string; css: string }> {
+  return bundlePage('convlist.page.ts', STUBS);
 }
 
 async function main(): Promise<void> {

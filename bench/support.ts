@@ -1,0 +1,45 @@
+// Shared pieces of the browser benches: bundling a bench page with some modules swapped for stand-ins.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin } from 'vite';
+
+export const benchDir = path.dirname(fileURLToPath(import.meta.url));
+
+/** Replaces every import whose id ends with a key of `stubs` by that key's module text. */
+function stubPlugin(stubs: Record<string, string>): Plugin {
+  return {
+    name: 'bench-stubs',
+    enforce: 'pre',
+    resolveId(id) {
+      for (const key of Object.keys(stubs)) if (id.endsWith(key)) return '\0stub:' + key;
+      return null;
+    },
+    load(id) {
+      return id.startsWith('\0stub:') ? stubs[id.slice(6)] : null;
+    },
+  };
+}
+
+/** Bundles one bench page (a file in bench/) into a single script and its CSS, in memory. */
+export async function bundlePage(entry: string, stubs: Record<string, string>): Promise<{ js: string; css: string }> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: path.resolve(benchDir, '..'),
+    plugins: [stubPlugin(stubs)],
+    build: {
+      write: false,
+      minify: true,
+      cssCodeSplit: false,
+      rollupOptions: { input: path.join(benchDir, entry), output: { format: 'es', codeSplitting: false } },
+    },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
+  let js = '';
+  let css = '';
+  for (const o of outputs) {
+    if (o.type === 'chunk' && o.isEntry) js = o.code;
+    else if (o.type === 'asset' && o.fileName.endsWith('.css')) css += typeof o.source === 'string' ? o.source : Buffer.from(o.source).toString('utf8');
+  }
+  return { js, css };
+}
