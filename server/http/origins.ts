@@ -3,9 +3,11 @@ import type { ServiceConfig } from '../config';
 /** Development hosts: loopback names and the private address ranges. */
 export function isDevHost(host: string): boolean {
   if (host === '127.0.0.1' || host === 'localhost' || host === '[::1]') return true;
-  if (host.startsWith('192.168.') || host.startsWith('10.')) return true;
-  const m = /^172\.(\d+)\./.exec(host);
-  return !!m && Number(m[1]) >= 16 && Number(m[1]) <= 31;
+  // Address literals only: a public name such as "10.example.com" must not pass as a private address.
+  const ip = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/.exec(host);
+  if (!ip) return false;
+  const [a, b] = [Number(ip[1]), Number(ip[2])];
+  return a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
 }
 
 /** Whether a page origin (scheme://host[:port]) may use the API and receive passport returns. */
