@@ -194,6 +194,28 @@ describe('token refresh', () => {
     expect(reloads).toBe(1);
   });
 
+  it('reloads after a refused refresh only once the auth file is gone', async () => {
+    const shell = createShellDouble({ ready: true });
+    const files = shell.files;
+    if (!files) throw new Error('double without files');
+    const remove = files.remove.bind(files);
+    // The shell removes the file a little later, as a native call does.
+    shell.files = { ...files, remove: (path) => new Promise((res) => setTimeout(res, 20)).then(() => remove(path)) };
+    installShell(shell);
+    login();
+    await new Promise((res) => setTimeout(res, 0));
+    let fileAtReload: boolean | null = null;
+    setReloadHook(() => {
+      reloads++;
+      fileAtReload = shell.fileMap.has(AUTH_FILE);
+    });
+    serve('/api/x', () => expired);
+    serve('/api/auth/refresh', () => json({ code: 401, msg: 'refused', data: {} }));
+    await api('/api/x');
+    expect(reloads).toBe(1);
+    expect(fileAtReload).toBe(false);
+  });
+
   it('reloads again after a new login removed the guard', async () => {
     serve('/api/x', () => expired);
     serve('/api/auth/refresh', () => json({ code: 401, msg: '', data: {} }));

@@ -189,9 +189,22 @@ async function refreshAccessToken(rt: string): Promise<RefreshOutcome> {
   return 'ok';
 }
 
-/** The login is finally over: clear it and reload the page at most once per window. */
-function endLogin(): void {
-  clearLogin();
+/** Longest wait for the auth file to go before the reload. */
+const CLEAR_WAIT_MS = 3000;
+
+/**
+ * The login is finally over: clear it and reload the page at most once per window. The reload waits
+ * (at most 3 s) for the auth file to be deleted, so the reloaded page cannot restore the refused login.
+ */
+async function endLogin(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([clearLogin(), new Promise<void>((r) => (timer = setTimeout(r, CLEAR_WAIT_MS)))]);
+  } catch {
+    // store and file failures are ignored
+  } finally {
+    clearTimeout(timer);
+  }
   const was = runGet(KEY_AUTH_RELOADED);
   runSet(KEY_AUTH_RELOADED, '1');
   if (!was) {
@@ -212,6 +225,6 @@ export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Pro
   if (!rt) return first as ApiEnvelope<T>;
   const outcome = await refreshAccessToken(rt);
   if (outcome === 'ok') return (await send(method, path, bodyText, auth)) as ApiEnvelope<T>;
-  if (outcome === 'refused') endLogin();
+  if (outcome === 'refused') await endLogin();
   return first as ApiEnvelope<T>;
 }
