@@ -106,6 +106,19 @@ describe('GET /api/conversation/list', () => {
     expect(item).toMatchObject({ to_group: { name: '家人群', member_count: 2, is_feedback: 0 }, to_user: null, last_msg: { text: '欢迎' }, unread: 1 });
   });
 
+  it('drops a group the user has left, so later messages do not show in its summary', async () => {
+    const a = person('群主');
+    const b = person('退群者');
+    const conv = makeGroup('旧群', [a.uid, b.uid]);
+    store(conv, a.uid, 'text', { text: '退群前' }, 10);
+    expect((await list(b)).find((i) => i.conv_id === conv)).toBeDefined();
+    const gid = (svc.ctx.db.prepare('SELECT group_id FROM conversations WHERE id = ?').get(conv) as { group_id: number }).group_id;
+    svc.ctx.db.prepare('DELETE FROM group_members WHERE group_id = ? AND uid = ?').run(gid, b.uid);
+    store(conv, a.uid, 'text', { text: '退群后的秘密' }, 20);
+    expect((await list(b)).find((i) => i.conv_id === conv)).toBeUndefined();
+    expect((await list(a)).find((i) => i.conv_id === conv)).toMatchObject({ last_msg: { text: '退群后的秘密' } });
+  });
+
   it('needs a login', async () => {
     expect((await svc.call('GET', '/api/conversation/list')).json.code).toBe(401);
   });

@@ -79,7 +79,8 @@ interface ListRow {
 
 // The newest message each member may still see (after `cleared_before`) gives the summary.
 // A one-to-one conversation without such a message is not listed (friendship alone makes no row);
-// a group conversation is listed from the moment its member row is visible.
+// a group conversation is listed from the moment its member row is visible, and only while the user is
+// still a member of the group (a former member's row stays, but its summary would show later messages).
 const LIST_SQL = `
 WITH mine AS (
   SELECT cm.conv_id, cm.unread, cm.top, cm.mute, cm.cleared_before,
@@ -102,6 +103,7 @@ LEFT JOIN friends f ON f.uid = @uid AND f.friend_id = pu.id
 LEFT JOIN groups g ON c.type = 2 AND g.id = c.group_id
 LEFT JOIN messages lm ON lm.id = mine.last_id
 WHERE (c.type = 2 OR mine.last_id IS NOT NULL)
+  AND (c.type = 1 OR EXISTS (SELECT 1 FROM group_members gm WHERE gm.group_id = c.group_id AND gm.uid = @uid))
 ORDER BY mine.top DESC, COALESCE(lm.created_at, 0) DESC, c.id DESC
 `;
 
