@@ -252,8 +252,10 @@ export function saveToken(accessToken: string): void {
   lset(KEY_TOKEN, accessToken);
 }
 
-/** Signs out locally: tokens, uid, user and the catch-up cursor, and the auth file. */
-/** Clears the login; the returned promise settles once the auth file is gone (callers that reload wait for it). */
+/**
+ * Signs out locally: tokens, uid, user and the catch-up cursor, and the auth file. The returned promise
+ * settles once the auth file is gone (callers that reload wait for it).
+ */
 export function clearLogin(): Promise<void> {
   for (const k of [KEY_TOKEN, KEY_REFRESH, KEY_UID, KEY_USER, KEY_MAX_MSG_ID]) ldel(k);
   return deleteAuthFile();
