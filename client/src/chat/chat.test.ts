@@ -87,6 +87,18 @@ describe('opening a chat', () => {
     expect(kit().sock.of('msg.read')).toEqual([{ conv_id: 2, msg_id: 20 }]);
   });
 
+  it('a push that arrives while the cache is read stays after the cached page, even when history is refused', async () => {
+    await cache.saveMsgs(ME, 1, [m(1), m(2)]);
+    kit().routes.set('/api/message/history', () => ({ code: 500, msg: 'busy', data: null }));
+    convState.set(1, one(1));
+    const opening = openChat(one(1));
+    kit().sock.push({ cmd: 'msg.push', data: { msg: m(3) } });
+    await opening;
+    await flush();
+    expect(chat.msgs.map((x) => x.id)).toEqual([1, 2, 3]);
+    expect(text('#msg-area .bubble')).toEqual(['t1', 't2', 't3']);
+  });
+
   it('marks read with 0 when nothing is listed, and not at all when the server cannot be reached', async () => {
     await openChat(one(3));
     expect(kit().sock.of('msg.read')).toEqual([{ conv_id: 3, msg_id: 0 }]);
@@ -129,6 +141,37 @@ describe('history paging', () => {
     await flush();
     expect(text('#msg-area .bubble')).toEqual(['t9', 't10', 't11', 't12']);
     expect(chat.loadingMore).toBe(false);
+  });
+});
+
+describe('lazy rows', () => {
+  it('rows of an earlier draw or of a chat left are no longer watched', async () => {
+    const watched = new Set<Element>();
+    const proto = IntersectionObserver.prototype;
+    const spies = [
+      vi.spyOn(proto, 'observe').mockImplementation((t: Element) => { watched.add(t); }),
+      vi.spyOn(proto, 'unobserve').mockImplementation((t: Element) => { watched.delete(t); }),
+      vi.spyOn(proto, 'disconnect').mockImplementation(() => { watched.clear(); }),
+      // every row lies far below the visible area, so it is watched rather than filled
+      vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+        const top = this.classList.contains('msg-row') ? 5000 : 0;
+        return { top, bottom: top + 100, left: 0, right: 100, width: 100, height: 100, x: 0, y: top, toJSON: () => ({}) } as DOMRect;
+      }),
+    ];
+    try {
+      const img = (id: number) => m(id, { type: 'image', content: { url: `/f${id}?k=a`, w: 40, h: 30 } });
+      kit().routes.set('/api/message/history', () => ({ code: 0, msg: '', data: { list: [img(2), img(1)] } }));
+      await openChat(one(1));
+      expect(watched.size).toBe(2);
+      renderMsgs();
+      renderMsgs();
+      expect(watched.size).toBe(2);
+      expect([...watched].every((t) => t.isConnected)).toBe(true);
+      leaveChat();
+      expect(watched.size).toBe(0);
+    } finally {
+      for (const s of spies) s.mockRestore();
+    }
   });
 });
 

@@ -21,7 +21,7 @@ import {
   zeroUnread,
 } from './convList';
 import type { ConvItem } from './convModel';
-import { pushMsgModel, type LocalMsg } from './message';
+import { pushMsgModel, sortById, type LocalMsg } from './message';
 import {
   chatTitle,
   filterHidden,
@@ -197,7 +197,8 @@ export async function openChat(item: ConvItem): Promise<void> {
       if (cached.length > 0) {
         let list = chat.msgs;
         for (const m of cached) list = pushMsgModel(list, m).list;
-        chat.msgs = list;
+        // A push that came in while the cache was read sits before the cached page until sorted.
+        chat.msgs = sortById(list);
         renderMsgs();
       }
     }
@@ -286,6 +287,8 @@ export function renderMsgs(): void {
   const box = area();
   if (!box) return;
   clearProgressBars();
+  // The rows of the last draw go away now; the observer must not keep watching them.
+  lazyObserver?.disconnect();
   const frag = document.createDocumentFragment();
   for (const item of layoutRows(chat.msgs)) {
     if (item.kind === 'sep') {
@@ -455,6 +458,7 @@ export function forgetChat(): void {
   openToken++;
   chat.conv = null;
   chat.locked = false;
+  lazyObserver?.disconnect();
   stopPresenceWatch();
   hideTypingHint();
   show(byIdOpt('chat-presence'), false);
