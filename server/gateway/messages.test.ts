@@ -140,6 +140,33 @@ describe('media messages', () => {
   });
 });
 
+describe('media message kinds', () => {
+  // Pictures and voice clips are fetched by every recipient's cache on arrival, so a message may only
+  // present a file as what it was uploaded as; any file may still go out as a plain file.
+  it.each([
+    ['image', 'file', false],
+    ['voice', 'file', false],
+    ['video', 'image', false],
+    ['image', 'video', false],
+    ['image', 'image', true],
+    ['voice', 'voice', true],
+    ['file', 'video', true],
+    ['file', 'image', true],
+  ])('a %s message with a file uploaded as %s is accepted: %s', async (type, kind, accepted) => {
+    const { a, b } = pair();
+    const fid = Number(
+      svc.ctx.db
+        .prepare('INSERT INTO files (owner_uid, kind, name, ext, size, md5, rel_path, access_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)')
+        .run(a, kind, 'big.bin', 'bin', 1024 * 1024 * 1024, '0'.repeat(32), 'files/big.bin', 'k' + randomUUID().replace(/-/g, '')).lastInsertRowid,
+    );
+    const a1 = await device(a);
+    const before = countMessages();
+    const r = await a1.request('msg.send', { client_msg_id: randomUUID(), to_id: b, to_type: 1, type, content: { file_id: fid } });
+    expect(r.cmd).toBe(accepted ? 'msg.ack' : 'msg.error');
+    expect(countMessages()).toBe(before + (accepted ? 1 : 0));
+  });
+});
+
 describe('group messages', () => {
   function group(members: number[], extra: Record<string, number> = {}): number {
     const info = svc.ctx.db

@@ -490,6 +490,8 @@ export function messageContentForFile(ctx: ServiceContext, uid: number, type: Me
   const f = Number.isSafeInteger(fileId) && fileId > 0 ? getFile(ctx, fileId) : undefined;
   if (!f) throw new ApiError(E_NOT_FOUND, '文件不存在');
   if (!maySendFile(ctx, uid, f)) throw new ApiError(E_FORBIDDEN, '无权发送该文件');
+  // Recipients fetch pictures and voice clips on arrival: only a file uploaded as such may be sent as one.
+  if (type !== 'file' && f.kind !== type) throw new ApiError(E_PARAM, '文件类型与消息类型不符');
   const base = { file_id: f.id, url: fileUrl(f), name: f.name, size: f.size };
   switch (type) {
     case 'image':
