@@ -326,8 +326,25 @@ export function saveChunk(ctx: ServiceContext, uid: number, uploadId: string, in
 
 // ---- merge -------------------------------------------------------------------------------------
 
+// Merges in progress by upload: a second merge of the same upload (two devices resuming the same content)
+// waits for the first instead of finding its chunk file already moved away.
+const merging = new Map<string, Promise<UploadResult>>();
+
 export async function mergeUpload(ctx: ServiceContext, uid: number, uploadId: string): Promise<UploadResult> {
   const u = ownUpload(ctx, uid, uploadId);
+  const key = `${dataRoot(ctx)}\n${u.id}`;
+  const running = merging.get(key);
+  if (running) return running;
+  const p = mergeOnce(ctx, uid, u);
+  merging.set(key, p);
+  try {
+    return await p;
+  } finally {
+    merging.delete(key);
+  }
+}
+
+async function mergeOnce(ctx: ServiceContext, uid: number, u: UploadRow): Promise<UploadResult> {
   if (u.file_id) {
     const done = getFile(ctx, u.file_id);
     if (done) return uploadResult(done);

@@ -127,6 +127,17 @@ describe('upload service', () => {
     expect(c.upload_id).not.toBe(a.upload_id);
   });
 
+  it('two merges of one upload at once (two devices resuming the same picture) both get the one file', async () => {
+    const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a6' } }).jpeg().toBuffer();
+    const init = (await svc.call('POST', '/api/upload/init', initBody({ kind: 'image', name: 'twice.jpg', size: jpeg.length, md5: randomMd5(), chunk_size: SMALL }), token)).json.data as { upload_id: string };
+    expect((await chunk(init.upload_id, 0, jpeg)).code).toBe(0);
+    const both = await Promise.all([0, 1].map(() => svc.call('POST', '/api/upload/merge', { upload_id: init.upload_id }, token)));
+    for (const r of both) expect(r.json.code, r.json.msg).toBe(0);
+    const [f1, f2] = both.map((r) => (r.json.data as { file: { file_id: number; w: number } }).file);
+    expect(f2.file_id).toBe(f1.file_id);
+    expect(f1.w).toBe(40);
+  });
+
   it('a false digest never poisons dedupe', async () => {
     const real = crypto.randomBytes(SMALL);
     const fake = crypto.randomBytes(SMALL);
