@@ -191,6 +191,25 @@ describe('group messages', () => {
     expect([member(conv.id, a).unread, member(conv.id, b).unread, member(conv.id, c).unread]).toEqual([0, 1, 1]);
   });
 
+  it('a former member cannot pass on a file posted to the group after leaving', async () => {
+    const [a, b, c] = [svc.createUser().id, svc.createUser().id, svc.createUser().id];
+    svc.makeFriends(b, c);
+    const gid = group([a, b]);
+    const a1 = await device(a);
+    const b1 = await device(b);
+    await a1.request('msg.send', { client_msg_id: randomUUID(), to_id: gid, to_type: 2, type: 'text', content: { text: '还在' } });
+    svc.ctx.db.prepare('DELETE FROM group_members WHERE group_id = ? AND uid = ?').run(gid, b);
+    const fid = Number(
+      svc.ctx.db
+        .prepare("INSERT INTO files (owner_uid, kind, name, ext, size, md5, rel_path, access_key, created_at) VALUES (?, 'image', 'p.jpg', 'jpg', 10, ?, 'files/p.jpg', ?, 0)")
+        .run(a, '0'.repeat(32), 'k' + randomUUID().replace(/-/g, '')).lastInsertRowid,
+    );
+    expect((await a1.request('msg.send', { client_msg_id: randomUUID(), to_id: gid, to_type: 2, type: 'image', content: { file_id: fid } })).cmd).toBe('msg.ack');
+    const r = await b1.request('msg.send', { client_msg_id: randomUUID(), to_id: c, to_type: 1, type: 'image', content: { file_id: fid } });
+    expect(r.cmd).toBe('msg.error');
+    expect(JSON.stringify(r.data)).not.toContain('/api/media/');
+  });
+
   it.each([
     ['not a member', false, {}, 1202],
     ['dissolved', true, { dissolved: 1 }, 1007],

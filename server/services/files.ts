@@ -489,16 +489,21 @@ export type MediaType = 'image' | 'voice' | 'video' | 'file';
 
 /**
  * May `uid` put this file into a message? Its own files, and files that reached it in a message of a
- * conversation it belongs to (forwarding). A bare file id proves nothing else.
+ * conversation it belongs to (forwarding; for a group, only while still a member). A bare file id proves
+ * nothing else.
  */
 export function maySendFile(ctx: ServiceContext, uid: number, f: FileRow): boolean {
   if (f.owner_uid === uid) return true;
   const row = ctx.db
     .prepare(
-      `SELECT 1 FROM messages m JOIN conv_members c ON c.conv_id = m.conv_id AND c.uid = ?
-       WHERE json_valid(m.content_json) AND json_extract(m.content_json, '$.file_id') = ? LIMIT 1`,
+      `SELECT 1 FROM messages m
+         JOIN conv_members c ON c.conv_id = m.conv_id AND c.uid = @uid
+         JOIN conversations cv ON cv.id = m.conv_id
+       WHERE json_valid(m.content_json) AND json_extract(m.content_json, '$.file_id') = @fid
+         AND (cv.type = 1 OR EXISTS (SELECT 1 FROM group_members g WHERE g.group_id = cv.group_id AND g.uid = @uid))
+       LIMIT 1`,
     )
-    .get(uid, f.id);
+    .get({ uid, fid: f.id });
   return row !== undefined;
 }
 
