@@ -15,6 +15,8 @@ export const SIZE_LIMIT: Record<FileKind, number> = { image: 8 * MiB, voice: 10 
 export const MAX_CHUNK = 5 * MiB;
 export const MIN_CHUNK = 64 * 1024;
 export const THUMB_EDGE = 480;
+/** Voice clips are recorded for at most a minute. */
+export const VOICE_MAX_SECONDS = 60;
 
 export const E_UPLOAD = 1401;
 
@@ -222,7 +224,7 @@ export function initUpload(ctx: ServiceContext, uid: number, input: InitInput): 
   const chunkSize = input.chunk_size;
   if (!Number.isSafeInteger(chunkSize) || chunkSize < MIN_CHUNK || chunkSize > MAX_CHUNK) throw fail('分片大小无效', E_PARAM);
   const meta: UploadMeta = {
-    duration: nonNeg(input.duration, 24 * 3600),
+    duration: nonNeg(input.duration, kind === 'voice' ? VOICE_MAX_SECONDS : 24 * 3600),
     cover_file_id: ownCover(ctx, uid, input.cover_file_id),
     w: nonNeg(input.w, 100000),
     h: nonNeg(input.h, 100000),

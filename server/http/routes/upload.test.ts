@@ -138,6 +138,15 @@ describe('upload service', () => {
     expect(f1.w).toBe(40);
   });
 
+  it.each([
+    [7, 7],
+    [600, 60],
+    [-5, 0],
+  ])('keeps a voice clip of %i s as %i s (clips are at most 60 s)', async (given, kept) => {
+    const file = await uploadAll(crypto.randomBytes(700), { kind: 'voice', name: 'voice.webm', duration: given });
+    expect(file.duration).toBe(kept);
+  });
+
   it('a false digest never poisons dedupe', async () => {
     const real = crypto.randomBytes(SMALL);
     const fake = crypto.randomBytes(SMALL);
