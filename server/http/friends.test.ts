@@ -304,6 +304,22 @@ describe('user search', () => {
     expect(res.msg).toMatch(msg);
   });
 
+  it.each([
+    ['a phone number', 'phone'],
+    ['a public id', 'kxid'],
+  ])('finds the user by uid even when someone else has that uid as %s', async (_name, column) => {
+    const victim = person('本人');
+    const impostor = person('冒充者');
+    svc.ctx.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(String(victim.uid), impostor.uid);
+    const res = await get(me, `/api/user/search?keyword=${victim.uid}`);
+    expect(res.data).toMatchObject({ id: victim.uid });
+  });
+
+  it('refuses a public id made only of digits, which could pass for a uid or phone number', () => {
+    expect(() => svc.createUser('4242424')).toThrow(/数字/);
+    expect(svc.createUser('a4242424').kxid).toBe('a4242424');
+  });
+
   it('needs a login', async () => {
     const res = await svc.call('GET', `/api/user/search?keyword=${other.kxid}`);
     expect(res.json.code).toBe(401);

@@ -59,7 +59,7 @@ export function registerPage(p: FlowParams, error?: string, v: { kxid?: string; 
     `<h1>注册</h1>${errBox(error)}
 <form method="post" action="/sso/register">${hidden(p)}
 <label for="kxid">账号</label><input id="kxid" name="kxid" type="text" autocomplete="username" value="${esc(v.kxid ?? '')}" required>
-<div class="hint">3–32 位字母、数字或下划线，注册后不能修改</div>
+<div class="hint">3–32 位字母、数字或下划线，不能全是数字，注册后不能修改</div>
 <label for="password">密码</label><input id="password" name="password" type="password" autocomplete="new-password" required>
 <label for="nickname">昵称</label><input id="nickname" name="nickname" type="text" value="${esc(v.nickname ?? '')}" required>
 <label for="phone">手机号（选填）</label><input id="phone" name="phone" type="tel" value="${esc(v.phone ?? '')}">

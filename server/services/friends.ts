@@ -238,16 +238,19 @@ export interface SearchOut {
   is_friend: boolean;
 }
 
-/** The one user a keyword names: the public id first, then the phone number, then the uid. */
+/**
+ * The one user a keyword names. Digits name a uid first (the page searches by uid when adding a member or
+ * a card's owner, and nobody can choose a uid), then a phone number; anything else is a public id, then a
+ * phone number with a prefix. A phone number or an old all-digit public id never shadows someone's uid.
+ */
 export function findByKeyword(ctx: ServiceContext, keyword: string): UserRow | undefined {
   const k = keyword.trim();
   if (!k) return undefined;
-  const byKxid = findUserByKxid(ctx, k);
-  if (byKxid) return byKxid;
-  const byPhone = findUserByPhone(ctx, k);
-  if (byPhone) return byPhone;
-  if (/^\d{1,15}$/.test(k)) return getUser(ctx, Number(k));
-  return undefined;
+  if (/^\d+$/.test(k)) {
+    const byUid = /^\d{1,15}$/.test(k) ? getUser(ctx, Number(k)) : undefined;
+    return byUid ?? findUserByPhone(ctx, k) ?? findUserByKxid(ctx, k);
+  }
+  return findUserByKxid(ctx, k) ?? findUserByPhone(ctx, k);
 }
 
 export function searchUser(ctx: ServiceContext, uid: number, keyword: string): SearchOut {

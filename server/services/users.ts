@@ -46,6 +46,8 @@ export function createUser(ctx: ServiceContext, input: NewUser): UserRow {
   const nickname = input.nickname.trim();
   const phone = (input.phone ?? '').trim();
   if (!KXID_RE.test(kxid)) throw new UserInputError('账号须为 3–32 位字母、数字或下划线');
+  // An all-digit public id could be taken for someone else's uid or phone number in a search.
+  if (/^\d+$/.test(kxid)) throw new UserInputError('账号不能全是数字，请加入字母或下划线');
   if (input.password.length < 6 || input.password.length > 64) throw new UserInputError('密码须为 6–64 位');
   if (!nickname || nickname.length > 32) throw new UserInputError('昵称须为 1–32 个字');
   if (phone && !PHONE_RE.test(phone)) throw new UserInputError('手机号格式不正确');
