@@ -121,6 +121,16 @@ describe('passport and code exchange', () => {
     expect(await res.text()).toContain(text);
   });
 
+  it('forbids framing its pages, so the password form cannot be overlaid by another site', async () => {
+    const q = new URLSearchParams({ appid: APPID, redirect_uri: PAGE, state: 's' }).toString();
+    for (const p of ['/sso/authorize', '/sso/register', '/sso/reset']) {
+      const res = await fetch(`${svc.ssoUrl}${p}?${q}`);
+      await res.text();
+      expect(res.headers.get('x-frame-options'), p).toBe('DENY');
+      expect(res.headers.get('content-security-policy'), p).toContain("frame-ancestors 'none'");
+    }
+  });
+
   it('escapes user text echoed into the form', async () => {
     const res = await passport('/sso/register', { appid: APPID, redirect_uri: PAGE, state: 's', kxid: 'x"><img src=x onerror=alert(1)>', password: 'pass1234', nickname: 'n' });
     const body = await res.text();

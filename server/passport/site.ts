@@ -24,7 +24,13 @@ function checkFlow(ctx: ServiceContext, f: Fields): { params: FlowParams } | { e
 }
 
 function html(reply: FastifyReply, body: string, status = 200): FastifyReply {
-  return reply.status(status).header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send(body);
+  return reply
+    .status(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('x-frame-options', 'DENY')
+    .header('content-security-policy', "frame-ancestors 'none'")
+    .send(body);
 }
 
 /** Sends the browser back to the page with a fresh single-use code and the unchanged state. */
