@@ -1,39 +1,12 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { openSocket, opened } from '../server/gateway/testClient';
-import { launchBrowser, newPhone, screenshot } from './support/browser';
+import { launchBrowser, screenshot } from './support/browser';
 import { E2E_HOST, E2E_PORTS, HAS_CHROMIUM } from './support/env';
-import { apiAs, openApp, registerUser, signInContext, uniqueKxid, type TestUser } from './support/users';
-
-interface Phone {
-  ctx: BrowserContext;
-  page: Page;
-  errors: string[];
-}
+import { apiAs, befriend, openApp, phoneFor, registerUser, uniqueKxid, type Phone } from './support/users';
 
 const FIX = path.resolve('e2e/fixtures');
-
-async function phoneFor(browser: Browser, user: TestUser): Promise<Phone> {
-  const ctx = await newPhone(browser);
-  await signInContext(ctx, user);
-  const page = await openApp(ctx);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.locator('#view-main').waitFor({ state: 'visible' });
-  await page.locator('#conn-status[data-state="online"]').waitFor();
-  return { ctx, page, errors };
-}
-
-async function befriend(a: TestUser, b: TestUser): Promise<void> {
-  const applied = await apiAs(a, 'POST', '/api/friend/apply', { to_uid: b.uid, msg: '' });
-  expect(applied.code).toBe(0);
-  const list = await apiAs<{ list: { apply_id: number; from: { uid: number } }[] }>(b, 'GET', '/api/friend/apply/list');
-  const apply = list.data.list.find((x) => x.from.uid === a.uid);
-  expect(apply).toBeTruthy();
-  const handled = await apiAs(b, 'POST', '/api/friend/handle', { apply_id: apply?.apply_id, action: 'agree' });
-  expect(handled.code).toBe(0);
-}
 
 function convRow(page: Page, name: string) {
   return page.locator('#conv-list .conv-item', { has: page.locator('.conv-name', { hasText: name }) });

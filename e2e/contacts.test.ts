@@ -1,24 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhone, screenshot } from './support/browser';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, screenshot } from './support/browser';
 import { HAS_CHROMIUM } from './support/env';
-import { openApp, registerUser, signInContext, uniqueKxid, type TestUser } from './support/users';
-
-interface Phone {
-  ctx: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-async function phoneFor(browser: Browser, user: TestUser): Promise<Phone> {
-  const ctx = await newPhone(browser);
-  await signInContext(ctx, user);
-  const page = await openApp(ctx);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.locator('#view-main').waitFor({ state: 'visible' });
-  return { ctx, page, errors };
-}
+import { phoneFor, registerUser, uniqueKxid, type Phone } from './support/users';
 
 /** Waits until the toast shows exactly this text. */
 async function seeToast(page: Page, text: string): Promise<void> {

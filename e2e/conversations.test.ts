@@ -3,19 +3,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openSocket, opened, type TestClient } from '../server/gateway/testClient';
 import { launchBrowser, newPhone, screenshot } from './support/browser';
 import { API_URL, E2E_HOST, E2E_PORTS, HAS_CHROMIUM } from './support/env';
-import { apiAs, openApp, registerUser, signInContext, uniqueKxid, type TestUser } from './support/users';
+import { apiAs, befriend, openApp, registerUser, signInContext, uniqueKxid, type TestUser } from './support/users';
 
 interface ListItem { conv_id: number; unread: number; top: number; mute: number; last_msg: { text: string } | null }
-
-async function befriend(a: TestUser, b: TestUser): Promise<number> {
-  expect((await apiAs(a, 'POST', '/api/friend/apply', { to_uid: b.uid, msg: '' })).code).toBe(0);
-  const list = await apiAs<{ list: { apply_id: number; from: { uid: number } }[] }>(b, 'GET', '/api/friend/apply/list');
-  const apply = list.data.list.find((x) => x.from.uid === a.uid);
-  expect((await apiAs(b, 'POST', '/api/friend/handle', { apply_id: apply?.apply_id, action: 'agree' })).code).toBe(0);
-  const opened1 = await apiAs<{ conv_id: number }>(a, 'POST', '/api/conversation/open', { to_uid: b.uid });
-  expect(opened1.code).toBe(0);
-  return opened1.data.conv_id;
-}
 
 /** A device of `user` on the realtime link, for sending messages from outside the browser. */
 async function deviceOf(user: TestUser): Promise<Omit<TestClient, 'uid'>> {

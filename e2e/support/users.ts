@@ -1,4 +1,5 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { newPhone } from './browser';
 import { API_URL, APPID, PAGE_URL, SSO_URL } from './env';
 
 export interface TestUser {
@@ -68,4 +69,37 @@ export async function openApp(ctx: BrowserContext): Promise<Page> {
   const page = await ctx.newPage();
   await page.goto(PAGE_URL);
   return page;
+}
+
+/** Makes two users friends the way users do it: a request from `a`, agreed by `b`. Gives their conversation id. */
+export async function befriend(a: TestUser, b: TestUser): Promise<number> {
+  const applied = await apiAs(a, 'POST', '/api/friend/apply', { to_uid: b.uid, msg: '' });
+  if (applied.code !== 0) throw new Error(`friend request failed: ${applied.msg}`);
+  const list = await apiAs<{ list: { apply_id: number; from: { uid: number } }[] }>(b, 'GET', '/api/friend/apply/list');
+  const apply = list.data.list.find((x) => x.from.uid === a.uid);
+  if (!apply) throw new Error('friend request not listed for the addressee');
+  const handled = await apiAs(b, 'POST', '/api/friend/handle', { apply_id: apply.apply_id, action: 'agree' });
+  if (handled.code !== 0) throw new Error(`agreeing failed: ${handled.msg}`);
+  const opened = await apiAs<{ conv_id: number }>(a, 'POST', '/api/conversation/open', { to_uid: b.uid });
+  if (opened.code !== 0) throw new Error(`opening the conversation failed: ${opened.msg}`);
+  return opened.data.conv_id;
+}
+
+export interface Phone {
+  ctx: BrowserContext;
+  page: Page;
+  /** Uncaught page errors, for tests to assert there were none. */
+  errors: string[];
+}
+
+/** A phone context signed in as `user` with the main screen shown (and, unless told otherwise, the link online). */
+export async function phoneFor(browser: Browser, user: TestUser, opts: { online?: boolean } = {}): Promise<Phone> {
+  const ctx = await newPhone(browser);
+  await signInContext(ctx, user);
+  const page = await openApp(ctx);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.locator('#view-main').waitFor({ state: 'visible' });
+  if (opts.online !== false) await page.locator('#conn-status[data-state="online"]').waitFor();
+  return { ctx, page, errors };
 }
