@@ -284,6 +284,25 @@ describe('redraws', () => {
     expect(badgeOf(rowOf(2))?.textContent).toBe('2');
   });
 
+  it('brings rows whose item did not change up to date: time labels after midnight, lock changes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 4, 10, 23, 0));
+    const ts = new Date(2024, 4, 10, 22, 30).getTime() / 1000;
+    m.isSealed.mockImplementation(async (id: number) => id === 2);
+    m.isUnlocked.mockImplementation(() => true);
+    serverList([item(1, { last_msg: { type: 'text', text: 'a', from_user: 1, created_at: ts } }), item(2, { unread: 4 })]);
+    await refreshConvList();
+    expect(text(rowOf(1), 'conv-time')).toBe('22:30');
+    expect(text(rowOf(2), 'conv-summary')).toBe('s2');
+    m.isUnlocked.mockImplementation(() => false);
+    renderConvList();
+    expect(text(rowOf(2), 'conv-summary')).toBe('你有一条新消息');
+    expect(badgeOf(rowOf(2))).toBeNull();
+    vi.setSystemTime(new Date(2024, 4, 11, 0, 1));
+    renderConvList();
+    expect(text(rowOf(1), 'conv-time')).toBe('昨天');
+  });
+
   it('schedules a redraw for a message of an unlisted conversation without changing the list', () => {
     bumpConv(99, { content: { text: 'x' } }, true);
     expect(frames).toHaveLength(1);

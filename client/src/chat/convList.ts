@@ -33,6 +33,7 @@ import {
   orderConvs,
   rowBadge,
   settingEntries,
+  timeLabelUntil,
   unreadStatOf,
   type Badge,
   type BumpInput,
@@ -208,8 +209,7 @@ interface RowView {
   top: boolean;
 }
 
-function rowView(item: ConvItem): RowView {
-  const locked = isLockedView(item.conv_id);
+function rowView(item: ConvItem, locked: boolean, nowMs: number): RowView {
   const group = isGroup(item);
   const created = item.last_msg ? item.last_msg.created_at : 0;
   return {
@@ -218,20 +218,28 @@ function rowView(item: ConvItem): RowView {
     group,
     avatarId: group ? item.to_group?.group_id ?? 0 : item.to_user?.uid ?? 0,
     avatarUrl: (group ? item.to_group?.avatar : item.to_user?.avatar) ?? '',
-    time: created > 0 ? fmtTime(created) : '',
+    time: created > 0 ? fmtTime(created, nowMs) : '',
     summary: convSummary(item, locked),
     badge: rowBadge(item, locked),
     top: item.top === 1,
   };
 }
 
-function rowSig(v: RowView): string {
-  const b = v.badge.kind === 'count' ? 'n' + v.badge.text : v.badge.kind;
-  return [v.name, v.group ? 'g' : 'u', v.avatarId, v.avatarUrl, v.time, v.summary, b, v.top ? 1 : 0].join('\u0001');
+function sameBadge(a: Badge, b: Badge): boolean {
+  return a.kind === b.kind && (a.kind !== 'count' || b.kind !== 'count' || a.text === b.text);
 }
 
-function buildRow(v: RowView): HTMLElement {
-  const avatar = v.group ? groupAvatarEl(v.avatarId, v.avatarUrl, 44) : avatarEl(v.avatarId, v.name, v.avatarUrl);
+/** Same picture: the avatar element can move over to the new row. */
+function sameAvatar(a: RowView, b: RowView): boolean {
+  return a.group === b.group && a.avatarId === b.avatarId && a.avatarUrl === b.avatarUrl && a.name === b.name;
+}
+
+function sameView(a: RowView, b: RowView): boolean {
+  return sameAvatar(a, b) && a.time === b.time && a.summary === b.summary && a.top === b.top && sameBadge(a.badge, b.badge);
+}
+
+function buildRow(v: RowView, reuseAvatar: Element | null): HTMLElement {
+  const avatar = reuseAvatar ?? (v.group ? groupAvatarEl(v.avatarId, v.avatarUrl, 44) : avatarEl(v.avatarId, v.name, v.avatarUrl));
   let badgeNode: HTMLElement | null = null;
   if (v.badge.kind !== 'none') {
     badgeNode = el('span', { class: v.badge.kind === 'dot' ? 'badge dot' : 'badge', text: v.badge.kind === 'count' ? v.badge.text : '' });
@@ -241,27 +249,79 @@ function buildRow(v: RowView): HTMLElement {
       zeroUnread(convId);
     });
   }
-  return el('div', { class: v.top ? 'conv-item top' : 'conv-item', 'data-conv-id': v.convId }, [
-    avatar,
-    el('div', { class: 'conv-main' }, [
-      el('div', { class: 'conv-line' }, [
-        el('span', { class: 'conv-name', text: v.name }),
-        el('span', { class: 'conv-time', text: v.time }),
+  const row = blankRow();
+  if (v.top) row.className = 'conv-item top';
+  row.setAttribute('data-conv-id', String(v.convId));
+  const main = row.firstElementChild;
+  const first = main?.firstElementChild;
+  const second = main?.lastElementChild;
+  if (!first || !second) throw new Error('row template');
+  setText(first.firstElementChild, v.name);
+  setText(first.lastElementChild, v.time);
+  setText(second.firstElementChild, v.summary);
+  if (badgeNode) second.appendChild(badgeNode);
+  row.insertBefore(avatar, main);
+  return row;
+}
+
+let rowTemplate: HTMLElement | null = null;
+
+/** An empty row (copied from one built once: copying is cheaper than building it anew). */
+function blankRow(): HTMLElement {
+  if (!rowTemplate || rowTemplate.ownerDocument !== document) {
+    rowTemplate = el('div', { class: 'conv-item' }, [
+      el('div', { class: 'conv-main' }, [
+        el('div', { class: 'conv-line' }, [el('span', { class: 'conv-name' }), el('span', { class: 'conv-time' })]),
+        el('div', { class: 'conv-line' }, [el('span', { class: 'conv-summary' })]),
       ]),
-      el('div', { class: 'conv-line' }, [
-        el('span', { class: 'conv-summary', text: v.summary }),
-        badgeNode,
-      ]),
-    ]),
-  ]);
+    ]);
+  }
+  return rowTemplate.cloneNode(true) as HTMLElement;
+}
+
+function setText(node: Element | null | undefined, text: string): void {
+  if (node && text) node.textContent = text;
+}
+
+/**
+ * A row drawn earlier: its view, and what it was worked out from. While the item is the same record,
+ * its locked state the same and its time label still current, the view needs no working out again
+ * (items are never changed in place; every change puts a new record into `convState`).
+ */
+interface DrawnRow {
+  item: ConvItem;
+  locked: boolean;
+  /** ms until which the view's time label stays as it is. */
+  until: number;
+  view: RowView;
+  node: HTMLElement;
 }
 
 /** Rows drawn last time, by conversation: a row whose view is unchanged is kept as it is. */
-const rowCache = new Map<number, { sig: string; node: HTMLElement }>();
+const rowCache = new Map<number, DrawnRow>();
 
 /** Forgets the drawn rows, so the next draw builds every row anew. */
 export function forgetConvRows(): void {
   rowCache.clear();
+}
+
+/** The row of `item` for this draw: the drawn one when nothing it shows changed, else a new one. */
+function rowFor(box: HTMLElement, item: ConvItem, nowMs: number): HTMLElement {
+  const locked = isLockedView(item.conv_id);
+  const row = rowCache.get(item.conv_id);
+  const attached = !!row && row.node.parentNode === box;
+  if (row && attached && row.item === item && row.locked === locked && nowMs < row.until) return row.node;
+  const view = rowView(item, locked, nowMs);
+  const created = item.last_msg ? item.last_msg.created_at : 0;
+  const until = created > 0 ? timeLabelUntil(created, nowMs) : Infinity;
+  if (row && attached && sameView(row.view, view)) {
+    Object.assign(row, { item, locked, until, view });
+    return row.node;
+  }
+  const avatar = row && sameAvatar(row.view, view) ? row.node.firstElementChild : null;
+  const node = buildRow(view, avatar);
+  rowCache.set(item.conv_id, { item, locked, until, view, node });
+  return node;
 }
 
 /** Number of draws so far (for diagnostics and the bench). */
@@ -301,8 +361,9 @@ function placeRows(box: HTMLElement, wanted: HTMLElement[]): void {
 }
 
 /**
- * Draws the whole list now: every row is worked out again from its item; rows whose content
- * did not change keep their elements, so a redraw touches the page only where something changed.
+ * Draws the whole list now. Only rows whose item (or locked state, or time label) changed are worked
+ * out again; rows whose content did not change keep their elements, and a changed row takes over
+ * its old picture, so a redraw touches the page only where something changed.
  */
 export function renderConvList(): void {
   if (listState.frame !== null) {
@@ -318,22 +379,16 @@ export function renderConvList(): void {
   listState.draws++;
   bindConvList(box);
   if (convState.size === 0) {
-    rowCache.clear();
+    forgetConvRows();
     box.replaceChildren(el('div', { class: 'conv-empty', text: EMPTY_TIP }));
     return;
   }
   const wanted: HTMLElement[] = [];
   const seen = new Set<number>();
+  const nowMs = Date.now();
   for (const item of orderConvs([...convState.values()])) {
     try {
-      const view = rowView(item);
-      const sig = rowSig(view);
-      let row = rowCache.get(item.conv_id);
-      if (!row || row.sig !== sig || row.node.parentNode !== box) {
-        row = { sig, node: buildRow(view) };
-        rowCache.set(item.conv_id, row);
-      }
-      wanted.push(row.node);
+      wanted.push(rowFor(box, item, nowMs));
       seen.add(item.conv_id);
     } catch { /* one bad row never blanks the list */ }
   }
@@ -662,7 +717,7 @@ export function resetConvList(): void {
   if (listState.persistTimer !== null) clearTimeout(listState.persistTimer);
   convState.clear();
   sealedMap.clear();
-  rowCache.clear();
+  forgetConvRows();
   Object.assign(listState, {
     pendingApplies: 0, frame: null, persistTimer: null, serverLoaded: false,
     refreshStarted: 0, refreshApplied: 0, lastAppBadge: -1,

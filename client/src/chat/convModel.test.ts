@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fmtTime } from '../shell/time';
 import {
   badgeText,
   bumpedItem,
@@ -13,6 +14,7 @@ import {
   orderConvs,
   rowBadge,
   settingEntries,
+  timeLabelUntil,
   unreadStatOf,
   type ConvItem,
 } from './convModel';
@@ -40,6 +42,30 @@ describe('orderConvs', () => {
     ];
     expect(orderConvs(list).map((i) => i.conv_id)).toEqual([6, 3, 2, 4, 1, 5, 7]);
     expect(list.map((i) => i.conv_id)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  });
+});
+
+describe('timeLabelUntil', () => {
+  it('never lets a label change before the time it gives', () => {
+    let seed = 5;
+    const rnd = (n: number): number => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % n; };
+    const base = new Date(2024, 2, 28, 0, 0, 0).getTime();
+    const DAY = 24 * 3600 * 1000;
+    for (let k = 0; k < 400; k++) {
+      const nowMs = base + rnd(20 * DAY);
+      const ts = Math.floor((nowMs - rnd(12 * DAY) + rnd(2 * DAY)) / 1000);
+      const until = timeLabelUntil(ts, nowMs);
+      expect(until).toBeGreaterThan(nowMs);
+      const label = fmtTime(ts, nowMs);
+      for (const t of [nowMs + 1, (nowMs + until) / 2, until - 1]) expect(fmtTime(ts, Math.floor(t))).toBe(label);
+    }
+  });
+
+  it.each([
+    ['this morning: until midnight', new Date(2024, 4, 10, 9, 5).getTime() / 1000, new Date(2024, 4, 11).getTime()],
+    ['six days old: until it is a week old', new Date(2024, 4, 3, 14, 0).getTime() / 1000, new Date(2024, 4, 10, 14, 0).getTime()],
+  ])('%s', (_n, ts, want) => {
+    expect(timeLabelUntil(ts, new Date(2024, 4, 10, 12, 0).getTime())).toBe(want);
   });
 });
 

@@ -3,6 +3,8 @@
 
 import { digestOf, type DigestInput } from './message';
 
+const WEEK_MS = 7 * 24 * 3600 * 1000;
+
 export interface ConvUser {
   uid: number;
   nickname: string;
@@ -153,6 +155,18 @@ export function orderConvs(items: readonly ConvItem[]): ConvItem[] {
     .map((item, i) => ({ item, i }))
     .sort((a, b) => (b.item.top - a.item.top) || (lastTime(b.item) - lastTime(a.item)) || (a.i - b.i))
     .map((x) => x.item);
+}
+
+/**
+ * Until when (ms) the time label of a message sent at `ts` (s) stays what it is at `nowMs`: it can
+ * only change at the next local midnight, or when the message becomes (a week) old.
+ */
+export function timeLabelUntil(ts: number, nowMs: number): number {
+  if (!Number.isFinite(ts) || !Number.isFinite(nowMs)) return nowMs;
+  const now = new Date(nowMs);
+  let until = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+  for (const edge of [ts * 1000, ts * 1000 + WEEK_MS]) if (edge > nowMs && edge < until) until = edge;
+  return until;
 }
 
 export function isGroup(item: ConvItem): boolean {
