@@ -15,6 +15,7 @@ import { build } from 'vite';
 import { bundlePage } from './support';
 import { startTestService } from '../server/testing';
 import { connectClient } from '../server/gateway/testClient';
+import { median, percentile } from './stats';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 15;
@@ -94,8 +95,6 @@ async function openTimes(page: Page): Promise<void> {
   console.log(`  open with 200 cached messages → first paint of rows  ${median(times).toFixed(1)} ms (median of ${ROUNDS}; aim < 50)`);
 }
 
-const median = (xs: number[]): number => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 async function latency(browser: Browser): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-bench-chat-'));
   await build({ configFile: path.resolve(here, '..', 'vite.config.ts'), logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } });
@@ -154,9 +153,8 @@ async function latency(browser: Browser): Promise<void> {
     }
     const seen = await B.evaluate(() => (globalThis as unknown as { seen: Record<string, number> }).seen);
     const lat = Object.keys(sent).map((k) => seen[k] - sent[k]).sort((a, b) => a - b);
-    const pick = (q: number): number => lat[Math.min(lat.length - 1, Math.floor(q * lat.length))];
     console.log(`message latency, two browser users on the local service (${lat.length} messages, "发送" → peer row)`);
-    console.log(`  median ${pick(0.5).toFixed(1)} ms, p99 ${pick(0.99).toFixed(1)} ms, max ${lat[lat.length - 1].toFixed(1)} ms`);
+    console.log(`  median ${percentile(lat, 0.5).toFixed(1)} ms, p99 ${percentile(lat, 0.99).toFixed(1)} ms, max ${lat[lat.length - 1].toFixed(1)} ms`);
     for (const p of pages) await p.context().close();
   } finally {
     await svc.stop();

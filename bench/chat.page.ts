@@ -4,6 +4,7 @@ import { cache } from '../client/src/core/cache';
 import { chat, initChat, renderMsgs } from '../client/src/chat/chat';
 import type { ConvItem } from '../client/src/chat/convModel';
 import type { LocalMsg } from '../client/src/chat/message';
+import { median } from './stats';
 
 const ME = 7;
 const PEER = 9;
@@ -25,7 +26,6 @@ function mixed(i: number, convId: number): LocalMsg {
   }
 }
 
-const median = (xs: number[]): number => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const area = (): HTMLElement => document.getElementById('msg-area') as HTMLElement;
 
 async function seed(convIds: number[]): Promise<void> {

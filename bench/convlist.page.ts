@@ -9,6 +9,7 @@ import {
   renderConvList,
 } from '../client/src/chat/convList';
 import type { ConvItem } from '../client/src/chat/convModel';
+import { median } from './stats';
 
 const N = 1000;
 /** Absolute base of the bench's pictures (given by the driver in the page address). */
@@ -35,11 +36,6 @@ function makeItems(): ConvItem[] {
 }
 
 (globalThis as { __benchItems?: ConvItem[] }).__benchItems = makeItems();
-
-function median(xs: number[]): number {
-  const s = xs.slice().sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const box = (): HTMLElement => document.getElementById('conv-list') as HTMLElement;
 

@@ -10,6 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import type { Packet } from '../server/context';
+import { percentile } from './stats';
 
 const PAIRS = 100;
 const THROUGHPUT_MESSAGES = 20000;
@@ -119,11 +120,6 @@ function getJson(url: string, token: string): Promise<unknown> {
     });
     req.on('error', reject);
   });
-}
-
-function percentile(sorted: number[], q: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
 let seq = 0;

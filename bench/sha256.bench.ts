@@ -13,6 +13,7 @@ import { chromium } from 'playwright-core';
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { pbkdf2 as noblePbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { createSHA256 } from 'hash-wasm';
+import { CHROMIUM } from '../e2e/support/env';
 import { toHex } from '../client/src/core/hex';
 import { pbkdf2Hex, sha256Bytes } from '../client/src/core/sha256';
 import {
@@ -30,7 +31,6 @@ import {
 } from './sha256.shared';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const CHROMIUM = process.env.KX_CHROMIUM ?? '/usr/bin/chromium';
 
 async function nodeBench(): Promise<BenchResult> {
   const input = fill(new Uint8Array(SHA_BYTES));

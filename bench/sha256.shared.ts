@@ -1,14 +1,9 @@
 // Measuring loop shared by the Node and the Chromium side of the SHA-256 bench (no Node or DOM APIs).
+import { median } from './stats';
 
 export interface Candidate {
   name: string;
   run: () => unknown;
-}
-
-export function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
 /**

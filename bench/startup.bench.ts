@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM } from '../e2e/support/env';
+import { median } from './stats';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 15;
@@ -92,11 +93,6 @@ async function firstPaint(browser: Browser, url: string, signedIn: boolean): Pro
   await ctx.close();
   return ms;
 }
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
 
 async function main(): Promise<void> {
   if (!CHROMIUM) {

@@ -9,6 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { startTestService } from '../server/testing';
+import { median } from './stats';
 
 const MiB = 1024 * 1024;
 const ROUNDS = Number(process.env.KX_BENCH_ROUNDS ?? 3);
@@ -23,11 +24,6 @@ async function plainServer(dir: string): Promise<{ url: string; close(): Promise
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
   const { port } = srv.address() as AddressInfo;
   return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => srv.close(() => r())) };
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 async function main(): Promise<void> {
