@@ -1,6 +1,6 @@
 // Chat commands of the gateway: sending, delivery and read receipts, recall, typing and presence queries.
 import type { DeviceSocket, Packet } from '../context';
-import { ApiError, E_PARAM } from '../http/envelope';
+import { ServiceError, E_PARAM } from '../services/errors';
 import { directPeer, markRead, mayKnowPresence, parseSendInput, recallMessage, sendMessage } from '../services/messages';
 import type { Handler } from './handlers';
 
@@ -17,7 +17,7 @@ function fields(packet: Packet): Record<string, unknown> {
 function intField(d: Record<string, unknown>, name: string): number {
   const v = d[name];
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v) : NaN;
-  if (!Number.isSafeInteger(n) || n < 0) throw new ApiError(E_PARAM, `参数错误：${name} 须为整数`);
+  if (!Number.isSafeInteger(n) || n < 0) throw new ServiceError(E_PARAM, `参数错误：${name} 须为整数`);
   return n;
 }
 
@@ -27,7 +27,7 @@ function guarded(fn: Handler): Handler {
     try {
       fn(ctx, sock, packet);
     } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
+      if (!(e instanceof ServiceError)) throw e;
       reply(sock, packet, 'msg.error', { code: e.code, msg: e.message });
     }
   };
@@ -67,7 +67,7 @@ const typing: Handler = (ctx, sock, packet) => {
   const convId = intField(d, 'conv_id');
   const toId = intField(d, 'to_id');
   const peer = directPeer(ctx, sock.uid, convId);
-  if (!peer || peer !== toId) throw new ApiError(E_PARAM, '对方不在该会话中');
+  if (!peer || peer !== toId) throw new ServiceError(E_PARAM, '对方不在该会话中');
   ctx.hub.pushToUser(peer, { cmd: 'typing', data: { conv_id: convId } });
 };
 
@@ -75,8 +75,8 @@ export const PRESENCE_QUERY_MAX = 100;
 
 const presenceQuery: Handler = (ctx, sock, packet) => {
   const raw = fields(packet).uids;
-  if (!Array.isArray(raw)) throw new ApiError(E_PARAM, '参数错误：uids 须为列表');
-  if (raw.length > PRESENCE_QUERY_MAX) throw new ApiError(E_PARAM, `一次最多查询 ${PRESENCE_QUERY_MAX} 个用户`);
+  if (!Array.isArray(raw)) throw new ServiceError(E_PARAM, '参数错误：uids 须为列表');
+  if (raw.length > PRESENCE_QUERY_MAX) throw new ServiceError(E_PARAM, `一次最多查询 ${PRESENCE_QUERY_MAX} 个用户`);
   const online: Record<string, boolean> = {};
   for (const v of raw) {
     const uid = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : NaN;

@@ -3,7 +3,8 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { ServiceContext } from '../context';
 import { verifyAccess, type AccessInfo } from '../services/tokens';
-import { ApiError, fail, LOGIN_EXPIRED } from './envelope';
+import { fail, HttpError, httpStatusOf, LOGIN_EXPIRED } from './envelope';
+import { ServiceError } from '../services/errors';
 import { isAllowedPageOrigin } from './origins';
 import * as authRoutes from './routes/auth';
 import * as userRoutes from './routes/users';
@@ -26,17 +27,6 @@ declare module 'fastify' {
   }
 }
 
-/** The signed-in user's id, or the 401 envelope. */
-export function uidOf(req: FastifyRequest): number {
-  if (!req.auth) throw LOGIN_EXPIRED;
-  return req.auth.uid;
-}
-
-export function authOf(req: FastifyRequest): AccessInfo {
-  if (!req.auth) throw LOGIN_EXPIRED;
-  return req.auth;
-}
-
 function bearer(req: FastifyRequest): string {
   const h = req.headers.authorization;
   if (typeof h !== 'string') return '';
@@ -54,11 +44,11 @@ export function baseApp(ctx: ServiceContext): FastifyInstance {
     try {
       done(null, JSON.parse(text));
     } catch {
-      done(new ApiError(400, '请求格式错误：不是有效的 JSON', 400), undefined);
+      done(new HttpError(400, '请求格式错误：不是有效的 JSON', 400), undefined);
     }
   });
   app.setErrorHandler((err, _req, reply) => {
-    if (err instanceof ApiError) return reply.status(err.httpStatus).send(fail(err.code, err.message));
+    if (err instanceof ServiceError) return reply.status(httpStatusOf(err)).send(fail(err.code, err.message));
     const e = err as { statusCode?: number; code?: string; message?: string };
     const status = typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
     if (status === 413) return reply.status(413).send(fail(413, '请求内容过大'));

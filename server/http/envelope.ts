@@ -1,3 +1,5 @@
+import { E_AUTH, LOGIN_EXPIRED_TEXT, ServiceError } from '../services/errors';
+
 /** Every reply of the API is this envelope, whatever the HTTP status. */
 export interface Envelope {
   code: number;
@@ -13,20 +15,20 @@ export function fail(code: number, msg: string, data: unknown = {}): Envelope {
   return { code, msg, data };
 }
 
-/** Thrown by handlers; turned into an envelope (HTTP 200) by the error handler. */
-export class ApiError extends Error {
+/** A refusal of the HTTP layer itself that also carries an HTTP status (malformed bodies). */
+export class HttpError extends ServiceError {
   constructor(
-    readonly code: number,
+    code: number,
     message: string,
-    readonly httpStatus = 200,
+    readonly httpStatus: number,
   ) {
-    super(message);
+    super(code, message);
   }
 }
 
-export const E_PARAM = 1001;
-export const E_NOT_FOUND = 1004;
-export const E_FORBIDDEN = 1003;
-export const E_CODE_INVALID = 1008;
+/** The HTTP status a service refusal is sent with: envelopes travel as 200 unless the HTTP layer says otherwise. */
+export function httpStatusOf(err: ServiceError): number {
+  return err instanceof HttpError ? err.httpStatus : 200;
+}
 
-export const LOGIN_EXPIRED = new ApiError(401, '登录已过期，请重新登录');
+export const LOGIN_EXPIRED = new ServiceError(E_AUTH, LOGIN_EXPIRED_TEXT);

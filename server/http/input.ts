@@ -1,4 +1,4 @@
-import { ApiError, E_PARAM } from './envelope';
+import { ServiceError, E_PARAM } from '../services/errors';
 
 /** Reads request bodies and queries defensively: every field is checked before use. */
 export type Fields = Record<string, unknown>;
@@ -7,8 +7,8 @@ export function asFields(v: unknown): Fields {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Fields) : {};
 }
 
-function bad(name: string, why: string): ApiError {
-  return new ApiError(E_PARAM, `参数错误：${name}${why}`);
+function bad(name: string, why: string): ServiceError {
+  return new ServiceError(E_PARAM, `参数错误：${name}${why}`);
 }
 
 /** An integer given as a JSON number or as decimal text. */

@@ -1,12 +1,12 @@
 // The stored content of a message: one rule per message type turns what a client sent into what is
 // kept and returned in acks, pushes and history. A type without a rule cannot be sent.
 import type { ServiceContext } from '../context';
-import { ApiError, E_PARAM } from '../http/envelope';
+import { ServiceError, E_PARAM } from './errors';
 import { messageContentForFile, type MediaType } from './files';
 
 export type Content = Record<string, unknown>;
 
-/** Builds the stored content from the sent one, or throws an `ApiError` whose message the sender sees. */
+/** Builds the stored content from the sent one, or throws an `ServiceError` whose message the sender sees. */
 export type ContentRule = (ctx: ServiceContext, uid: number, sent: Content) => Content;
 
 export const TEXT_MAX = 5000;
@@ -22,8 +22,8 @@ export function hasContentRule(type: string): boolean {
   return rules.has(type);
 }
 
-function bad(msg: string): ApiError {
-  return new ApiError(E_PARAM, msg);
+function bad(msg: string): ServiceError {
+  return new ServiceError(E_PARAM, msg);
 }
 
 /** The stored content of a message of `type`; refuses unknown types and content of the wrong shape. */

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { ServiceContext } from '../context';
-import { ApiError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from '../http/envelope';
+import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
 
 export type FileKind = 'image' | 'voice' | 'video' | 'file';
 export const KINDS: readonly FileKind[] = ['image', 'voice', 'video', 'file'];
@@ -75,8 +75,8 @@ export interface UploadResult {
   duration: number;
 }
 
-function fail(msg: string, code = E_UPLOAD): ApiError {
-  return new ApiError(code, msg);
+function fail(msg: string, code = E_UPLOAD): ServiceError {
+  return new ServiceError(code, msg);
 }
 
 // ---- names and paths ---------------------------------------------------------------------------
@@ -383,7 +383,7 @@ async function mergeOnce(ctx: ServiceContext, uid: number, u: UploadRow): Promis
     }
     fs.renameSync(data, abs);
   } catch (e) {
-    if (e instanceof ApiError) throw e;
+    if (e instanceof ServiceError) throw e;
     throw fail('分片读取失败，请重新上传');
   }
   // The client's digest is a claim (or a random value); only the digest of the bytes is ever used for dedupe.
@@ -512,10 +512,10 @@ export function maySendFile(ctx: ServiceContext, uid: number, f: FileRow): boole
 /** The stored content of a media message, rebuilt from its file id alone. */
 export function messageContentForFile(ctx: ServiceContext, uid: number, type: MediaType, fileId: number): Record<string, unknown> {
   const f = Number.isSafeInteger(fileId) && fileId > 0 ? getFile(ctx, fileId) : undefined;
-  if (!f) throw new ApiError(E_NOT_FOUND, '文件不存在');
-  if (!maySendFile(ctx, uid, f)) throw new ApiError(E_FORBIDDEN, '无权发送该文件');
+  if (!f) throw new ServiceError(E_NOT_FOUND, '文件不存在');
+  if (!maySendFile(ctx, uid, f)) throw new ServiceError(E_FORBIDDEN, '无权发送该文件');
   // Recipients fetch pictures and voice clips on arrival: only a file uploaded as such may be sent as one.
-  if (type !== 'file' && f.kind !== type) throw new ApiError(E_PARAM, '文件类型与消息类型不符');
+  if (type !== 'file' && f.kind !== type) throw new ServiceError(E_PARAM, '文件类型与消息类型不符');
   const base = { file_id: f.id, url: fileUrl(f), name: f.name, size: f.size };
   switch (type) {
     case 'image':

@@ -1,10 +1,10 @@
 // Message storage: sending (once per client message id), read positions, recall, catch-up and history.
-// Every function checks who may do what; a refusal throws an `ApiError` and changes nothing stored.
+// Every function checks who may do what; a refusal throws an `ServiceError` and changes nothing stored.
 import crypto from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db';
-import { ApiError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from '../http/envelope';
+import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
 import { ensureDirectConv } from './conversations';
 import { storedContent, type Content } from './content';
 
@@ -124,7 +124,7 @@ export function participantsOf(ctx: ServiceContext, conv: ConvRow): number[] {
 /** The conversation when `uid` takes part in it; otherwise a refusal that does not tell whether it exists. */
 function memberConv(ctx: ServiceContext, uid: number, convId: number): ConvRow {
   const conv = Number.isSafeInteger(convId) && convId > 0 ? convById(ctx, convId) : undefined;
-  if (!conv || !takesPart(ctx, conv, uid)) throw new ApiError(E_FORBIDDEN, '会话不存在或你不是该会话成员');
+  if (!conv || !takesPart(ctx, conv, uid)) throw new ServiceError(E_FORBIDDEN, '会话不存在或你不是该会话成员');
   return conv;
 }
 
@@ -165,13 +165,13 @@ function intOf(v: unknown): number {
 export function parseSendInput(data: unknown): SendInput {
   const d = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
   const cid = d.client_msg_id;
-  if (typeof cid !== 'string' || !/^[A-Za-z0-9_.:-]{1,64}$/.test(cid)) throw new ApiError(E_PARAM, '参数错误：client_msg_id 无效');
+  if (typeof cid !== 'string' || !/^[A-Za-z0-9_.:-]{1,64}$/.test(cid)) throw new ServiceError(E_PARAM, '参数错误：client_msg_id 无效');
   const toType = intOf(d.to_type);
-  if (toType !== 1 && toType !== 2) throw new ApiError(E_PARAM, '参数错误：to_type 须为 1 或 2');
+  if (toType !== 1 && toType !== 2) throw new ServiceError(E_PARAM, '参数错误：to_type 须为 1 或 2');
   const toId = intOf(d.to_id);
-  if (!Number.isSafeInteger(toId) || toId <= 0) throw new ApiError(E_PARAM, '参数错误：to_id 无效');
+  if (!Number.isSafeInteger(toId) || toId <= 0) throw new ServiceError(E_PARAM, '参数错误：to_id 无效');
   const type = d.type === undefined || d.type === null || d.type === '' ? 'text' : d.type;
-  if (typeof type !== 'string' || type.length > 32) throw new ApiError(E_PARAM, '参数错误：type 无效');
+  if (typeof type !== 'string' || type.length > 32) throw new ServiceError(E_PARAM, '参数错误：type 无效');
   return { client_msg_id: cid, to_id: toId, to_type: toType, type, content: d.content ?? {} };
 }
 
@@ -193,19 +193,19 @@ interface GroupRow {
 /** The conversation a message goes to, created when missing; refuses senders who may not post there. */
 function targetConv(ctx: ServiceContext, uid: number, input: SendInput): ConvRow {
   if (input.to_type === 1) {
-    if (input.to_id === uid) throw new ApiError(E_PARAM, '不能给自己发消息');
+    if (input.to_id === uid) throw new ServiceError(E_PARAM, '不能给自己发消息');
     const peer = sql(ctx, 'SELECT 1 FROM users WHERE id = ?').get(input.to_id);
-    if (!peer || !knowEachOther(ctx, uid, input.to_id)) throw new ApiError(E_NOT_FRIEND, '对方不是你的好友，无法发送消息');
+    if (!peer || !knowEachOther(ctx, uid, input.to_id)) throw new ServiceError(E_NOT_FRIEND, '对方不是你的好友，无法发送消息');
     const known = directConvId(ctx, uid, input.to_id);
     return convById(ctx, known || ensureDirectConv(ctx, uid, input.to_id).conv_id) as ConvRow;
   }
   const g = sql(ctx, 'SELECT id, dissolved, is_feedback, feedback_status FROM groups WHERE id = ?').get(input.to_id) as GroupRow | undefined;
-  if (!g) throw new ApiError(E_GROUP_GONE, '群聊不存在');
-  if (g.dissolved) throw new ApiError(E_GROUP_DISSOLVED, '该群已解散');
+  if (!g) throw new ServiceError(E_GROUP_GONE, '群聊不存在');
+  if (g.dissolved) throw new ServiceError(E_GROUP_DISSOLVED, '该群已解散');
   const me = sql(ctx, 'SELECT role FROM group_members WHERE group_id = ? AND uid = ?').get(g.id, uid) as { role: number } | undefined;
-  if (!me) throw new ApiError(E_NOT_MEMBER, '你不是该群成员，无法发送消息');
-  if (g.is_feedback && g.feedback_status === 3) throw new ApiError(E_GROUP_MUTED, '反馈群已关闭');
-  if (g.is_feedback && g.feedback_status === 2 && me.role < 1) throw new ApiError(E_GROUP_MUTED, '反馈群已开启全员禁言');
+  if (!me) throw new ServiceError(E_NOT_MEMBER, '你不是该群成员，无法发送消息');
+  if (g.is_feedback && g.feedback_status === 3) throw new ServiceError(E_GROUP_MUTED, '反馈群已关闭');
+  if (g.is_feedback && g.feedback_status === 2 && me.role < 1) throw new ServiceError(E_GROUP_MUTED, '反馈群已开启全员禁言');
   sql(ctx, 'INSERT OR IGNORE INTO conversations (type, conv_no, group_id, created_at) VALUES (2, ?, ?, ?)').run(`g_${g.id}`, g.id, ctx.now());
   return sql(ctx, 'SELECT id, type, user_a, user_b, group_id FROM conversations WHERE type = 2 AND group_id = ?').get(g.id) as ConvRow;
 }
@@ -224,7 +224,7 @@ export function sendMessage(ctx: ServiceContext, uid: number, input: SendInput):
   return ctx.db.transaction((): SendResult => {
     const prior = sql(ctx, `SELECT ${MSG_COLS} FROM messages m WHERE m.from_user = ? AND m.client_msg_id = ?`).get(uid, input.client_msg_id) as MessageRow | undefined;
     if (prior) {
-      if (prior.conv_id !== existingConvOf(ctx, uid, input)) throw new ApiError(E_DUPLICATE_ID, '消息编号重复，请重新发送');
+      if (prior.conv_id !== existingConvOf(ctx, uid, input)) throw new ServiceError(E_DUPLICATE_ID, '消息编号重复，请重新发送');
       const conv = convById(ctx, prior.conv_id) as ConvRow;
       return { msg: toRecord(prior), participants: participantsOf(ctx, conv), fresh: false };
     }
@@ -262,7 +262,7 @@ export interface ReadResult {
 /** Moves the reader's read position up to `msgId` (0 = the newest) and recounts the unread messages. */
 export function markRead(ctx: ServiceContext, uid: number, convId: number, msgId: number): ReadResult {
   const conv = memberConv(ctx, uid, convId);
-  if (!Number.isSafeInteger(msgId) || msgId < 0) throw new ApiError(E_PARAM, '参数错误：msg_id 无效');
+  if (!Number.isSafeInteger(msgId) || msgId < 0) throw new ServiceError(E_PARAM, '参数错误：msg_id 无效');
   return ctx.db.transaction((): ReadResult => {
     const newest = (sql(ctx, 'SELECT MAX(id) AS n FROM messages WHERE conv_id = ?').get(conv.id) as { n: number | null }).n ?? 0;
     const target = msgId === 0 || msgId >= newest ? newest : msgId;
@@ -289,13 +289,13 @@ export interface RecallResult {
 
 /** Recalls the sender's own message within the recall window: marks it and empties its content. */
 export function recallMessage(ctx: ServiceContext, uid: number, msgId: unknown): RecallResult {
-  if (typeof msgId !== 'string' || !msgId || msgId.length > 64) throw new ApiError(E_PARAM, '参数错误：msg_id 无效');
+  if (typeof msgId !== 'string' || !msgId || msgId.length > 64) throw new ServiceError(E_PARAM, '参数错误：msg_id 无效');
   const row = sql(ctx, `SELECT ${MSG_COLS} FROM messages m WHERE m.msg_id = ?`).get(msgId) as MessageRow | undefined;
   const conv = row ? convById(ctx, row.conv_id) : undefined;
-  if (!row || !conv || !takesPart(ctx, conv, uid)) throw new ApiError(E_NOT_FOUND, '消息不存在');
-  if (row.from_user !== uid) throw new ApiError(E_RECALL_OTHERS, '只能撤回自己发送的消息');
+  if (!row || !conv || !takesPart(ctx, conv, uid)) throw new ServiceError(E_NOT_FOUND, '消息不存在');
+  if (row.from_user !== uid) throw new ServiceError(E_RECALL_OTHERS, '只能撤回自己发送的消息');
   if (!row.recall && ctx.now() - row.created_at > ctx.config.recallWindow) {
-    throw new ApiError(E_RECALL_LATE, `消息发出已超过 ${Math.round(ctx.config.recallWindow / 60)} 分钟，无法撤回`);
+    throw new ServiceError(E_RECALL_LATE, `消息发出已超过 ${Math.round(ctx.config.recallWindow / 60)} 分钟，无法撤回`);
   }
   sql(ctx, "UPDATE messages SET recall = 1, content_json = '{}' WHERE id = ?").run(row.id);
   return { msg_id: row.msg_id, conv_id: conv.id, participants: participantsOf(ctx, conv) };

@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context';
 import { consumeSsoCode, openSession, refreshAccess, revokeSession } from '../../services/tokens';
 import { getUser } from '../../services/users';
-import { ApiError, E_CODE_INVALID, ok } from '../envelope';
+import { ok } from '../envelope';
+import { ServiceError, E_CODE_INVALID } from '../../services/errors';
 import { asFields, optStr, reqStr } from '../input';
-import { authOf } from '../api';
+import { authOf } from '../auth';
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/api/auth/sso-exchange', { config: { public: true } }, async (req) => {
@@ -13,9 +14,9 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const deviceId = optStr(f, 'device_id', 64) ?? '';
     const deviceName = optStr(f, 'device_name', 120) ?? '';
     const uid = consumeSsoCode(ctx, code);
-    if (!uid) throw new ApiError(E_CODE_INVALID, '登录凭证已失效，请重新登录');
+    if (!uid) throw new ServiceError(E_CODE_INVALID, '登录凭证已失效，请重新登录');
     const user = getUser(ctx, uid);
-    if (!user) throw new ApiError(E_CODE_INVALID, '登录凭证已失效，请重新登录');
+    if (!user) throw new ServiceError(E_CODE_INVALID, '登录凭证已失效，请重新登录');
     const s = openSession(ctx, uid, deviceId, deviceName);
     return ok({ access_token: s.access_token, refresh_token: s.refresh_token, uid: user.id, kxid: user.kxid, nickname: user.nickname, avatar: user.avatar }, '登录成功');
   });
@@ -24,7 +25,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const f = asFields(req.body);
     const token = optStr(f, 'refresh_token', 200) ?? '';
     const access = refreshAccess(ctx, token);
-    if (!access) throw new ApiError(401, '登录已失效，请重新登录');
+    if (!access) throw new ServiceError(401, '登录已失效，请重新登录');
     return ok({ access_token: access });
   });
 

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context';
-import { ApiError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM, ok } from '../envelope';
+import { ok } from '../envelope';
+import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from '../../services/errors';
 import { asFields, flag, reqInt } from '../input';
-import { uidOf } from '../api';
+import { uidOf } from '../auth';
 import { getUser } from '../../services/users';
 import { applySetting, areFriends, listConversations, openDirectConv, type ConvSetting } from '../../services/conversations';
 
@@ -10,12 +11,12 @@ const SETTING_FIELDS = ['top', 'mute', 'hidden', 'clear'] as const;
 
 function readSetting(f: Record<string, unknown>): ConvSetting {
   const given = SETTING_FIELDS.filter((k) => f[k] !== undefined && f[k] !== null);
-  if (given.length !== 1) throw new ApiError(E_PARAM, '参数错误：须且只须给出 top、mute、hidden、clear 中的一项');
+  if (given.length !== 1) throw new ServiceError(E_PARAM, '参数错误：须且只须给出 top、mute、hidden、clear 中的一项');
   const field = given[0];
   const value = flag(f, field);
-  if (value === undefined) throw new ApiError(E_PARAM, `参数错误：${field}须为 0 或 1`);
+  if (value === undefined) throw new ServiceError(E_PARAM, `参数错误：${field}须为 0 或 1`);
   if (field === 'top' || field === 'mute') return { field, value };
-  if (value !== 1) throw new ApiError(E_PARAM, `参数错误：${field}只能为 1`);
+  if (value !== 1) throw new ServiceError(E_PARAM, `参数错误：${field}只能为 1`);
   return { field };
 }
 
@@ -30,7 +31,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const f = asFields(req.body);
     const convId = reqInt(f, 'conv_id');
     const setting = readSetting(f);
-    if (!applySetting(ctx, uid, convId, setting)) throw new ApiError(E_NOT_FOUND, '会话不存在');
+    if (!applySetting(ctx, uid, convId, setting)) throw new ServiceError(E_NOT_FOUND, '会话不存在');
     return ok({}, '已设置');
   });
 
@@ -38,9 +39,9 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const uid = uidOf(req);
     const f = asFields(req.body);
     const toUid = reqInt(f, 'to_uid');
-    if (toUid === uid) throw new ApiError(E_PARAM, '不能和自己聊天');
-    if (toUid <= 0 || !getUser(ctx, toUid)) throw new ApiError(E_NOT_FOUND, '用户不存在');
-    if (!areFriends(ctx, uid, toUid)) throw new ApiError(E_FORBIDDEN, '对方还不是你的好友');
+    if (toUid === uid) throw new ServiceError(E_PARAM, '不能和自己聊天');
+    if (toUid <= 0 || !getUser(ctx, toUid)) throw new ServiceError(E_NOT_FOUND, '用户不存在');
+    if (!areFriends(ctx, uid, toUid)) throw new ServiceError(E_FORBIDDEN, '对方还不是你的好友');
     return ok(openDirectConv(ctx, uid, toUid));
   });
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../../context';
-import { ApiError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM, ok } from '../envelope';
+import { ok } from '../envelope';
+import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from '../../services/errors';
 import { asFields, optStr, reqInt } from '../input';
-import { authOf, uidOf } from '../api';
+import { authOf, uidOf } from '../auth';
 import {
   APPLY_MSG_MAX,
   deleteFriend,
@@ -24,7 +25,7 @@ export const E_FRIEND_STATE = 1101;
 function asApiError(err: unknown): unknown {
   if (!(err instanceof FriendError)) return err;
   const code = err.kind === 'param' ? E_PARAM : err.kind === 'not_found' ? E_NOT_FOUND : err.kind === 'forbidden' ? E_FORBIDDEN : E_FRIEND_STATE;
-  return new ApiError(code, err.message);
+  return new ServiceError(code, err.message);
 }
 
 /** Runs a service call, turning its refusals into envelopes. */
@@ -60,7 +61,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const f = asFields(req.body);
     const applyId = reqInt(f, 'apply_id');
     const action = f.action;
-    if (action !== 'agree' && action !== 'refuse') throw new ApiError(E_PARAM, '参数错误：action须为 agree 或 refuse');
+    if (action !== 'agree' && action !== 'refuse') throw new ServiceError(E_PARAM, '参数错误：action须为 agree 或 refuse');
     const res = run(() => handleApply(ctx, uid, applyId, action, sessionOf(req)));
     deliver(ctx, res.notices);
     return ok({}, res.message);
@@ -87,7 +88,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const uid = uidOf(req);
     const q = asFields(req.query);
     const keyword = optStr(q, 'keyword', SEARCH_KEYWORD_MAX) ?? '';
-    if (keyword === '') throw new ApiError(E_PARAM, '请输入手机号或账号');
+    if (keyword === '') throw new ServiceError(E_PARAM, '请输入手机号或账号');
     return ok(run(() => searchUser(ctx, uid, keyword)));
   });
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context';
-import { ApiError, E_FORBIDDEN, E_NOT_FOUND, ok } from '../envelope';
+import { ok } from '../envelope';
+import { ServiceError, E_FORBIDDEN, E_NOT_FOUND } from '../../services/errors';
 import { asFields, reqInt } from '../input';
-import { uidOf } from '../api';
+import { uidOf } from '../auth';
 
 interface GroupRow {
   id: number;
@@ -29,9 +30,9 @@ export function groupInfo(ctx: ServiceContext, uid: number, groupId: number): Re
   const g = ctx.db
     .prepare('SELECT id, name, notice, owner_id, max_members, is_feedback, feedback_status, dissolved FROM groups WHERE id = ?')
     .get(groupId) as GroupRow | undefined;
-  if (!g || g.dissolved) throw new ApiError(E_NOT_FOUND, '群聊不存在或已解散');
+  if (!g || g.dissolved) throw new ServiceError(E_NOT_FOUND, '群聊不存在或已解散');
   const me = ctx.db.prepare('SELECT role FROM group_members WHERE group_id = ? AND uid = ?').get(groupId, uid) as { role: number } | undefined;
-  if (!me) throw new ApiError(E_FORBIDDEN, '你不是该群成员');
+  if (!me) throw new ServiceError(E_FORBIDDEN, '你不是该群成员');
   // The display name is the member's alias in the group, else the viewer's remark, else the nickname.
   const members = ctx.db
     .prepare(

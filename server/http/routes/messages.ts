@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context';
 import { HISTORY_DEFAULT, historyPage, unreadSinceJson } from '../../services/messages';
 import { ok } from '../envelope';
-import { uidOf } from '../api';
+import { uidOf } from '../auth';
 import { asFields, optInt, reqInt } from '../input';
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context';
 import { ok } from '../envelope';
 import { asFields, optStr, reqStr } from '../input';
-import { uidOf } from '../api';
+import { uidOf } from '../auth';
 
 // Push client ids for offline notifications. A client id names one installation of the app, so it
 // belongs to at most one account: binding it to a user takes it away from any other account that had it

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context';
 import { initUpload, mergeUpload, saveChunk, MAX_CHUNK, E_UPLOAD } from '../../services/files';
-import { ApiError, E_PARAM, ok } from '../envelope';
+import { ok } from '../envelope';
+import { ServiceError, E_PARAM } from '../../services/errors';
 import { asFields, optInt, reqStr } from '../input';
-import { uidOf } from '../api';
+import { uidOf } from '../auth';
 
 function num(v: number | undefined): number {
   return v ?? 0;
@@ -14,7 +15,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const uid = uidOf(req);
     const f = asFields(req.body);
     const size = optInt(f, 'size');
-    if (size === undefined) throw new ApiError(E_PARAM, '参数错误：size不能为空');
+    if (size === undefined) throw new ServiceError(E_PARAM, '参数错误：size不能为空');
     const answer = initUpload(ctx, uid, {
       name: reqStr(f, 'name', 400),
       size,
@@ -33,7 +34,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   // multipart: upload_id, index, chunk (file part). The chunk is held in memory (at most one chunk).
   app.post('/api/upload/chunk', async (req) => {
     const uid = uidOf(req);
-    if (!req.isMultipart()) throw new ApiError(E_PARAM, '分片须以表单上传');
+    if (!req.isMultipart()) throw new ServiceError(E_PARAM, '分片须以表单上传');
     let uploadId = '';
     let indexText = '';
     let bytes: Buffer | null = null;
@@ -42,7 +43,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
         if (part.type === 'file') {
           if (part.fieldname !== 'chunk' || bytes) {
             await part.toBuffer();
-            throw new ApiError(E_PARAM, '分片表单无效');
+            throw new ServiceError(E_PARAM, '分片表单无效');
           }
           bytes = await part.toBuffer();
         } else if (part.fieldname === 'upload_id') {
@@ -52,16 +53,16 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
         }
       }
     } catch (e) {
-      if (e instanceof ApiError) throw e;
+      if (e instanceof ServiceError) throw e;
       const code = (e as { code?: string }).code ?? '';
       if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-        throw new ApiError(E_UPLOAD, `分片过大：每片最多 ${MAX_CHUNK} 字节`);
+        throw new ServiceError(E_UPLOAD, `分片过大：每片最多 ${MAX_CHUNK} 字节`);
       }
-      throw new ApiError(E_PARAM, '分片表单无效');
+      throw new ServiceError(E_PARAM, '分片表单无效');
     }
-    if (!uploadId) throw new ApiError(E_PARAM, '参数错误：upload_id不能为空');
-    if (!/^\d{1,9}$/.test(indexText.trim())) throw new ApiError(E_PARAM, '参数错误：index须为整数');
-    if (!bytes) throw new ApiError(E_PARAM, '参数错误：缺少分片数据');
+    if (!uploadId) throw new ServiceError(E_PARAM, '参数错误：upload_id不能为空');
+    if (!/^\d{1,9}$/.test(indexText.trim())) throw new ServiceError(E_PARAM, '参数错误：index须为整数');
+    if (!bytes) throw new ServiceError(E_PARAM, '参数错误：缺少分片数据');
     return ok(saveChunk(ctx, uid, uploadId, Number(indexText.trim()), bytes));
   });
 

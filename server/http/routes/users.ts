@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context';
 import { getUser } from '../../services/users';
 import { LOGIN_EXPIRED, ok } from '../envelope';
-import { uidOf } from '../api';
+import { uidOf } from '../auth';
 
 function parseCard(json: string): unknown {
   if (!json) return undefined;
