@@ -3,7 +3,7 @@
 import { cache } from '../client/src/core/cache';
 import { chat, initChat, renderMsgs } from '../client/src/chat/chat';
 import type { ConvItem } from '../client/src/chat/convModel';
-import type { LocalMsg } from '../client/src/chat/message';
+import type { LocalMsg } from '../client/src/chat/messageModel';
 import { median } from './stats';
 
 const ME = 7;

@@ -7,6 +7,6 @@ import './chat/convList';
 import './social/contacts';
 import './chat/chat';
 import './realtime/events';
-import { startApp } from './shell/startup';
+import { startApp } from './ui/startup';
 
 void startApp();

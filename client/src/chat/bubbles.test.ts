@@ -24,7 +24,7 @@ vi.mock('../media/media', async (orig) => ({
 
 const { chat } = await import('./chat');
 const { msgRow, runRowFill } = await import('./bubbles');
-import type { LocalMsg } from './message';
+import type { LocalMsg } from './messageModel';
 import type { ConvItem } from './convModel';
 
 const single: ConvItem = { conv_id: 1, conv_no: 'c1', type: 1, unread: 0, top: 0, mute: 0, to_user: { uid: PEER, nickname: '墨', display_name: '', avatar: '' } };

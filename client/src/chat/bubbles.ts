@@ -6,11 +6,11 @@
 import { api } from '../core/api';
 import { KX_CONFIG } from '../core/config';
 import { myUid, myUser } from '../core/store';
-import { avatarEl } from '../shell/avatar';
-import { ask, askConfirm, toast } from '../shell/dialogs';
-import { el } from '../shell/dom';
-import { trackDynLayer, untrackDynLayer } from '../shell/nav';
-import { showImageViewer } from '../shell/viewer';
+import { avatarEl } from '../ui/avatar';
+import { ask, askConfirm, toast } from '../ui/dialogs';
+import { el } from '../ui/dom';
+import { trackDynLayer, untrackDynLayer } from '../ui/nav';
+import { showImageViewer } from '../ui/viewer';
 import {
   cachedOriginalURL,
   cachedVideoBox,
@@ -23,7 +23,7 @@ import {
 import { grabVideoPoster } from '../media/video';
 import { canCacheMedia, convState, refreshConvList } from './convList';
 import type { ConvItem } from './convModel';
-import { lazyKey, msgKeyOf, type LocalMsg } from './message';
+import { lazyKey, msgKeyOf, type LocalMsg } from './messageModel';
 import {
   bubbleText,
   deliveryMark,
@@ -50,6 +50,7 @@ import { isMine } from './chatModel';
 import { chatHooks } from './chatHooks';
 import { chat, openChat, stickBottom } from './chat';
 import { resend } from './send';
+import { rec, str } from '../core/read';
 
 type FillAction = () => void;
 
@@ -61,10 +62,6 @@ function noop(): void {}
 
 function apiBase(): string {
   return KX_CONFIG.api_base || '';
-}
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 /** Runs the fill action of a lazy row once; false when it had none (or already ran). */
@@ -406,10 +403,6 @@ function fileBubble(bubble: HTMLElement, m: LocalMsg): void {
 
 // ---------------------------------------------------------------------------
 // Tapping another member's avatar in a group
-
-function rec(v: unknown): Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
 
 function envMsg(res: { msg?: unknown } | null | undefined, fallback: string): string {
   return res && typeof res.msg === 'string' && res.msg ? res.msg : fallback;

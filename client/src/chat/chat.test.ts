@@ -19,7 +19,7 @@ const { chat, openChat, renderMsgs, markRead, noteTyping, initChat, leaveChat } 
 const { bindWsEvents } = await import('../realtime/events');
 const { cache } = await import('../core/cache');
 const { convState } = await import('./convList');
-const { showView } = await import('../shell/nav');
+const { showView } = await import('../ui/nav');
 import type { ConvItem } from './convModel';
 
 const one = (convId: number, peer = PEER): ConvItem => ({

@@ -7,11 +7,11 @@ import { api } from '../core/api';
 import { cache } from '../core/cache';
 import { myUid, pageGet, hideKey } from '../core/store';
 import { ws } from '../realtime/ws';
-import { byIdOpt, el, show } from '../shell/dom';
-import { registerAppHooks } from '../shell/enter';
-import { setBackHooks, showView, topView } from '../shell/nav';
-import { registerScreenInit } from '../shell/startup';
-import { fmtTime } from '../shell/time';
+import { byIdOpt, el, show } from '../ui/dom';
+import { registerAppHooks } from '../ui/enter';
+import { setBackHooks, showView, topView } from '../ui/nav';
+import { registerScreenInit } from '../ui/startup';
+import { fmtTime } from '../ui/time';
 import {
   isLockedView,
   maybeCacheMsgs,
@@ -21,7 +21,7 @@ import {
   zeroUnread,
 } from './convList';
 import type { ConvItem } from './convModel';
-import { pushMsgModel, sortById, type LocalMsg } from './message';
+import { pushMsgModel, sortById, type LocalMsg } from './messageModel';
 import {
   chatTitle,
   filterHidden,
@@ -52,6 +52,7 @@ import {
 import { chatHooks } from './chatHooks';
 import { clearProgressBars, msgRow, runRowFill } from './bubbles';
 import { bindSendBar, updateSendBar } from './send';
+import { rec } from '../core/read';
 
 export interface ChatState {
   conv: ConvItem | null;
@@ -126,10 +127,6 @@ function resetInputBar(): void {
     chatHooks.resetComposer?.();
   } catch { /* the composer resets itself */ }
   updateSendBar();
-}
-
-function rec(v: unknown): Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
 type Reply = { code: number; data?: unknown } | null;

@@ -2,7 +2,7 @@
 // video player, the private-conversation decoys and lock, group management and the composer. Every
 // slot is optional; the chat page works without them.
 
-import type { LocalMsg } from './message';
+import type { LocalMsg } from './messageModel';
 import type { ConvItem } from './convModel';
 
 export interface ChatHooks {

@@ -16,8 +16,8 @@ vi.mock('../core/api', () => ({ api: m.api }));
 vi.mock('../realtime/ws', () => ({ ws: { fire: m.fire } }));
 vi.mock('../core/store', () => ({ store: { myUid: () => m.uid } }));
 vi.mock('../private/vault', () => ({ isSealed: m.isSealed, isUnlocked: m.isUnlocked }));
-vi.mock('../shell/dialogs', () => ({ askConfirm: m.askConfirm }));
-vi.mock('../shell/avatar', () => ({
+vi.mock('../ui/dialogs', () => ({ askConfirm: m.askConfirm }));
+vi.mock('../ui/avatar', () => ({
   avatarEl: (uid: number, name: string) => Object.assign(document.createElement('img'), { className: 'avatar', alt: `${uid}:${name}` }),
   groupAvatarEl: (gid: number) => Object.assign(document.createElement('div'), { className: 'avatar', title: `g${gid}` }),
 }));
@@ -25,7 +25,7 @@ vi.mock('../shell/avatar', () => ({
 import { cache } from '../core/cache';
 import { installShell } from '../platform/shell';
 import { createShellDouble } from '../platform/shellDouble';
-import { appHooks } from '../shell/enter';
+import { appHooks } from '../ui/enter';
 import type { ConvItem } from './convModel';
 import {
   bumpConv,

@@ -8,14 +8,14 @@ import { store } from '../core/store';
 import { cache } from '../core/cache';
 import { ws } from '../realtime/ws';
 import { getShell } from '../platform/shell';
-import { avatarEl, groupAvatarEl } from '../shell/avatar';
-import { fmtTime } from '../shell/time';
-import { askConfirm } from '../shell/dialogs';
-import { byIdOpt, el } from '../shell/dom';
-import { hideOverlay, showOverlay } from '../shell/nav';
-import { appHooks, registerAppHooks } from '../shell/enter';
+import { avatarEl, groupAvatarEl } from '../ui/avatar';
+import { fmtTime } from '../ui/time';
+import { askConfirm } from '../ui/dialogs';
+import { byIdOpt, el } from '../ui/dom';
+import { hideOverlay, showOverlay } from '../ui/nav';
+import { appHooks, registerAppHooks } from '../ui/enter';
 import { isSealed, isUnlocked } from '../private/vault';
-import { RECALLED_DIGEST } from './message';
+import { RECALLED_DIGEST } from './messageModel';
 import {
   bumpedItem,
   chatTabBadge,

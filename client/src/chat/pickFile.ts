@@ -5,8 +5,8 @@
 import { compressImage } from '../media/compress';
 import { uploadFile, type UploadKind, type UploadOptions } from '../media/upload';
 import { grabVideoFrame, videoBox, videoDuration } from '../media/video';
-import { byIdOpt } from '../shell/dom';
-import { toast } from '../shell/toast';
+import { byIdOpt } from '../ui/dom';
+import { toast } from '../ui/toast';
 import { chat } from './chat';
 import { beginUpload, endUpload, sendMedia, setUploadProgress } from './send';
 

@@ -7,11 +7,11 @@
 import { myUid, setMaxMsgId, uuid } from '../core/store';
 import { trackLocalVideo } from '../media/media';
 import { ws } from '../realtime/ws';
-import { byIdOpt } from '../shell/dom';
-import { toast } from '../shell/toast';
+import { byIdOpt } from '../ui/dom';
+import { toast } from '../ui/toast';
 import { bumpConv, maybeCacheMsgs } from './convList';
 import type { ConvItem } from './convModel';
-import { normalizeContent, pushMsgModel, serverPart, type LocalMsg, type MsgContent } from './message';
+import { normalizeContent, pushMsgModel, serverPart, type LocalMsg, type MsgContent } from './messageModel';
 import {
   applySendOutcome,
   chatTarget,

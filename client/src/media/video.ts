@@ -1,6 +1,6 @@
 // Video metadata and frame capture: upright frames, a non-black cover for sending and for a bubble's
 // card, the displayed size and the duration. Every wait has a time limit; nothing here fails.
-import { displayRotation, probeVideoRotation } from './mp4';
+import { displayRotation, probeVideoRotation } from './mp4Model';
 import { savePoster, type MediaMsg } from './media';
 
 export const BLACK = 10;

@@ -14,8 +14,8 @@ vi.mock('../core/api', async (orig) => ({
   ...(await orig<typeof import('../core/api')>()),
   api: (p: string, o?: { body?: unknown }) => holder.kit.api(p, o),
 }));
-vi.mock('../shell/sound', async (orig) => ({
-  ...(await orig<typeof import('../shell/sound')>()),
+vi.mock('../ui/sound', async (orig) => ({
+  ...(await orig<typeof import('../ui/sound')>()),
   playMsgSound: () => {
     holder.sounds++;
   },
@@ -25,7 +25,7 @@ const { chat, openChat, initChat, leaveChat } = await import('../chat/chat');
 const { bindWsEvents } = await import('./events');
 const { convState } = await import('../chat/convList');
 const { cache } = await import('../core/cache');
-const { showView } = await import('../shell/nav');
+const { showView } = await import('../ui/nav');
 const { installShell } = await import('../platform/shell');
 const { createShellDouble } = await import('../platform/shellDouble');
 import type { ConvItem } from '../chat/convModel';

@@ -5,11 +5,11 @@
 import { cache } from '../core/cache';
 import { myUid, setMaxMsgId } from '../core/store';
 import { getShell } from '../platform/shell';
-import { byIdOpt } from '../shell/dom';
-import { appHooks, registerAppHooks, runStep } from '../shell/enter';
-import { showView } from '../shell/nav';
-import { playMsgSound } from '../shell/sound';
-import { toast } from '../shell/toast';
+import { byIdOpt } from '../ui/dom';
+import { appHooks, registerAppHooks, runStep } from '../ui/enter';
+import { showView } from '../ui/nav';
+import { playMsgSound } from '../ui/sound';
+import { toast } from '../ui/toast';
 import {
   bumpConv,
   convState,
@@ -21,7 +21,7 @@ import {
   zeroUnread,
 } from '../chat/convList';
 import type { ConvItem } from '../chat/convModel';
-import { digestOf, normalizePush, pushMsgModel, type ServerMsg } from '../chat/message';
+import { digestOf, normalizePush, pushMsgModel, type ServerMsg } from '../chat/messageModel';
 import {
   chat,
   forgetChat,
@@ -38,17 +38,9 @@ import { chatHooks } from '../chat/chatHooks';
 import { isGroupConv, peerUidOf } from '../chat/chatModel';
 import { ws, type WsData, type WsStatus } from './ws';
 import { noticeToast, notificationText, type NoticeKind } from './eventsModel';
+import { int, rec } from '../core/read';
 
 function noop(): void {}
-
-function rec(v: unknown): Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
-function int(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : NaN;
-  return Number.isSafeInteger(n) ? n : 0;
-}
 
 function safeUid(): number {
   try {

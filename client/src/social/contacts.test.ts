@@ -28,11 +28,11 @@ vi.mock('../core/api', () => ({
 }));
 vi.mock('../core/store', () => ({ myUid: () => 10, myUser: () => ({ uid: 10, kxid: 'me', nickname: '我自己', avatar: '' }) }));
 vi.mock('../chat/convList', () => ({ convState: h.convState, refreshConvList: h.refreshConvList, setPendingApplies: h.setPendingApplies }));
-vi.mock('../shell/dialogs', () => ({ toast: h.toast, ask: h.ask, askConfirm: h.askConfirm, actionSheet: h.actionSheet }));
-vi.mock('../shell/avatar', () => ({ avatarEl: () => document.createElement('img') }));
-vi.mock('../shell/nav', () => ({ showView: h.showView }));
-vi.mock('../shell/enter', () => ({ appHooks: { openChat: h.openChat }, registerAppHooks: () => undefined }));
-vi.mock('../shell/startup', () => ({ registerScreenInit: () => undefined }));
+vi.mock('../ui/dialogs', () => ({ toast: h.toast, ask: h.ask, askConfirm: h.askConfirm, actionSheet: h.actionSheet }));
+vi.mock('../ui/avatar', () => ({ avatarEl: () => document.createElement('img') }));
+vi.mock('../ui/nav', () => ({ showView: h.showView }));
+vi.mock('../ui/enter', () => ({ appHooks: { openChat: h.openChat }, registerAppHooks: () => undefined }));
+vi.mock('../ui/startup', () => ({ registerScreenInit: () => undefined }));
 
 import { handleApply, initContacts, openFriendChat, plusAddFriend, refreshContacts, renderApplyList } from './contacts';
 

@@ -4,12 +4,12 @@ import '../../styles/contacts.css';
 import { api, type ApiEnvelope } from '../core/api';
 import { myUid, myUser } from '../core/store';
 import { convState, refreshConvList, setPendingApplies } from '../chat/convList';
-import { actionSheet, ask, askConfirm, toast } from '../shell/dialogs';
-import { avatarEl } from '../shell/avatar';
-import { byIdOpt, el } from '../shell/dom';
-import { showView } from '../shell/nav';
-import { appHooks, registerAppHooks } from '../shell/enter';
-import { registerScreenInit } from '../shell/startup';
+import { actionSheet, ask, askConfirm, toast } from '../ui/dialogs';
+import { avatarEl } from '../ui/avatar';
+import { byIdOpt, el } from '../ui/dom';
+import { showView } from '../ui/nav';
+import { appHooks, registerAppHooks } from '../ui/enter';
+import { registerScreenInit } from '../ui/startup';
 import {
   EMPTY_APPLIES_TIP,
   EMPTY_FRIENDS_TIP,
@@ -39,6 +39,7 @@ import {
   type FriendEntry,
   type PressGate,
 } from './contactsModel';
+import { str } from '../core/read';
 
 export const REMARK_MAX = 32;
 export const APPLY_NOTE_MAX = 100;
@@ -233,10 +234,6 @@ async function removeFriend(f: FriendEntry): Promise<void> {
   await Promise.all([refreshContacts(), refreshConvList().catch(() => undefined)]);
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
-
 /** Opens the one-to-one chat with a friend: the server's conversation, the reloaded list, then the chat page. */
 export async function openFriendChat(peer: ChatPeer): Promise<void> {
   if (contactsState.opening) return;
@@ -258,7 +255,7 @@ export async function openFriendChat(peer: ChatPeer): Promise<void> {
       return;
     }
     await refreshConvList().catch(() => undefined);
-    const item = convState.get(convId) ?? minimalConvItem(convId, text(data.conv_no), peer);
+    const item = convState.get(convId) ?? minimalConvItem(convId, str(data.conv_no), peer);
     const open = appHooks.openChat;
     if (open) await open(item);
   } finally {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import {
   HEAD_WINDOW, TKHD_IDENTITY_MATRIX, childBoxes, displayRotation, mp4Info, probeVideoRotation,
   rotatedMatrixOffsets, rotationFromTkhd, stripBogusRotation, walkBoxes,
-} from './mp4';
+} from './mp4Model';
 
 const FIX = path.join(__dirname, 'fixtures');
 const fixture = (name: string) => new Uint8Array(fs.readFileSync(path.join(FIX, name)));

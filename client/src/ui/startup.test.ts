@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellDouble } from '../platform/shellDouble';
-import { cleanReturnAddress, parseLoginScheme } from './loginMath';
+import { cleanReturnAddress, parseLoginScheme } from './loginModel';
 
 // Every test gets fresh modules (start-up, sign-in, store, API client and the shell layer) on the real page markup.
 const PAGE = fs.readFileSync(path.join(process.cwd(), 'client', 'index.html'), 'utf8');

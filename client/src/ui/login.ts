@@ -16,7 +16,7 @@ import {
   readSignInAnswer,
   type SignInAnswer,
   type SsoMode,
-} from './loginMath';
+} from './loginModel';
 
 export const SSO_WINDOW_ID = 'kx-sso';
 export const POLL_MS = 400;
