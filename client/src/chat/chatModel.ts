@@ -29,7 +29,6 @@ export const STICK_PX = 500;
 export const LAZY_MARGIN_PX = 600;
 
 export const READ_MARK = '已读';
-export const TYPING_TEXT = '对方正在输入…';
 export const GROUP_TITLE = '群聊';
 
 // ---------------------------------------------------------------------------

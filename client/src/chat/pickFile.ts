@@ -97,7 +97,12 @@ export async function pickAndSend(file: File): Promise<void> {
   }
 }
 
-export function bindFilePick(): void {
+let bound = false;
+
+/** Binds the attachment control "附" and its file input once. */
+export function initFilePick(): void {
+  if (bound) return;
+  bound = true;
   const btn = byIdOpt('btn-chat-file');
   const pick = byIdOpt<HTMLInputElement>('chat-file-pick');
   if (!btn || !pick) return;

@@ -321,7 +321,6 @@ export async function ensureCached(m: MediaMsg): Promise<string> {
   return p.catch(() => '');
 }
 
-export const downloadNow = ensureCached;
 
 export function enqueueDownload(key: string, url: string, meta: MediaMeta): Promise<string> {
   return new Promise<string>((resolve) => {

@@ -22,7 +22,10 @@ vi.mock('../ui/sound', async (orig) => ({
 }));
 
 const { chat, openChat, initChat, leaveChat } = await import('../chat/chat');
-const { bindWsEvents } = await import('./events');
+const { resend, resetComposer, initSendBar } = await import('../chat/send');
+const { bindWsEvents, renameGroupLocally } = await import('./events');
+const { initFilePick } = await import('../chat/pickFile');
+const { linksDouble } = await import('../links.testkit');
 const { convState } = await import('../chat/convList');
 const { cache } = await import('../core/cache');
 const { showView } = await import('../ui/nav');
@@ -53,8 +56,11 @@ function setHidden(hidden: boolean): void {
 }
 
 loadPage();
-initChat();
-bindWsEvents();
+const links = linksDouble({ resetComposer, resendMsg: resend, applyGroupRename: renameGroupLocally, openChat, leaveChat, openConvId: () => chat.conv?.conv_id ?? null });
+initSendBar();
+initFilePick();
+initChat(links);
+bindWsEvents(links);
 
 beforeEach(async () => {
   await cache.destroy();
