@@ -1,8 +1,8 @@
 // The decoy editor: one row per decoy line (speaker, text, local time), saved sorted by time.
 
-import { toast } from '../shell/dialogs';
-import { byId, el } from '../shell/dom';
-import { showView } from '../shell/nav';
+import { toast } from '../ui/dialogs';
+import { byIdOpt, el } from '../ui/dom';
+import { showView } from '../ui/nav';
 import { panelConvId, renderSealPanel } from './sealPanel';
 import * as vault from './vault';
 import { fakeRowsToMsgs } from './vaultModel';
@@ -15,8 +15,8 @@ function localInputValue(ts: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-function rowsBox(): HTMLElement {
-  return byId('fake-rows');
+function rowsBox(): HTMLElement | null {
+  return byIdOpt('fake-rows');
 }
 
 export function addFakeRow(entry?: { text: string; self: boolean; ts: number }): void {
@@ -30,11 +30,11 @@ export function addFakeRow(entry?: { text: string; self: boolean; ts: number }):
   const remove = el('button', { type: 'button', class: 'fake-del', text: '×', 'aria-label': '删除这一条' });
   remove.addEventListener('click', () => row.remove());
   row.append(who, text, time, remove);
-  rowsBox().appendChild(row);
+  rowsBox()?.appendChild(row);
 }
 
 export async function openFakeEditor(): Promise<void> {
-  rowsBox().replaceChildren();
+  rowsBox()?.replaceChildren();
   const list = await vault.fakeMsgs(panelConvId());
   if (list.length === 0) addFakeRow();
   for (const m of list) addFakeRow(m);
@@ -42,7 +42,7 @@ export async function openFakeEditor(): Promise<void> {
 }
 
 export async function saveFakeRows(): Promise<void> {
-  const rows = [...rowsBox().querySelectorAll<HTMLElement>('.fake-row')].map((row) => {
+  const rows = [...(rowsBox()?.querySelectorAll<HTMLElement>('.fake-row') ?? [])].map((row) => {
     const t = row.querySelector<HTMLInputElement>('.fake-time')?.value ?? '';
     const ms = t ? new Date(t).getTime() : NaN;
     return {

@@ -2,10 +2,10 @@
 // screen with its seal toggle and self-destruct switch. Nothing here shows that a lock exists until
 // the user has proved the password.
 
-import { avatarEl } from '../shell/avatar';
-import { ask, toast } from '../shell/dialogs';
-import { byId, el } from '../shell/dom';
-import { showView } from '../shell/nav';
+import { avatarEl } from '../ui/avatar';
+import { ask, toast } from '../ui/dialogs';
+import { byIdOpt, el, show } from '../ui/dom';
+import { showView } from '../ui/nav';
 import * as vault from './vault';
 import { passwordProblem, type PwdResult } from './vaultModel';
 
@@ -69,8 +69,7 @@ export async function openChatInfo(deps: PrivateDeps): Promise<void> {
   const open = deps.openPeerChat();
   if (!open) return;
   panelConv = open.convId;
-  const head = byId('chat-info-head');
-  head.replaceChildren(
+  byIdOpt('chat-info-head')?.replaceChildren(
     avatarEl(open.peer.uid, open.peer.name, open.peer.avatar),
     el('div', { class: 'chat-info-names' }, [el('div', { class: 'chat-info-name', text: open.peer.name }), el('div', { class: 'chat-info-kxid', text: `账号：${open.peer.kxid}` })]),
   );
@@ -82,12 +81,14 @@ export async function renderSealPanel(): Promise<void> {
   const convId = panelConv;
   const sealed = await vault.isSealed(convId);
   if (convId !== panelConv) return;
-  byId('seal-status').textContent = sealed ? '已锁定' : '未锁定';
-  byId('btn-seal-toggle').textContent = sealed ? '解除锁定' : '设置锁定';
-  byId('btn-fake-edit').hidden = !sealed;
-  const destruct = byId('btn-seal-destruct');
-  destruct.hidden = !sealed;
-  if (sealed) {
+  const status = byIdOpt('seal-status');
+  if (status) status.textContent = sealed ? '已锁定' : '未锁定';
+  const toggle = byIdOpt('btn-seal-toggle');
+  if (toggle) toggle.textContent = sealed ? '解除锁定' : '设置锁定';
+  show(byIdOpt('btn-fake-edit'), sealed);
+  const destruct = byIdOpt('btn-seal-destruct');
+  show(destruct, sealed);
+  if (sealed && destruct) {
     const rec = await vault.get(convId);
     destruct.textContent = `输错自毁：${rec?.self_destruct ? '开' : '关'}（输错 5 次清空本机）`;
   }

@@ -2,8 +2,8 @@
 // this run and the decoy conversation. The server knows nothing of any of it.
 
 import { pbkdf2Sha256Hex, randomBytes } from '../core/crypto';
-import { toHex } from '../core/hex';
-import { pbkdf2Hex } from '../core/sha256';
+import { toHex } from '../core/hexModel';
+import { pbkdf2Hex } from '../core/sha256Model';
 import {
   afterUnlock,
   checkPassword,

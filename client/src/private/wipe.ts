@@ -4,7 +4,7 @@
 import { cache } from '../core/cache';
 import { clearLogin } from '../core/store';
 import { wipeDb } from '../media/media';
-import { pageNav } from '../shell/page';
+import { pageNav } from '../ui/page';
 import { dropVault } from './vaultStore';
 
 async function quietly(op: () => Promise<unknown>): Promise<void> {
