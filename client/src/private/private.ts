@@ -9,7 +9,7 @@ import { byIdOpt } from '../ui/dom';
 import { showView } from '../ui/nav';
 import { addFakeRow, openFakeEditor, saveFakeRows } from './fakeEditor';
 import { bindBackgroundLock, bindTitleGesture } from './gestures';
-import { leaveChatInfo, sealDestructToggle, sealToggle, type PrivateDeps } from './sealPanel';
+import { leaveChatInfo, sealDecoyPassword, sealDestructToggle, sealToggle, type PrivateDeps } from './sealPanel';
 import { fakeMsgs } from './vault';
 
 /** The decoy lines of a locked one-to-one conversation as chat records marked `fake`. */
@@ -72,6 +72,7 @@ export function initPrivate(links: AppLinks): void {
   tap('btn-seal-toggle', () => sealToggle(deps));
   tap('btn-seal-destruct', sealDestructToggle);
   tap('btn-fake-edit', openFakeEditor);
+  tap('btn-seal-decoy', sealDecoyPassword);
   tap('btn-fake-add', () => addFakeRow());
   tap('btn-fake-save', saveFakeRows);
   tap('btn-fake-edit-back', () => showView('view-chat-info'));

@@ -7,6 +7,7 @@ import { ask, toast } from '../ui/dialogs';
 import { byIdOpt, el, show } from '../ui/dom';
 import { showView } from '../ui/nav';
 import * as vault from './vault';
+import { purgeLocalCopies } from './wipe';
 import { passwordProblem, type PwdResult } from './vaultModel';
 
 /** What the private screens need of the chat page and the list. */
@@ -86,6 +87,7 @@ export async function renderSealPanel(): Promise<void> {
   const toggle = byIdOpt('btn-seal-toggle');
   if (toggle) toggle.textContent = sealed ? '解除锁定' : '设置锁定';
   show(byIdOpt('btn-fake-edit'), sealed);
+  show(byIdOpt('btn-seal-decoy'), sealed);
   const destruct = byIdOpt('btn-seal-destruct');
   show(destruct, sealed);
   if (sealed && destruct) {
@@ -123,6 +125,7 @@ export async function sealToggle(deps: PrivateDeps): Promise<void> {
       return;
     }
     deps.setSealed(convId, true);
+    await purgeLocalCopies(convId);
     toast('已设置锁定');
   }
   await renderSealPanel();
@@ -142,6 +145,39 @@ export async function sealDestructToggle(): Promise<void> {
     return;
   }
   toast(rec.self_destruct ? '输错自毁已关' : '输错自毁已开（输错 5 次清空本机）');
+  await renderSealPanel();
+}
+
+/**
+ * Sets or clears the decoy password: entering it at the unlock prompt opens nothing real (the chat
+ * stays on its decoys), so the owner can hand it over when pressed for "the" password.
+ */
+export async function sealDecoyPassword(): Promise<void> {
+  const convId = panelConv;
+  const rec = await vault.get(convId);
+  if (!rec) return;
+  const pwd = await ask('先验证解锁密码：', '', true);
+  if (pwd === null) return;
+  const decoy = await ask('设伪装密码（留空则取消伪装密码）：', '', true);
+  if (decoy === null) return;
+  if (decoy !== '') {
+    const problem = passwordProblem(decoy);
+    if (problem) {
+      toast(problem);
+      return;
+    }
+    if (decoy === pwd) {
+      toast('伪装密码不能与解锁密码相同');
+      return;
+    }
+  }
+  try {
+    await vault.seal(convId, { realPwd: pwd, decoyPwd: decoy }, pwd);
+  } catch (e) {
+    toast(errText(e));
+    return;
+  }
+  toast(decoy === '' ? '已取消伪装密码' : '伪装密码已设好');
   await renderSealPanel();
 }
 

@@ -2,8 +2,8 @@
 // keeps outside the page store (else the reloaded page would sign itself back in), then a reload.
 
 import { cache } from '../core/cache';
-import { clearLogin } from '../core/store';
-import { wipeDb } from '../media/media';
+import { clearLogin, myUid } from '../core/store';
+import { forgetConvMedia, wipeDb } from '../media/media';
 import { pageNav } from '../ui/page';
 import { dropVault } from './vaultStore';
 
@@ -23,4 +23,10 @@ export async function wipeDevice(): Promise<void> {
     } catch {}
   }
   pageNav.reload();
+}
+
+/** What this device kept of a conversation before it was sealed goes, so nothing of it is left to read. */
+export async function purgeLocalCopies(convId: number): Promise<void> {
+  const uid = myUid();
+  await Promise.all([uid ? quietly(() => cache.clearMsgs(uid, convId)) : Promise.resolve(), quietly(() => forgetConvMedia(convId))]);
 }
