@@ -124,7 +124,8 @@ export async function unlock(convId: number, password: string): Promise<PwdResul
     await wipeDevice();
     return 'wrong';
   }
-  await writeSeal(next.record);
+  // a right password on a record without failures changes nothing stored
+  if (next.record.fail_count !== rec.fail_count) await writeSeal(next.record);
   if (result === 'real') {
     unlockedReal.add(convId);
     unlockedDecoy.delete(convId);
