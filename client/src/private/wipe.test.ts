@@ -12,7 +12,7 @@ describe('self-destruct in the phone shell', () => {
     const shell = createShellDouble({ ready: true });
     installShell(shell);
     markBridgeReady();
-    saveLogin({ access_token: 'acc', refresh_token: 'ref', uid: 10001, user: { uid: 10001, kxid: 'a', nickname: '甲', avatar: '' } });
+    saveLogin({ access_token: 'acc', refresh_token: 'ref', uid: 10001, kxid: 'a', nickname: '甲', avatar: '' });
     await new Promise((r) => setTimeout(r, 0));
     expect(shell.shared.get(KEY_TOKEN)).toBe('acc');
     expect(shell.fileMap.has(AUTH_FILE)).toBe(true);
