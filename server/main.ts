@@ -34,7 +34,7 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
  * Port 0 picks a free port; the page's settings script reports the ports actually used.
  */
 export async function startService(config: ServiceConfig): Promise<RunningService> {
-  const db = openDb(config.dataDir);
+  const db = openDb(config.dataDir, config.dbSynchronous);
   const hub = createHub();
   const ctx: ServiceContext = { config, db, hub, now: unixNow };
   hub.setEvents({

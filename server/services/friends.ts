@@ -76,8 +76,14 @@ export function deliver(ctx: ServiceContext, notices: Notice[]): void {
   }
 }
 
-export function isFriend(ctx: ServiceContext, uid: number, other: number): boolean {
+/** The one friendship check: `uid` currently has `other` as a friend (friendships are kept on both sides). */
+export function areFriends(ctx: ServiceContext, uid: number, other: number): boolean {
   return ctx.db.prepare('SELECT 1 FROM friends WHERE uid = ? AND friend_id = ?').get(uid, other) !== undefined;
+}
+
+/** The user's friends' ids: the users told when `uid` comes online or leaves. */
+export function friendIdsOf(ctx: ServiceContext, uid: number): number[] {
+  return (ctx.db.prepare('SELECT friend_id FROM friends WHERE uid = ?').all(uid) as { friend_id: number }[]).map((r) => r.friend_id);
 }
 
 function displayName(nickname: string, remark: string): string {
@@ -163,7 +169,7 @@ export function sendApply(ctx: ServiceContext, from: number, to: number, msg: st
   const me = getUser(ctx, from);
   if (!target || !me) throw new FriendError('not_found', '用户不存在');
   return ctx.db.transaction((): ApplyResult => {
-    if (isFriend(ctx, from, to)) throw new FriendError('conflict', '对方已是你的好友');
+    if (areFriends(ctx, from, to)) throw new FriendError('conflict', '对方已是你的好友');
     if (pendingApply(ctx, from, to)) throw new FriendError('conflict', '已发送过好友申请，请等待对方处理');
     if (pendingApply(ctx, to, from)) {
       // The target asked first: this request is the answer to theirs.
@@ -221,7 +227,7 @@ export function setRemark(ctx: ServiceContext, uid: number, friendId: number, re
 /** Ends a friendship on both sides; the conversation and its messages stay. */
 export function deleteFriend(ctx: ServiceContext, uid: number, friendId: number, sessionId?: number): Notice[] {
   return ctx.db.transaction(() => {
-    if (!isFriend(ctx, uid, friendId)) throw new FriendError('not_found', '对方不是你的好友');
+    if (!areFriends(ctx, uid, friendId)) throw new FriendError('not_found', '对方不是你的好友');
     ctx.db.prepare('DELETE FROM friends WHERE (uid = ? AND friend_id = ?) OR (uid = ? AND friend_id = ?)').run(uid, friendId, friendId, uid);
     return [
       { uid: friendId, packet: notice('friend.refresh') },
@@ -256,5 +262,5 @@ export function findByKeyword(ctx: ServiceContext, keyword: string): UserRow | u
 export function searchUser(ctx: ServiceContext, uid: number, keyword: string): SearchOut {
   const u = findByKeyword(ctx, keyword);
   if (!u) throw new FriendError('not_found', '未找到该用户，请检查手机号或账号');
-  return { id: u.id, nickname: u.nickname, avatar: u.avatar, kxid: u.kxid, is_friend: u.id !== uid && isFriend(ctx, uid, u.id) };
+  return { id: u.id, nickname: u.nickname, avatar: u.avatar, kxid: u.kxid, is_friend: u.id !== uid && areFriends(ctx, uid, u.id) };
 }

@@ -7,6 +7,8 @@ import type { Db } from '../db';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
 import { ensureDirectConv } from './conversations';
 import { storedContent, type Content } from './content';
+import { areFriends } from './friends';
+import { asFields, intValue } from './input';
 
 export const E_NOT_FRIEND = 1201;
 export const E_NOT_MEMBER = 1202;
@@ -133,12 +135,6 @@ function clearedBefore(ctx: ServiceContext, convId: number, uid: number): number
   return r?.cleared_before ?? 0;
 }
 
-/** Two users who are friends or who already share a one-to-one conversation. */
-export function knowEachOther(ctx: ServiceContext, a: number, b: number): boolean {
-  if (sql(ctx, 'SELECT 1 FROM friends WHERE uid = ? AND friend_id = ?').get(a, b)) return true;
-  return directConvId(ctx, a, b) !== 0;
-}
-
 function directConvId(ctx: ServiceContext, a: number, b: number): number {
   const [lo, hi] = a < b ? [a, b] : [b, a];
   const r = sql(ctx, 'SELECT id FROM conversations WHERE type = 1 AND user_a = ? AND user_b = ?').get(lo, hi) as { id: number } | undefined;
@@ -155,20 +151,14 @@ export interface SendInput {
   content: unknown;
 }
 
-function intOf(v: unknown): number {
-  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : NaN;
-  if (typeof v === 'string' && /^\d{1,15}$/.test(v.trim())) return Number(v);
-  return NaN;
-}
-
 /** Reads the fields of `msg.send`; a missing or malformed field is refused. */
 export function parseSendInput(data: unknown): SendInput {
-  const d = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  const d = asFields(data);
   const cid = d.client_msg_id;
   if (typeof cid !== 'string' || !/^[A-Za-z0-9_.:-]{1,64}$/.test(cid)) throw new ServiceError(E_PARAM, '参数错误：client_msg_id 无效');
-  const toType = intOf(d.to_type);
+  const toType = intValue(d.to_type);
   if (toType !== 1 && toType !== 2) throw new ServiceError(E_PARAM, '参数错误：to_type 须为 1 或 2');
-  const toId = intOf(d.to_id);
+  const toId = intValue(d.to_id);
   if (!Number.isSafeInteger(toId) || toId <= 0) throw new ServiceError(E_PARAM, '参数错误：to_id 无效');
   const type = d.type === undefined || d.type === null || d.type === '' ? 'text' : d.type;
   if (typeof type !== 'string' || type.length > 32) throw new ServiceError(E_PARAM, '参数错误：type 无效');
@@ -195,7 +185,7 @@ function targetConv(ctx: ServiceContext, uid: number, input: SendInput): ConvRow
   if (input.to_type === 1) {
     if (input.to_id === uid) throw new ServiceError(E_PARAM, '不能给自己发消息');
     const peer = sql(ctx, 'SELECT 1 FROM users WHERE id = ?').get(input.to_id);
-    if (!peer || !knowEachOther(ctx, uid, input.to_id)) throw new ServiceError(E_NOT_FRIEND, '对方不是你的好友，无法发送消息');
+    if (!peer || !areFriends(ctx, uid, input.to_id)) throw new ServiceError(E_NOT_FRIEND, '对方不是你的好友，无法发送消息');
     const known = directConvId(ctx, uid, input.to_id);
     return convById(ctx, known || ensureDirectConv(ctx, uid, input.to_id).conv_id) as ConvRow;
   }
@@ -360,9 +350,9 @@ export function historyPage(ctx: ServiceContext, uid: number, convId: number, be
 
 // ---- presence ----------------------------------------------------------------------------------
 
-/** Whether `asker` may learn if `uid` is online: oneself, friends and one-to-one conversation peers. */
+/** Whether `asker` may learn if `uid` is online: oneself and current friends (a former friend's chat stays readable, not their presence). */
 export function mayKnowPresence(ctx: ServiceContext, asker: number, uid: number): boolean {
-  return asker === uid || knowEachOther(ctx, asker, uid);
+  return asker === uid || areFriends(ctx, asker, uid);
 }
 
 /** The peer of a one-to-one conversation `uid` takes part in; 0 when it is not such a conversation. */

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../../context';
 import { ok } from '../envelope';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from '../../services/errors';
-import { asFields, optStr, reqInt } from '../input';
+import { asFields, optStr, reqInt } from '../../services/input';
 import { authOf, uidOf } from '../auth';
 import {
   APPLY_MSG_MAX,
