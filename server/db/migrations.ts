@@ -209,4 +209,17 @@ UPDATE users SET push_cid = '', push_platform = '';
 CREATE INDEX sessions_push_cid ON sessions(push_cid) WHERE push_cid != '';
 `,
   },
+  {
+    version: 3,
+    name: 'one pending friend request per pair',
+    sql: `
+-- older duplicates of a pending request between the same two people are closed as refused when they were made
+UPDATE friend_applies SET status = 2, handled_at = created_at
+WHERE status = 0 AND id NOT IN (
+  SELECT MAX(id) FROM friend_applies WHERE status = 0 GROUP BY MIN(from_uid, to_uid), MAX(from_uid, to_uid)
+);
+CREATE UNIQUE INDEX friend_applies_pending ON friend_applies(MIN(from_uid, to_uid), MAX(from_uid, to_uid)) WHERE status = 0;
+CREATE INDEX friend_applies_from ON friend_applies(from_uid, to_uid, id);
+`,
+  },
 ];

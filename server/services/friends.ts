@@ -3,6 +3,7 @@
 // database change it announces has been committed.
 import type { Packet, ServiceContext } from '../context';
 import { ensureDirectConv } from './conversations';
+import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
 import { findUserByKxid, findUserByPhone, getUser, userSummary, type UserRow } from './users';
 
 export const APPLY_PENDING = 0;
@@ -15,14 +16,13 @@ export const SEARCH_KEYWORD_MAX = 64;
 /** Requests shown on the request screen, newest first. */
 export const APPLY_LIST_LIMIT = 200;
 
-/** A refusal with a message for the user; the route turns it into an envelope. */
-export class FriendError extends Error {
-  constructor(
-    readonly kind: 'param' | 'not_found' | 'forbidden' | 'conflict',
-    message: string,
-  ) {
-    super(message);
-  }
+/** A friend request that conflicts with the current state (duplicate, already friends, already handled, cooling down). */
+export const E_FRIEND_STATE = 1101;
+
+const CODES = { param: E_PARAM, not_found: E_NOT_FOUND, forbidden: E_FORBIDDEN, conflict: E_FRIEND_STATE } as const;
+
+function refusal(kind: keyof typeof CODES, message: string): ServiceError {
+  return new ServiceError(CODES[kind], message);
 }
 
 export interface FriendOut {
@@ -140,6 +140,21 @@ function pendingApply(ctx: ServiceContext, from: number, to: number): ApplyRow |
     .get(from, to, APPLY_PENDING) as ApplyRow | undefined;
 }
 
+/** Seconds left before `from` may ask `to` again after `to` refused `from`'s latest request; 0 when free. */
+function coolDownLeft(ctx: ServiceContext, from: number, to: number): number {
+  const last = ctx.db
+    .prepare('SELECT status, handled_at FROM friend_applies WHERE from_uid = ? AND to_uid = ? ORDER BY id DESC LIMIT 1')
+    .get(from, to) as { status: number; handled_at: number } | undefined;
+  if (!last || last.status !== APPLY_REFUSED) return 0;
+  return Math.max(0, last.handled_at + ctx.config.friendRetryCooldown - ctx.now());
+}
+
+function waitText(seconds: number): string {
+  if (seconds >= 3600) return `${Math.ceil(seconds / 3600)} 小时`;
+  if (seconds >= 60) return `${Math.ceil(seconds / 60)} 分钟`;
+  return `${seconds} 秒`;
+}
+
 /** Both friendship rows (an existing row keeps its remark), every pending request between the two closed as agreed. */
 function befriend(ctx: ServiceContext, a: number, b: number): void {
   const now = ctx.now();
@@ -164,13 +179,13 @@ export interface ApplyResult {
 
 /** Sends a friend request from `from` to `to` (checked here; the caller delivers the notices). */
 export function sendApply(ctx: ServiceContext, from: number, to: number, msg: string, sessionId?: number): ApplyResult {
-  if (to === from) throw new FriendError('param', '不能添加自己为好友');
+  if (to === from) throw refusal('param', '不能添加自己为好友');
   const target = to > 0 ? getUser(ctx, to) : undefined;
   const me = getUser(ctx, from);
-  if (!target || !me) throw new FriendError('not_found', '用户不存在');
+  if (!target || !me) throw refusal('not_found', '用户不存在');
   return ctx.db.transaction((): ApplyResult => {
-    if (areFriends(ctx, from, to)) throw new FriendError('conflict', '对方已是你的好友');
-    if (pendingApply(ctx, from, to)) throw new FriendError('conflict', '已发送过好友申请，请等待对方处理');
+    if (areFriends(ctx, from, to)) throw refusal('conflict', '对方已是你的好友');
+    if (pendingApply(ctx, from, to)) throw refusal('conflict', '已发送过好友申请，请等待对方处理');
     if (pendingApply(ctx, to, from)) {
       // The target asked first: this request is the answer to theirs.
       befriend(ctx, from, to);
@@ -183,6 +198,8 @@ export function sendApply(ctx: ServiceContext, from: number, to: number, msg: st
         ],
       };
     }
+    const wait = coolDownLeft(ctx, from, to);
+    if (wait > 0) throw refusal('conflict', `对方已拒绝你的申请，请 ${waitText(wait)}后再试`);
     ctx.db.prepare('INSERT INTO friend_applies (from_uid, to_uid, msg, status, created_at) VALUES (?, ?, ?, ?, ?)').run(from, to, msg, APPLY_PENDING, ctx.now());
     return {
       befriended: false,
@@ -198,17 +215,17 @@ export type ApplyAction = 'agree' | 'refuse';
 export function handleApply(ctx: ServiceContext, uid: number, applyId: number, action: ApplyAction, sessionId?: number): { message: string; notices: Notice[] } {
   return ctx.db.transaction(() => {
     const row = ctx.db.prepare('SELECT * FROM friend_applies WHERE id = ?').get(applyId) as ApplyRow | undefined;
-    if (!row) throw new FriendError('not_found', '好友申请不存在');
-    if (row.to_uid !== uid) throw new FriendError('forbidden', '只能处理发给自己的好友申请');
-    if (row.status !== APPLY_PENDING) throw new FriendError('conflict', '该申请已处理过了');
+    if (!row) throw refusal('not_found', '好友申请不存在');
+    if (row.to_uid !== uid) throw refusal('forbidden', '只能处理发给自己的好友申请');
+    if (row.status !== APPLY_PENDING) throw refusal('conflict', '该申请已处理过了');
     const me = getUser(ctx, uid);
-    if (!me) throw new FriendError('not_found', '用户不存在');
+    if (!me) throw refusal('not_found', '用户不存在');
     const mine: Notice = { uid, packet: notice('friend.refresh'), exceptSession: sessionId };
     if (action === 'refuse') {
       ctx.db.prepare('UPDATE friend_applies SET status = ?, handled_at = ? WHERE id = ?').run(APPLY_REFUSED, ctx.now(), applyId);
       return { message: '已拒绝', notices: [{ uid: row.from_uid, packet: notice('friend.refresh') }, mine] };
     }
-    if (!getUser(ctx, row.from_uid)) throw new FriendError('not_found', '对方账号不存在');
+    if (!getUser(ctx, row.from_uid)) throw refusal('not_found', '对方账号不存在');
     befriend(ctx, uid, row.from_uid);
     return {
       message: '已同意，你们已成为好友',
@@ -220,14 +237,14 @@ export function handleApply(ctx: ServiceContext, uid: number, applyId: number, a
 /** Sets (or, with empty text, clears) the user's remark for a friend. */
 export function setRemark(ctx: ServiceContext, uid: number, friendId: number, remark: string, sessionId?: number): Notice[] {
   const res = ctx.db.prepare('UPDATE friends SET remark = ? WHERE uid = ? AND friend_id = ?').run(remark, uid, friendId);
-  if (res.changes === 0) throw new FriendError('not_found', '对方不是你的好友');
+  if (res.changes === 0) throw refusal('not_found', '对方不是你的好友');
   return [{ uid, packet: notice('friend.refresh'), exceptSession: sessionId }];
 }
 
 /** Ends a friendship on both sides; the conversation and its messages stay. */
 export function deleteFriend(ctx: ServiceContext, uid: number, friendId: number, sessionId?: number): Notice[] {
   return ctx.db.transaction(() => {
-    if (!areFriends(ctx, uid, friendId)) throw new FriendError('not_found', '对方不是你的好友');
+    if (!areFriends(ctx, uid, friendId)) throw refusal('not_found', '对方不是你的好友');
     ctx.db.prepare('DELETE FROM friends WHERE (uid = ? AND friend_id = ?) OR (uid = ? AND friend_id = ?)').run(uid, friendId, friendId, uid);
     return [
       { uid: friendId, packet: notice('friend.refresh') },
@@ -261,6 +278,6 @@ export function findByKeyword(ctx: ServiceContext, keyword: string): UserRow | u
 
 export function searchUser(ctx: ServiceContext, uid: number, keyword: string): SearchOut {
   const u = findByKeyword(ctx, keyword);
-  if (!u) throw new FriendError('not_found', '未找到该用户，请检查手机号或账号');
+  if (!u) throw refusal('not_found', '未找到该用户，请检查手机号或账号');
   return { id: u.id, nickname: u.nickname, avatar: u.avatar, kxid: u.kxid, is_friend: u.id !== uid && areFriends(ctx, uid, u.id) };
 }
