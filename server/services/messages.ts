@@ -307,7 +307,6 @@ const RECORD_JSON = `json_object(
  * devices; the client knows them by sender).
  */
 export function unreadSinceJson(ctx: ServiceContext, uid: number, sinceId: number, limit = UNREAD_PAGE): string[] {
-  const since = Math.max(0, sinceId);
   const convs = sql(
     ctx,
     `SELECT cm.conv_id AS conv_id, cm.cleared_before AS cleared_before
@@ -315,6 +314,7 @@ export function unreadSinceJson(ctx: ServiceContext, uid: number, sinceId: numbe
      WHERE cm.uid = @uid
        AND (c.type = 1 OR EXISTS (SELECT 1 FROM group_members g WHERE g.group_id = c.group_id AND g.uid = @uid))`,
   ).all({ uid }) as { conv_id: number; cleared_before: number }[];
+  const since = sinceId > 0 ? sinceId : firstCatchUpFloor(ctx, convs, limit);
   // One index range per conversation, merged: each page reads at most `limit` rows of any conversation,
   // however many messages are still waiting behind it.
   const stmt = sql(ctx, `SELECT m.id AS id, ${RECORD_JSON} AS j FROM messages m WHERE m.conv_id = ? AND m.id > ? AND m.id < ? ORDER BY m.id LIMIT ?`);
@@ -332,6 +332,28 @@ export function unreadSinceJson(ctx: ServiceContext, uid: number, sinceId: numbe
   }
   rows.sort((x, y) => x.id - y.id);
   return rows.map((r) => r.j);
+}
+
+/**
+ * Where the catch-up of a device that has seen nothing yet (cursor 0) starts: below the newest `limit`
+ * messages of all the user's conversations, so it is one page however long the history is. Everything
+ * older stays where the user meets it: unread counts and last messages in the conversation list, the rest
+ * in each conversation's history.
+ */
+function firstCatchUpFloor(ctx: ServiceContext, convs: { conv_id: number; cleared_before: number }[], limit: number): number {
+  const stmt = sql(ctx, 'SELECT id FROM messages WHERE conv_id = ? AND id > ? ORDER BY id DESC LIMIT ?');
+  let ids: number[] = [];
+  for (const c of convs) {
+    const got = (stmt.all(c.conv_id, c.cleared_before, limit + 1) as { id: number }[]).map((r) => r.id);
+    ids = ids.concat(got);
+    if (ids.length > limit * 4) {
+      ids.sort((x, y) => y - x);
+      ids.length = limit + 1;
+    }
+  }
+  if (ids.length <= limit) return 0;
+  ids.sort((x, y) => y - x);
+  return ids[limit];
 }
 
 export function unreadSince(ctx: ServiceContext, uid: number, sinceId: number, limit = UNREAD_PAGE): MessageRecord[] {
