@@ -2,6 +2,7 @@
 // a request is pending (0), agreed (1) or refused (2). Every notice to a user's devices goes out after the
 // database change it announces has been committed.
 import type { Packet, ServiceContext } from '../context';
+import { cachedStatement } from '../db/statements';
 import { ensureDirectConv } from './conversations';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
 import { findUserByKxid, findUserByPhone, getUser, userSummary, type UserRow } from './users';
@@ -78,12 +79,12 @@ export function deliver(ctx: ServiceContext, notices: Notice[]): void {
 
 /** The one friendship check: `uid` currently has `other` as a friend (friendships are kept on both sides). */
 export function areFriends(ctx: ServiceContext, uid: number, other: number): boolean {
-  return ctx.db.prepare('SELECT 1 FROM friends WHERE uid = ? AND friend_id = ?').get(uid, other) !== undefined;
+  return cachedStatement(ctx.db, 'SELECT 1 FROM friends WHERE uid = ? AND friend_id = ?').get(uid, other) !== undefined;
 }
 
 /** The user's friends' ids: the users told when `uid` comes online or leaves. */
 export function friendIdsOf(ctx: ServiceContext, uid: number): number[] {
-  return (ctx.db.prepare('SELECT friend_id FROM friends WHERE uid = ?').all(uid) as { friend_id: number }[]).map((r) => r.friend_id);
+  return (cachedStatement(ctx.db, 'SELECT friend_id FROM friends WHERE uid = ?').all(uid) as { friend_id: number }[]).map((r) => r.friend_id);
 }
 
 function displayName(nickname: string, remark: string): string {

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { ServiceContext } from '../context';
-import type { Db } from '../db';
+import { cachedStatement } from '../db/statements';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
 import { ensureDirectConv } from './conversations';
 import { storedContent, type Content } from './content';
@@ -57,21 +57,8 @@ interface ConvRow {
   group_id: number;
 }
 
-// Compiled statements per database: the send path runs a handful of them per message.
-const statements = new WeakMap<Db, Map<string, Statement>>();
-
 function sql(ctx: ServiceContext, text: string): Statement {
-  let byText = statements.get(ctx.db);
-  if (!byText) {
-    byText = new Map();
-    statements.set(ctx.db, byText);
-  }
-  let st = byText.get(text);
-  if (!st) {
-    st = ctx.db.prepare(text);
-    byText.set(text, st);
-  }
-  return st;
+  return cachedStatement(ctx.db, text);
 }
 
 const MSG_COLS = 'm.id, m.msg_id, m.client_msg_id, m.conv_id, m.from_user, m.type, m.content_json, m.created_at, m.recall';
