@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDb, type Db } from './index';
+import { startTestService } from '../testing';
 
 const opened: { db: Db; dir: string }[] = [];
 afterEach(() => {
@@ -29,5 +30,15 @@ describe('the store', () => {
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     // 2 = FULL: every commit waits for the log to reach the disk; 1 = NORMAL
     expect(db.pragma('synchronous', { simple: true })).toBe(level);
+  });
+
+  it('is what the running service stores with unless told otherwise', async () => {
+    const svc = await startTestService();
+    try {
+      expect(svc.ctx.db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(svc.ctx.db.pragma('synchronous', { simple: true })).toBe(2);
+    } finally {
+      await svc.stop();
+    }
   });
 });

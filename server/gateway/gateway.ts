@@ -12,8 +12,8 @@ export interface Gateway {
 }
 
 /** Close codes of the gateway's limits, each with its reason text. */
-export const CLOSE_AUTH_TIMEOUT = 4000;
-export const CLOSE_AUTH = 4001;
+const CLOSE_AUTH_TIMEOUT = 4000;
+const CLOSE_AUTH = 4001;
 export const CLOSE_COMMAND_RATE = 4008;
 export const CLOSE_UNAUTH_ADDRESS = 4009;
 export const CLOSE_UNAUTH_TOTAL = 4010;

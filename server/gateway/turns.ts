@@ -21,7 +21,7 @@ export interface TurnQueue {
 }
 
 /** Largest number of commands per transaction: a flood is split so the loop keeps turning between them. */
-export const TURN_MAX_JOBS = 512;
+const TURN_MAX_JOBS = 512;
 
 /**
  * `grouped = false` gives every command its own transaction (and its own sync); it is kept for comparison

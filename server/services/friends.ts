@@ -18,7 +18,7 @@ export const SEARCH_KEYWORD_MAX = 64;
 export const APPLY_LIST_LIMIT = 200;
 
 /** A friend request that conflicts with the current state (duplicate, already friends, already handled, cooling down). */
-export const E_FRIEND_STATE = 1101;
+const E_FRIEND_STATE = 1101;
 
 const CODES = { param: E_PARAM, not_found: E_NOT_FOUND, forbidden: E_FORBIDDEN, conflict: E_FRIEND_STATE } as const;
 
