@@ -153,7 +153,7 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
         ctx.hub.add(device);
         // The user's oldest sockets give way (a phone that lost its network leaves one open for a while).
         const mine = ctx.hub.socketsOf(who.uid);
-        for (const old of mine.slice(0, Math.max(0, mine.length - cfg.wsSocketsPerUser))) {
+        for (const old of mine.slice(0, Math.max(0, mine.length - Math.max(1, cfg.wsSocketsPerUser)))) {
           old.close(CLOSE_USER_SOCKETS, 'too many connections of this user');
           ctx.hub.remove(old);
         }
