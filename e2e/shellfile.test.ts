@@ -61,8 +61,8 @@ async function routeProduction(ctx: BrowserContext): Promise<void> {
       for (const m of queued.splice(0)) server.send(m);
     });
     server.on('message', (data) => page.send(data.toString()));
-    server.on('close', () => page.close());
-    server.on('error', () => page.close());
+    server.on('close', () => void page.close());
+    server.on('error', () => void page.close());
     page.onMessage((m) => {
       const text = typeof m === 'string' ? m : m.toString();
       if (server.readyState === WebSocket.OPEN) server.send(text);
