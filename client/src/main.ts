@@ -5,6 +5,7 @@ import '../styles/chat.css';
 import '../styles/overlays.css';
 import '../styles/private.css';
 import { runApp } from './app';
+import { setJsonTransport, shellJsonTransport } from './core/api';
 import { installShell } from './platform/shell';
 import { adaptBridge, pageBridge, waitForBridge } from './platform/shellBridge';
 import { BRIDGE_WAIT_MS } from './ui/startup';
@@ -13,7 +14,11 @@ async function boot(): Promise<void> {
   let raw = pageBridge();
   // A page from local files runs in the shell, which may inject its bridge only after the page loaded.
   if (!raw && location.protocol === 'file:') raw = await waitForBridge(BRIDGE_WAIT_MS);
-  if (raw) installShell(adaptBridge(raw));
+  const shell = raw ? adaptBridge(raw) : null;
+  if (shell) {
+    installShell(shell);
+    if (shell.nativePost) setJsonTransport(shellJsonTransport(shell));
+  }
   await runApp();
 }
 
