@@ -6,7 +6,7 @@ function fakeDeps(over: Partial<AttachDeps> = {}): { deps: AttachDeps; log: stri
   const note = (what: string) => (): void => { log.push(what); };
   const deps: AttachDeps = {
     closePanel: note('close'),
-    openConv: () => ({ type: 1, to_user: { uid: 9, display_name: '老王', nickname: 'wang' } }),
+    openConv: () => ({ type: 1, to_user: { uid: 9 } }),
     pickAlbum: note('album'),
     takePhoto: note('photo'),
     takeVideo: note('video'),
@@ -14,7 +14,7 @@ function fakeDeps(over: Partial<AttachDeps> = {}): { deps: AttachDeps; log: stri
     persistAuth: async () => { log.push('persist'); },
     toast: (t) => { log.push(`toast ${t}`); },
     actionSheet: async (items) => { log.push(`sheet ${items.join('/')}`); return null; },
-    startCall: (peer, name, video) => { log.push(`call ${peer} ${name} ${video ? 'video' : 'voice'}`); },
+    startCall: (kind) => { log.push(`call ${kind}`); },
     sendLocation: note('location'),
     sendCard: note('card'),
     sendRedPacket: note('redpacket'),
@@ -67,16 +67,14 @@ describe('call entry', () => {
     ['a group chat', { type: 2 }, { go: 'toast', text: '群聊暂不支持通话' }],
     ['a chat without a peer', { type: 1, to_user: null }, { go: 'none' }],
     ['a peer with uid 0', { type: 1, to_user: { uid: 0, nickname: 'x' } }, { go: 'none' }],
-    ['display name first', { type: 1, to_user: { uid: 5, display_name: '备注', nickname: '昵称' } }, { go: 'ask', peer: 5, name: '备注' }],
-    ['then the nickname', { type: 1, to_user: { uid: 5, display_name: '', nickname: '昵称' } }, { go: 'ask', peer: 5, name: '昵称' }],
-    ['else empty', { type: 1, to_user: { uid: 5 } }, { go: 'ask', peer: 5, name: '' }],
+    ['a one-to-one chat asks which call', { type: 1, to_user: { uid: 5 } }, { go: 'ask' }],
   ])('%s', (_name, conv, want) => {
     expect(callPlan(conv as CallConv | null)).toEqual(want);
   });
 
   it.each([
-    [0, ['close', 'sheet', 'call 9 老王 video']],
-    [1, ['close', 'sheet', 'call 9 老王 voice']],
+    [0, ['close', 'sheet', 'call video']],
+    [1, ['close', 'sheet', 'call voice']],
     [null, ['close', 'sheet']],
   ])('sheet answer %j', async (pick, want) => {
     const { deps, log } = fakeDeps({ actionSheet: async () => { log.push('sheet'); return pick; } });

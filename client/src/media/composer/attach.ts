@@ -27,7 +27,7 @@ export const GROUP_CALL_TOAST = '群聊暂不支持通话';
 /** The part of the open conversation the call entry looks at. */
 export interface CallConv {
   type: number;
-  to_user?: { uid: number; display_name?: string; nickname?: string } | null;
+  to_user?: { uid: number } | null;
 }
 
 export interface AttachDeps {
@@ -42,20 +42,21 @@ export interface AttachDeps {
   persistAuth(): Promise<unknown>;
   toast(text: string): void;
   actionSheet(items: string[]): Promise<number | null>;
-  startCall(peer: number, name: string, video: boolean): void;
+  /** Starts a call to the open chat's peer. */
+  startCall(kind: 'voice' | 'video'): void;
   sendLocation(): void;
   sendCard(): void;
   sendRedPacket(): void;
 }
 
-export type CallPlan = { go: 'toast'; text: string } | { go: 'none' } | { go: 'ask'; peer: number; name: string };
+export type CallPlan = { go: 'toast'; text: string } | { go: 'none' } | { go: 'ask' };
 
 export function callPlan(conv: CallConv | null): CallPlan {
   if (!conv) return { go: 'none' };
   if (conv.type === 2) return { go: 'toast', text: GROUP_CALL_TOAST };
   const u = conv.to_user;
   if (!u || !(u.uid > 0)) return { go: 'none' };
-  return { go: 'ask', peer: u.uid, name: u.display_name || u.nickname || '' };
+  return { go: 'ask' };
 }
 
 async function call(deps: AttachDeps): Promise<void> {
@@ -63,7 +64,7 @@ async function call(deps: AttachDeps): Promise<void> {
   if (plan.go === 'toast') deps.toast(plan.text);
   if (plan.go !== 'ask') return;
   const pick = await deps.actionSheet([...CALL_CHOICES]);
-  if (pick === 0 || pick === 1) deps.startCall(plan.peer, plan.name, pick === 0);
+  if (pick === 0 || pick === 1) deps.startCall(pick === 0 ? 'video' : 'voice');
 }
 
 const ACTIONS: Readonly<Record<AttachKind, (deps: AttachDeps) => void | Promise<void>>> = {

@@ -163,10 +163,24 @@ describe('hold gesture', () => {
     expect(run([{ t: 'granted', ask: 2, now: 20 }], state).state.phase).toBe('recording');
   });
 
-  it('a refused microphone returns to idle and the next press asks again', () => {
+  it('a refused microphone says so, returns to idle, and the next press asks again', () => {
     const { state, effects } = run([{ t: 'press', y: 1, input: 'touch' }, { t: 'refused', ask: 1 }, { t: 'press', y: 1, input: 'touch' }]);
     expect(state.phase).toBe('asking');
-    expect(effects.filter((e) => e.do === 'askMic')).toHaveLength(2);
+    expect(effects.map((e) => e.do)).toEqual(['askMic', 'micFailed', 'askMic']);
+  });
+
+  it('a refusal still reaches a press already let go, but not a later press', () => {
+    const letGo = run([{ t: 'press', y: 1, input: 'touch' }, { t: 'release' }, { t: 'refused', ask: 1 }]);
+    expect(letGo.effects.map((e) => e.do)).toEqual(['askMic', 'micFailed']);
+    const later = run([{ t: 'press', y: 1, input: 'touch' }, { t: 'release' }, { t: 'press', y: 1, input: 'touch' }, { t: 'refused', ask: 1 }]);
+    expect(later.state.phase).toBe('asking');
+    expect(later.effects.map((e) => e.do)).toEqual(['askMic', 'askMic']);
+  });
+
+  it('a recorder that cannot start returns to idle, and a later release stops nothing', () => {
+    const { state, effects } = run([...pressed(), { t: 'abort' }, { t: 'release' }]);
+    expect(state.phase).toBe('idle');
+    expect(stops(effects)).toEqual([]);
   });
 
   it.each([

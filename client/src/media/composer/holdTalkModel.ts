@@ -81,11 +81,14 @@ export type HoldEvent =
   | { t: 'refused'; ask: number }
   | { t: 'move'; y: number }
   | { t: 'tick'; now: number }
-  | { t: 'release' };
+  | { t: 'release' }
+  /** The recorder could not start: back to idle without a clip. */
+  | { t: 'abort' };
 
 export type HoldEffect =
   | { do: 'askMic'; ask: number }
   | { do: 'dropStream' }
+  | { do: 'micFailed' }
   | { do: 'start' }
   | { do: 'hint'; prompt: string; time: string | null; warn: boolean }
   | { do: 'stop'; startTs: number; cancel: boolean };
@@ -104,8 +107,9 @@ export function stepHold(s: HoldState, ev: HoldEvent): { state: HoldState; effec
       return { state, effects: [{ do: 'start' }, hintOf(state, 0)] };
     }
     case 'refused':
-      if (s.phase !== 'asking' || ev.ask !== s.ask) return { state: s, effects: [] };
-      return { state: { ...s, phase: 'idle' }, effects: [] };
+      // The latest press hears about a refusal even when it was already let go.
+      if (ev.ask !== s.ask || s.phase === 'recording') return { state: s, effects: [] };
+      return { state: { ...s, phase: 'idle' }, effects: [{ do: 'micFailed' }] };
     case 'move': {
       if (s.phase !== 'recording') return { state: s, effects: [] };
       const cancel = wantsCancel(s.pressY, ev.y);
@@ -118,6 +122,8 @@ export function stepHold(s: HoldState, ev: HoldEvent): { state: HoldState; effec
       if (wholeSeconds(ms) >= MAX_SECONDS) return release(s);
       return { state: s, effects: [hintOf(s, ms)] };
     }
+    case 'abort':
+      return { state: s.phase === 'idle' ? s : { ...s, phase: 'idle' }, effects: [] };
     case 'release':
       if (s.phase === 'asking') return { state: { ...s, phase: 'idle' }, effects: [] };
       if (s.phase !== 'recording') return { state: s, effects: [] };
