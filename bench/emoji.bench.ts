@@ -21,6 +21,9 @@ const STUBS: Record<string, string> = {
   export const pageSet = (k, v) => { m.set(k, v); };
   export const persistAuthToFile = async () => false;`,
   '/sendPicked': `export const pickAndSend = async () => {}; export const pickCamcorder = async () => {};`,
+  '/holdTalk': `export const bindHoldTalk = () => {};`,
+  'chat/chat': `export const chat = { conv: null };`,
+  'chat/send': `export const sendMedia = async () => {}; export const updateSendBar = () => {};`,
   '/dialogs': `export const actionSheet = async () => null;`,
   '/toast': `export const toast = () => {};`,
 };

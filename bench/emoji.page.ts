@@ -1,7 +1,8 @@
 // Browser side of the emoji bench: the real composer bar and emoji panel, with the store held in memory
-// (the driver's stand-in) and the senders left out.
+// (the driver's stand-in) and the senders and the chat page left out.
 import { initComposer, toggleEmojiPanel } from '../client/src/media/composer/composer';
 import { EMOJI_LIST } from '../client/src/media/composer/emojiModel';
+import { linksDouble } from '../client/src/links.testkit';
 
 const store = (globalThis as unknown as { __benchStore: Map<string, string> }).__benchStore;
 
@@ -18,14 +19,7 @@ function seedCounts(seed: number): void {
 
 const panel = (): HTMLElement => document.getElementById('emoji-panel') as HTMLElement;
 
-initComposer({
-  openConv: () => null,
-  updateSendBar: () => undefined,
-  startCall: () => undefined,
-  sendLocation: () => undefined,
-  sendCard: () => undefined,
-  sendRedPacket: () => undefined,
-});
+initComposer(linksDouble({ toggleEmojiPanel }));
 
 /** Opens the panel (order by counts, cells built, shown): script time, then style and layout. */
 function openOnce(seed: number): { script: number; layout: number } {

@@ -1,15 +1,23 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const h = vi.hoisted(() => ({ store: new Map<string, string>(), log: [] as string[], sheet: null as number | null }));
+const h = vi.hoisted(() => ({
+  store: new Map<string, string>(),
+  log: [] as string[],
+  sheet: null as number | null,
+  conv: null as { conv_id: number; type: number; to_user?: { uid: number } } | null,
+}));
 vi.mock('../../core/store', () => ({
   KEY_EMOJI_COUNTS: 'kx_emoji_counts',
   pageGet: (k: string) => h.store.get(k) ?? null,
   pageSet: (k: string, v: string) => h.store.set(k, v),
   persistAuthToFile: async () => false,
 }));
-vi.mock('../../shell/dialogs', () => ({ actionSheet: async () => h.sheet }));
-vi.mock('../../shell/toast', () => ({ toast: (t: string) => h.log.push(`toast ${t}`) }));
+vi.mock('../../ui/dialogs', () => ({ actionSheet: async () => h.sheet }));
+vi.mock('../../ui/toast', () => ({ toast: (t: string) => h.log.push(`toast ${t}`) }));
+vi.mock('../../chat/chat', () => ({ chat: { get conv() { return h.conv; } } }));
+vi.mock('../../chat/send', () => ({ updateSendBar: () => h.log.push('send-bar'), sendMedia: async () => undefined }));
+vi.mock('./holdTalk', () => ({ bindHoldTalk: () => undefined }));
 vi.mock('./sendPicked', () => ({
   pickAndSend: (_ev: Event, kind: string) => h.log.push(`picked ${kind}`),
   pickCamcorder: () => h.log.push('picked video'),
@@ -17,33 +25,35 @@ vi.mock('./sendPicked', () => ({
 
 const { initComposer, resetComposer, toggleAttachPanel, toggleEmojiPanel, toggleVoiceMode } = await import('./composer');
 const { EMOJI_LIST } = await import('./emojiModel');
-
-let conv: { type: number; to_user?: { uid: number } } = { type: 1, to_user: { uid: 9 } };
+const { linksDouble } = await import('../../links.testkit');
 
 beforeAll(() => {
   document.body.innerHTML = `
-    <button id="btn-voice-mode">◉</button><button id="btn-hold-talk" hidden>按住 说话</button>
+    <button id="btn-voice-mode">◉</button><button id="btn-emoji">☺</button><button id="btn-attach">＋</button><button id="btn-hold-talk" hidden>按住 说话</button>
     <textarea id="msg-input"></textarea>
     <div id="emoji-panel" hidden></div><div id="attach-panel" hidden></div>
     <input id="pick-image" type="file"><input id="pick-file" type="file"><input id="pick-camera" type="file"><input id="pick-camcorder" type="file">`;
   for (const id of ['pick-image', 'pick-file', 'pick-camera', 'pick-camcorder']) {
     (document.getElementById(id) as HTMLInputElement).click = () => h.log.push(`chooser ${id}`);
   }
-  initComposer({
-    openConv: () => conv,
-    updateSendBar: () => h.log.push('send-bar'),
-    startCall: (kind) => h.log.push(`call ${kind}`),
-    sendLocation: () => h.log.push('location'),
-    sendCard: () => h.log.push('card'),
-    sendRedPacket: () => h.log.push('redpacket'),
-  });
+  initComposer(
+    linksDouble({
+      toggleVoiceMode,
+      toggleEmojiPanel,
+      toggleAttachPanel,
+      startCall: (c, kind) => h.log.push(`call ${c.conv_id} ${kind}`),
+      sendLocation: () => h.log.push('location'),
+      sendMyCard: () => h.log.push('card'),
+      sendRedPacket: () => h.log.push('redpacket'),
+    }),
+  );
 });
 
 beforeEach(() => {
   h.store.clear();
   h.log.length = 0;
   h.sheet = null;
-  conv = { type: 1, to_user: { uid: 9 } };
+  h.conv = { conv_id: 4, type: 1, to_user: { uid: 9 } };
   resetComposer();
   h.log.length = 0;
 });
@@ -67,6 +77,15 @@ describe('input bar', () => {
     expect(h.log).toEqual(['send-bar']);
     toggleVoiceMode();
     expect([$('btn-hold-talk').hidden, input().hidden, $('btn-voice-mode').textContent]).toEqual([true, false, '◉']);
+  });
+
+  it('the bar\'s ◉, ☺ and ＋ go through the links to their toggles', () => {
+    $('btn-attach').click();
+    expect($('attach-panel').hidden).toBe(false);
+    $('btn-emoji').click();
+    expect([$('attach-panel').hidden, $('emoji-panel').hidden]).toEqual([true, false]);
+    $('btn-voice-mode').click();
+    expect([$('emoji-panel').hidden, $('btn-hold-talk').hidden]).toEqual([true, false]);
   });
 
   it('at most one panel is open', () => {
@@ -138,9 +157,9 @@ describe('attachment panel', () => {
     h.sheet = 1;
     entry('通话').click();
     await flush();
-    expect(h.log).toEqual(['call voice']);
+    expect(h.log).toEqual(['call 4 voice']);
     h.log.length = 0;
-    conv = { type: 2 };
+    h.conv = { conv_id: 5, type: 2 };
     entry('通话').click();
     await flush();
     expect(h.log).toEqual(['toast 群聊暂不支持通话']);

@@ -2,26 +2,21 @@
 // attachment entries and the page's hidden choosers. Text sending and the send-bar rule belong to the
 // chat page; this module asks it to re-apply the rule after every change of mode.
 
+import { chat } from '../../chat/chat';
+import type { ConvItem } from '../../chat/convModel';
+import { sendMedia, updateSendBar } from '../../chat/send';
 import { persistAuthToFile } from '../../core/store';
-import { actionSheet } from '../../shell/dialogs';
-import { toast } from '../../shell/toast';
-import { ATTACH_ENTRIES, runAttachEntry, type AttachDeps, type CallConv } from './attach';
+import type { AppLinks } from '../../links';
+import { actionSheet } from '../../ui/dialogs';
+import { toast } from '../../ui/toast';
+import { ATTACH_ENTRIES, runAttachEntry, type AttachDeps } from './attach';
 import { VOICE_TOGGLE_GLYPH, freshBar, stepBar, type BarAction, type BarState } from './barModel';
 import { bindEmojiPanel, onEmojiInserted, renderEmojiPanel } from './emoji';
+import { bindHoldTalk } from './holdTalk';
 import { pickAndSend, pickCamcorder } from './sendPicked';
 
-/** What the bar needs from the chat page and the screens its entries lead to. */
-export interface ComposerLinks {
-  openConv(): CallConv | null;
-  updateSendBar(): void;
-  startCall(kind: 'voice' | 'video'): void;
-  sendLocation(): void;
-  sendCard(): void;
-  sendRedPacket(): void;
-}
-
 let bar: BarState = freshBar;
-let links: ComposerLinks | null = null;
+let bound = false;
 
 function node(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -48,7 +43,7 @@ function apply(action: BarAction): void {
   bar = r.state;
   if (r.renderEmoji) renderEmojiPanel();
   draw();
-  if (bar.mode !== before || action === 'reset') links?.updateSendBar();
+  if (bar.mode !== before || action === 'reset') updateSendBar();
 }
 
 export function toggleVoiceMode(): void {
@@ -78,10 +73,10 @@ async function choose(id: string): Promise<void> {
   node(id)?.click();
 }
 
-function attachDeps(to: ComposerLinks): AttachDeps {
+function attachDeps(to: AppLinks): AttachDeps {
   return {
     closePanel: () => apply('entry'),
-    openConv: () => to.openConv(),
+    openConv: () => chat.conv,
     pickAlbum: () => void choose('pick-image'),
     takePhoto: () => void choose('pick-camera'),
     takeVideo: () => void choose('pick-camcorder'),
@@ -89,9 +84,11 @@ function attachDeps(to: ComposerLinks): AttachDeps {
     persistAuth: () => persistAuthToFile(),
     toast,
     actionSheet: (items) => actionSheet(items),
-    startCall: (kind) => to.startCall(kind),
+    startCall: (kind) => {
+      if (chat.conv) to.startCall(chat.conv, kind);
+    },
     sendLocation: () => to.sendLocation(),
-    sendCard: () => to.sendCard(),
+    sendCard: () => to.sendMyCard(),
     sendRedPacket: () => to.sendRedPacket(),
   };
 }
@@ -122,14 +119,20 @@ function bindChooser(id: string, onChange: (ev: Event) => void): void {
   node(id)?.addEventListener('change', onChange);
 }
 
-/** Binds the bar's panels and choosers once. */
-export function initComposer(to: ComposerLinks): void {
-  const first = links === null;
-  links = to;
-  if (!first) return;
+/** Binds the bar's controls, panels, choosers and the hold-to-talk button once. */
+export function initComposer(to: AppLinks): void {
+  if (bound) return;
+  bound = true;
+  node('btn-voice-mode')?.addEventListener('click', () => to.toggleVoiceMode());
+  node('btn-emoji')?.addEventListener('click', () => to.toggleEmojiPanel());
+  node('btn-attach')?.addEventListener('click', () => to.toggleAttachPanel());
   buildAttachPanel(attachDeps(to));
   bindEmojiPanel();
-  onEmojiInserted(() => links?.updateSendBar());
+  onEmojiInserted(updateSendBar);
+  bindHoldTalk({
+    openConv: () => chat.conv,
+    send: (res, origin) => sendMedia('voice', { ...res }, null, origin as ConvItem | null),
+  });
   bindChooser('pick-image', (ev) => void pickAndSend(ev, 'image'));
   bindChooser('pick-camera', (ev) => void pickAndSend(ev, 'image'));
   bindChooser('pick-file', (ev) => void pickAndSend(ev, 'file'));

@@ -7,7 +7,7 @@ const h = vi.hoisted(() => ({
   sent: [] as { result: unknown; origin: unknown }[],
   uploadFails: null as Error | null,
 }));
-vi.mock('../../shell/toast', () => ({ toast: (t: string) => h.toasts.push(t) }));
+vi.mock('../../ui/toast', () => ({ toast: (t: string) => h.toasts.push(t) }));
 vi.mock('../../core/store', () => ({ persistAuthToFile: async () => false }));
 vi.mock('../upload', () => ({
   uploadFile: async (file: File, kind: string, opt: { duration?: number }) => {

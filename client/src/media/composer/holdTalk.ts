@@ -4,7 +4,7 @@
 // the overlay.
 
 import { persistAuthToFile } from '../../core/store';
-import { toast } from '../../shell/toast';
+import { toast } from '../../ui/toast';
 import { uploadFile } from '../upload';
 import {
   TICK_MS,

@@ -4,8 +4,8 @@
 // `openVideoFull` is the plain player of stored videos.
 
 import { canCacheMedia } from '../../chat/convList';
-import { trackDynLayer, untrackDynLayer } from '../../shell/nav';
-import { toast } from '../../shell/toast';
+import { trackDynLayer, untrackDynLayer } from '../../ui/nav';
+import { toast } from '../../ui/toast';
 import { ensureCached, loadPosterURL, playURL, remoteOf, type MediaMsg } from '../media';
 import {
   BAR_HIDE_MS,

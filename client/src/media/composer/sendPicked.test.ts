@@ -26,8 +26,8 @@ vi.mock('../../chat/send', () => ({
   setUploadProgress: () => undefined,
   sendMedia: async (type: string, res: Record<string, unknown>, local: unknown) => { h.log.push(`send ${type}`); h.sent.push({ type, res, local }); },
 }));
-vi.mock('../../shell/dialogs', () => ({ showBusy: (t: string) => h.log.push(`busy ${t}`), hideBusy: () => h.log.push('unbusy') }));
-vi.mock('../../shell/toast', () => ({ toast: (t: string) => h.log.push(`toast ${t}`) }));
+vi.mock('../../ui/dialogs', () => ({ showBusy: (t: string) => h.log.push(`busy ${t}`), hideBusy: () => h.log.push('unbusy') }));
+vi.mock('../../ui/toast', () => ({ toast: (t: string) => h.log.push(`toast ${t}`) }));
 vi.mock('../compress', () => ({
   compressImage: async (f: File) => {
     if (f.name.endsWith('.bad')) throw new Error('图片解码失败');

@@ -5,8 +5,8 @@
 import { canCacheMedia } from '../../chat/convList';
 import { chat } from '../../chat/chat';
 import { beginUpload, endUpload, sendMedia, setUploadProgress } from '../../chat/send';
-import { hideBusy, showBusy } from '../../shell/dialogs';
-import { toast } from '../../shell/toast';
+import { hideBusy, showBusy } from '../../ui/dialogs';
+import { toast } from '../../ui/toast';
 import { compressImage } from '../compress';
 import { savePoster } from '../media';
 import { probeVideoRotation } from '../mp4';
