@@ -15,6 +15,8 @@ import {
   COVER_OFF_POS_S,
   PROBE_MS,
   bufferAhead,
+  fittedBox,
+  isInside,
   isLocalSrc,
   orientationClass,
   readyToStart,
@@ -198,7 +200,16 @@ export function openVideoPlayer(m: MediaMsg): void {
   for (const ev of ['play', 'pause', 'ended']) video.addEventListener(ev, showBar);
   center.addEventListener('click', play);
   toggle.addEventListener('click', () => (video.paused ? play() : video.pause()));
-  video.addEventListener('click', () => {
+  video.addEventListener('click', (ev) => {
+    // The element fills the screen; a tap on the black borders around the picture closes the player.
+    if (!video.className.includes('rotate')) {
+      const r = video.getBoundingClientRect();
+      const pic = fittedBox({ left: r.left, top: r.top, width: r.width, height: r.height }, video.videoWidth, video.videoHeight);
+      if (video.videoWidth > 0 && !isInside(pic, ev.clientX, ev.clientY)) {
+        shut(true);
+        return;
+      }
+    }
     if (bar.classList.contains('hidden')) showBar();
     else {
       if (barTimer !== null) clearTimeout(barTimer);

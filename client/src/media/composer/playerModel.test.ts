@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   bufferAhead,
+  fittedBox,
   fmtClock,
   fmtDur,
+  isInside,
   isLocalSrc,
   orientationClass,
   readyToStart,
@@ -49,6 +51,27 @@ describe('orientation fix', () => {
 
   it.each([[1080, 1080], ['720', 720], [12.7, 12], [-4, 0], ['x', 0], [null, 0], [undefined, 0]])('side %j reads %d', (v, want) => {
     expect(sideOf(v)).toBe(want);
+  });
+});
+
+describe('black borders', () => {
+  const screen = { left: 0, top: 0, width: 390, height: 844 };
+  it.each([
+    ['a landscape picture on a portrait screen', 640, 480, { left: 0, top: 275.75, width: 390, height: 292.5 }],
+    ['a portrait picture taller than the screen', 1080, 3840, { left: 76.3125, top: 0, width: 237.375, height: 844 }],
+    ['no picture size yet fills the element', 0, 0, screen],
+  ])('%s', (_name, w, h, want) => {
+    const b = fittedBox(screen, w, h);
+    for (const k of ['left', 'top', 'width', 'height'] as const) expect(b[k]).toBeCloseTo(want[k], 3);
+  });
+
+  it.each([
+    [195, 422, true],
+    [195, 100, false],
+    [195, 275.75, true],
+    [195, 275.5, false],
+  ])('a tap at (%d, %d) on the picture: %s', (x, y, want) => {
+    expect(isInside(fittedBox(screen, 640, 480), x, y)).toBe(want);
   });
 });
 

@@ -36,6 +36,26 @@ export function sideOf(v: unknown): number {
   return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Where a picture of `picW` × `picH` shows inside an element box when fitted whole and centred. */
+export function fittedBox(elem: Box, picW: number, picH: number): Box {
+  if (!(picW > 0 && picH > 0 && elem.width > 0 && elem.height > 0)) return elem;
+  const s = Math.min(elem.width / picW, elem.height / picH);
+  const width = picW * s;
+  const height = picH * s;
+  return { left: elem.left + (elem.width - width) / 2, top: elem.top + (elem.height - height) / 2, width, height };
+}
+
+export function isInside(b: Box, x: number, y: number): boolean {
+  return x >= b.left && x <= b.left + b.width && y >= b.top && y <= b.top + b.height;
+}
+
 export interface Range {
   start: number;
   end: number;
