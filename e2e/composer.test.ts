@@ -4,6 +4,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 import { launchBrowser, screenshot } from './support/browser';
 import { HAS_CHROMIUM } from './support/env';
+import { attach, touchHold } from './support/composer';
 import { befriend, phoneFor, registerUser, uniqueKxid, type Phone } from './support/users';
 
 const FIX = path.resolve('e2e/fixtures');
@@ -22,32 +23,6 @@ async function allSent(page: Page): Promise<void> {
     undefined,
     { timeout: 30000 },
   );
-}
-
-/** Picks a file through the chooser an attachment entry opens. */
-async function attach(page: Page, entry: string, file: string): Promise<void> {
-  await page.getByRole('button', { name: '更多' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: entry, exact: true }).click();
-  await (await chooser).setFiles(file);
-}
-
-/** Touch on the hold button through the browser's own touch input, not synthetic DOM events. */
-async function touchHold(page: Page, holdMs: number, slideUpPx = 0, during?: () => Promise<void>): Promise<void> {
-  const box = await page.getByRole('button', { name: '按住 说话' }).boundingBox();
-  if (!box) throw new Error('hold button not shown');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  await page.locator('#voice-hint').waitFor({ state: 'visible' });
-  if (slideUpPx) {
-    for (let dy = 20; dy <= slideUpPx; dy += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - dy }] });
-  }
-  await page.waitForTimeout(holdMs);
-  await during?.();
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 /** Mean luma (0-255) of a picture the server serves, read on a 24 × 24 sample. */
