@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM } from '../e2e/support/env';
-import { median, percentile } from './stats';
+import { median, msLine, percentile } from './stats';
 import { benchDir, bundlePage } from './support';
 
 const ROUNDS = 60;
@@ -30,11 +30,6 @@ const STUBS: Record<string, string> = {
 
 type Sample = { script: number; layout: number };
 type Bench = { count: number; run(rounds: number, warm: number): { open: Sample[]; markup: Sample[] } };
-
-function line(label: string, xs: number[]): string {
-  const s = [...xs].sort((a, b) => a - b);
-  return `${label.padEnd(34)} median ${median(xs).toFixed(2).padStart(6)} ms   p99 ${percentile(s, 0.99).toFixed(2).padStart(6)} ms`;
-}
 
 async function main(): Promise<void> {
   if (!CHROMIUM) {
@@ -64,13 +59,14 @@ async function main(): Promise<void> {
       const fixed = r.markup.map((s) => s.script);
       const tag = rate === 1 ? 'desktop CPU' : `CPU ÷${rate}`;
       console.log(`  [${tag}]`);
-      console.log('  ' + line('open panel, script', open));
-      console.log('  ' + line('same cells as markup, script', fixed));
-      console.log('  ' + line('open panel, style + layout', r.open.map((s) => s.layout)));
-      console.log('  ' + line('markup, style + layout', r.markup.map((s) => s.layout)));
+      console.log('  ' + msLine('open panel, script', open, 34, 2));
+      console.log('  ' + msLine('same cells as markup, script', fixed, 34, 2));
+      console.log('  ' + msLine('open panel, style + layout', r.open.map((s) => s.layout), 34, 2));
+      console.log('  ' + msLine('markup, style + layout', r.markup.map((s) => s.layout), 34, 2));
       const m = median(open);
+      const p99 = percentile([...open].sort((a, b) => a - b), 0.99);
       console.log(`  ratio open/markup (script)         ${(m / median(fixed)).toFixed(2)}×`);
-      console.log(`  aim: script under ${AIM_MS} ms              ${m < AIM_MS ? 'met' : 'missed'} (median ${m.toFixed(2)} ms)`);
+      console.log(`  aim: script under ${AIM_MS} ms, even at p99  ${p99 < AIM_MS ? 'met' : 'missed'} (median ${m.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms)`);
     }
   } finally {
     await browser.close();

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM } from '../e2e/support/env';
-import { median, percentile } from './stats';
+import { median, msLine } from './stats';
 import { benchDir, bundlePage } from './support';
 
 const ROUNDS = 25;
@@ -33,11 +33,6 @@ function makeClip(dir: string): string {
     '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '30', '-movflags', '+faststart', out,
   ]);
   return out;
-}
-
-function line(label: string, xs: number[]): string {
-  const s = [...xs].sort((a, b) => a - b);
-  return `${label.padEnd(36)} median ${median(xs).toFixed(1).padStart(7)} ms   p99 ${percentile(s, 0.99).toFixed(1).padStart(7)} ms`;
 }
 
 async function main(): Promise<void> {
@@ -75,8 +70,8 @@ async function main(): Promise<void> {
       }
     }
     console.log(`player: a ${(size / 1024).toFixed(0)} KiB 4 s clip stored as a blob; ${ROUNDS} rounds after ${WARM} warm-up, alternating`);
-    console.log('  ' + line('tap on card → first moving frame', player));
-    console.log('  ' + line('bare <video> → first moving frame', bare));
+    console.log('  ' + msLine('tap on card → first moving frame', player));
+    console.log('  ' + msLine('bare <video> → first moving frame', bare));
     const ratio = median(player) / median(bare);
     console.log(`  ratio player/bare                    ${ratio.toFixed(2)}×  (aim ≤ ${AIM}×: ${ratio <= AIM ? 'met' : 'missed'})`);
     const tl = await page.evaluate(() => (globalThis as unknown as { __vdbg?: string[] }).__vdbg ?? []);

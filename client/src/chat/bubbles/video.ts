@@ -3,7 +3,8 @@
 import { cachedVideoBox, loadPosterURL, savePoster } from '../../media/media';
 import { grabVideoPoster } from '../../media/video';
 import { el } from '../../ui/dom';
-import { positive, posterNeedsRebox, settlePoster, VIDEO_DEFAULT, videoBadge, videoCardBox } from '../bubbleModel';
+import { fmtDur } from '../../media/composer/playerModel';
+import { positive, posterNeedsRebox, settlePoster, VIDEO_DEFAULT, videoCardBox } from '../bubbleModel';
 import { canCacheMedia } from '../convList';
 import type { LocalMsg } from '../messageModel';
 import { registerBubble, type BubbleCtx } from './registry';
@@ -64,7 +65,7 @@ registerBubble('video', (bubble, m, ctx) => {
   const c = m.content;
   const card = el('div', { class: 'chat-video' }, [
     el('span', { class: 'chat-video-play', text: '▶', 'aria-hidden': 'true' }),
-    el('span', { class: 'chat-video-dur', text: videoBadge(c.duration) }),
+    el('span', { class: 'chat-video-dur', text: fmtDur(Number(c.duration)) }),
   ]);
   sizeBox(card, videoCardBox(c.w, c.h) ?? VIDEO_DEFAULT);
   bubble.appendChild(card);
