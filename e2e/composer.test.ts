@@ -121,6 +121,14 @@ describe.skipIf(!HAS_CHROMIUM)('composer between two phones', () => {
     await A.getByRole('button', { name: '表情' }).click();
     await A.getByRole('button', { name: '表情' }).click();
     expect(await panel.locator('.emoji-cell').first().textContent()).toBe('👍');
+    // With nothing typed, an emoji alone brings "发送" in place of "＋".
+    expect(await input.inputValue()).toBe('');
+    await expect(A.getByRole('button', { name: '发送', exact: true }).isHidden()).resolves.toBe(true);
+    await panel.getByRole('button', { name: '🔥', exact: true }).tap();
+    await A.getByRole('button', { name: '发送', exact: true }).waitFor();
+    expect(await A.locator('#btn-attach').isHidden()).toBe(true);
+    await A.getByRole('button', { name: '发送', exact: true }).click();
+    await B.locator('#msg-area .bubble-text', { hasText: /^🔥$/ }).waitFor();
     await A.getByRole('button', { name: '表情' }).click();
     await panel.waitFor({ state: 'hidden' });
   });

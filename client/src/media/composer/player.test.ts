@@ -302,6 +302,23 @@ describe('diagnostic timeline', () => {
     fire(v, 'waiting');
     const lines = ((globalThis as { __vdbg?: string[] }).__vdbg ?? []).map((l) => l.replace(/^\d+ms /, ''));
     expect(lines).toEqual(['open file_id=77 1920x1080', 'src=local', 'no-rotate msg=1920x1080 elem=1920x1080', 'play()', 'playing', 'waiting@1.23']);
+    expect(document.querySelector('#player-mask .player-dbg')).toBeNull();
+  });
+
+  it.each([
+    ['?vdebug=1', true],
+    ['?vdebug=0', false],
+  ])('with %s in the address the box shows the lines: %s', async (query, want) => {
+    history.replaceState(null, '', `/${query}`);
+    try {
+      h.src = 'http://api/f/77?k=1';
+      await opened();
+      const box = document.querySelector('#player-mask .player-dbg');
+      expect(box !== null).toBe(want);
+      if (box) expect(box.textContent).toMatch(/^\d+ms open file_id=77 1920x1080\n\d+ms src=remote\n/);
+    } finally {
+      history.replaceState(null, '', '/');
+    }
   });
 });
 
