@@ -20,7 +20,7 @@ const STUBS: Record<string, string> = {
   export const pageGet = (k) => (m.has(k) ? m.get(k) : null);
   export const pageSet = (k, v) => { m.set(k, v); };
   export const persistAuthToFile = async () => false;`,
-  '/sendPicked': `export const pickAndSend = async () => {}; export const pickCamcorder = async () => {};`,
+  '/sendPicked': `export const pickAndSend = async () => {}; export const pickCamcorder = async () => {}; export const NO_FILE_TEXT = '';`,
   '/holdTalk': `export const bindHoldTalk = () => {};`,
   'chat/chat': `export const chat = { conv: null };`,
   'chat/send': `export const sendMedia = async () => {}; export const updateSendBar = () => {};`,

@@ -19,6 +19,7 @@ vi.mock('../../chat/chat', () => ({ chat: { get conv() { return h.conv; } } }));
 vi.mock('../../chat/send', () => ({ updateSendBar: () => h.log.push('send-bar'), sendMedia: async () => undefined }));
 vi.mock('./holdTalk', () => ({ bindHoldTalk: () => undefined }));
 vi.mock('./sendPicked', () => ({
+  NO_FILE_TEXT: '未选择文件',
   pickAndSend: (_ev: Event, kind: string) => h.log.push(`picked ${kind}`),
   pickCamcorder: () => h.log.push('picked video'),
 }));
@@ -170,8 +171,9 @@ describe('attachment panel', () => {
     ['pick-camera', 'picked image'],
     ['pick-file', 'picked file'],
     ['pick-camcorder', 'picked video'],
-  ])('a choice in %s goes to its sender', (id, want) => {
+  ])('a choice in %s goes to its sender; closing it without one says so', (id, want) => {
     $(id).dispatchEvent(new Event('change'));
-    expect(h.log).toEqual([want]);
+    $(id).dispatchEvent(new Event('cancel'));
+    expect(h.log).toEqual([want, 'toast 未选择文件']);
   });
 });

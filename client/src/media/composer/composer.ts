@@ -13,7 +13,7 @@ import { ATTACH_ENTRIES, runAttachEntry, type AttachDeps } from './attach';
 import { VOICE_TOGGLE_GLYPH, freshBar, stepBar, type BarAction, type BarState } from './barModel';
 import { bindEmojiPanel, onEmojiInserted, renderEmojiPanel } from './emoji';
 import { bindHoldTalk } from './holdTalk';
-import { pickAndSend, pickCamcorder } from './sendPicked';
+import { NO_FILE_TEXT, pickAndSend, pickCamcorder } from './sendPicked';
 
 let bar: BarState = freshBar;
 let bound = false;
@@ -117,6 +117,7 @@ function buildAttachPanel(deps: AttachDeps): void {
 
 function bindChooser(id: string, onChange: (ev: Event) => void): void {
   node(id)?.addEventListener('change', onChange);
+  node(id)?.addEventListener('cancel', () => toast(NO_FILE_TEXT));
 }
 
 /** Binds the bar's controls, panels, choosers and the hold-to-talk button once. */

@@ -102,12 +102,14 @@ describe('picked pictures and files', () => {
   });
 
   it.each([
-    ['no file chosen', () => chooserWith(), true],
-    ['no open chat', () => chooserWith(new File(['x'], 'a.pdf')), false],
-  ])('%s does nothing', async (_name, ev, open) => {
+    ['a chooser closed without a file says so', () => chooserWith(), true, ['toast 未选择文件']],
+    ['without an open chat nothing happens', () => chooserWith(new File(['x'], 'a.pdf')), false, []],
+  ])('%s', async (_name, ev, open, want) => {
     h.open = open;
     await pickAndSend(ev(), 'file');
-    expect(h.log).toEqual([]);
+    await pickCamcorder(ev());
+    expect(h.log).toEqual([...want, ...want]);
+    expect(h.uploads).toEqual([]);
   });
 
   it.each([

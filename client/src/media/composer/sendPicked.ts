@@ -21,11 +21,17 @@ function errText(err: unknown, fallback: string): string {
   return err instanceof Error && err.message && err.message !== 'network error' ? err.message : fallback;
 }
 
-/** The first chosen file; the chooser is cleared so that the same file can be chosen again. */
+export const NO_FILE_TEXT = '未选择文件';
+
+/**
+ * The first chosen file; the chooser is cleared so that the same file can be chosen again. A chooser
+ * closed without a file says so.
+ */
 function takeChosen(ev: Event): File | null {
   const input = ev.target as HTMLInputElement | null;
   const file = input?.files?.[0] ?? null;
   if (input) input.value = '';
+  if (!file) toast(NO_FILE_TEXT);
   return file;
 }
 
