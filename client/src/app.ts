@@ -5,11 +5,13 @@
 import type { AppLinks, ScreenInit } from './links';
 import { openFileLink } from './chat/bubbles/file';
 import { initChat, leaveChat, chat, openChat } from './chat/chat';
-import { convState, initConvList, refreshConvList, renderCachedConvs } from './chat/convList';
+import { convState, initConvList, isLockedView, refreshConvList, renderCachedConvs, setSealed } from './chat/convList';
 import { initSendBar, resend } from './chat/send';
 import { initComposer, resetComposer, toggleAttachPanel, toggleEmojiPanel, toggleVoiceMode } from './media/composer/composer';
 import { openVideoFull, openVideoPlayer } from './media/composer/player';
 import { wipeDb } from './media/media';
+import { decoyRecords, initPrivate } from './private/private';
+import { lock } from './private/vault';
 import { bindWsEvents, renameGroupLocally } from './realtime/events';
 import { ws } from './realtime/ws';
 import { initContacts, plusAddFriend, refreshContacts } from './social/contacts';
@@ -46,8 +48,10 @@ const links: AppLinks = {
   openVideoFull,
   clearMediaCache: wipeDb,
 
-  loadDecoys: () => Promise.resolve([]),
-  lockConv: notBuiltStep('private conversations', undefined),
+  loadDecoys: decoyRecords,
+  lockConv: lock,
+  setSealed,
+  isLockedView,
 
   openGroupInfo: notBuilt('group info'),
   createGroup: notBuilt('group create'),
@@ -74,7 +78,7 @@ const links: AppLinks = {
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initContacts, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initPrivate, initContacts, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {
