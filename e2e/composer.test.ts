@@ -195,20 +195,7 @@ describe.skipIf(!HAS_CHROMIUM)('composer between two phones', () => {
     await screenshot(B, 'composer-06-player-playing');
     await B.getByRole('button', { name: '关闭' }).click();
     await mask.waitFor({ state: 'detached' });
-    await B.waitForFunction(
-      () =>
-        new Promise<boolean>((resolve) => {
-          const req = indexedDB.open('qorin-media');
-          req.onsuccess = () => {
-            const all = req.result.transaction('att').objectStore('att').getAll();
-            all.onsuccess = () => resolve((all.result as { kind: string }[]).some((r) => r.kind === 'video'));
-          };
-          req.onerror = () => resolve(false);
-        }),
-      undefined,
-      { timeout: 15000, polling: 300 },
-    );
-    expect(await cachedVideos(B)).toBe(1);
+    await expect.poll(() => cachedVideos(B), { timeout: 15000, interval: 300 }).toBe(1);
 
     // Third opening, now from the stored copy: a tap on the black border above the picture closes it.
     await B.locator('#msg-area .chat-video').click();
