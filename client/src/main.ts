@@ -4,6 +4,7 @@ import '../styles/main.css';
 import '../styles/chat.css';
 import '../styles/overlays.css';
 import '../styles/private.css';
+import '../styles/composer.css';
 import { runApp } from './app';
 import { setJsonTransport, shellJsonTransport } from './core/api';
 import { installShell } from './platform/shell';
