@@ -2,6 +2,7 @@
 import {
   clampOffset,
   createViewerState,
+  fitSize,
   handleTapAt,
   pointerDown,
   pointerMove,
@@ -26,6 +27,14 @@ function viewerNodes(): { root: HTMLElement; img: HTMLImageElement } | null {
     root.appendChild(img);
   }
   return { root, img };
+}
+
+/** Sizes the picture to fit the viewer whole at scale 1, tall and wide ones alike. */
+function fitPicture(root: HTMLElement, img: HTMLImageElement): void {
+  const size = fitSize(img.naturalWidth, img.naturalHeight, root.clientWidth, root.clientHeight);
+  if (size.w <= 0 || size.h <= 0) return;
+  img.style.width = `${size.w}px`;
+  img.style.height = `${size.h}px`;
 }
 
 function boxOf(root: HTMLElement, img: HTMLImageElement): ViewerBox {
@@ -109,12 +118,15 @@ export function showImageViewer(src: string): void {
   if (!bound) {
     bound = true;
     bindGestures(root, img);
+    img.addEventListener('load', () => fitPicture(root, img));
   }
   cancelCloseTimer();
   state.lastTapAt = 0;
   resetViewer(state);
   setAnimated(img, true);
   apply(img);
+  img.style.width = '';
+  img.style.height = '';
   img.src = src;
   root.hidden = false;
 }
