@@ -444,6 +444,36 @@ describe('main screen', () => {
     expect(opened).toHaveLength(1);
   });
 
+  it('a notification tap while a chat is open leaves that chat before opening the other', async () => {
+    await load();
+    const d = shellDouble({ ready: true });
+    mods.store.saveLogin(ANSWER);
+    const steps: string[] = [];
+    let open: number | null = 5;
+    const item = { conv_id: 77, conv_no: 'c77', type: 1, unread: 0, top: 0, mute: 0 };
+    links = linksDouble({
+      findConv: (id) => (id === 77 ? item : undefined),
+      openConvId: () => open,
+      leaveChat: () => {
+        steps.push(`leave ${String(open)}`);
+        open = null;
+      },
+      openChat: async (c) => {
+        steps.push(`open ${c.conv_id}`);
+        open = c.conv_id;
+      },
+    });
+    await mods.startup.startApp(links, inits);
+    d.fireNotificationClick('{"conv_id":77}');
+    await flush();
+    expect(steps).toEqual(['leave 5', 'open 77']);
+    // with no chat open nothing is left
+    open = null;
+    d.fireNotificationClick('{"conv_id":77}');
+    await flush();
+    expect(steps).toEqual(['leave 5', 'open 77', 'open 77']);
+  });
+
   it('reports the push id, once more after 3 s when it is not ready yet', async () => {
     await load();
     const d = shellDouble({ ready: true });

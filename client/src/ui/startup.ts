@@ -111,6 +111,8 @@ function notificationConvId(payload: string): number {
 
 /** A tap on one of the app's notifications. */
 export function handleNotificationClick(payload: string): Promise<void> {
+  // An open chat is left properly first: read mark, presence timer, private lock.
+  if (links.openConvId() !== null) void runStep(links.leaveChat);
   showView('view-main');
   selectTab('chat');
   const convId = notificationConvId(payload);
