@@ -49,7 +49,7 @@ function ack(data: Record<string, unknown>): void {
 
 loadPage();
 const links = linksDouble({ resetComposer, resendMsg: resend, applyGroupRename: renameGroupLocally, openChat, leaveChat, openConvId: () => chat.conv?.conv_id ?? null });
-initSendBar();
+initSendBar(links);
 initFilePick();
 initChat(links);
 bindWsEvents(links);

@@ -9,6 +9,7 @@ import { trackLocalVideo } from '../media/media';
 import { ws } from '../realtime/ws';
 import { byIdOpt, show } from '../ui/dom';
 import { toast } from '../ui/toast';
+import type { AppLinks } from '../links';
 import { bumpConv, maybeCacheMsgs } from './convList';
 import type { ConvItem } from './convModel';
 import { normalizeContent, serverPart, type LocalMsg, type MsgContent } from './messageModel';
@@ -31,6 +32,16 @@ function noop(): void {}
 
 function input(): HTMLTextAreaElement | null {
   return byIdOpt<HTMLTextAreaElement>('msg-input');
+}
+
+/** The input grows with its text up to its CSS maximum height, then scrolls. */
+function fitInputHeight(): void {
+  const box = input();
+  if (!box) return;
+  box.style.height = 'auto';
+  const max = parseFloat(getComputedStyle(box).maxHeight);
+  const want = box.scrollHeight;
+  box.style.height = `${Number.isFinite(max) ? Math.min(want, max) : want}px`;
 }
 
 function isVoiceMode(): boolean {
@@ -90,6 +101,7 @@ export async function sendText(): Promise<void> {
   if (!box || text === '' || !conv) return;
   box.value = '';
   updateSendBar();
+  fitInputHeight();
   await deliver(conv, 'text', { text }, { text }, 'text');
 }
 
@@ -204,17 +216,22 @@ export function resetComposer(): void {
   show(byIdOpt('emoji-panel'), false);
   show(byIdOpt('attach-panel'), false);
   updateSendBar();
+  fitInputHeight();
 }
 
 let bound = false;
 
-/** Binds the send bar once. */
-export function initSendBar(): void {
+/** Binds the send bar once; its voice, emoji and "＋" controls go to their screens through `links`. */
+export function initSendBar(links: AppLinks): void {
   if (bound) return;
   bound = true;
+  byIdOpt('btn-voice-mode')?.addEventListener('click', () => links.toggleVoiceMode());
+  byIdOpt('btn-emoji')?.addEventListener('click', () => links.toggleEmojiPanel());
+  byIdOpt('btn-attach')?.addEventListener('click', () => links.toggleAttachPanel());
   const box = input();
   box?.addEventListener('input', () => {
     updateSendBar();
+    fitInputHeight();
     noteTyping();
   });
   box?.addEventListener('keydown', (ev) => {

@@ -57,7 +57,7 @@ function setHidden(hidden: boolean): void {
 
 loadPage();
 const links = linksDouble({ resetComposer, resendMsg: resend, applyGroupRename: renameGroupLocally, openChat, leaveChat, openConvId: () => chat.conv?.conv_id ?? null });
-initSendBar();
+initSendBar(links);
 initFilePick();
 initChat(links);
 bindWsEvents(links);

@@ -78,6 +78,13 @@ function initMainView(inits: readonly ScreenInit[]): void {
   mainViewBound = true;
   for (const t of TABS) byIdOpt(`tab-${t}`)?.addEventListener('click', () => selectTab(t));
   bindPlusMenu();
+  const entries: [string, () => void][] = [
+    ['entry-groups', () => links.openMyGroups()],
+    ['entry-moments', () => links.openMoments()],
+    ['entry-articles', () => links.openArticles()],
+    ['entry-nearby', () => links.openNearby()],
+  ];
+  for (const [id, act] of entries) byIdOpt(id)?.addEventListener('click', () => void runStep(act));
   byIdOpt('entry-live')?.addEventListener('click', () => toast('直播（预留）'));
   byIdOpt('btn-logout')?.addEventListener('click', () => void signOut());
   for (const b of Array.from(document.querySelectorAll<HTMLElement>('[data-back="system"]'))) {

@@ -61,14 +61,15 @@ async function fillPoster(card: HTMLElement, m: LocalMsg, ctx: BubbleCtx): Promi
   } catch { /* the card stays without poster */ }
 }
 
-/** Plays a video in a plain full-screen layer; a tap beside the video or the back key closes it. */
+/** Plays a video in a plain full-screen layer; "×", a tap beside the video or the back key closes it. */
 export function playVideoPlain(m: LocalMsg): void {
   void playURL(m)
     .then((url) => {
       if (!url) throw new Error('no address');
       const video = el('video', { class: 'plain-player-video', controls: true, autoplay: true, playsinline: true });
       video.src = url;
-      const layer = el('div', { class: 'plain-player', role: 'dialog', 'aria-label': '视频' }, [video]);
+      const shut = el('button', { type: 'button', class: 'plain-player-close', 'aria-label': '关闭', text: '×' });
+      const layer = el('div', { class: 'plain-player', role: 'dialog', 'aria-label': '视频' }, [video, shut]);
       const close = (): void => {
         video.pause();
         video.removeAttribute('src');
@@ -78,6 +79,7 @@ export function playVideoPlain(m: LocalMsg): void {
       layer.addEventListener('click', (ev) => {
         if (ev.target === layer) close();
       });
+      shut.addEventListener('click', close);
       document.body.appendChild(layer);
       trackDynLayer(layer, close);
     })
