@@ -232,6 +232,7 @@ export async function handleSsoCallback(): Promise<SsoResult> {
     toast('登录失败');
     return 'fail';
   }
+  // The sign-in window stays until the auth file is written: closing it could cut the write short.
   store.saveLogin(answer);
   handOverToMainWindow(answer);
   if (inShellWindow) {
@@ -245,6 +246,7 @@ export async function handleSsoCallback(): Promise<SsoResult> {
       }
     }, SCHEME_DELAY_MS);
   }
+  await store.authFileWritten();
   closeSignInWindowSelf();
   return 'ok';
 }

@@ -297,6 +297,32 @@ describe('passport return', () => {
   });
 });
 
+describe('the sign-in window and the auth file', () => {
+  it('closes itself only once the login is written to the auth file', async () => {
+    await load('/index.html?code=c&state=s9');
+    Object.defineProperty(navigator, 'userAgent', { value: 'Mozilla/5.0 KxShell/1.0', configurable: true });
+    try {
+      const d = shellDouble({ ready: true, currentWindowId: 'kx-sso', launchWindowId: 'root' });
+      d.shared.set('kx_sso_state', 's9');
+      d.holdFileWrites = true;
+      replies['/api/auth/sso-exchange'] = { code: 0, data: ANSWER };
+      let result = '';
+      const p = mods.login.handleSsoCallback().then((r) => (result = r));
+      await flush();
+      expect(d.heldWrites).toHaveLength(1);
+      expect(d.closedWindows).toEqual([]);
+      expect(result).toBe('');
+      for (const run of d.heldWrites.splice(0)) run();
+      await p;
+      expect(result).toBe('ok');
+      expect(JSON.parse(d.fileMap.get('_doc/kx_auth.json') ?? '{}')).toMatchObject({ token: 'at-1', uid: '10001' });
+      expect(d.closedWindows).toEqual([{ id: 'kx-sso', animated: true }]);
+    } finally {
+      Object.defineProperty(navigator, 'userAgent', { value: 'Mozilla/5.0 HappyDOM', configurable: true });
+    }
+  });
+});
+
 describe('sign-in channels in the main window', () => {
   async function startSignIn(): Promise<ShellDouble> {
     await load();
