@@ -22,6 +22,10 @@ export const POLL_MS = 400;
 export const MAX_POLLS = 1200;
 export const BRIDGE_WAIT_SIGNIN_MS = 4000;
 export const SCHEME_DELAY_MS = 250;
+/** Shared-store key the sign-in window sets once the login is in the auth file. */
+export const AUTH_SAVED_KEY = 'kx_auth_saved';
+/** How long the main window waits for that mark before closing the sign-in window anyway (the write's own limit). */
+export const AUTH_SAVED_WAIT_MS = 3000;
 
 export type SsoResult = 'ok' | 'skip' | 'fail';
 
@@ -64,6 +68,7 @@ export function ssoAuthUrl(mode: SsoMode | string): string {
   const state = uuid();
   runSet('kx_sso_state', state);
   sharedSet('kx_sso_state', state);
+  sharedDel(AUTH_SAVED_KEY);
   return buildSsoUrl(KX_CONFIG.sso_base, mode, KX_CONFIG.sso_appid, back, state);
 }
 
@@ -90,6 +95,8 @@ function watchSignInWindow(shell: Shell, windows: NonNullable<Shell['windows']>)
   signInInProgress = true;
   let done = false;
   let polls = 0;
+  /** Polls that have seen the login in the shared store. */
+  let sincePolls = 0;
   const stopPolling = (): void => clearInterval(timer);
   const finish = (): void => {
     if (done) return;
@@ -97,6 +104,7 @@ function watchSignInWindow(shell: Shell, windows: NonNullable<Shell['windows']>)
     stopPolling();
     signInInProgress = false;
     markBridgeReadyQuietly();
+    sharedDel(AUTH_SAVED_KEY);
     try {
       windows.close(SSO_WINDOW_ID, false);
     } catch {
@@ -114,9 +122,19 @@ function watchSignInWindow(shell: Shell, windows: NonNullable<Shell['windows']>)
     } catch {
       // a failing read counts as nothing yet
     }
+    // The sign-in window is closed only once it has written the auth file (or the write's time is up).
     if (token && uid) {
-      finish();
-      return;
+      sincePolls += 1;
+      let saved = false;
+      try {
+        saved = !!shell.store?.get(AUTH_SAVED_KEY);
+      } catch {
+        saved = false;
+      }
+      if (saved || sincePolls * POLL_MS >= AUTH_SAVED_WAIT_MS) {
+        finish();
+        return;
+      }
     }
     if (polls >= MAX_POLLS) stopPolling();
   }, POLL_MS);
@@ -247,6 +265,7 @@ export async function handleSsoCallback(): Promise<SsoResult> {
     }, SCHEME_DELAY_MS);
   }
   await store.authFileWritten();
+  sharedSet(AUTH_SAVED_KEY, '1');
   closeSignInWindowSelf();
   return 'ok';
 }

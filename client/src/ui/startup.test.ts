@@ -316,6 +316,7 @@ describe('the sign-in window and the auth file', () => {
       await p;
       expect(result).toBe('ok');
       expect(JSON.parse(d.fileMap.get('_doc/kx_auth.json') ?? '{}')).toMatchObject({ token: 'at-1', uid: '10001' });
+      expect(d.shared.get('kx_auth_saved')).toBe('1');
       expect(d.closedWindows).toEqual([{ id: 'kx-sso', animated: true }]);
     } finally {
       Object.defineProperty(navigator, 'userAgent', { value: 'Mozilla/5.0 HappyDOM', configurable: true });
@@ -350,11 +351,28 @@ describe('sign-in channels in the main window', () => {
     expect(visible()).toEqual(['view-login']);
     d.shared.set('kx_token', 'polled');
     d.shared.set('kx_uid', '10004');
+    d.shared.set('kx_auth_saved', '1');
     await vi.advanceTimersByTimeAsync(400);
     expect(visible()).toEqual(['view-main']);
     expect(d.closedWindows).toEqual([{ id: 'kx-sso', animated: false }]);
     expect(reloads).toBe(0);
     expect(mods.login.isSignInInProgress()).toBe(false);
+  });
+
+  it.each([
+    ['the sign-in window marks the auth file written', true, 800],
+    ['the mark never comes: the write\'s time limit', false, 3200],
+  ])('the polled login closes the sign-in window only once %s', async (_n, marks, closesBy) => {
+    const d = await startSignIn();
+    d.shared.set('kx_token', 'polled');
+    d.shared.set('kx_uid', '10004');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(d.closedWindows).toEqual([]);
+    if (marks) d.shared.set('kx_auth_saved', '1');
+    await vi.advanceTimersByTimeAsync(closesBy - 400);
+    expect(d.closedWindows).toEqual([{ id: 'kx-sso', animated: false }]);
+    expect(visible()).toEqual(['view-main']);
+    expect(d.shared.has('kx_auth_saved')).toBe(false);
   });
 
   it.each([
