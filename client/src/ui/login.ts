@@ -219,17 +219,27 @@ function closeSignInWindowSelf(): void {
   }
 }
 
-/** Handles a passport return in the page address: "ok", "skip" (no code) or "fail". */
-export async function handleSsoCallback(): Promise<SsoResult> {
-  const params = new URLSearchParams(location.search);
-  const code = params.get('code');
-  if (!code) return 'skip';
-  const state = params.get('state');
+/**
+ * Takes the passport's return parameters out of the address of the current history entry (before
+ * start-up adds its own entry, so that a back press cannot show them again); gives the query they were in.
+ */
+export function takeReturnQuery(): string {
+  const search = location.search;
+  if (!new URLSearchParams(search).has('code')) return search;
   try {
-    history.replaceState(history.state, '', cleanReturnAddress(location.pathname, location.search, location.hash));
+    history.replaceState(history.state, '', cleanReturnAddress(location.pathname, search, location.hash));
   } catch {
     // ignored
   }
+  return search;
+}
+
+/** Handles a passport return in the page address (or in `search`, taken before): "ok", "skip" (no code) or "fail". */
+export async function handleSsoCallback(search: string = takeReturnQuery()): Promise<SsoResult> {
+  const params = new URLSearchParams(search);
+  const code = params.get('code');
+  if (!code) return 'skip';
+  const state = params.get('state');
   if (runGet('kx_sso_exchanged') === code) return 'fail';
   runSet('kx_sso_exchanged', code);
 

@@ -7,7 +7,7 @@ import { getShell, whenShellReady } from '../platform/shell';
 import { byIdOpt } from './dom';
 import type { AppLinks, ScreenInit } from '../links';
 import { enterApp as enterWith, runStep } from './enter';
-import { handleAuthScheme, handleSsoCallback, initLoginView, installLoginBridge, type SsoResult } from './login';
+import { handleAuthScheme, handleSsoCallback, initLoginView, installLoginBridge, takeReturnQuery, type SsoResult } from './login';
 import { armBackGuard, bindHistoryBack, bindPageTapRules, handleSystemBack, hideOverlay, initNav, isOverlayShown, showOverlay, showView } from './nav';
 import { pageNav } from './page';
 import { initSound } from './sound';
@@ -176,6 +176,7 @@ export async function startApp(appLinks: AppLinks, inits: readonly ScreenInit[])
   initMainView(inits);
   bindPageTapRules();
   bindHistoryBack();
+  const returnQuery = takeReturnQuery();
   armBackGuard();
 
   const shell = getShell();
@@ -218,7 +219,7 @@ export async function startApp(appLinks: AppLinks, inits: readonly ScreenInit[])
 
   let result: SsoResult = 'fail';
   try {
-    result = await handleSsoCallback();
+    result = await handleSsoCallback(returnQuery);
   } catch {
     result = 'fail';
   }
