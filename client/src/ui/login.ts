@@ -40,14 +40,6 @@ export function isSignInInProgress(): boolean {
   return signInInProgress;
 }
 
-function markBridgeReadyQuietly(): void {
-  try {
-    store.markBridgeReady();
-  } catch {
-    // ignored
-  }
-}
-
 export function initLoginView(): void {
   if (loginViewBound) return;
   loginViewBound = true;
@@ -103,7 +95,7 @@ function watchSignInWindow(shell: Shell, windows: NonNullable<Shell['windows']>)
     done = true;
     stopPolling();
     signInInProgress = false;
-    markBridgeReadyQuietly();
+    store.markBridgeReady();
     sharedDel(AUTH_SAVED_KEY);
     try {
       windows.close(SSO_WINDOW_ID, false);
@@ -144,7 +136,7 @@ function watchSignInWindow(shell: Shell, windows: NonNullable<Shell['windows']>)
       signInInProgress = false;
       if (done) return;
       done = true;
-      markBridgeReadyQuietly();
+      store.markBridgeReady();
       if (store.isLoggedIn()) enterApp();
       else pageNav.reload();
     });
@@ -246,7 +238,7 @@ export async function handleSsoCallback(search: string = takeReturnQuery()): Pro
   const inShellWindow = isShellSignInWindow();
   if (inShellWindow) {
     if (!shellReady()) await whenShellReady(BRIDGE_WAIT_SIGNIN_MS);
-    markBridgeReadyQuietly();
+    store.markBridgeReady();
   }
 
   const stored = runGet('kx_sso_state');

@@ -135,7 +135,7 @@ function onBridgeReady(): void {
       // a missing shell facility skips only its step
     }
   };
-  guard(() => store.markBridgeReady());
+  store.markBridgeReady();
   guard(() => shell?.onBack?.(() => handleSystemBack()));
   guard(() => shell?.requestPermissions?.(PERMISSIONS));
   guard(() => shell?.notifications?.onClick((payload) => void handleNotificationClick(payload)));
@@ -184,11 +184,7 @@ export async function startApp(appLinks: AppLinks, inits: readonly ScreenInit[])
     // The shell's adapter is installed whenever its bridge object exists (also for pages from local files).
     const ready = await whenShellReady(BRIDGE_WAIT_MS);
     if (ready) {
-      try {
-        store.markBridgeReady();
-      } catch {
-        // ignored
-      }
+      store.markBridgeReady();
       await syncAuthFile();
     } else {
       // The shared store and the document folder need the bridge: the late handler does this part.
@@ -197,11 +193,7 @@ export async function startApp(appLinks: AppLinks, inits: readonly ScreenInit[])
         shell.onReady(() => {
           if (late) return;
           late = true;
-          try {
-            store.markBridgeReady();
-          } catch {
-            // ignored
-          }
+          store.markBridgeReady();
           void syncAuthFile().then(() => {
             if (store.isLoggedIn()) enterApp();
           });
