@@ -63,11 +63,6 @@ export function closeImgViewer(): void {
   if (root && !root.hidden) root.hidden = true;
 }
 
-export function isImgViewerOpen(): boolean {
-  const root = document.getElementById('img-viewer');
-  return !!root && !root.hidden;
-}
-
 function ivHandleTap(img: HTMLImageElement): void {
   if (handleTapAt(state, Date.now()) === 'double') {
     cancelCloseTimer();
@@ -129,9 +124,4 @@ export function showImageViewer(src: string): void {
   img.style.height = '';
   img.src = src;
   root.hidden = false;
-}
-
-/** Current scale and offset (read by tests and the chat page). */
-export function viewerTransform(): { s: number; x: number; y: number } {
-  return { s: state.s, x: state.x, y: state.y };
 }
