@@ -42,7 +42,7 @@ const links: AppLinks = {
   openVideoPlayer: playVideoPlain,
   clearMediaCache: wipeDb,
 
-  loadDecoys: () => Promise.resolve([]),
+  loadDecoys: notBuiltStep('private conversations', Promise.resolve([])),
   lockConv: notBuiltStep('private conversations', undefined),
 
   openGroupInfo: notBuilt('group info'),
