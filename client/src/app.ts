@@ -12,12 +12,13 @@ import { initSendBar, resend, resetComposer } from './chat/send';
 import { wipeDb } from './media/media';
 import { bindWsEvents, renameGroupLocally } from './realtime/events';
 import { ws } from './realtime/ws';
-import { initContacts, plusAddFriend, refreshContacts } from './social/contacts';
+import { initContacts, openFriendChat, plusAddFriend, refreshContacts } from './social/contacts';
 import { notBuilt, notBuiltStep } from './ui/notBuilt';
 import { startApp } from './ui/startup';
 
 const links: AppLinks = {
   openChat,
+  openChatWith: openFriendChat,
   findConv: (convId) => convState.get(convId),
   renderCachedConvs,
   refreshConvList,
