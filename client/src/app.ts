@@ -14,12 +14,13 @@ import { decoyRecords, initPrivate } from './private/private';
 import { lock } from './private/vault';
 import { bindWsEvents, renameGroupLocally } from './realtime/events';
 import { ws } from './realtime/ws';
-import { initContacts, plusAddFriend, refreshContacts } from './social/contacts';
+import { initContacts, openFriendChat, plusAddFriend, refreshContacts } from './social/contacts';
 import { notBuilt, notBuiltStep } from './ui/notBuilt';
 import { startApp } from './ui/startup';
 
 const links: AppLinks = {
   openChat,
+  openChatWith: openFriendChat,
   findConv: (convId) => convState.get(convId),
   renderCachedConvs,
   refreshConvList,

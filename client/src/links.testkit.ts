@@ -8,6 +8,7 @@ const resolved = (): Promise<void> => Promise.resolve();
 export function linksDouble(over: Partial<AppLinks> = {}): AppLinks {
   return {
     openChat: resolved,
+    openChatWith: resolved,
     findConv: () => undefined,
     renderCachedConvs: resolved,
     refreshConvList: resolved,

@@ -3,11 +3,14 @@
 
 import type { ConvItem } from './chat/convModel';
 import type { LocalMsg } from './chat/messageModel';
+import type { ChatPeer } from './social/contactsModel';
 
 export interface AppLinks {
   // --- conversation list
   /** Opens the chat page on a conversation (reopening the open one rebuilds the page). The one way to open a chat. */
   openChat: (conv: ConvItem) => Promise<void>;
+  /** Opens the one-to-one chat with a friend: the server's conversation, the reloaded list, then `openChat`. */
+  openChatWith: (peer: ChatPeer) => Promise<void>;
   /** A conversation of the list by id. */
   findConv: (convId: number) => ConvItem | undefined;
   /** Draws the cached conversation list. */

@@ -33,6 +33,16 @@ function input(): HTMLTextAreaElement | null {
   return byIdOpt<HTMLTextAreaElement>('msg-input');
 }
 
+/** The input grows with its text up to its CSS maximum height, then scrolls. */
+function fitInputHeight(): void {
+  const box = input();
+  if (!box) return;
+  box.style.height = 'auto';
+  const max = parseFloat(getComputedStyle(box).maxHeight);
+  const want = box.scrollHeight;
+  box.style.height = `${Number.isFinite(max) ? Math.min(want, max) : want}px`;
+}
+
 function isVoiceMode(): boolean {
   const hold = byIdOpt('btn-hold-talk');
   return !!hold && !hold.hidden;
@@ -90,6 +100,7 @@ export async function sendText(): Promise<void> {
   if (!box || text === '' || !conv) return;
   box.value = '';
   updateSendBar();
+  fitInputHeight();
   await deliver(conv, 'text', { text }, { text }, 'text');
 }
 
@@ -197,6 +208,7 @@ export function initSendBar(): void {
   const box = input();
   box?.addEventListener('input', () => {
     updateSendBar();
+    fitInputHeight();
     noteTyping();
   });
   box?.addEventListener('keydown', (ev) => {

@@ -167,6 +167,29 @@ describe('new message handler', () => {
     expect(kit().calls).toContain('/api/conversation/list');
   });
 
+  it('a burst of pushes for unknown conversations reloads the list once, and once more after it', async () => {
+    let release: () => void = () => undefined;
+    kit().routes.set('/api/conversation/list', () => new Promise((r) => {
+      release = () => r({ code: 0, msg: '', data: { list: [...convState.values()] } });
+    }));
+    for (let i = 0; i < 200; i++) push({ msg: msg({ conv_id: 1000 + i }) });
+    await flush();
+    const reloads = () => kit().calls.filter((c) => c === '/api/conversation/list').length;
+    expect(reloads()).toBe(1);
+    release();
+    await flush();
+    expect(reloads()).toBe(2);
+    release();
+    await flush();
+    expect(reloads()).toBe(2);
+    // a later push starts a fresh reload
+    push({ msg: msg({ conv_id: 5000 }) });
+    await flush();
+    expect(reloads()).toBe(3);
+    release();
+    await flush();
+  });
+
   it('in the background a group message raises a notification labelled with the group name', async () => {
     const shell = createShellDouble({ ready: true });
     installShell(shell);
