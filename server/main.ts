@@ -41,7 +41,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     onFirstOnline: (uid) => onPresenceChange(ctx, uid, true),
     onLastOffline: (uid) => onPresenceChange(ctx, uid, false),
   });
-  const demoUsers = seedDemoUsers(ctx);
+  const demoUsers = await seedDemoUsers(ctx);
   const host = config.host;
   const api = await createApiApp(ctx);
   const passport = await createPassportApp(ctx);
