@@ -29,15 +29,17 @@ function checkFlow(ctx: ServiceContext, f: Fields): { params: FlowParams } | { e
   return { params: { appid, redirect_uri: redirect, state, code_challenge: challenge } };
 }
 
-function html(reply: FastifyReply, body: string, status = 200): FastifyReply {
+/** A passport page. Its form posts here and, once signed in, is redirected on to `page` (the flow's return origin). */
+function html(reply: FastifyReply, body: string, status = 200, page?: FormPage): FastifyReply {
+  const formAction = page ? `'self' ${new URL(page.flow.redirect_uri).origin}` : "'self'";
   return reply
     .status(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('x-frame-options', 'DENY')
     .header('x-content-type-options', 'nosniff')
-    .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
+    .header('referrer-policy', 'same-origin')
+    .header('content-security-policy', `default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action ${formAction}; frame-ancestors 'none'; base-uri 'none'`)
     .send(body);
 }
 
@@ -149,7 +151,7 @@ export async function createPassportApp(ctx: ServiceContext): Promise<FastifyIns
       const flow = checkFlow(ctx, asFields(req.query));
       if ('error' in flow) return html(reply, errorPage(flow.error), 400);
       const page = { flow: flow.params, token: formToken(req, reply) };
-      return html(reply, kind === 'login' ? loginPage(page) : kind === 'register' ? registerPage(page) : resetPage(page));
+      return html(reply, kind === 'login' ? loginPage(page) : kind === 'register' ? registerPage(page) : resetPage(page), 200, page);
     };
     forms.get('/sso/authorize', show('login'));
     forms.get('/sso/register', show('register'));
@@ -160,11 +162,11 @@ export async function createPassportApp(ctx: ServiceContext): Promise<FastifyIns
       if (!post) return reply;
       const kxid = text(post.f, 'kxid', 64).trim();
       const key = kxid.toLowerCase();
-      if (signInFailures.blocked(key)) return html(reply, loginPage(post.page, tooManyText(signInFailures.retryAfter(key)), kxid), 429);
+      if (signInFailures.blocked(key)) return html(reply, loginPage(post.page, tooManyText(signInFailures.retryAfter(key)), kxid), 429, post.page);
       const user = kxid ? await checkPassword(ctx, kxid, text(post.f, 'password', 200)) : null;
       if (!user) {
         signInFailures.note(key);
-        return html(reply, loginPage(post.page, '账号或密码错误', kxid));
+        return html(reply, loginPage(post.page, '账号或密码错误', kxid), 200, post.page);
       }
       return returnWithCode(ctx, reply, post.page.flow, user.id);
     });
@@ -177,7 +179,7 @@ export async function createPassportApp(ctx: ServiceContext): Promise<FastifyIns
         const user = await createUser(ctx, { ...values, password: text(post.f, 'password', 200) });
         return returnWithCode(ctx, reply, post.page.flow, user.id);
       } catch (e) {
-        if (e instanceof UserInputError) return html(reply, registerPage(post.page, e.message, values));
+        if (e instanceof UserInputError) return html(reply, registerPage(post.page, e.message, values), 200, post.page);
         throw e;
       }
     });
@@ -188,18 +190,18 @@ export async function createPassportApp(ctx: ServiceContext): Promise<FastifyIns
       const kxid = text(post.f, 'kxid', 64).trim();
       const key = kxid.toLowerCase();
       if (text(post.f, 'step', 16) !== 'confirm') {
-        if (!kxid) return html(reply, resetPage(post.page, '请输入账号'));
-        if (resetRequests.blocked(key)) return html(reply, resetPage(post.page, tooManyText(resetRequests.retryAfter(key)), kxid), 429);
+        if (!kxid) return html(reply, resetPage(post.page, '请输入账号'), 200, post.page);
+        if (resetRequests.blocked(key)) return html(reply, resetPage(post.page, tooManyText(resetRequests.retryAfter(key)), kxid), 429, post.page);
         resetRequests.note(key);
         // The same answer whether or not the account exists, so the form tells nobody which accounts do.
         const user = findUserByKxid(ctx, kxid);
         if (user) deliverResetCode(ctx, user.kxid, issueResetCode(ctx, user.id));
-        return html(reply, resetCodePage(post.page, kxid));
+        return html(reply, resetCodePage(post.page, kxid), 200, post.page);
       }
       const password = text(post.f, 'password', 200);
-      if (password.length < 6 || password.length > 64) return html(reply, resetCodePage(post.page, kxid, '密码须为 6–64 位'));
+      if (password.length < 6 || password.length > 64) return html(reply, resetCodePage(post.page, kxid, '密码须为 6–64 位'), 200, post.page);
       const user = kxid ? findUserByKxid(ctx, kxid) : undefined;
-      if (!user || !consumeResetCode(ctx, user.id, text(post.f, 'code', 16).trim())) return html(reply, resetCodePage(post.page, kxid, '验证码错误或已失效'));
+      if (!user || !consumeResetCode(ctx, user.id, text(post.f, 'code', 16).trim())) return html(reply, resetCodePage(post.page, kxid, '验证码错误或已失效'), 200, post.page);
       await setPasswordDigest(ctx, user.id, sha256Hex(password));
       revokeAllSessions(ctx, user.id);
       return returnWithCode(ctx, reply, post.page.flow, user.id);
