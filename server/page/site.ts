@@ -4,26 +4,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import type { ServiceConfig } from '../config';
 import type { ServiceContext } from '../context';
 import { inlineScripts, PAGE_HEADERS, pageEndpoints, pagePolicy, scriptHash, type PagePorts, type PolicySettings } from './policy';
 
 export type { PagePorts } from './policy';
 
-/** The runtime settings the page reads before it works out its endpoints. */
-export function pageSettings(ctx: ServiceContext, ports: PagePorts): Record<string, unknown> {
+/** The runtime settings the page reads before it works out its endpoints (`ports`: those of a development page). */
+export function pageSettings(c: ServiceConfig, ports?: PagePorts): Record<string, unknown> {
   return {
-    production_host: ctx.config.productionHost,
-    passport_host: ctx.config.passportHost,
-    sso_appid: ctx.config.ssoAppId,
-    amap_key: ctx.config.amapKey,
-    amap_security_code: ctx.config.amapSecurityCode,
-    amap_rest_key: ctx.config.amapRestKey,
-    dev_ports: { api: ports.api, ws: ports.ws, sso: ports.sso },
+    production_host: c.productionHost,
+    passport_host: c.passportHost,
+    sso_appid: c.ssoAppId,
+    amap_key: c.amapKey,
+    amap_security_code: c.amapSecurityCode,
+    amap_rest_key: c.amapRestKey,
+    ...(ports ? { dev_ports: { api: ports.api, ws: ports.ws, sso: ports.sso } } : {}),
   };
 }
 
-export function policySettings(ctx: ServiceContext): PolicySettings {
-  const c = ctx.config;
+export function policySettings(c: ServiceConfig): PolicySettings {
   return { productionHost: c.productionHost, passportHost: c.passportHost, mapSdk: c.amapKey !== '', mapPictures: c.amapRestKey !== '' };
 }
 
@@ -118,14 +118,27 @@ function readSibling(file: string, ext: '.gz' | '.br'): Buffer | undefined {
   return undefined;
 }
 
-/** Makes the compressed forms missing from a variant, on the thread pool; `diskPath` also keeps them for the next start. */
-async function compressVariant(v: Variant, diskPath?: string): Promise<void> {
-  if (v.body.length < 512) return;
-  if (!v.gz) v.gz = await gzip(v.body, { level: 9 });
-  if (!v.br) v.br = await brotli(v.body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: v.body.length } });
-  if (diskPath) {
-    for (const [ext, buf] of [['.gz', v.gz], ['.br', v.br]] as const) fs.promises.writeFile(diskPath + ext, buf).catch(() => undefined);
+/** Writes the brotli and gzip forms beside every compressible file of a built page that lacks fresh ones. */
+export async function precompressPage(root: string): Promise<void> {
+  const jobs: Promise<void>[] = [];
+  for (const abs of walk(root)) {
+    if (!COMPRESSIBLE.has(path.extname(abs).toLowerCase())) continue;
+    const body = fs.readFileSync(abs);
+    jobs.push(compressVariant({ body, etag: '', gz: readSibling(abs, '.gz'), br: readSibling(abs, '.br') }, abs, true));
   }
+  await Promise.all(jobs);
+}
+
+/** Makes the compressed forms missing from a variant, on the thread pool; `diskPath` also keeps them for the next start. */
+async function compressVariant(v: Variant, diskPath?: string, wait = false): Promise<void> {
+  if (v.body.length < 512) return;
+  const made: ['.gz' | '.br', Buffer][] = [];
+  if (!v.gz) made.push(['.gz', (v.gz = await gzip(v.body, { level: 9 }))]);
+  if (!v.br) made.push(['.br', (v.br = await brotli(v.body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: v.body.length } }))]);
+  if (!diskPath) return;
+  // Kept beside the file for the next start and for a web server that serves precompressed files.
+  const writes = made.map(([ext, buf]) => fs.promises.writeFile(diskPath + ext, buf).catch(() => undefined));
+  if (wait) await Promise.all(writes);
 }
 
 /** The encoding to send: brotli before gzip, each only when the client accepts it. */
@@ -180,13 +193,13 @@ export async function createPageApp(ctx: ServiceContext, ports: () => PagePorts)
   // Compression finishes after the listeners answer; until then a file goes out uncompressed.
   void Promise.all(pending).catch(() => undefined);
 
-  const policy = policySettings(ctx);
+  const policy = policySettings(ctx.config);
   const indexSource = files.has('index.html') ? fs.readFileSync(path.join(root, 'index.html'), 'utf8') : '';
   let index: { key: string; variant: Variant; hashes: string[] } | null = null;
   let settingsFile: { key: string; variant: Variant } | null = null;
   /** index.html for the current ports, made once per set of settings. */
   const indexVariant = () => {
-    const key = JSON.stringify(pageSettings(ctx, ports()));
+    const key = JSON.stringify(pageSettings(ctx.config, ports()));
     if (index?.key !== key) {
       const html = inlineSettings(indexSource, JSON.parse(key) as Record<string, unknown>);
       const body = Buffer.from(html, 'utf8');
@@ -205,7 +218,7 @@ export async function createPageApp(ctx: ServiceContext, ports: () => PagePorts)
 
   // Kept for pages that load the settings as a script of their own; cached and revalidated by content.
   app.get('/kx-settings.js', async (req, reply) => {
-    const key = JSON.stringify(pageSettings(ctx, ports()));
+    const key = JSON.stringify(pageSettings(ctx.config, ports()));
     if (settingsFile?.key !== key) {
       const body = Buffer.from(settingsScript(JSON.parse(key) as Record<string, unknown>) + '\n', 'utf8');
       settingsFile = { key, variant: { body, etag: etagOf(body) } };
