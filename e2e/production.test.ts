@@ -54,7 +54,10 @@ describe.skipIf(!HAS_CHROMIUM || !NGINX)('the page on its production host name, 
     await A.goto(SITE);
     await A.getByRole('button', { name: '通行证登录' }).click();
     await A.waitForURL((u) => u.hostname === PASSPORT_HOST);
+    // The code will be bound to the page's verifier: its digest goes with the sign-in and through the forms.
+    expect(new URL(A.url()).searchParams.get('code_challenge')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     await A.getByRole('link', { name: '注册新账号' }).click();
+    expect(new URL(A.url()).searchParams.get('code_challenge')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     await A.getByLabel('账号').fill(uniqueKxid('prod'));
     await A.getByLabel('密码').fill('pass1234');
     await A.getByLabel('昵称').fill('甲');
