@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config';
 import { codeChallengeOf } from '../services/tokens';
 import { postPassportForm, startTestService, type TestService } from '../testing';
@@ -164,5 +164,27 @@ describe('passport forms and codes', () => {
     const res = await fetch(url(), { method: 'OPTIONS', headers: { origin: 'null', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } });
     await res.text();
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+});
+
+describe('reset code delivery without a command', () => {
+  it('prints the code on the service console and never on the page', async () => {
+    const svc = await startTestService();
+    const printed: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void printed.push(args.join(' ')));
+    try {
+      svc.createUser('console_reset', { password: 'pass1234' });
+      const res = await postPassportForm(svc.ssoUrl, '/sso/reset', { ...FLOW, step: 'send', kxid: 'console_reset' });
+      const page = await res.text();
+      const line = printed.find((l) => l.includes('console_reset')) ?? '';
+      const code = /(\d{8})/.exec(line)?.[1] ?? '';
+      expect(code).toMatch(/^\d{8}$/);
+      expect(page).not.toContain(code);
+      const done = await postPassportForm(svc.ssoUrl, '/sso/reset', { ...FLOW, step: 'confirm', kxid: 'console_reset', code, password: 'fresh-pass1' });
+      expect(done.status).toBe(302);
+    } finally {
+      spy.mockRestore();
+      await svc.stop();
+    }
   });
 });
