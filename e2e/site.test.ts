@@ -6,6 +6,10 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APPID, E2E_HOST } from './support/env';
+import { execFileSync } from 'node:child_process';
+import os from 'node:os';
+import { loadConfig } from '../server/config';
+import { renderSite, siteOptionsFromEnv } from '../server/page/nginx';
 import { NGINX, NGINX_PORTS, NGINX_SKIP, PAGE_HOST, PASSPORT_HOST, startSite, type RunningSite } from './support/nginx';
 import { apiAs, befriend, registerUser, type TestUser } from './support/users';
 
@@ -182,5 +186,23 @@ describe.skipIf(!NGINX)('the production site (nginx in front of the service)', (
     const res = await request('https', PASSPORT_HOST, '/sso/register', { method: 'POST', body, headers: { cookie, origin, 'content-type': 'application/x-www-form-urlencoded' } });
     expect(res.status).toBe(302);
     expect(String(res.headers.location)).toMatch(new RegExp(`^https://${PAGE_HOST.replace(/\./g, '\\.')}/\\?code=`));
+  });
+});
+
+// The configuration as a production host runs it (system paths, www-data, ports 80 and 443) must load too;
+// checking it needs the rights nginx has as a system service.
+describe.skipIf(!NGINX || process.getuid?.() !== 0)('the production configuration', () => {
+  it('passes nginx -t with the default deployment settings', async () => {
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-prod-conf-'));
+    try {
+      const key = path.join(out, 'k.pem');
+      const crt = path.join(out, 'c.pem');
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', crt, '-days', '1', '-subj', `/CN=${PAGE_HOST}`], { stdio: 'ignore' });
+      const opts = { ...siteOptionsFromEnv({ KX_NGINX_OUT: out }), pageCert: crt, pageCertKey: key, passportCert: crt, passportCertKey: key };
+      const conf = await renderSite(loadConfig({}), opts);
+      expect(() => execFileSync(NGINX, ['-t', '-c', conf], { stdio: 'pipe' })).not.toThrow();
+    } finally {
+      fs.rmSync(out, { recursive: true, force: true });
+    }
   });
 });
