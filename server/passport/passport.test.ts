@@ -117,6 +117,17 @@ describe('passport forms and codes', () => {
     expect(res.status).toBe(302);
   });
 
+  it.each([
+    ['account', (i: number) => ({ kxid: 'race_same', phone: `1390000000${i}` }), '该账号已被注册'],
+    ['phone', (i: number) => ({ kxid: `race_phone_${i}`, phone: '13911112222' }), '该手机号已被绑定'],
+  ])('lets one of two parallel registrations of the same %s through and tells the other why', async (_n, fields, why) => {
+    const [r1, r2] = await Promise.all([0, 1].map((i) => postPassportForm(svc.ssoUrl, '/sso/register', { ...FLOW, password: 'pass1234', nickname: 'n', ...fields(i) })));
+    const statuses = [r1.status, r2.status].sort();
+    expect(statuses).toEqual([200, 302]);
+    const loser = r1.status === 200 ? r1 : r2;
+    expect(await loser.text()).toContain(why);
+  });
+
   it('carries the verifier digest through the form and binds the code to it', async () => {
     const verifier = 'v'.repeat(20) + '-verifier-of-this-sign-in-0123456789';
     const challenge = codeChallengeOf(verifier);
