@@ -5,7 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { ServiceContext } from '../context';
 import { baseApp } from '../http/api';
 import { corsOriginRule, isAllowedRedirect } from '../http/origins';
-import { asFields, type Fields } from '../http/input';
+import { asFields, type Fields } from '../services/input';
 import { consumeResetCode, issueResetCode, issueSsoCode, revokeAllSessions } from '../services/tokens';
 import { checkPassword, createUser, findUserByKxid, setPasswordDigest, UserInputError } from '../services/users';
 import { randomToken, sameText, sha256Hex } from '../services/secrets';
