@@ -29,10 +29,13 @@ interface SetupReply {
 async function serverMain(): Promise<void> {
   const { startTestService } = await import('../server/testing');
   const unlimited = 1_000_000_000;
-  const svc = await startTestService({ registerPerAddress: unlimited, signInPerAddress: unlimited, signInFailuresPerAccount: unlimited });
+  // The bystander asks far more often than a client would; the gateway's command rate limit is not measured here.
+  const svc = await startTestService({ registerPerAddress: unlimited, signInPerAddress: unlimited, signInFailuresPerAccount: unlimited, wsCommandRate: unlimited, wsCommandBurst: unlimited });
   const uid = svc.createUser('bench_known', { password: 'pass1234' }).id;
   process.send?.({ ssoUrl: svc.ssoUrl, wsUrl: svc.wsUrl, apiUrl: svc.apiUrl, token: svc.login(uid).access_token } satisfies SetupReply);
   process.on('message', () => void svc.stop().then(() => process.exit(0)));
+  // a bench that fails leaves no service behind
+  process.on('disconnect', () => process.exit(1));
 }
 
 async function bystander(setup: SetupReply): Promise<{ roundTrip: () => Promise<number>; close: () => void }> {
@@ -50,9 +53,12 @@ async function bystander(setup: SetupReply): Promise<{ roundTrip: () => Promise<
     async roundTrip() {
       const mySeq = ++seq;
       const t0 = performance.now();
-      const reply = new Promise<void>((resolve) => {
+      const reply = new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no reply to round trip ${mySeq}`)), 5000);
         waiting = (p) => {
-          if (p.seq === mySeq) resolve();
+          if (p.seq !== mySeq) return;
+          clearTimeout(timer);
+          resolve();
         };
       });
       ws.send(JSON.stringify({ cmd: 'presence.query', seq: mySeq, data: { uids: [] } }));
@@ -132,4 +138,8 @@ async function main(): Promise<void> {
 }
 
 if (process.argv.includes('--server')) void serverMain();
-else void main();
+else
+  main().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
