@@ -14,6 +14,20 @@ export interface ServiceConfig {
   allowedOrigins: string[];
   /** Accept any development host (127.0.0.1, localhost, private ranges) as a return origin on any port. */
   allowDevOrigins: boolean;
+  /** Proxy addresses whose X-Forwarded-For is believed ("loopback", an address list); empty: none. */
+  trustProxy: string;
+  /** Executable that delivers a password-reset code (given KX_RESET_KXID and KX_RESET_CODE); empty: printed on the console. */
+  resetCodeCommand: string;
+  resetCodeTtl: number;
+  /** Wrong codes accepted for one reset code before it is void. */
+  resetCodeTries: number;
+  /** Window of the attempt limits below, seconds. */
+  attemptWindow: number;
+  signInFailuresPerAccount: number;
+  signInPerAddress: number;
+  registerPerAddress: number;
+  resetPerAccount: number;
+  resetPerAddress: number;
   accessTtl: number;
   refreshTtl: number;
   codeTtl: number;
@@ -73,7 +87,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir: path.resolve(root, str(env, 'KX_DATA_DIR', './data/')),
     ssoAppId: str(env, 'KX_SSO_APPID', 'kxh5app2026000001'),
     allowedOrigins: str(env, 'KX_ALLOWED_ORIGINS', '').split(',').map((s) => s.trim()).filter(Boolean),
-    allowDevOrigins: str(env, 'KX_ALLOW_DEV_ORIGINS', '1') !== '0',
+    allowDevOrigins: str(env, 'KX_ALLOW_DEV_ORIGINS', '0') === '1',
+    trustProxy: str(env, 'KX_TRUST_PROXY', ''),
+    resetCodeCommand: str(env, 'KX_RESET_CODE_COMMAND', ''),
+    resetCodeTtl: num(env, 'KX_RESET_CODE_TTL', 600),
+    resetCodeTries: num(env, 'KX_RESET_CODE_TRIES', 5),
+    attemptWindow: num(env, 'KX_ATTEMPT_WINDOW', 900),
+    signInFailuresPerAccount: num(env, 'KX_SIGNIN_FAILURES_PER_ACCOUNT', 5),
+    signInPerAddress: num(env, 'KX_SIGNIN_PER_ADDRESS', 30),
+    registerPerAddress: num(env, 'KX_REGISTER_PER_ADDRESS', 10),
+    resetPerAccount: num(env, 'KX_RESET_PER_ACCOUNT', 3),
+    resetPerAddress: num(env, 'KX_RESET_PER_ADDRESS', 10),
     accessTtl: num(env, 'KX_ACCESS_TTL', 1800),
     refreshTtl: num(env, 'KX_REFRESH_TTL', 30 * 24 * 3600),
     codeTtl: num(env, 'KX_CODE_TTL', 120),

@@ -222,4 +222,20 @@ CREATE UNIQUE INDEX friend_applies_pending ON friend_applies(MIN(from_uid, to_ui
 CREATE INDEX friend_applies_from ON friend_applies(from_uid, to_uid, id);
 `,
   },
+  {
+    version: 5,
+    name: 'passport proofs',
+    sql: `
+-- the digest of the verifier a page proves at the exchange that it started the sign-in; empty: none sent
+ALTER TABLE sso_codes ADD COLUMN code_challenge TEXT NOT NULL DEFAULT '';
+
+-- password-reset codes, delivered out of band; stored only as digests
+CREATE TABLE reset_codes (
+  uid INTEGER PRIMARY KEY REFERENCES users(id),
+  code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries_left INTEGER NOT NULL
+);
+`,
+  },
 ];
