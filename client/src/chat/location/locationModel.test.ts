@@ -10,6 +10,7 @@ import {
   sdkScriptUrl,
   staticMapUrl,
   typedLocation,
+  typedPoint,
   viewerTitle,
   webNavigationUrl,
 } from './locationModel';
@@ -89,8 +90,11 @@ describe('typed coordinates', () => {
   });
 
   it('sends typed coordinates with every decimal and the default name', () => {
-    expect(typedLocation('30.57281234', '104.0668', null, null)).toEqual({ lat: 30.57281234, lng: 104.0668, name: '位置', address: '' });
-    expect(typedLocation('30.5', '104', '  ', ' 三楼 ')).toEqual({ lat: 30.5, lng: 104, name: '位置', address: '三楼' });
+    const p = typedPoint('30.57281234', '104.0668');
+    expect(p).toEqual({ lat: 30.57281234, lng: 104.0668 });
+    expect(typedLocation({ lat: 30.57281234, lng: 104.0668 }, null, null)).toEqual({ lat: 30.57281234, lng: 104.0668, name: '位置', address: '' });
+    expect(typedLocation({ lat: 30.5, lng: 104 }, '  ', ' 三楼 ')).toEqual({ lat: 30.5, lng: 104, name: '位置', address: '三楼' });
+    expect(typedLocation({ lat: 30.5, lng: 104 }, '家', null)).toEqual({ lat: 30.5, lng: 104, name: '家', address: '' });
   });
 
   it.each([
@@ -100,7 +104,7 @@ describe('typed coordinates', () => {
     ['90.1', '0'],
     ['0', '-180.5'],
   ])('sends nothing for %j, %j', (lat, lng) => {
-    expect(typedLocation(lat, lng, '家', '')).toBeNull();
+    expect(typedPoint(lat, lng)).toBeNull();
   });
 });
 

@@ -121,10 +121,15 @@ export function locatedLocation(p: GeoPoint, name: string | null, address: strin
   return { lat: round6(p.lat), lng: round6(p.lng), name: name?.trim() || '我的位置', address: address?.trim() ?? '' };
 }
 
-/** Typed coordinates, sent with every decimal as typed; null when either is not a number or off the globe. */
-export function typedLocation(lat: string | null, lng: string | null, name: string | null, address: string | null): LocationSent | null {
+/** The typed point, with every decimal as typed; null when either is not a number or off the globe. */
+export function typedPoint(lat: string | null, lng: string | null): GeoPoint | null {
   const la = parseCoordinate(lat);
   const lo = parseCoordinate(lng);
   if (la === null || lo === null || Math.abs(la) > 90 || Math.abs(lo) > 180) return null;
-  return { lat: la, lng: lo, name: name?.trim() || '位置', address: address?.trim() ?? '' };
+  return { lat: la, lng: lo };
+}
+
+/** A typed point named by the answers to the two prompts. */
+export function typedLocation(p: GeoPoint, name: string | null, address: string | null): LocationSent {
+  return { lat: p.lat, lng: p.lng, name: name?.trim() || '位置', address: address?.trim() ?? '' };
 }
