@@ -12,7 +12,10 @@ import { initSendBar, resend, resetComposer } from './chat/send';
 import { wipeDb } from './media/media';
 import { bindWsEvents, renameGroupLocally } from './realtime/events';
 import { ws } from './realtime/ws';
-import { initContacts, plusAddFriend, refreshContacts } from './social/contacts';
+import { initContacts, openFriendChat, plusAddFriend, refreshContacts } from './social/contacts';
+import { initNearby, openNearby } from './social/nearby';
+import { bindLocationPicker, sendLocation } from './chat/location/picker';
+import { openLocationView } from './chat/location/mapView';
 import { notBuilt, notBuiltStep } from './ui/notBuilt';
 import { startApp } from './ui/startup';
 
@@ -30,6 +33,7 @@ const links: AppLinks = {
   toggleVoiceMode: notBuilt('voice'),
   toggleEmojiPanel: notBuilt('emoji'),
   toggleAttachPanel: notBuilt('attachments'),
+  sendLocation,
 
   bindBubbleMenu: notBuiltStep('message menu', undefined),
   isMultiSelect: notBuiltStep('multi-select', false),
@@ -40,6 +44,7 @@ const links: AppLinks = {
 
   openFile: openFileLink,
   openVideoPlayer: playVideoPlain,
+  openLocationView: (loc) => void openLocationView(loc),
   clearMediaCache: wipeDb,
 
   loadDecoys: () => Promise.resolve([]),
@@ -52,6 +57,7 @@ const links: AppLinks = {
 
   refreshContacts,
   addFriend: () => void plusAddFriend(),
+  openFriendChat,
 
   scan: notBuilt('scanner'),
   closeScanner: notBuiltStep('scanner', false),
@@ -60,7 +66,7 @@ const links: AppLinks = {
   openMoment: notBuilt('moments'),
   openArticles: notBuilt('articles'),
   openArticle: notBuilt('articles'),
-  openNearby: notBuilt('nearby'),
+  openNearby: () => void openNearby(),
   renderMe: notBuiltStep('me page', undefined),
 
   startRealtime: () => ws.start(),
@@ -70,7 +76,7 @@ const links: AppLinks = {
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initSendBar, initFilePick, initChat, initContacts, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initFilePick, initChat, bindLocationPicker, initContacts, initNearby, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {

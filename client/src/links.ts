@@ -3,6 +3,8 @@
 
 import type { ConvItem } from './chat/convModel';
 import type { LocalMsg } from './chat/messageModel';
+import type { LocationView } from './chat/location/locationModel';
+import type { ChatPeer } from './social/contactsModel';
 
 export interface AppLinks {
   // --- conversation list
@@ -32,6 +34,8 @@ export interface AppLinks {
   toggleEmojiPanel: () => void;
   /** The chat bar's "＋" (more functions). */
   toggleAttachPanel: () => void;
+  /** The "位置" entry of the "＋" panel: the map picker, or the manual flow without a map. Needs an open chat. */
+  sendLocation: () => void;
 
   // --- message menu, multi-select, forwarding
   /** Long press / secondary click on a bubble opens the message menu. */
@@ -52,6 +56,8 @@ export interface AppLinks {
   openFile: (msg: LocalMsg) => void;
   /** Tap on a video card. */
   openVideoPlayer: (msg: LocalMsg) => void;
+  /** Tap on a location card: the full map with navigation. */
+  openLocationView: (loc: LocationView) => void;
   /** Deletes the local media cache (sign-out). */
   clearMediaCache: () => Promise<void>;
 
@@ -76,6 +82,8 @@ export interface AppLinks {
   refreshContacts: () => Promise<void>;
   /** "加好友". */
   addFriend: () => void;
+  /** Opens the one-to-one chat with a friend (the server's conversation, the reloaded list, the chat page). */
+  openFriendChat: (peer: ChatPeer) => Promise<void>;
 
   // --- discover, me
   /** "扫一扫". */

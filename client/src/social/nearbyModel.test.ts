@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmtNearbyDistance, isLocated, nearbyMapZoom, nearbyMoreItems, nearbyRangeLabel, pickedRange, rangeSheetItems } from './nearbyModel';
+import { fmtNearbyDistance, isLocated, nearbyMapZoom, nearbyMoreItems, nearbyRangeLabel, pickedRange, rangeSheetItems, readNearbyList } from './nearbyModel';
 
 describe('ranges', () => {
   it.each([
@@ -68,5 +68,26 @@ describe('located positions', () => {
     [null, null, false],
   ])('%j, %j counts: %s', (lat, lng, counts) => {
     expect(isLocated(lat, lng)).toBe(counts);
+  });
+});
+
+describe('the list answer', () => {
+  it('reads people in the order received, with defaults for missing fields, leaving out entries without a uid', () => {
+    const got = readNearbyList([
+      { uid: 12, nickname: '<b>甲</b>', avatar: '/a.png', signature: '你好', is_friend: true, distance: 600, lat: 30.255, lng: 120.15 },
+      { uid: '13', is_friend: 1, distance: 'far' },
+      { nickname: '无名' },
+      null,
+      { uid: 14, is_friend: 'yes', distance: -5 },
+    ]);
+    expect(got).toEqual([
+      { uid: 12, nickname: '<b>甲</b>', avatar: '/a.png', signature: '你好', is_friend: true, distance: 600, lat: 30.255, lng: 120.15 },
+      { uid: 13, nickname: '13', avatar: '', signature: '', is_friend: true, distance: 0, lat: 0, lng: 0 },
+      { uid: 14, nickname: '14', avatar: '', signature: '', is_friend: false, distance: 0, lat: 0, lng: 0 },
+    ]);
+  });
+
+  it.each([[undefined], [null], [{}], ['list']])('reads %j as nobody', (raw) => {
+    expect(readNearbyList(raw)).toEqual([]);
   });
 });

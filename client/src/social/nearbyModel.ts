@@ -1,5 +1,6 @@
 // People nearby without the DOM: the ranges and their labels, distance texts, the map's zoom for a range,
-// which located positions count, and the texts of the "···" menu and the range sheet.
+// which located positions count, the texts of the "···" menu and the range sheet, and the list's people.
+import { int, num, rec, str } from '../core/read';
 
 export interface NearbyRange {
   range: number;
@@ -60,4 +61,38 @@ export function pickedRange(index: number | null, current: number): number | nul
   if (index === null) return null;
   const r = NEARBY_RANGES[index];
   return r && r.range !== current ? r.range : null;
+}
+
+/** A person of the nearby list, as `/api/nearby/list` gives them. */
+export interface NearbyPerson {
+  uid: number;
+  nickname: string;
+  avatar: string;
+  signature: string;
+  is_friend: boolean;
+  distance: number;
+  lat: number;
+  lng: number;
+}
+
+/** The people of a list answer, in the order received; entries without a uid are left out. */
+export function readNearbyList(raw: unknown): NearbyPerson[] {
+  if (!Array.isArray(raw)) return [];
+  const out: NearbyPerson[] = [];
+  for (const item of raw) {
+    const r = rec(item);
+    const uid = int(r.uid);
+    if (uid <= 0) continue;
+    out.push({
+      uid,
+      nickname: str(r.nickname) || String(uid),
+      avatar: str(r.avatar),
+      signature: str(r.signature),
+      is_friend: r.is_friend === true || r.is_friend === 1,
+      distance: Math.max(0, num(r.distance)),
+      lat: num(r.lat),
+      lng: num(r.lng),
+    });
+  }
+  return out;
 }

@@ -59,7 +59,7 @@ describe('card and viewer texts', () => {
 
   it.each([
     [{ lat: '30.5', lng: 104, name: 'x', address: 'y' }, { lat: 30.5, lng: 104, name: 'x', address: 'y' }],
-    [{ lat: 'north', lng: null, name: 5, address: ['a'] }, { lat: 0, lng: 0, name: '', address: '' }],
+    [{ lat: 'north', lng: null, name: 5, address: ['a'] }, { lat: 0, lng: 0, name: '5', address: '' }],
     [{}, { lat: 0, lng: 0, name: '', address: '' }],
     [{ lat: Infinity, lng: NaN }, { lat: 0, lng: 0, name: '', address: '' }],
   ])('reads %j', (raw, view) => {

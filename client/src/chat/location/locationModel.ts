@@ -1,6 +1,7 @@
 // Location messages without the DOM: the map service's addresses (SDK script, static map, web
 // navigation, the map apps' links), the texts of the card and the viewer, and the content each way of
 // choosing a point sends.
+import { num, str } from '../../core/read';
 
 export interface GeoPoint {
   lat: number;
@@ -42,18 +43,9 @@ export function sdkScriptUrl(key: string): string {
   return `${SDK_HOST}/maps?v=2.0&key=${encodeURIComponent(key)}&plugin=${PLUGINS.join(',')}`;
 }
 
-function finite(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 /** The point and texts of a location content of unknown shape; missing or broken coordinates read as 0. */
 export function readLocation(c: Record<string, unknown>): LocationView {
-  return { lat: finite(c.lat), lng: finite(c.lng), name: text(c.name), address: text(c.address) };
+  return { lat: num(c.lat), lng: num(c.lng), name: str(c.name), address: str(c.address) };
 }
 
 /** The static map picture of a point, or empty when no key is set or either coordinate is 0. */
