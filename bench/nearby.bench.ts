@@ -4,6 +4,7 @@
 // Run: npx tsx bench/nearby.bench.ts
 import type { ServiceContext } from '../server/context';
 import { startTestService } from '../server/testing';
+import { areFriends } from '../server/services/friends';
 import { cellDistance, listNearby, type NearbyPerson } from '../server/services/nearby';
 import { median, percentile } from './stats';
 
@@ -19,12 +20,10 @@ function fullScan(ctx: ServiceContext, uid: number): NearbyPerson[] {
   const rows = ctx.db.prepare('SELECT uid, lat_e3, lng_e3 FROM nearby_positions WHERE reported_at >= ? AND uid <> ?').all(ctx.now() - ctx.config.nearbyTtl, uid) as { uid: number; lat_e3: number; lng_e3: number }[];
   const near = rows.map((r) => ({ ...r, metres: cellDistance(me.lat_e3, me.lng_e3, r.lat_e3, r.lng_e3) })).filter((r) => r.metres <= range);
   near.sort((a, b) => a.metres - b.metres || a.uid - b.uid);
-  const profile = ctx.db.prepare(
-    'SELECT u.nickname, u.avatar, u.signature, EXISTS (SELECT 1 FROM friends f WHERE f.uid = ? AND f.friend_id = u.id) AS is_friend FROM users u WHERE u.id = ?',
-  );
+  const profile = ctx.db.prepare('SELECT nickname, avatar, signature FROM users WHERE id = ?');
   return near.slice(0, ctx.config.nearbyListMax).map((c) => {
-    const p = profile.get(uid, c.uid) as { nickname: string; avatar: string; signature: string; is_friend: number };
-    return { uid: c.uid, nickname: p.nickname, avatar: p.avatar, signature: p.signature, is_friend: p.is_friend === 1, distance: Math.max(100, Math.ceil(c.metres / 100) * 100), lat: c.lat_e3 / 1000, lng: c.lng_e3 / 1000 };
+    const p = profile.get(c.uid) as { nickname: string; avatar: string; signature: string };
+    return { uid: c.uid, nickname: p.nickname, avatar: p.avatar, signature: p.signature, is_friend: areFriends(ctx, uid, c.uid), distance: Math.max(100, Math.ceil(c.metres / 100) * 100), lat: c.lat_e3 / 1000, lng: c.lng_e3 / 1000 };
   });
 }
 

@@ -6,10 +6,10 @@
 // next 100 m; so however often and from wherever a stranger reports, they learn nothing finer than the
 // cell. How often one user may move their point is limited too, which keeps one account from sweeping a
 // city cell by cell to collect everyone's whereabouts.
-import type { Statement } from 'better-sqlite3';
 import type { ServiceContext } from '../context';
-import type { Db } from '../db';
+import { cachedStatement as stmt } from '../db/statements';
 import { ServiceError, E_PARAM } from './errors';
+import { areFriends } from './friends';
 
 export const NEARBY_RANGES: readonly number[] = [100, 500, 1000, 5000, 10000];
 export const DEFAULT_RANGE = 10000;
@@ -68,22 +68,6 @@ export function searchBox(lat: number, lng: number, range: number): { lat0: numb
   // a box across the 180th meridian falls back to the whole latitude band
   if (lng - dLng < -180000 || lng + dLng > 180000) return whole;
   return { lat0, lat1, lng0: lng - dLng, lng1: lng + dLng };
-}
-
-const statements = new WeakMap<Db, Map<string, Statement>>();
-
-function stmt(db: Db, sql: string): Statement {
-  let m = statements.get(db);
-  if (!m) {
-    m = new Map();
-    statements.set(db, m);
-  }
-  let s = m.get(sql);
-  if (!s) {
-    s = db.prepare(sql);
-    m.set(sql, s);
-  }
-  return s;
 }
 
 interface SettingsRow {
@@ -167,7 +151,6 @@ interface ProfileRow {
   nickname: string;
   avatar: string;
   signature: string;
-  is_friend: number;
 }
 
 /**
@@ -191,23 +174,18 @@ export function listNearby(ctx: ServiceContext, uid: number): { list: NearbyPers
     if (metres <= range) near.push({ ...r, metres });
   }
   near.sort((a, b) => a.metres - b.metres || a.uid - b.uid);
-  const profile = stmt(
-    ctx.db,
-    `SELECT u.nickname, u.avatar, u.signature,
-       EXISTS (SELECT 1 FROM friends f WHERE f.uid = ? AND f.friend_id = u.id) AS is_friend
-     FROM users u WHERE u.id = ?`,
-  );
+  const profile = stmt(ctx.db, 'SELECT nickname, avatar, signature FROM users WHERE id = ?');
   const list: NearbyPerson[] = [];
   for (const c of near) {
     if (list.length >= ctx.config.nearbyListMax) break;
-    const p = profile.get(uid, c.uid) as ProfileRow | undefined;
+    const p = profile.get(c.uid) as ProfileRow | undefined;
     if (!p) continue;
     list.push({
       uid: c.uid,
       nickname: p.nickname,
       avatar: p.avatar,
       signature: p.signature,
-      is_friend: p.is_friend === 1,
+      is_friend: areFriends(ctx, uid, c.uid),
       distance: shownDistance(c.metres),
       lat: c.lat_e3 / 1000,
       lng: c.lng_e3 / 1000,

@@ -4,7 +4,7 @@ import { ServiceError, E_PARAM } from '../../services/errors';
 import { clearNearby, listNearby, reportPosition, setNearbyRange } from '../../services/nearby';
 import { ok } from '../envelope';
 import { uidOf } from '../auth';
-import { asFields, reqInt, type Fields } from '../input';
+import { asFields, reqInt, type Fields } from '../../services/input';
 
 /** Degrees given as a JSON number or as decimal text. */
 function reqDegrees(f: Fields, name: string): number {
