@@ -2,21 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './support/browser';
 import { HAS_CHROMIUM } from './support/env';
+import { answerPrompt, seeToast } from './support/dialogs';
 import { mapDoubleScript } from './support/mapDouble';
 import { apiAs, befriend, phoneFor, registerUser, uniqueKxid, type Phone, type TestUser } from './support/users';
-
-async function seeToast(page: Page, text: string): Promise<void> {
-  await page.locator('#toast', { hasText: text }).waitFor({ state: 'visible', timeout: 10000 });
-}
-
-async function answerPrompt(page: Page, title: string, value: string | null): Promise<string> {
-  const input = page.getByLabel(title, { exact: true });
-  await input.waitFor({ state: 'visible' });
-  const before = await input.inputValue();
-  if (value !== null) await input.fill(value);
-  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
-  return before;
-}
 
 async function openNearby(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '发现' }).tap();
