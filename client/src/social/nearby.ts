@@ -61,7 +61,7 @@ export function renderNearbyTip(text: string): void {
 
 /** The position from the shell, the map service or the browser, in that order; null when none counts. */
 export async function locateMe(): Promise<GeoPoint | null> {
-  const counted = (p: GeoPoint | null): GeoPoint | null => (p && isLocated(p.lat, p.lng) ? p : null);
+  const counted = (p: GeoPoint | null): GeoPoint | null => (p && isLocated(p.lat, p.lng) ? { lat: p.lat, lng: p.lng } : null);
   const fromShell = await shellPosition(LOCATE_TIMEOUT_MS);
   if (fromShell) return counted(fromShell);
   if (mapConfigured(KX_CONFIG)) {
