@@ -190,5 +190,6 @@ describe('with a map', () => {
     await flush();
     expect(h.toasts[0]).toBe('地图加载失败，改手动输入');
     expect(h.prompts[0]).toBe('使用你当前的位置？（取消则手动输入）');
+    expect(document.getElementById('view-location')?.hidden).toBe(true);
   });
 });

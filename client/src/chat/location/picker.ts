@@ -101,8 +101,11 @@ function sendPicked(): void {
 /** Opens the map picker; without a map it takes the manual flow. */
 export async function openLocationPicker(): Promise<void> {
   let sdk: MapSdk;
+  let map: MapView;
   try {
     sdk = await loadAmap(KX_CONFIG);
+    // the map measures its area when it is made, so the picker shows first
+    showOverlay('view-location');
     if (!locPicker.map) {
       const box = byIdOpt('loc-map');
       if (!box) throw new Error('no map area');
@@ -112,7 +115,9 @@ export async function openLocationPicker(): Promise<void> {
         void refreshLocAround();
       });
     }
+    map = locPicker.map;
   } catch {
+    hideOverlay('view-location');
     toast('地图加载失败，改手动输入');
     await sendLocationManual();
     return;
@@ -122,8 +127,6 @@ export async function openLocationPicker(): Promise<void> {
   renderLocPois([]);
   const input = byIdOpt<HTMLInputElement>('loc-search');
   if (input) input.value = '';
-  showOverlay('view-location');
-  const map = locPicker.map;
   try {
     const at = await sdk.locate(LOCATE_TIMEOUT_MS);
     map.setCenter(at, PICK_ZOOM);
