@@ -163,15 +163,16 @@ export function listNearby(ctx: ServiceContext, uid: number): { list: NearbyPers
   if (!me) throw new ServiceError(E_NEARBY_NO_POSITION, '请先开启定位，进入附近的人后再查看');
   const range = settingsOf(ctx, uid).range_m;
   const box = searchBox(me.lat_e3, me.lng_e3, range);
-  const rows = stmt(
+  const candidates = stmt(
     ctx.db,
     `SELECT uid, lat_e3, lng_e3 FROM nearby_positions
      WHERE lat_e3 BETWEEN ? AND ? AND lng_e3 BETWEEN ? AND ? AND reported_at >= ? AND uid <> ?`,
-  ).all(box.lat0, box.lat1, box.lng0, box.lng1, oldestKept(ctx), uid) as Omit<Candidate, 'metres'>[];
+  );
+  const rows = candidates.raw(true).all(box.lat0, box.lat1, box.lng0, box.lng1, oldestKept(ctx), uid) as [number, number, number][];
   const near: Candidate[] = [];
-  for (const r of rows) {
-    const metres = cellDistance(me.lat_e3, me.lng_e3, r.lat_e3, r.lng_e3);
-    if (metres <= range) near.push({ ...r, metres });
+  for (const [id, lat, lng] of rows) {
+    const metres = cellDistance(me.lat_e3, me.lng_e3, lat, lng);
+    if (metres <= range) near.push({ uid: id, lat_e3: lat, lng_e3: lng, metres });
   }
   near.sort((a, b) => a.metres - b.metres || a.uid - b.uid);
   const profile = stmt(ctx.db, 'SELECT nickname, avatar, signature FROM users WHERE id = ?');
