@@ -15,6 +15,8 @@ const h = vi.hoisted(() => ({
   sheetAnswers: [] as (number | null)[],
   promptAnswer: null as string | null,
   toasts: [] as string[],
+  refuseReport: false,
+  views: [] as string[],
 }));
 vi.mock('../platform/shellMaps', () => ({
   shellPosition: async () => {
@@ -41,10 +43,13 @@ vi.mock('../core/api', () => ({
   api: async (path: string, opts: { body?: unknown } = {}) => {
     h.calls.push({ path, body: opts.body });
     if (path === '/api/nearby/list') return { code: 0, msg: 'ok', data: { list: [] } };
+    if (path === '/api/nearby/report' && h.refuseReport) return { code: 1401, msg: '位置变动太频繁，请 5 分钟后再试', data: {} };
+    if (path === '/api/nearby/report') return { code: 0, msg: 'ok', data: { range_setting: 500 } };
     return { code: 0, msg: 'ok', data: {} };
   },
 }));
 vi.mock('../core/store', () => ({ myUid: () => 1 }));
+vi.mock('../ui/nav', () => ({ showView: (id: string) => void h.views.push(id) }));
 vi.mock('../ui/dialogs', () => ({
   actionSheet: async (items: unknown[], title = '') => {
     h.sheets.push({ items, title });
@@ -62,7 +67,7 @@ nearby.initNearby(linksDouble({ openFriendChat }));
 const person = (over: Partial<NearbyPerson>): NearbyPerson => ({ uid: 2, nickname: '路人', avatar: '', signature: '', is_friend: false, distance: 300, lat: 0, lng: 0, ...over });
 
 beforeEach(() => {
-  Object.assign(h, { shell: null, mapOn: false, mapPos: null, device: null, asked: [], calls: [], sheets: [], sheetAnswers: [], promptAnswer: null, toasts: [] });
+  Object.assign(h, { shell: null, mapOn: false, mapPos: null, device: null, asked: [], calls: [], sheets: [], sheetAnswers: [], promptAnswer: null, toasts: [], refuseReport: false, views: [] });
   openFriendChat.mockClear();
   document.body.innerHTML = '<div id="nearby-list"></div>';
 });
@@ -88,6 +93,30 @@ describe('locating', () => {
     expect(h.calls).toEqual([]);
     expect(document.querySelector('.nearby-tip')?.textContent).toBe('定位失败，请开启定位权限后重进');
     expect(h.toasts).toEqual(['定位失败，请检查定位权限']);
+  });
+});
+
+describe('opening', () => {
+  it('reports the position, takes the saved range and lists', async () => {
+    h.device = { lat: 30.25, lng: 120.15 };
+    await nearby.openNearby();
+    expect(h.calls.map((c) => [c.path, c.body])).toEqual([
+      ['/api/nearby/report', { lat: 30.25, lng: 120.15 }],
+      ['/api/nearby/list', undefined],
+    ]);
+    expect(document.querySelector('.nearby-tip')?.textContent).toBe('附近暂时没有其他人');
+    h.sheetAnswers = [null];
+    await nearby.openNearbyMore();
+    expect(h.sheets[0].items[1]).toBe('范围设置（当前 500m）');
+  });
+
+  it('goes back to the main screen with the service’s words when the report is refused', async () => {
+    h.device = { lat: 30.25, lng: 120.15 };
+    h.refuseReport = true;
+    await nearby.openNearby();
+    expect(h.toasts).toEqual(['位置变动太频繁，请 5 分钟后再试']);
+    expect(h.views).toEqual(['view-nearby', 'view-main']);
+    expect(h.calls.map((c) => c.path)).toEqual(['/api/nearby/report']);
   });
 });
 
@@ -124,20 +153,23 @@ describe('acting on a person', () => {
 
 describe('range', () => {
   it('sends nothing for the range in force; a new one is saved, the list reloads and the menu names it', async () => {
-    h.sheetAnswers = [4];
+    h.device = { lat: 30.25, lng: 120.15 };
+    await nearby.openNearby(); // the saved range: 500 m
+    h.calls = [];
+    h.sheetAnswers = [1];
     await nearby.pickNearbyRange();
     expect(h.sheets[0]).toEqual({ items: ['范围 100m', '范围 500m', '范围 1km', '范围 5km', '范围 10km'], title: '查看范围（默认 10km）' });
     expect(h.calls).toEqual([]);
 
-    h.sheetAnswers = [1];
+    h.sheetAnswers = [3];
     await nearby.pickNearbyRange();
     expect(h.calls.map((c) => [c.path, c.body])).toEqual([
-      ['/api/nearby/setting', { range: 500 }],
+      ['/api/nearby/setting', { range: 5000 }],
       ['/api/nearby/list', undefined],
     ]);
 
     h.sheetAnswers = [null];
     await nearby.openNearbyMore();
-    expect(h.sheets[2].items[1]).toBe('范围设置（当前 500m）');
+    expect(h.sheets[2].items[1]).toBe('范围设置（当前 5km）');
   });
 });
