@@ -4,11 +4,11 @@
 
 import type { AppLinks, ScreenInit } from './links';
 import { openFileLink } from './chat/bubbles/file';
-import { playVideoPlain } from './chat/bubbles/video';
 import { initChat, leaveChat, chat, openChat } from './chat/chat';
 import { convState, initConvList, isLockedView, refreshConvList, renderCachedConvs, setSealed } from './chat/convList';
-import { initFilePick } from './chat/pickFile';
-import { initSendBar, resend, resetComposer } from './chat/send';
+import { initSendBar, resend } from './chat/send';
+import { initComposer, resetComposer, toggleAttachPanel, toggleEmojiPanel, toggleVoiceMode } from './media/composer/composer';
+import { openVideoFull, openVideoPlayer } from './media/composer/player';
 import { wipeDb } from './media/media';
 import { decoyRecords, initPrivate } from './private/private';
 import { lock } from './private/vault';
@@ -32,10 +32,12 @@ const links: AppLinks = {
 
   resetComposer,
   resendMsg: resend,
-  toggleVoiceMode: notBuilt('voice'),
-  toggleEmojiPanel: notBuilt('emoji'),
-  toggleAttachPanel: notBuilt('attachments'),
+  toggleVoiceMode,
+  toggleEmojiPanel,
+  toggleAttachPanel,
   sendLocation,
+  sendMyCard: notBuilt('business card'),
+  sendRedPacket: notBuilt('red packets'),
 
   bindBubbleMenu: notBuiltStep('message menu', undefined),
   isMultiSelect: notBuiltStep('multi-select', false),
@@ -45,7 +47,8 @@ const links: AppLinks = {
   openForwardPicker: notBuilt('forward'),
 
   openFile: openFileLink,
-  openVideoPlayer: playVideoPlain,
+  openVideoPlayer,
+  openVideoFull,
   openLocationView: (loc) => void openLocationView(loc),
   clearMediaCache: wipeDb,
 
@@ -80,7 +83,7 @@ const links: AppLinks = {
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initSendBar, initFilePick, initChat, initPrivate, bindLocationPicker, initContacts, initNearby, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initPrivate, bindLocationPicker, initContacts, initNearby, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {

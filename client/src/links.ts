@@ -34,8 +34,12 @@ export interface AppLinks {
   toggleEmojiPanel: () => void;
   /** The chat bar's "＋" (more functions). */
   toggleAttachPanel: () => void;
-  /** The "位置" entry of the "＋" panel: the map picker, or the manual flow without a map. Needs an open chat. */
+  /** The attachment entry "位置": picks a place and sends it to the open chat. */
   sendLocation: () => void;
+  /** The attachment entry "名片": sends the user's own business card to the open chat. */
+  sendMyCard: () => void;
+  /** The attachment entry "红包": sends a red packet to the open chat. */
+  sendRedPacket: () => void;
 
   // --- message menu, multi-select, forwarding
   /** Long press / secondary click on a bubble opens the message menu. */
@@ -56,6 +60,8 @@ export interface AppLinks {
   openFile: (msg: LocalMsg) => void;
   /** Tap on a video card. */
   openVideoPlayer: (msg: LocalMsg) => void;
+  /** Plays a stored video (a local address) full screen with the platform's controls. */
+  openVideoFull: (src: string) => void;
   /** Tap on a location card: the full map with navigation. */
   openLocationView: (loc: LocationView) => void;
   /** Deletes the local media cache (sign-out). */

@@ -16,9 +16,9 @@ vi.mock('../core/api', async (orig) => ({
 }));
 
 const { chat, openChat, renderMsgs, markRead, noteTyping, initChat, leaveChat } = await import('./chat');
-const { resend, resetComposer, initSendBar } = await import('./send');
+const { resend, initSendBar } = await import('./send');
+const { resetComposer } = await import('../media/composer/composer');
 const { bindWsEvents, renameGroupLocally } = await import('../realtime/events');
-const { initFilePick } = await import('./pickFile');
 const { linksDouble } = await import('../links.testkit');
 const { cache } = await import('../core/cache');
 const { convState } = await import('./convList');
@@ -39,7 +39,6 @@ const kit = () => holder.kit;
 loadPage();
 const links = linksDouble({ resetComposer, resendMsg: resend, applyGroupRename: renameGroupLocally, openChat, leaveChat, openConvId: () => chat.conv?.conv_id ?? null });
 initSendBar();
-initFilePick();
 initChat(links);
 bindWsEvents(links);
 

@@ -7,7 +7,7 @@
 import { myUid, setMaxMsgId, uuid } from '../core/store';
 import { trackLocalVideo } from '../media/media';
 import { ws } from '../realtime/ws';
-import { byIdOpt, show } from '../ui/dom';
+import { byIdOpt } from '../ui/dom';
 import { toast } from '../ui/toast';
 import { bumpConv, maybeCacheMsgs } from './convList';
 import type { ConvItem } from './convModel';
@@ -187,24 +187,6 @@ export { chatTarget };
 
 // ---------------------------------------------------------------------------
 // Binding
-
-/** Resets the input bar for a chat that opens: empty text, text mode, panels closed. */
-export function resetComposer(): void {
-  const box = input();
-  if (box) {
-    box.value = '';
-    box.hidden = false;
-  }
-  show(byIdOpt('btn-hold-talk'), false);
-  const mode = byIdOpt('btn-voice-mode');
-  if (mode) {
-    mode.textContent = '◉';
-    mode.setAttribute('aria-label', '语音');
-  }
-  show(byIdOpt('emoji-panel'), false);
-  show(byIdOpt('attach-panel'), false);
-  updateSendBar();
-}
 
 let bound = false;
 

@@ -22,9 +22,9 @@ vi.mock('../ui/sound', async (orig) => ({
 }));
 
 const { chat, openChat, initChat, leaveChat } = await import('../chat/chat');
-const { resend, resetComposer, initSendBar } = await import('../chat/send');
+const { resend, initSendBar } = await import('../chat/send');
+const { resetComposer } = await import('../media/composer/composer');
 const { bindWsEvents, renameGroupLocally } = await import('./events');
-const { initFilePick } = await import('../chat/pickFile');
 const { linksDouble } = await import('../links.testkit');
 const { convState } = await import('../chat/convList');
 const { cache } = await import('../core/cache');
@@ -58,7 +58,6 @@ function setHidden(hidden: boolean): void {
 loadPage();
 const links = linksDouble({ resetComposer, resendMsg: resend, applyGroupRename: renameGroupLocally, openChat, leaveChat, openConvId: () => chat.conv?.conv_id ?? null });
 initSendBar();
-initFilePick();
 initChat(links);
 bindWsEvents(links);
 
