@@ -194,6 +194,8 @@ describe.skipIf(!HAS_CHROMIUM)('location messages between two phones', () => {
     const viewer = B.getByRole('dialog', { name: '位置', exact: true });
     await viewer.waitFor({ state: 'visible' });
     expect(await viewer.locator('#loc-view-title').textContent()).toBe(evil);
+    // no map to load: a drawn one with the pin, and navigation still there
+    await viewer.locator('#loc-view-map.loc-drawn-map .loc-pin-mark').waitFor();
     await viewer.getByRole('button', { name: '导航到这里' }).waitFor();
     await screenshot(B, 'location-05-viewer-without-map');
     await viewer.getByRole('button', { name: '返回' }).tap();

@@ -3,7 +3,7 @@
 import { KX_CONFIG } from '../../core/config';
 import { loadAmap, type MapMarker, type MapView } from '../../platform/map';
 import { shellOpenUrl, shellOpensUrls } from '../../platform/shellMaps';
-import { byIdOpt } from '../../ui/dom';
+import { byIdOpt, el } from '../../ui/dom';
 import { hideOverlay, showOverlay } from '../../ui/nav';
 import { addressLine, mapAppLinks, viewerTitle, webNavigationUrl, type LocationView } from './locationModel';
 import { pinDrawing } from './pin';
@@ -55,8 +55,16 @@ export async function openLocationView(p: LocationView): Promise<void> {
     viewer.marker?.remove();
     viewer.marker = viewer.map.addMarker({ at: p, content: pinDrawing(), anchor: 'bottom-center' });
   } catch {
-    // no map: the texts and the navigation button stay
+    // no map: a drawn map with the pin, the texts and the navigation button stay
+    if (seq === viewer.seq && !viewer.map) drawnMap();
   }
+}
+
+function drawnMap(): void {
+  const box = byIdOpt('loc-view-map');
+  if (!box || box.classList.contains('loc-drawn-map')) return;
+  box.classList.add('loc-drawn-map');
+  box.append(el('span', { class: 'loc-drawn-pin' }, [pinDrawing()]));
 }
 
 /** Binds the viewer's controls once at start. */
