@@ -58,6 +58,13 @@ export interface ServiceConfig {
   amapKey: string;
   amapSecurityCode: string;
   amapRestKey: string;
+  /** How long a reported nearby position stays listed, seconds. */
+  nearbyTtl: number;
+  /** How many times one user may move their reported nearby point within `nearbyMoveWindow`. */
+  nearbyMoveLimit: number;
+  nearbyMoveWindow: number;
+  /** Most people one nearby list gives (the closest first). */
+  nearbyListMax: number;
   /** Where the built page lives (served on the page port). */
   pageDir: string;
   quiet: boolean;
@@ -121,6 +128,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     amapKey: str(env, 'KX_AMAP_KEY', ''),
     amapSecurityCode: str(env, 'KX_AMAP_SECURITY_CODE', ''),
     amapRestKey: str(env, 'KX_AMAP_REST_KEY', ''),
+    nearbyTtl: num(env, 'KX_NEARBY_TTL', 24 * 3600),
+    nearbyMoveLimit: num(env, 'KX_NEARBY_MOVE_LIMIT', 12),
+    nearbyMoveWindow: num(env, 'KX_NEARBY_MOVE_WINDOW', 3600),
+    nearbyListMax: num(env, 'KX_NEARBY_LIST_MAX', 100),
     pageDir: path.resolve(root, str(env, 'KX_PAGE_DIR', './dist/client')),
     quiet: str(env, 'KX_QUIET', '') === '1',
   };

@@ -15,6 +15,9 @@ import { lock } from './private/vault';
 import { bindWsEvents, renameGroupLocally } from './realtime/events';
 import { ws } from './realtime/ws';
 import { initContacts, openFriendChat, plusAddFriend, refreshContacts } from './social/contacts';
+import { initNearby, openNearby } from './social/nearby';
+import { bindLocationPicker, sendLocation } from './chat/location/picker';
+import { openLocationView } from './chat/location/mapView';
 import { notBuilt, notBuiltStep } from './ui/notBuilt';
 import { startApp } from './ui/startup';
 
@@ -33,7 +36,7 @@ const links: AppLinks = {
   toggleVoiceMode,
   toggleEmojiPanel,
   toggleAttachPanel,
-  sendLocation: notBuilt('location'),
+  sendLocation,
   sendMyCard: notBuilt('business card'),
   sendRedPacket: notBuilt('red packets'),
 
@@ -47,6 +50,7 @@ const links: AppLinks = {
   openFile: openFileLink,
   openVideoPlayer,
   openVideoFull,
+  openLocationView: (loc) => void openLocationView(loc),
   clearMediaCache: wipeDb,
 
   loadDecoys: decoyRecords,
@@ -61,6 +65,7 @@ const links: AppLinks = {
 
   refreshContacts,
   addFriend: () => void plusAddFriend(),
+  openFriendChat,
 
   scan: notBuilt('scanner'),
   closeScanner: notBuiltStep('scanner', false),
@@ -69,7 +74,7 @@ const links: AppLinks = {
   openMoment: notBuilt('moments'),
   openArticles: notBuilt('articles'),
   openArticle: notBuilt('articles'),
-  openNearby: notBuilt('nearby'),
+  openNearby: () => void openNearby(),
   renderMe: notBuiltStep('me page', undefined),
 
   startRealtime: () => ws.start(),
@@ -79,7 +84,7 @@ const links: AppLinks = {
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initPrivate, initContacts, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initPrivate, bindLocationPicker, initContacts, initNearby, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {

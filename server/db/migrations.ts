@@ -238,4 +238,28 @@ CREATE TABLE reset_codes (
 );
 `,
   },
+  {
+    version: 11,
+    name: 'nearby',
+    sql: `
+-- people nearby: a reported point, kept only until cleared or expired, rounded to 0.001 degree
+-- (lat_e3 = round(lat * 1000)); the index serves the bounding-box prefilter of a list
+CREATE TABLE nearby_positions (
+  uid INTEGER PRIMARY KEY,
+  lat_e3 INTEGER NOT NULL,
+  lng_e3 INTEGER NOT NULL,
+  reported_at INTEGER NOT NULL
+);
+CREATE INDEX nearby_positions_box ON nearby_positions(lat_e3, lng_e3, reported_at);
+CREATE INDEX nearby_positions_age ON nearby_positions(reported_at);
+
+-- the saved range and the count of moves of the reported point in the current window; kept across clears
+CREATE TABLE nearby_settings (
+  uid INTEGER PRIMARY KEY,
+  range_m INTEGER NOT NULL DEFAULT 10000,
+  move_window_start INTEGER NOT NULL DEFAULT 0,
+  moves INTEGER NOT NULL DEFAULT 0
+);
+`,
+  },
 ];
