@@ -262,4 +262,68 @@ CREATE TABLE nearby_settings (
 );
 `,
   },
+  {
+    version: 19,
+    name: 'moments and articles',
+    sql: `
+-- moments: visible 0 every signed-in user, 1 the author's friends, 2 the author alone
+CREATE TABLE moments (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid INTEGER NOT NULL REFERENCES users(id),
+  text TEXT NOT NULL,
+  visible INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX moments_uid ON moments(uid, id);
+CREATE TABLE moment_media (
+  moment_id INTEGER NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+  pos INTEGER NOT NULL,
+  file_id INTEGER NOT NULL REFERENCES files(id),
+  PRIMARY KEY (moment_id, pos)
+);
+CREATE TABLE moment_likes (
+  moment_id INTEGER NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+  uid INTEGER NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (moment_id, uid)
+);
+CREATE TABLE moment_comments (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  moment_id INTEGER NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+  uid INTEGER NOT NULL REFERENCES users(id),
+  reply_uid INTEGER NOT NULL DEFAULT 0,
+  content TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX moment_comments_moment ON moment_comments(moment_id, id);
+
+-- articles: status 0 draft, 1 published, 2 taken down; blocks as JSON, text blocks already filtered
+CREATE TABLE articles (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid INTEGER NOT NULL REFERENCES users(id),
+  title TEXT NOT NULL,
+  digest TEXT NOT NULL,
+  blocks_json TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  view_count INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX articles_uid ON articles(uid, id);
+CREATE INDEX articles_status ON articles(status, id);
+CREATE TABLE article_likes (
+  article_id INTEGER NOT NULL REFERENCES articles(id) ON DELETE CASCADE,
+  uid INTEGER NOT NULL REFERENCES users(id),
+  PRIMARY KEY (article_id, uid)
+);
+CREATE TABLE article_comments (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  article_id INTEGER NOT NULL REFERENCES articles(id) ON DELETE CASCADE,
+  uid INTEGER NOT NULL REFERENCES users(id),
+  content TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX article_comments_article ON article_comments(article_id, id);
+`,
+  },
 ];

@@ -17,6 +17,8 @@ import * as groupRoutes from './routes/groups';
 import * as uploadRoutes from './routes/upload';
 import * as mediaRoutes from './routes/media';
 import * as nearbyRoutes from './routes/nearby';
+import * as momentRoutes from './routes/moments';
+import * as articleRoutes from './routes/articles';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -84,7 +86,7 @@ export async function createApiApp(ctx: ServiceContext): Promise<FastifyInstance
     const isPublic = req.routeOptions.config?.public === true;
     if (!isPublic && req.routeOptions.url && !req.auth) throw LOGIN_EXPIRED;
   });
-  for (const mod of [authRoutes, userRoutes, pushRoutes, realtimeRoutes, messageRoutes, conversationRoutes, friendRoutes, groupRoutes, uploadRoutes, mediaRoutes, nearbyRoutes]) {
+  for (const mod of [authRoutes, userRoutes, pushRoutes, realtimeRoutes, messageRoutes, conversationRoutes, friendRoutes, groupRoutes, uploadRoutes, mediaRoutes, nearbyRoutes, momentRoutes, articleRoutes]) {
     mod.register(app, ctx);
   }
   return app;
