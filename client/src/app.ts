@@ -16,6 +16,9 @@ import { bindWsEvents, renameGroupLocally } from './realtime/events';
 import { ws } from './realtime/ws';
 import { initContacts, openFriendChat, plusAddFriend, refreshContacts } from './social/contacts';
 import { initNearby, openNearby } from './social/nearby';
+import { initContent } from './content/content';
+import { openMoments } from './content/moments';
+import { openArticleRead, openArticles } from './content/articles';
 import { bindLocationPicker, sendLocation } from './chat/location/picker';
 import { openLocationView } from './chat/location/mapView';
 import { notBuilt, notBuiltStep } from './ui/notBuilt';
@@ -70,10 +73,11 @@ const links: AppLinks = {
   scan: notBuilt('scanner'),
   closeScanner: notBuiltStep('scanner', false),
   stopScan: notBuiltStep('scanner', undefined),
-  openMoments: notBuilt('moments'),
-  openMoment: notBuilt('moments'),
-  openArticles: notBuilt('articles'),
-  openArticle: notBuilt('articles'),
+  openMoments,
+  // a shared moment leads to the timeline, where it is listed when the reader may see it
+  openMoment: () => openMoments(),
+  openArticles,
+  openArticle: (id) => void openArticleRead(id),
   openNearby: () => void openNearby(),
   renderMe: notBuiltStep('me page', undefined),
 
@@ -84,7 +88,7 @@ const links: AppLinks = {
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initPrivate, bindLocationPicker, initContacts, initNearby, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initPrivate, bindLocationPicker, initContacts, initNearby, initContent, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {

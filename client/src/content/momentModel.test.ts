@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appendPage, likeLine, nearBottom, nextBefore, readMomentPage, refusePick, replaceMoment, shownComments, withComment, withLike, type Moment, type MomentComment } from './momentModel';
+import { appendPage, likeLine, nearBottom, nextBefore, readMomentPage, refusePick, serverAddress, replaceMoment, shownComments, withComment, withLike, type Moment, type MomentComment } from './momentModel';
 
 const moment = (id: number, extra: Partial<Moment> = {}): Moment => ({
   moment_id: id, author: { uid: 1, nickname: 'a', avatar: '' }, text: '', media: [], created_at: 0, liked: false, is_mine: false, likes: [], comments: [], ...extra,
@@ -69,5 +69,16 @@ describe('paging and merging', () => {
     [160, 800, 1000, false],
   ])('scrolled %i of %i visible in %i → near the end: %s', (top, visible, full, near) => {
     expect(nearBottom(top, visible, full)).toBe(near);
+  });
+});
+
+describe('media addresses', () => {
+  it.each([
+    ['/api/media/1?k=a', 'http://h:9/api/media/1?k=a'],
+    ['//evil.example/x.png', ''],
+    ['javascript:alert(1)', ''],
+    ['https://evil.example/x.png', ''],
+  ])('%s → %s', (path, addr) => {
+    expect(serverAddress('http://h:9', path)).toBe(addr);
   });
 });

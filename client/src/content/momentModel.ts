@@ -117,3 +117,8 @@ export function refusePick(chosen: readonly PickedKind[], kind: PickedKind, coun
 export function nearBottom(scrollTop: number, visible: number, full: number): boolean {
   return scrollTop + visible > full - 40;
 }
+
+/** The address of a server-relative media path under the API base; '' for anything that is not such a path. */
+export function serverAddress(apiBase: string, path: string): string {
+  return path.startsWith('/') && !path.startsWith('//') ? apiBase + path : '';
+}
