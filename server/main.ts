@@ -10,6 +10,7 @@ import { createApiApp } from './http/api';
 import { createPassportApp } from './passport/site';
 import { createPageApp, type PagePorts } from './page/site';
 import { seedDemoUsers } from './services/users';
+import { ensureFeedbackGroup } from './services/feedback';
 
 export interface RunningService {
   ctx: ServiceContext;
@@ -41,6 +42,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     onFirstOnline: (uid) => onPresenceChange(ctx, uid, true),
     onLastOffline: (uid) => onPresenceChange(ctx, uid, false),
   });
+  ensureFeedbackGroup(ctx);
   const demoUsers = seedDemoUsers(ctx);
   const host = config.host;
   const api = await createApiApp(ctx);

@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context';
 import { hashPasswordDigest, sha256Hex, verifyPasswordDigest } from './secrets';
+import { joinFeedbackGroup } from './feedback';
 
 export interface UserRow {
   id: number;
@@ -59,6 +60,7 @@ export function createUser(ctx: ServiceContext, input: NewUser): UserRow {
     .run(kxid, phone || null, salt, hash, nickname, ctx.now());
   const row = getUser(ctx, Number(res.lastInsertRowid));
   if (!row) throw new Error('user vanished after insert');
+  joinFeedbackGroup(ctx, row.id);
   return row;
 }
 

@@ -1,78 +1,112 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../../context';
 import { ok } from '../envelope';
-import { ServiceError, E_FORBIDDEN, E_NOT_FOUND } from '../../services/errors';
-import { asFields, reqInt } from '../input';
-import { uidOf } from '../auth';
+import { ServiceError, E_PARAM } from '../../services/errors';
+import { asFields, optInt, optStr, reqInt, type Fields } from '../input';
+import { authOf } from '../auth';
+import { deliver } from '../../services/friends';
+import {
+  createGroup,
+  dissolveGroup,
+  enterGroup,
+  feedbackInfo,
+  groupInfo,
+  inviteToGroup,
+  kickMember,
+  leaveFeedbackGroup,
+  leaveGroup,
+  listGroups,
+  renameFeedbackGroup,
+  renameGroup,
+  setFeedbackStatus,
+  setGroupAlias,
+  setGroupNotice,
+  setMemberRole,
+  type Actor,
+  type GroupChange,
+} from '../../services/groups';
 
-interface GroupRow {
-  id: number;
-  name: string;
-  notice: string;
-  owner_id: number;
-  max_members: number;
-  is_feedback: number;
-  feedback_status: number;
-  dissolved: number;
+/** The longest member list one request may carry: a full group. */
+const UID_LIST_MAX = 500;
+
+function actorOf(req: FastifyRequest): Actor {
+  const a = authOf(req);
+  return { uid: a.uid, sessionId: a.sessionId };
 }
 
-interface MemberOut {
-  uid: number;
-  nickname: string;
-  display_name: string;
-  avatar: string;
-  role: number;
-  alias: string;
+function uidList(f: Fields, name: string): number[] {
+  const v = f[name];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new ServiceError(E_PARAM, `参数错误：${name}须为列表`);
+  if (v.length > UID_LIST_MAX) throw new ServiceError(E_PARAM, `参数错误：${name}最多 ${UID_LIST_MAX} 项`);
+  return v.map((x, i) => reqInt({ [`${name}[${i}]`]: x }, `${name}[${i}]`));
 }
 
-/** A group's details for one of its members; members are listed owner first, then by joining order. */
-export function groupInfo(ctx: ServiceContext, uid: number, groupId: number): Record<string, unknown> {
-  const g = ctx.db
-    .prepare('SELECT id, name, notice, owner_id, max_members, is_feedback, feedback_status, dissolved FROM groups WHERE id = ?')
-    .get(groupId) as GroupRow | undefined;
-  if (!g || g.dissolved) throw new ServiceError(E_NOT_FOUND, '群聊不存在或已解散');
-  const me = ctx.db.prepare('SELECT role FROM group_members WHERE group_id = ? AND uid = ?').get(groupId, uid) as { role: number } | undefined;
-  if (!me) throw new ServiceError(E_FORBIDDEN, '你不是该群成员');
-  // The display name is the member's alias in the group, else the viewer's remark, else the nickname.
-  const members = ctx.db
-    .prepare(
-      `SELECT m.uid AS uid, u.nickname AS nickname, u.avatar AS avatar, m.role AS role, m.alias AS alias,
-              COALESCE(f.remark, '') AS remark
-         FROM group_members m
-         JOIN users u ON u.id = m.uid
-         LEFT JOIN friends f ON f.uid = ? AND f.friend_id = m.uid
-        WHERE m.group_id = ?
-        ORDER BY m.role DESC, m.joined_at ASC, m.uid ASC`,
-    )
-    .all(uid, groupId) as (Omit<MemberOut, 'display_name'> & { remark: string })[];
-  const list: MemberOut[] = members.map((m) => ({
-    uid: m.uid,
-    nickname: m.nickname,
-    display_name: m.alias || m.remark || m.nickname,
-    avatar: m.avatar,
-    role: m.role,
-    alias: m.alias,
-  }));
-  const myRole = me.role;
-  return {
-    group_id: g.id,
-    name: g.name,
-    notice: g.notice,
-    member_count: list.length,
-    max_members: g.max_members,
-    owner_id: g.owner_id,
-    my_role: myRole,
-    is_feedback: g.is_feedback ? 1 : 0,
-    can_manage: myRole >= 1 ? 1 : 0,
-    feedback_status: g.feedback_status || 1,
-    members: list,
-  };
+// Text fields are bounded by the body limit here; the service counts their characters.
+function text(f: Fields, name: string, trim: boolean): string {
+  return optStr(f, name, Number.MAX_SAFE_INTEGER, trim) ?? '';
+}
+
+/** Delivers the change's notices and answers with its text. */
+function answer(ctx: ServiceContext, change: GroupChange) {
+  deliver(ctx, change.notices);
+  return ok(change.data ?? {}, change.message);
 }
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/api/group/info', async (req) => {
-    const uid = uidOf(req);
-    const groupId = reqInt(asFields(req.query), 'group_id');
-    return ok(groupInfo(ctx, uid, groupId));
+  app.get('/api/group/list', async (req) => ok({ list: listGroups(ctx, authOf(req).uid) }));
+
+  app.get('/api/group/info', async (req) => ok(groupInfo(ctx, authOf(req).uid, reqInt(asFields(req.query), 'group_id'))));
+
+  app.post('/api/group/enter', async (req) => ok(enterGroup(ctx, authOf(req).uid, reqInt(asFields(req.body), 'group_id'))));
+
+  app.post('/api/group/create', async (req) => {
+    const f = asFields(req.body);
+    const name = text(f, 'name', true);
+    const category = optInt(f, 'category') ?? 2;
+    if (category < 0 || category > 99) throw new ServiceError(E_PARAM, '参数错误：category 无效');
+    return answer(ctx, createGroup(ctx, actorOf(req), { name, category, memberUids: uidList(f, 'member_uids') }));
   });
+
+  app.post('/api/group/invite', async (req) => {
+    const f = asFields(req.body);
+    return answer(ctx, inviteToGroup(ctx, actorOf(req), reqInt(f, 'group_id'), uidList(f, 'uids')));
+  });
+
+  app.post('/api/group/role', async (req) => {
+    const f = asFields(req.body);
+    return answer(ctx, setMemberRole(ctx, actorOf(req), reqInt(f, 'group_id'), reqInt(f, 'uid'), reqInt(f, 'role')));
+  });
+
+  app.post('/api/group/kick', async (req) => {
+    const f = asFields(req.body);
+    return answer(ctx, kickMember(ctx, actorOf(req), reqInt(f, 'group_id'), reqInt(f, 'uid')));
+  });
+
+  app.post('/api/group/notice', async (req) => {
+    const f = asFields(req.body);
+    return answer(ctx, setGroupNotice(ctx, actorOf(req), reqInt(f, 'group_id'), text(f, 'notice', false)));
+  });
+
+  app.post('/api/group/rename', async (req) => {
+    const f = asFields(req.body);
+    return answer(ctx, renameGroup(ctx, actorOf(req), reqInt(f, 'group_id'), text(f, 'name', true)));
+  });
+
+  app.post('/api/group/alias', async (req) => {
+    const f = asFields(req.body);
+    return answer(ctx, setGroupAlias(ctx, actorOf(req), reqInt(f, 'group_id'), text(f, 'alias', true)));
+  });
+
+  app.post('/api/group/leave', async (req) => answer(ctx, leaveGroup(ctx, actorOf(req), reqInt(asFields(req.body), 'group_id'))));
+
+  app.post('/api/group/dissolve', async (req) => answer(ctx, dissolveGroup(ctx, actorOf(req), reqInt(asFields(req.body), 'group_id'))));
+
+  app.get('/api/feedback/info', async (req) => ok(feedbackInfo(ctx, authOf(req).uid)));
+
+  app.post('/api/feedback/leave', async (req) => answer(ctx, leaveFeedbackGroup(ctx, actorOf(req))));
+
+  app.post('/api/feedback/admin/rename', async (req) => answer(ctx, renameFeedbackGroup(ctx, actorOf(req), text(asFields(req.body), 'name', true))));
+
+  app.post('/api/feedback/admin/status', async (req) => answer(ctx, setFeedbackStatus(ctx, actorOf(req), reqInt(asFields(req.body), 'status'))));
 }
