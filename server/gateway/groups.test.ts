@@ -168,7 +168,7 @@ describe('racing removals', () => {
       api(a, '/api/group/kick', { group_id: gid, uid: c.uid }),
     ]);
     expect(replies.filter((r) => r.code === 0)).toHaveLength(1);
-    for (const r of replies.filter((x) => x.code !== 0)) expect(['对方已不在群中', '你不是该群成员']).toContain(r.msg);
+    for (const r of replies.filter((x) => x.code !== 0)) expect(['对方已不在群中', '你不是成员，无权访问该群']).toContain(r.msg);
     expect((await arrived(c1, 'sys.notice')).length).toBeLessThanOrEqual(1);
     const info = await api(a, `/api/group/info?group_id=${gid}`);
     expect((info.data.members as { uid: number }[]).map((m) => m.uid)).toEqual([a.uid, b.uid]);

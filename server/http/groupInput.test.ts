@@ -55,9 +55,9 @@ const LONG = '长'.repeat(10000);
 describe('bad input to the group calls', () => {
   it.each<[string, (c: Cast) => Promise<{ code: number; msg: string }>, number, string]>([
     ['info of a group that does not exist', (c) => get(c.owner, `/api/group/info?group_id=${c.gid + 9999}`), 1004, '群聊不存在或已解散'],
-    ['info of a group the user left', (c) => get(c.left, `/api/group/info?group_id=${c.gid}`), 1003, '你不是该群成员'],
+    ['info of a group the user left', (c) => get(c.left, `/api/group/info?group_id=${c.gid}`), 1003, '你不是成员，无权访问该群'],
     ['entering a group that does not exist', (c) => post(c.owner, '/api/group/enter', { group_id: c.gid + 9999 }), 1006, '群聊不存在'],
-    ['entering a group the user left', (c) => post(c.left, '/api/group/enter', { group_id: c.gid }), 1003, '你不是该群成员'],
+    ['entering a group the user left', (c) => post(c.left, '/api/group/enter', { group_id: c.gid }), 1003, '你不是成员，无权访问该群'],
     ['a group id that is text', (c) => post(c.owner, '/api/group/rename', { group_id: `${c.gid} OR 1=1`, name: '名' }), 1001, '参数错误：group_id须为整数'],
     ['a negative group id', (c) => post(c.owner, '/api/group/kick', { group_id: -c.gid, uid: c.member.uid }), 1004, '群聊不存在或已解散'],
     ['a missing group id', (c) => post(c.owner, '/api/group/leave', {}), 1001, '参数错误：group_id不能为空'],

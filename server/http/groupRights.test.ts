@@ -147,7 +147,7 @@ function expectEffect(action: Action, before: Snapshot, after: Snapshot, actor: 
   }
 }
 
-const NOT_MEMBER = [1003, '你不是该群成员'] as const;
+const NOT_MEMBER = [1003, '你不是成员，无权访问该群'] as const;
 const ONLY_OWNER_ROLES = [1003, '仅群主可任免管理员'] as const;
 const NO_KICK_UP = [1003, '管理员不能移出群主或其他管理员'] as const;
 const MEMBER_NO_KICK = [1003, '仅群主或管理员可移出成员'] as const;

@@ -91,7 +91,7 @@ function roleOf(ctx: ServiceContext, groupId: number, uid: number): number | und
   return r?.role;
 }
 
-const NOT_MEMBER_TEXT = '你不是该群成员';
+const NOT_MEMBER_TEXT = '你不是成员，无权访问该群';
 
 /** The live group and the caller's role in it; refuses unknown and dissolved groups and non-members. */
 function memberGroup(ctx: ServiceContext, uid: number, groupId: number): { g: GroupRow; role: number } {
