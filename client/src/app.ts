@@ -13,6 +13,8 @@ import { wipeDb } from './media/media';
 import { bindWsEvents, renameGroupLocally } from './realtime/events';
 import { ws } from './realtime/ws';
 import { initContacts, plusAddFriend, refreshContacts } from './social/contacts';
+import { groupLinks, initGroups } from './social/groups';
+import { groupConvNo } from './social/groupsModel';
 import { notBuilt, notBuiltStep } from './ui/notBuilt';
 import { startApp } from './ui/startup';
 
@@ -45,10 +47,13 @@ const links: AppLinks = {
   loadDecoys: () => Promise.resolve([]),
   lockConv: notBuiltStep('private conversations', undefined),
 
-  openGroupInfo: notBuilt('group info'),
-  createGroup: notBuilt('group create'),
-  openMyGroups: notBuilt('my groups'),
+  ...groupLinks,
   applyGroupRename: renameGroupLocally,
+  findGroupConv: (groupId) => {
+    const convNo = groupConvNo(groupId);
+    for (const item of convState.values()) if (item.conv_no === convNo) return item;
+    return undefined;
+  },
 
   refreshContacts,
   addFriend: () => void plusAddFriend(),
@@ -70,7 +75,7 @@ const links: AppLinks = {
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initSendBar, initFilePick, initChat, initContacts, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initFilePick, initChat, initContacts, initGroups, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {

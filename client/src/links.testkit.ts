@@ -9,6 +9,7 @@ export function linksDouble(over: Partial<AppLinks> = {}): AppLinks {
   return {
     openChat: resolved,
     findConv: () => undefined,
+    findGroupConv: () => undefined,
     renderCachedConvs: resolved,
     refreshConvList: resolved,
     openConvId: () => null,

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   cutGroupName,
   deadGroupQuestion,
+  enteredConvItem,
+  groupInfoFrom,
+  groupListFrom,
   feedbackEntries,
   infoTexts,
   infoVisibility,
@@ -133,5 +136,35 @@ describe('dead groups and the hidden set', () => {
   it('drops hidden groups from a list and keeps the order', () => {
     const list = [{ group_id: 3 }, { group_id: 1 }, { group_id: 2 }];
     expect(visibleGroups(list, new Set([1]))).toEqual([{ group_id: 3 }, { group_id: 2 }]);
+  });
+});
+
+describe('reading the server\'s group records', () => {
+  it('reads the information, falling back per field and dropping members without a uid', () => {
+    const info = groupInfoFrom({
+      group_id: '5', name: 3, my_role: 1, is_feedback: 1, can_manage: '1',
+      members: [{ uid: 9, nickname: '阿九', role: 2 }, { nickname: '无号' }, 'x', { uid: '11', display_name: '十一', alias: '小十一' }],
+    });
+    expect(info).toMatchObject({ group_id: 5, name: '3', notice: '', my_role: 1, is_feedback: 1, can_manage: 1, feedback_status: 1, member_count: 2 });
+    expect(info.members).toEqual([
+      { uid: 9, nickname: '阿九', display_name: '阿九', avatar: '', role: 2, alias: '' },
+      { uid: 11, nickname: '', display_name: '十一', avatar: '', role: 0, alias: '小十一' },
+    ]);
+    expect(groupInfoFrom(null)).toMatchObject({ group_id: 0, members: [], feedback_status: 1 });
+  });
+
+  it.each([
+    ['a failed reply', null, []],
+    ['a list that is not an array', { list: {} }, []],
+    ['entries without a group id', { list: [{ name: 'x' }, { group_id: 2, name: '乙群', member_count: '4', my_role: 2 }] },
+      [{ group_id: 2, name: '乙群', avatar: '', member_count: 4, my_role: 2 }]],
+  ])('reads the group list from %s', (_n, data, list) => {
+    expect(groupListFrom(data)).toEqual(list);
+  });
+
+  it('builds the entered conversation, or nothing without a conversation id', () => {
+    const item = enteredConvItem({ conv_id: 12, conv_no: 'g_5', to_group: { group_id: 5, name: '茶社', member_count: 3, avatar: '' } });
+    expect(item).toMatchObject({ conv_id: 12, conv_no: 'g_5', type: 2, unread: 0, to_group: { group_id: 5, name: '茶社' } });
+    expect(enteredConvItem({ conv_no: 'g_5' })).toBeNull();
   });
 });

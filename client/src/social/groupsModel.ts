@@ -1,6 +1,8 @@
 // Group rules without the DOM: which rows and actions the information screen offers to whom, the texts
 // of its rows and questions, the member sheet, the feedback-group menu, dead-group detection and the
-// locally hidden set.
+// locally hidden set, and the defensive reading of the server's group records.
+import { isRec, int, rec, str } from '../core/read';
+import { normalizeConvItem, type ConvItem } from '../chat/convModel';
 
 export const ROLE_MEMBER = 0;
 export const ROLE_ADMIN = 1;
@@ -47,6 +49,52 @@ export interface GroupListEntry {
   avatar: string;
   member_count: number;
   my_role: number;
+}
+
+// ---- reading the server's records --------------------------------------------------------------
+
+function readMember(v: unknown): GroupMember | null {
+  if (!isRec(v)) return null;
+  const uid = int(v.uid);
+  if (uid <= 0) return null;
+  const nickname = str(v.nickname);
+  return { uid, nickname, display_name: str(v.display_name) || nickname, avatar: str(v.avatar), role: int(v.role), alias: str(v.alias) };
+}
+
+/** `data` of the group information; missing fields get their empty values, members without a uid are dropped. */
+export function groupInfoFrom(data: unknown): GroupInfo {
+  const d = rec(data);
+  const members = (Array.isArray(d.members) ? d.members : []).map(readMember).filter((m): m is GroupMember => m !== null);
+  return {
+    group_id: int(d.group_id),
+    name: str(d.name),
+    notice: str(d.notice),
+    member_count: int(d.member_count) || members.length,
+    max_members: int(d.max_members),
+    owner_id: int(d.owner_id),
+    my_role: int(d.my_role),
+    is_feedback: int(d.is_feedback) === 1 ? 1 : 0,
+    can_manage: int(d.can_manage) === 1 ? 1 : 0,
+    feedback_status: int(d.feedback_status) || FEEDBACK_OPEN,
+    members,
+  };
+}
+
+/** `data.list` of the group list, in the order received. */
+export function groupListFrom(data: unknown): GroupListEntry[] {
+  const list = rec(data).list;
+  const out: GroupListEntry[] = [];
+  for (const v of Array.isArray(list) ? list : []) {
+    if (!isRec(v) || int(v.group_id) <= 0) continue;
+    out.push({ group_id: int(v.group_id), name: str(v.name), avatar: str(v.avatar), member_count: int(v.member_count), my_role: int(v.my_role) });
+  }
+  return out;
+}
+
+/** The conversation item built from the reply of entering a group, or null when it names none. */
+export function enteredConvItem(data: unknown): ConvItem | null {
+  const d = rec(data);
+  return normalizeConvItem({ conv_id: d.conv_id, conv_no: d.conv_no, type: 2, unread: 0, to_group: d.to_group });
 }
 
 /** The first `n` whole characters: a surrogate pair is one character and is never split. */
@@ -199,10 +247,6 @@ export function deadGroupQuestion(msg: string): string {
 
 export function groupConvNo(groupId: number): string {
   return `g_${groupId}`;
-}
-
-export function hiddenGroupsKey(uid: number): string {
-  return `kx_hide_groups_${uid}`;
 }
 
 /** The stored hidden set: a JSON array of group ids; anything unreadable counts as empty. */
