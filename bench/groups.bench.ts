@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import type { Packet } from '../server/context';
 import { median, percentile } from './stats';
+import { runInfoScreenBench } from './groups.screen';
 
 const MEMBERS = 500;
 const WARMUP = 20;
@@ -138,7 +139,7 @@ async function main(): Promise<void> {
   for (const ws of sockets) ws.close();
   await ask(child, { op: 'stop' }).catch(() => {});
   child.kill();
-
+  await runInfoScreenBench(MEMBERS);
 }
 
 if (process.argv.includes('--server')) {

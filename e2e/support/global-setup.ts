@@ -4,7 +4,7 @@ import path from 'node:path';
 import { build } from 'vite';
 import { loadConfig } from '../../server/config';
 import { startService, type RunningService } from '../../server/main';
-import { E2E_HOST, E2E_PORTS, HAS_CHROMIUM, SKIP_REASON } from './env';
+import { E2E_HOST, E2E_PORTS, FEEDBACK_ADMIN_KXID, HAS_CHROMIUM, SKIP_REASON } from './env';
 
 let svc: RunningService | null = null;
 let dataDir = '';
@@ -20,7 +20,7 @@ export default async function setup(): Promise<() => Promise<void>> {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-e2e-'));
   const config = loadConfig(
     {},
-    { host: E2E_HOST, apiPort: E2E_PORTS.api, wsPort: E2E_PORTS.ws, ssoPort: E2E_PORTS.sso, pagePort: E2E_PORTS.page, dataDir, quiet: true, demoUsers: '', accessTtl: 600 },
+    { host: E2E_HOST, apiPort: E2E_PORTS.api, wsPort: E2E_PORTS.ws, ssoPort: E2E_PORTS.sso, pagePort: E2E_PORTS.page, dataDir, quiet: true, demoUsers: '', accessTtl: 600, feedbackAdmins: [FEEDBACK_ADMIN_KXID] },
   );
   svc = await startService(config);
   return async () => {

@@ -1,6 +1,5 @@
 // Groups: the list "我的群聊" with the groups hidden on this device, the creation screen "发起群聊" and
 // entering a group's conversation. The information screen lives in groupsInfo.ts.
-import { api, type ApiEnvelope } from '../core/api';
 import { myUid, pageGet, pageSet, hideGroupsKey } from '../core/store';
 import { rec } from '../core/read';
 import { askConfirm, toast } from '../ui/dialogs';
@@ -24,8 +23,7 @@ import {
   type GroupListEntry,
 } from './groupsModel';
 import { initGroupInfo, openGroupManage } from './groupsInfo';
-
-const NET_FAIL = '网络不可用，请稍后重试';
+import { call, NET_FAIL } from './groupsApi';
 
 let links: AppLinks | null = null;
 /** Hidden group ids of this run, for when the page store cannot keep them. */
@@ -33,14 +31,6 @@ let hiddenFallback = new Set<number>();
 /** Only the newest of overlapping list loads draws. */
 let listLoads = 0;
 let entering = false;
-
-async function call(path: string, body?: unknown): Promise<ApiEnvelope | null> {
-  try {
-    return await api(path, body === undefined ? {} : { method: 'POST', body });
-  } catch {
-    return null;
-  }
-}
 
 // ---- the hidden set -----------------------------------------------------------------------------
 
@@ -107,7 +97,7 @@ async function enterGroup(groupId: number): Promise<void> {
     return;
   }
   // The conversation left the list when its history was deleted: the server brings it back.
-  const env = await call('/api/group/enter', { group_id: groupId });
+  const env = await call('/api/group/enter', { body: { group_id: groupId } });
   if (!env) {
     toast(NET_FAIL);
     return;
@@ -180,7 +170,7 @@ export async function createGroup(): Promise<void> {
   const uids = picked.map((b) => Number(b.value)).filter((n) => Number.isSafeInteger(n) && n > 0);
   creating = true;
   try {
-    const env = await call('/api/group/create', { name, category: 2, member_uids: uids });
+    const env = await call('/api/group/create', { body: { name, category: 2, member_uids: uids } });
     if (!env) {
       toast(NET_FAIL);
       return;

@@ -1,7 +1,6 @@
 // "群聊信息": the members in the server's order with their roles, "拉人", managing one member, the
 // notice, the name, the user's own alias, leaving, dissolving and the feedback group's menu. Every action
 // works on the information last loaded (`groupInfoCache`) and reloads it from the server afterwards.
-import { api, type ApiEnvelope } from '../core/api';
 import { myUid } from '../core/store';
 import { rec } from '../core/read';
 import { actionSheet, ask, askAlert, askConfirm, toast } from '../ui/dialogs';
@@ -9,6 +8,7 @@ import { avatarEl, rememberGroupMembers } from '../ui/avatar';
 import { byIdOpt, el, show } from '../ui/dom';
 import { showView } from '../ui/nav';
 import type { AppLinks } from '../links';
+import { call, change, NET_FAIL } from './groupsApi';
 import type { ConvItem } from '../chat/convModel';
 import {
   DELETE_HINT,
@@ -30,8 +30,6 @@ import {
   type GroupMember,
 } from './groupsModel';
 
-const NET_FAIL = '网络不可用，请稍后重试';
-
 let links: AppLinks | null = null;
 /** The information last loaded, while the screen is in use. */
 let groupInfoCache: GroupInfo | null = null;
@@ -39,25 +37,6 @@ let groupInfoCache: GroupInfo | null = null;
 let fromConv: ConvItem | null = null;
 /** Only the newest of overlapping loads draws. */
 let loads = 0;
-
-async function call(path: string, body?: unknown): Promise<ApiEnvelope | null> {
-  try {
-    return await api(path, body === undefined ? {} : { method: 'POST', body });
-  } catch {
-    return null;
-  }
-}
-
-/** Posts one change and shows the reply's text; true when the server took it. */
-async function change(path: string, body: unknown, okText?: string): Promise<boolean> {
-  const env = await call(path, body);
-  if (!env) {
-    toast(NET_FAIL);
-    return false;
-  }
-  toast(env.code === 0 ? okText ?? env.msg : env.msg || '操作失败');
-  return env.code === 0;
-}
 
 function refreshList(): void {
   void links?.refreshConvList().catch(() => undefined);
@@ -234,7 +213,7 @@ export async function leaveGroup(): Promise<void> {
   const info = groupInfoCache;
   if (!info) return;
   if (!(await askConfirm(leaveQuestion(shownGroupName(info))))) return;
-  const ok = info.is_feedback === 1 ? await change('/api/feedback/leave', undefined) : await change('/api/group/leave', { group_id: info.group_id });
+  const ok = info.is_feedback === 1 ? await change('/api/feedback/leave') : await change('/api/group/leave', { group_id: info.group_id });
   if (ok) backToMain(info.group_id);
 }
 
