@@ -3,7 +3,7 @@
 //   2. latency at ~1000 msg/s: msg.send → the peer's msg.push, median and p99;
 //   3. catch-up of 10000 missed messages over HTTP vs reading the same rows straight from SQLite.
 // Run: npx tsx bench/gateway.bench.ts
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import type { Packet } from '../server/context';
 import { percentile } from './stats';
+import { askChild } from './support';
 
 const PAIRS = 100;
 const THROUGHPUT_MESSAGES = 20000;
@@ -72,13 +73,6 @@ async function serverMain(): Promise<void> {
 
 // ---- the client side ---------------------------------------------------------------------------
 
-function ask<T>(child: ChildProcess, req: Request): Promise<T> {
-  return new Promise((resolve) => {
-    child.once('message', (v) => resolve(v as T));
-    child.send(req);
-  });
-}
-
 interface Client {
   uid: number;
   peer: number;
@@ -131,7 +125,7 @@ function sendText(c: Client, text: string, cid = randomUUID()): string {
 async function main(): Promise<void> {
   const child = fork(process.argv[1], ['--server'], { execArgv: process.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   await new Promise((resolve) => child.once('message', resolve));
-  const setup = await ask<SetupReply>(child, { op: 'setup', pairs: PAIRS });
+  const setup = await askChild<SetupReply>(child, { op: 'setup', pairs: PAIRS });
 
   // Every packet goes through one dispatcher; the phases swap in their own handling.
   let onPush: (c: Client, msg: { client_msg_id: string }) => void = () => {};
@@ -213,7 +207,7 @@ async function main(): Promise<void> {
   // 3. Catch-up of missed messages vs the raw read of the same rows.
   {
     const [reader, writer] = [setup.users[0], setup.users[1]];
-    await ask(child, { op: 'fill', from: writer.uid, to: reader.uid, n: CATCHUP_MESSAGES });
+    await askChild(child, { op: 'fill', from: writer.uid, to: reader.uid, n: CATCHUP_MESSAGES });
     const raw = new Database(setup.dbPath, { readonly: true });
     const conv = (raw.prepare('SELECT conv_id FROM conv_members WHERE uid = ? LIMIT 1').get(reader.uid) as { conv_id: number }).conv_id;
     const since = (raw.prepare('SELECT MAX(id) AS n FROM messages WHERE conv_id = ?').get(conv) as { n: number }).n - CATCHUP_MESSAGES;
@@ -254,7 +248,7 @@ async function main(): Promise<void> {
   }
 
   if (errors) console.log(`msg.error replies during the bench: ${errors}`);
-  await ask(child, { op: 'stop' }).catch(() => {});
+  await askChild(child, { op: 'stop' }).catch(() => {});
   child.kill();
 }
 

@@ -5,11 +5,12 @@
 //   2. the information screen of a 500-member group in Chromium vs the same cells as static markup
 //      (aim: within 2×), see groups.page.ts.
 // Run: npx tsx bench/groups.bench.ts
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import type { Packet } from '../server/context';
 import { median, percentile } from './stats';
+import { askChild } from './support';
 import { runInfoScreenBench } from './groups.screen';
 
 const MEMBERS = 500;
@@ -63,13 +64,6 @@ async function serverMain(): Promise<void> {
 
 // ---- the members' side -------------------------------------------------------------------------
 
-function ask<T>(child: ChildProcess, req: Request): Promise<T> {
-  return new Promise((resolve) => {
-    child.once('message', (v) => resolve(v as T));
-    child.send(req);
-  });
-}
-
 async function connect(setup: SetupReply, u: BenchUser, onPush: (cid: string) => void): Promise<WebSocket> {
   const r = await fetch(`${setup.apiUrl}/api/ws/ticket`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${u.token}` } });
   const ticket = ((await r.json()) as { data: { ticket: string } }).data.ticket;
@@ -120,7 +114,7 @@ async function fanOut(sender: WebSocket, groupId: number, receivers: number, tra
 async function main(): Promise<void> {
   const child = fork(process.argv[1], ['--server'], { execArgv: process.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   await new Promise((resolve) => child.once('message', resolve));
-  const setup = await ask<SetupReply>(child, { op: 'setup', members: MEMBERS });
+  const setup = await askChild<SetupReply>(child, { op: 'setup', members: MEMBERS });
 
   const track = { cid: '', left: 0, done: () => {} };
   const onPush = (cid: string) => {
@@ -137,7 +131,7 @@ async function main(): Promise<void> {
   console.log(`send → last member's push, ${ROUNDS} rounds: ${MEMBERS}-member group median ${big.median.toFixed(2)} ms, p99 ${big.p99.toFixed(2)} ms (aim p99 < ${FANOUT_AIM_MS} ms: ${verdict}); median ratio ${(big.median / small.median).toFixed(1)}x`);
 
   for (const ws of sockets) ws.close();
-  await ask(child, { op: 'stop' }).catch(() => {});
+  await askChild(child, { op: 'stop' }).catch(() => {});
   child.kill();
   await runInfoScreenBench(MEMBERS);
 }

@@ -1,17 +1,14 @@
 // Driver of the information-screen part of the group bench: headless Chromium, the screen's member
 // grid against the same cells as static markup. Network modules are stand-ins; avatars are real.
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM } from '../e2e/support/env';
-import { benchDir, bundlePage } from './support';
+import { benchDir, bundlePage, servePage } from './support';
 import { median, percentile } from './stats';
 
 const ROUNDS = 40;
 const RATIO_AIM = 2;
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 const STUBS: Record<string, string> = {
   'core/api': `export async function api() { return { code: 0, msg: 'ok', data: {} }; }
@@ -36,22 +33,12 @@ export async function runInfoScreenBench(members: number): Promise<void> {
   const { js, css } = await bundlePage('groups.page.ts', STUBS);
   const html = `<!doctype html><html><head><meta charset="utf-8"><style>${styles}\n${css}</style></head>
     <body><div class="view-body" style="height:100vh"><div id="group-members" class="group-members"></div></div></body></html>`;
-  const server = http.createServer((req, res) => {
-    if ((req.url ?? '').split('?')[0] === '/') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(html);
-    } else {
-      res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' });
-      res.end(PNG);
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const port = (server.address() as AddressInfo).port;
+  const site = await servePage(html);
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu'] });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     page.on('pageerror', (e) => console.error('page error:', e.message));
-    await page.goto(`http://127.0.0.1:${port}/?img=${encodeURIComponent(`http://127.0.0.1:${port}/img/`)}`);
+    await page.goto(`${site.url}?img=${encodeURIComponent(site.imgBase)}`);
     await page.addScriptTag({ type: 'module', content: js });
     await page.waitForFunction(() => 'bench' in globalThis);
     // warm-up rounds, then the two draws side by side
@@ -66,6 +53,6 @@ export async function runInfoScreenBench(members: number): Promise<void> {
     console.log(`  ratio of medians screen/static    ${ratio.toFixed(2)}×  (aim ≤ ${RATIO_AIM}×: ${ratio <= RATIO_AIM ? 'within aim' : 'missed'})`);
   } finally {
     await browser.close();
-    await new Promise<void>((r) => server.close(() => r()));
+    await site.close();
   }
 }

@@ -154,30 +154,30 @@ export async function inviteToGroup(): Promise<void> {
 
 // ---- name, notice, alias ------------------------------------------------------------------------
 
-export async function editGroupNotice(): Promise<void> {
+/** An administrator's text for the loaded group: null when the user may not set it or cancels. */
+async function adminText(denied: string, prompt: string, current: (info: GroupInfo) => string): Promise<{ info: GroupInfo; text: string } | null> {
   const info = groupInfoCache;
-  if (!info) return;
+  if (!info) return null;
   if (info.my_role < ROLE_ADMIN) {
-    toast('仅群主/管理员可发布公告');
-    return;
+    toast(denied);
+    return null;
   }
-  const text = await ask('发布群公告：', info.notice);
-  if (text === null) return;
-  if (await change('/api/group/notice', { group_id: info.group_id, notice: text })) reload();
+  const text = await ask(prompt, current(info));
+  return text === null ? null : { info, text };
+}
+
+/** The notice is sent exactly as typed. */
+export async function editGroupNotice(): Promise<void> {
+  const got = await adminText('仅群主/管理员可发布公告', '发布群公告：', (i) => i.notice);
+  if (got && (await change('/api/group/notice', { group_id: got.info.group_id, notice: got.text }))) reload();
 }
 
 export async function editGroupName(): Promise<void> {
-  const info = groupInfoCache;
-  if (!info) return;
-  if (info.my_role < ROLE_ADMIN) {
-    toast('仅群主/管理员可修改群名');
-    return;
-  }
-  const typed = await ask('修改群聊名称：', info.name);
-  if (typed === null) return;
-  const name = cutGroupName(typed);
-  if (!(await change('/api/group/rename', { group_id: info.group_id, name }))) return;
-  links?.applyGroupRename(info.group_id, name);
+  const got = await adminText('仅群主/管理员可修改群名', '修改群聊名称：', (i) => i.name);
+  if (!got) return;
+  const name = cutGroupName(got.text);
+  if (!(await change('/api/group/rename', { group_id: got.info.group_id, name }))) return;
+  links?.applyGroupRename(got.info.group_id, name);
   reload();
 }
 
