@@ -292,4 +292,31 @@ describe('the information screen', () => {
     expect(posts()).toEqual(sent);
     expect(infoLoads() - before).toBe(reloads);
   });
+
+  it('draws a face only when its cell comes near the visible part of the screen', async () => {
+    const watchers: { cb: IntersectionObserverCallback; seen: Element[] }[] = [];
+    class FakeObserver {
+      seen: Element[] = [];
+      constructor(cb: IntersectionObserverCallback) {
+        watchers.push({ cb, seen: this.seen });
+      }
+      observe(t: Element) { this.seen.push(t); }
+      unobserve(t: Element) { this.seen.splice(this.seen.indexOf(t), 1); }
+      disconnect() { this.seen.length = 0; }
+    }
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    try {
+      const many = Array.from({ length: 30 }, (_, i) => ({ uid: 100 + i, nickname: `m${i}`, display_name: `m${i}`, avatar: '', role: 0, alias: '' }));
+      await openInfo(info({ members: many }));
+      const w = watchers[watchers.length - 1];
+      expect(document.querySelectorAll('#group-members img').length).toBe(0);
+      expect(w.seen.length).toBe(30);
+      const near = w.seen.slice(0, 3);
+      w.cb(near.map((target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry), {} as IntersectionObserver);
+      expect(document.querySelectorAll('#group-members img').length).toBe(3);
+      expect(w.seen.length).toBe(27);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

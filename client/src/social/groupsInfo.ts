@@ -44,10 +44,43 @@ function refreshList(): void {
 
 // ---- drawing ------------------------------------------------------------------------------------
 
+// A large group's faces are drawn as they come near the visible part of the screen: an ink avatar
+// is a canvas drawing, and hundreds at once would hold up the page.
+const FACE_MARGIN_PX = 400;
+const faceOf = new WeakMap<Element, GroupMember>();
+let faceObserver: IntersectionObserver | null = null;
+
+function fillFace(slot: Element): void {
+  const m = faceOf.get(slot);
+  if (!m) return;
+  faceOf.delete(slot);
+  faceObserver?.unobserve(slot);
+  slot.replaceWith(avatarEl(m.uid, m.display_name, m.avatar));
+}
+
+function watchFaces(box: HTMLElement): void {
+  const slots = Array.from(box.querySelectorAll('.group-face'));
+  if (typeof IntersectionObserver === 'undefined') {
+    slots.forEach(fillFace);
+    return;
+  }
+  // the slots of an earlier draw are gone
+  faceObserver?.disconnect();
+  faceObserver = new IntersectionObserver(
+    (entries) => {
+      for (const e of entries) if (e.isIntersecting) fillFace(e.target);
+    },
+    { root: box.closest('.view-body'), rootMargin: `${FACE_MARGIN_PX}px 0px` },
+  );
+  for (const slot of slots) faceObserver.observe(slot);
+}
+
 function memberCell(m: GroupMember): HTMLElement {
   const role = roleLabel(m.role);
+  const face = el('span', { class: 'avatar group-face' });
+  faceOf.set(face, m);
   const cell = el('button', { type: 'button', class: 'group-member', 'aria-label': role ? `${m.display_name} ${role}` : m.display_name }, [
-    avatarEl(m.uid, m.display_name, m.avatar),
+    face,
     el('span', { class: 'group-member-name', text: memberCellName(m) }),
     el('span', { class: 'group-member-role', text: role }),
   ]);
@@ -72,6 +105,7 @@ export function renderGroupMembers(info: GroupInfo): void {
   for (const m of info.members) frag.appendChild(memberCell(m));
   frag.appendChild(inviteCell());
   box.replaceChildren(frag);
+  watchFaces(box);
 }
 
 function setText(id: string, text: string): void {
