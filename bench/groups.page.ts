@@ -31,9 +31,21 @@ function screenDraw(n: number, rounds: number): number[] {
   return times;
 }
 
-/** The same cells as fixed markup, set once per round; each round's ms. */
-function staticDraw(rounds: number): number[] {
-  const html = box().innerHTML;
+/**
+ * The same cells as fixed markup with every face a picture (the screen itself fills faces as they come
+ * into view, after its draw), set once per round; each round's ms.
+ */
+function staticDraw(n: number, rounds: number): number[] {
+  const info = makeInfo(n);
+  const copy = box().cloneNode(true) as HTMLElement;
+  copy.querySelectorAll('.group-face').forEach((slot, i) => {
+    const img = document.createElement('img');
+    img.className = 'avatar';
+    img.alt = '';
+    img.src = info.members[i].avatar;
+    slot.replaceWith(img);
+  });
+  const html = copy.innerHTML;
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
     box().replaceChildren();

@@ -17,7 +17,7 @@ const STUBS: Record<string, string> = {
   export const hideGroupsKey = (u) => 'kx_hide_groups_' + u; export const store = { myUid: () => 7 };`,
 };
 
-type Bench = { screenDraw(n: number, r: number): number[]; staticDraw(r: number): number[]; cells(): number };
+type Bench = { screenDraw(n: number, r: number): number[]; staticDraw(n: number, r: number): number[]; cells(): number };
 
 function summary(times: number[]): string {
   const sorted = [...times].sort((x, y) => x - y);
@@ -45,11 +45,11 @@ export async function runInfoScreenBench(members: number): Promise<void> {
     await page.evaluate((n) => (globalThis as unknown as { bench: Bench }).bench.screenDraw(n, 3), members);
     const screen = await page.evaluate(([n, r]) => (globalThis as unknown as { bench: Bench }).bench.screenDraw(n, r), [members, ROUNDS]);
     const cells = await page.evaluate(() => (globalThis as unknown as { bench: Bench }).bench.cells());
-    const stat = await page.evaluate((r) => (globalThis as unknown as { bench: Bench }).bench.staticDraw(r), ROUNDS);
+    const stat = await page.evaluate(([n, r]) => (globalThis as unknown as { bench: Bench }).bench.staticDraw(n, r), [members, ROUNDS]);
     const ratio = median(screen) / median(stat);
     console.log(`information screen of a ${members}-member group (${cells} cells, ${ROUNDS} rounds each):`);
-    console.log(`  member grid drawn by the screen   ${summary(screen)}`);
-    console.log(`  same cells as static markup       ${summary(stat)}`);
+    console.log(`  member grid drawn by the screen   ${summary(screen)} (faces follow as they come into view)`);
+    console.log(`  same cells as static markup       ${summary(stat)} (every face a picture)`);
     console.log(`  ratio of medians screen/static    ${ratio.toFixed(2)}×  (aim ≤ ${RATIO_AIM}×: ${ratio <= RATIO_AIM ? 'within aim' : 'missed'})`);
   } finally {
     await browser.close();
