@@ -6,10 +6,12 @@ import type { AppLinks, ScreenInit } from './links';
 import { openFileLink } from './chat/bubbles/file';
 import { playVideoPlain } from './chat/bubbles/video';
 import { initChat, leaveChat, chat, openChat } from './chat/chat';
-import { convState, initConvList, refreshConvList, renderCachedConvs } from './chat/convList';
+import { convState, initConvList, isLockedView, refreshConvList, renderCachedConvs, setSealed } from './chat/convList';
 import { initFilePick } from './chat/pickFile';
 import { initSendBar, resend, resetComposer } from './chat/send';
 import { wipeDb } from './media/media';
+import { decoyRecords, initPrivate } from './private/private';
+import { lock } from './private/vault';
 import { bindWsEvents, renameGroupLocally } from './realtime/events';
 import { ws } from './realtime/ws';
 import { initContacts, plusAddFriend, refreshContacts } from './social/contacts';
@@ -44,8 +46,10 @@ const links: AppLinks = {
   openVideoPlayer: playVideoPlain,
   clearMediaCache: wipeDb,
 
-  loadDecoys: () => Promise.resolve([]),
-  lockConv: notBuiltStep('private conversations', undefined),
+  loadDecoys: decoyRecords,
+  lockConv: lock,
+  setSealed,
+  isLockedView,
 
   ...groupLinks,
   applyGroupRename: renameGroupLocally,
@@ -75,7 +79,7 @@ const links: AppLinks = {
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initSendBar, initFilePick, initChat, initContacts, initGroups, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initFilePick, initChat, initPrivate, initContacts, initGroups, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {

@@ -7,8 +7,7 @@
 import type { ServiceContext } from '../context';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
 import { E_GROUP_DISSOLVED, E_GROUP_GONE } from './messages';
-import type { Notice } from './friends';
-import { isFriend } from './friends';
+import { areFriends, type Notice } from './friends';
 import { feedbackGroupId } from './feedback';
 import { getUser, userSummary } from './users';
 
@@ -160,7 +159,7 @@ function invitees(ctx: ServiceContext, inviter: number, g: GroupRow | null, uids
     const u = uid > 0 ? getUser(ctx, uid) : undefined;
     if (!u) throw new ServiceError(E_NOT_FOUND, '用户不存在');
     if (g && roleOf(ctx, g.id, uid) !== undefined) throw new ServiceError(E_GROUP_STATE, `「${u.nickname}」已在群中`);
-    if (!isFriend(ctx, inviter, uid)) throw new ServiceError(E_FORBIDDEN, `「${u.nickname}」还不是你的好友，只能邀请好友入群`);
+    if (!areFriends(ctx, inviter, uid)) throw new ServiceError(E_FORBIDDEN, `「${u.nickname}」还不是你的好友，只能邀请好友入群`);
     out.push(uid);
   }
   return out;

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../../context';
 import { ok } from '../envelope';
 import { ServiceError, E_PARAM } from '../../services/errors';
-import { asFields, optInt, optStr, reqInt, type Fields } from '../input';
+import { asFields, optInt, optStr, reqInt, type Fields } from '../../services/input';
 import { authOf } from '../auth';
 import { deliver } from '../../services/friends';
 import {
