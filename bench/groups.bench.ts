@@ -17,6 +17,8 @@ const MEMBERS = 500;
 const WARMUP = 20;
 const ROUNDS = Number(process.env.KX_BENCH_ROUNDS) || 200;
 const FANOUT_AIM_MS = 100;
+/** A round whose pushes have not all arrived by then ends the bench with the count missing. */
+const ROUND_LIMIT_MS = 5000;
 
 interface BenchUser {
   uid: number;
@@ -38,7 +40,8 @@ type Request = { op: 'setup'; members: number } | { op: 'stop' };
 async function serverMain(): Promise<void> {
   const { startTestService } = await import('../server/testing');
   const { createGroup } = await import('../server/services/groups');
-  const svc = await startTestService();
+  // one sender sends every message of the run: the per-socket command limit is lifted for the bench
+  const svc = await startTestService({ wsCommandRate: 1e9, wsCommandBurst: 1e9 });
   const answer = (v: unknown) => process.send?.(v);
   process.on('message', (raw: Request) => {
     if (raw.op === 'setup') {
@@ -104,7 +107,11 @@ async function fanOut(sender: WebSocket, groupId: number, receivers: number, tra
     });
     const t0 = performance.now();
     sender.send(JSON.stringify({ cmd: 'msg.send', seq: i + 1, data: { client_msg_id: cid, to_id: groupId, to_type: 2, type: 'text', content: { text: `第 ${i} 条群消息` } } }));
-    await arrived;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`round ${i}: ${track.left} of ${receivers} members got no push within ${ROUND_LIMIT_MS} ms`)), ROUND_LIMIT_MS);
+    });
+    await Promise.race([arrived, late]).finally(() => clearTimeout(timer));
     if (i >= WARMUP) times.push(performance.now() - t0);
   }
   times.sort((a, b) => a - b);
