@@ -207,7 +207,12 @@ describe.skipIf(!HAS_CHROMIUM)('groups in three phones', () => {
     await groupEntry(B, '书会（2）').tap();
     await B.locator('#view-chat').waitFor({ state: 'visible' });
     await expect(B.locator('#chat-title').textContent()).resolves.toBe('书会');
-    await B.locator('#btn-chat-back').tap();
+    // the system back key walks back one view per press: information → chat → 我的群聊 → main
+    await openInfo(B);
+    for (const view of ['#view-chat', '#view-groups', '#view-main']) {
+      await B.evaluate(() => history.back());
+      await B.locator(view).waitFor({ state: 'visible' });
+    }
     await B.getByRole('tab', { name: '传讯' }).tap();
     await B.locator('#conv-list .conv-item', { hasText: '书会' }).waitFor();
 
