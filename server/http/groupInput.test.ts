@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing';
 import { ensureFeedbackGroup } from '../services/feedback';
+import { connectClient } from '../gateway/testClient';
 
 let svc: TestService;
 
@@ -143,5 +144,42 @@ describe('the feedback group', () => {
     svc.ctx.config.feedbackAdmins = ['fbboss'];
     ensureFeedbackGroup(svc.ctx);
     expect([feedbackRole(boss.uid), feedbackRole(user.uid)]).toEqual([1, 0]);
+  });
+
+  it('lets its administrator empty a message for everyone, and only a message of the feedback group', async () => {
+    svc.ctx.config.feedbackAdmins = ['fbboss', 'fbboss2'];
+    const boss = person('管二', 'fbboss2');
+    const user = person('客二');
+    const gid = (svc.ctx.db.prepare('SELECT id FROM groups WHERE is_feedback = 1').get() as { id: number }).id;
+    const [bossDev, userDev] = [await connectClient(svc, boss.uid), await connectClient(svc, user.uid)];
+    try {
+      const sent = await userDev.request('msg.send', { client_msg_id: 'fb-del-1', to_id: gid, to_type: 2, type: 'text', content: { text: '要删的话' } });
+      const msgId = (sent.data as { msg_id: string }).msg_id;
+      const elsewhere = await cast();
+      const ownerDev = await connectClient(svc, elsewhere.owner.uid);
+      const foreign = ((await ownerDev.request('msg.send', { client_msg_id: 'fb-del-3', to_id: elsewhere.gid, to_type: 2, type: 'text', content: { text: '别的群' } })).data as { msg_id: string }).msg_id;
+      await ownerDev.close();
+
+      for (const [body, code, msg] of [
+        [{ msg_id: foreign }, 1004, '消息不存在'],
+        [{ msg_id: 42 }, 1001, '参数错误：msg_id 无效'],
+        [{}, 1001, '参数错误：msg_id 无效'],
+      ] as const) {
+        const r = await post(boss, '/api/feedback/admin/delete_msg', body);
+        expect([r.code, r.msg]).toEqual([code, msg]);
+      }
+      const r = await post(boss, '/api/feedback/admin/delete_msg', { msg_id: msgId });
+      expect([r.code, r.msg]).toEqual([0, '已删除']);
+      for (const dev of [bossDev, userDev]) {
+        const push = await dev.next('msg.recall');
+        expect(push.data).toEqual({ msg_id: msgId, conv_id: expect.any(Number) });
+      }
+      const conv = (svc.ctx.db.prepare('SELECT id FROM conversations WHERE type = 2 AND group_id = ?').get(gid) as { id: number }).id;
+      const hist = await get(user, `/api/message/history?conv_id=${conv}`);
+      expect(hist.data.list).toContainEqual(expect.objectContaining({ msg_id: msgId, recall: 1, content: {} }));
+      expect(svc.ctx.db.prepare('SELECT recall FROM messages WHERE msg_id = ?').get(foreign)).toEqual({ recall: 0 });
+    } finally {
+      await Promise.all([bossDev.close(), userDev.close()]);
+    }
   });
 });

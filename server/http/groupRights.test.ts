@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
 import { startTestService, type TestService } from '../testing';
+import { sendMessage } from '../services/messages';
 
 // Who may do what in a group, checked through the API of a running service: every row sets up a fresh
 // group, lets one person try one action on one other person, and compares the reply and the stored group.
@@ -27,7 +29,7 @@ type Target = 'owner' | 'admin' | 'member' | 'self' | '-';
 type Action =
   | 'kick' | 'appoint' | 'dismiss' | 'transfer'
   | 'rename' | 'notice' | 'invite' | 'alias' | 'leave' | 'dissolve' | 'info' | 'enter'
-  | 'fb.rename' | 'fb.status' | 'fb.leave';
+  | 'fb.rename' | 'fb.status' | 'fb.leave' | 'fb.delete';
 
 interface Cast {
   gid: number;
@@ -61,6 +63,7 @@ async function normalGroup(): Promise<Cast> {
 /** The service's feedback group with two fresh administrators (named by the setting) and two fresh members. */
 function feedbackGroup(): Cast {
   const gid = (svc.ctx.db.prepare('SELECT id FROM groups WHERE is_feedback = 1').get() as { id: number }).id;
+  svc.ctx.db.prepare('UPDATE groups SET feedback_status = 1 WHERE id = ?').run(gid);
   const admin = () => person('意管', ADMIN_KXIDS[adminsMade++]);
   const people = {
     owner: person('无主'), admin: admin(), admin2: admin(), member: person('意员'), member2: person('意员二'),
@@ -103,11 +106,17 @@ async function act(c: Cast, who: Who, action: Action, target: number) {
     case 'fb.rename': return post(me, '/api/feedback/admin/rename', { name: '意见箱' });
     case 'fb.status': return post(me, '/api/feedback/admin/status', { status: 2 });
     case 'fb.leave': return post(me, '/api/feedback/leave', undefined);
+    case 'fb.delete': {
+      const sent = sendMessage(svc.ctx, c.people.member2.uid, { client_msg_id: randomUUID(), to_id: group_id, to_type: 2, type: 'text', content: { text: '待删' } });
+      return post(me, '/api/feedback/admin/delete_msg', { msg_id: sent.msg.msg_id });
+    }
   }
 }
 
 interface Snapshot {
   group: Record<string, unknown>;
+  /** Messages of the group emptied for everyone. */
+  erased: number;
   members: { uid: number; role: number; alias: string }[];
 }
 
@@ -116,6 +125,7 @@ function snapshot(c: Cast): Snapshot {
   const uids = Object.values(c.people).map((p) => p.uid);
   return {
     group: db.prepare('SELECT name, notice, owner_id, dissolved, feedback_status FROM groups WHERE id = ?').get(c.gid) as Record<string, unknown>,
+    erased: (db.prepare('SELECT COUNT(*) AS n FROM messages m JOIN conversations v ON v.id = m.conv_id WHERE v.type = 2 AND v.group_id = ? AND m.recall = 1').get(c.gid) as { n: number }).n,
     members: (db.prepare('SELECT uid, role, alias FROM group_members WHERE group_id = ? ORDER BY uid').all(c.gid) as Snapshot['members']).filter((m) => uids.includes(m.uid)),
   };
 }
@@ -142,6 +152,7 @@ function expectEffect(action: Action, before: Snapshot, after: Snapshot, actor: 
     case 'fb.leave': return expect(roleIn(after, actor)).toBeUndefined();
     case 'dissolve': return expect([after.group.dissolved, after.members]).toEqual([1, []]);
     case 'fb.status': return expect(after.group.feedback_status).toBe(2);
+    case 'fb.delete': return expect(after.erased).toBe(before.erased + 1);
     case 'info':
     case 'enter': return expect(after).toEqual(before);
   }
@@ -218,6 +229,8 @@ const rows: Row[] = [
   ['feedback', 'member', 'fb.status', '-', ...FB_ADMIN_ONLY],
   ['feedback', 'member', 'alias', '-', 0, '群昵称已设置'],
   ['feedback', 'member', 'fb.leave', '-', 0, '已退出群聊'],
+  ['feedback', 'admin', 'fb.delete', '-', 0, '已删除'],
+  ['feedback', 'member', 'fb.delete', '-', ...FB_ADMIN_ONLY],
   ['feedback', 'member', 'info', '-', 0, 'ok'],
   ['feedback', 'outsider', 'fb.status', '-', ...NOT_MEMBER],
   ['feedback', 'former', 'fb.leave', '-', ...NOT_MEMBER],

@@ -6,7 +6,7 @@
 // to the caller, which delivers them after the change has been committed.
 import type { ServiceContext } from '../context';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
-import { E_GROUP_DISSOLVED, E_GROUP_GONE } from './messages';
+import { E_GROUP_DISSOLVED, E_GROUP_GONE, eraseGroupMessage } from './messages';
 import { areFriends, type Notice } from './friends';
 import { feedbackGroupId } from './feedback';
 import { getUser, userSummary } from './users';
@@ -450,5 +450,15 @@ export function setFeedbackStatus(ctx: ServiceContext, actor: Actor, status: num
     const g = feedbackAdmin(ctx, actor.uid);
     ctx.db.prepare('UPDATE groups SET feedback_status = ? WHERE id = ?').run(status, g.id);
     return { message, notices: [] };
+  })();
+}
+
+/** An administrator removes one message of the feedback group for everyone; every member's devices are told. */
+export function deleteFeedbackMessage(ctx: ServiceContext, actor: Actor, msgId: unknown): GroupChange {
+  return ctx.db.transaction((): GroupChange => {
+    const g = feedbackAdmin(ctx, actor.uid);
+    const r = eraseGroupMessage(ctx, g.id, msgId);
+    const packet = { cmd: 'msg.recall', data: { msg_id: r.msg_id, conv_id: r.conv_id } };
+    return { message: '已删除', notices: r.participants.map((uid) => ({ uid, packet })) };
   })();
 }

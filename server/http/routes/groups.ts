@@ -7,6 +7,7 @@ import { authOf } from '../auth';
 import { deliver } from '../../services/friends';
 import {
   createGroup,
+  deleteFeedbackMessage,
   dissolveGroup,
   enterGroup,
   feedbackInfo,
@@ -109,4 +110,6 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/api/feedback/admin/rename', async (req) => answer(ctx, renameFeedbackGroup(ctx, actorOf(req), text(asFields(req.body), 'name', true))));
 
   app.post('/api/feedback/admin/status', async (req) => answer(ctx, setFeedbackStatus(ctx, actorOf(req), reqInt(asFields(req.body), 'status'))));
+
+  app.post('/api/feedback/admin/delete_msg', async (req) => answer(ctx, deleteFeedbackMessage(ctx, actorOf(req), asFields(req.body).msg_id)));
 }
