@@ -4,17 +4,17 @@
 
 import type { AppLinks, ScreenInit } from './links';
 import { openFileLink } from './chat/bubbles/file';
-import { playVideoPlain } from './chat/bubbles/video';
 import { initChat, leaveChat, chat, openChat } from './chat/chat';
 import { convState, initConvList, isLockedView, refreshConvList, renderCachedConvs, setSealed } from './chat/convList';
-import { initFilePick } from './chat/pickFile';
-import { initSendBar, resend, resetComposer } from './chat/send';
+import { initSendBar, resend } from './chat/send';
+import { initComposer, resetComposer, toggleAttachPanel, toggleEmojiPanel, toggleVoiceMode } from './media/composer/composer';
+import { openVideoFull, openVideoPlayer } from './media/composer/player';
 import { wipeDb } from './media/media';
 import { decoyRecords, initPrivate } from './private/private';
 import { lock } from './private/vault';
 import { bindWsEvents, renameGroupLocally } from './realtime/events';
 import { ws } from './realtime/ws';
-import { initContacts, plusAddFriend, refreshContacts } from './social/contacts';
+import { initContacts, openFriendChat, plusAddFriend, refreshContacts } from './social/contacts';
 import { groupLinks, initGroups } from './social/groups';
 import { groupConvNo } from './social/groupsModel';
 import { notBuilt, notBuiltStep } from './ui/notBuilt';
@@ -22,6 +22,7 @@ import { startApp } from './ui/startup';
 
 const links: AppLinks = {
   openChat,
+  openChatWith: openFriendChat,
   findConv: (convId) => convState.get(convId),
   renderCachedConvs,
   refreshConvList,
@@ -31,9 +32,12 @@ const links: AppLinks = {
 
   resetComposer,
   resendMsg: resend,
-  toggleVoiceMode: notBuilt('voice'),
-  toggleEmojiPanel: notBuilt('emoji'),
-  toggleAttachPanel: notBuilt('attachments'),
+  toggleVoiceMode,
+  toggleEmojiPanel,
+  toggleAttachPanel,
+  sendLocation: notBuilt('location'),
+  sendMyCard: notBuilt('business card'),
+  sendRedPacket: notBuilt('red packets'),
 
   bindBubbleMenu: notBuiltStep('message menu', undefined),
   isMultiSelect: notBuiltStep('multi-select', false),
@@ -43,7 +47,8 @@ const links: AppLinks = {
   openForwardPicker: notBuilt('forward'),
 
   openFile: openFileLink,
-  openVideoPlayer: playVideoPlain,
+  openVideoPlayer,
+  openVideoFull,
   clearMediaCache: wipeDb,
 
   loadDecoys: decoyRecords,
@@ -79,7 +84,7 @@ const links: AppLinks = {
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initSendBar, initFilePick, initChat, initPrivate, initContacts, initGroups, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initPrivate, initContacts, initGroups, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {

@@ -8,6 +8,7 @@ const resolved = (): Promise<void> => Promise.resolve();
 export function linksDouble(over: Partial<AppLinks> = {}): AppLinks {
   return {
     openChat: resolved,
+    openChatWith: resolved,
     findConv: () => undefined,
     findGroupConv: () => undefined,
     renderCachedConvs: resolved,
@@ -19,6 +20,9 @@ export function linksDouble(over: Partial<AppLinks> = {}): AppLinks {
     toggleVoiceMode: none,
     toggleEmojiPanel: none,
     toggleAttachPanel: none,
+    sendLocation: none,
+    sendMyCard: none,
+    sendRedPacket: none,
     bindBubbleMenu: none,
     isMultiSelect: () => false,
     isSelected: () => false,
@@ -27,6 +31,7 @@ export function linksDouble(over: Partial<AppLinks> = {}): AppLinks {
     openForwardPicker: none,
     openFile: none,
     openVideoPlayer: none,
+    openVideoFull: none,
     clearMediaCache: resolved,
     loadDecoys: () => Promise.resolve([]),
     lockConv: none,
