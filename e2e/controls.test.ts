@@ -38,7 +38,6 @@ describe.skipIf(!HAS_CHROMIUM)('every visible control answers', () => {
     { tab: '传讯', menu: true, control: '扫一扫' },
     { tab: '发现', menu: false, control: '朋友圈' },
     { tab: '发现', menu: false, control: '文章' },
-    { tab: '发现', menu: false, control: '附近的人' },
   ])('$control on the $tab tab says it is not built yet', async ({ tab, menu, control }) => {
     const page = phone.page;
     await openTab(page, tab);
@@ -60,13 +59,21 @@ describe.skipIf(!HAS_CHROMIUM)('every visible control answers', () => {
     await page.locator('#view-main').waitFor({ state: 'visible' });
   });
 
-  it('in a chat: ◉ ☺ ＋ say they are not built yet, the input grows with its text, and a video closes with ×', async () => {
+  it('in a chat: ◉ ☺ ＋ open their modes and panels, the input grows with its text, and a video closes with ×', async () => {
     const page = phone.page;
     await openTab(page, '好友');
     await page.locator('#friend-list .friend-item', { hasText: '陪练' }).tap();
     await page.locator('#view-chat').waitFor({ state: 'visible' });
 
-    for (const label of ['语音', '表情', '更多功能']) await tapSays(page, page.getByRole('button', { name: label, exact: true }), NOT_BUILT);
+    await page.getByRole('button', { name: '语音输入', exact: true }).tap();
+    await page.getByRole('button', { name: '按住 说话' }).waitFor();
+    await page.getByRole('button', { name: '语音输入', exact: true }).tap();
+    await page.getByRole('button', { name: '表情', exact: true }).tap();
+    await page.locator('#emoji-panel').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: '更多', exact: true }).tap();
+    await page.locator('#attach-panel').waitFor({ state: 'visible' });
+    expect(await page.locator('#emoji-panel').isHidden()).toBe(true);
+    await page.getByRole('button', { name: '更多', exact: true }).tap();
 
     // The input: one line at first, taller with a second line, at most its maximum, one line after sending.
     const input = page.getByLabel('消息');
@@ -92,7 +99,7 @@ describe.skipIf(!HAS_CHROMIUM)('every visible control answers', () => {
     expect(await height()).toBe(oneLine);
 
     // A video: the player shows a close control, and it closes the player.
-    await page.locator('#chat-file-pick').setInputFiles([path.join(FIX, 'clip-2s.mp4')]);
+    await page.locator('#pick-camcorder').setInputFiles([path.join(FIX, 'clip-2s.mp4')]);
     await page.waitForFunction(() => document.querySelectorAll('#msg-area .bubble-upload, #msg-area .msg-mark').length === 0, undefined, { timeout: 30000 });
     await page.locator('#msg-area .chat-video').last().tap();
     const player = page.getByRole('dialog', { name: '视频' });

@@ -48,7 +48,7 @@ describe.skipIf(!HAS_CHROMIUM)('sign-out', () => {
     await page.getByRole('tab', { name: '好友' }).tap();
     await page.locator('#friend-list .friend-item', { hasText: '留下' }).tap();
     await page.locator('#view-chat').waitFor({ state: 'visible' });
-    await page.locator('#chat-file-pick').setInputFiles([path.join(FIX, 'pic.jpg')]);
+    await page.locator('#pick-image').setInputFiles([path.join(FIX, 'pic.jpg')]);
     await page.locator('#msg-area .bubble-image img').waitFor();
     await page.waitForFunction(() => document.querySelectorAll('#msg-area .bubble-upload, #msg-area .msg-mark').length === 0, undefined, { timeout: 30000 });
     await expect.poll(() => mediaRecords(page), { timeout: 15000 }).toBeGreaterThan(0);

@@ -39,7 +39,7 @@ describe.skipIf(!HAS_CHROMIUM)('image viewer', () => {
     const file = path.join(dir, `${name}.png`);
     await sharp({ create: { width: w, height: h, channels: 3, background: { r: 200, g: 60, b: 40 } } }).png().toFile(file);
     const before = await page.locator('#msg-area .bubble-image').count();
-    await page.locator('#chat-file-pick').setInputFiles([file]);
+    await page.locator('#pick-image').setInputFiles([file]);
     const bubble = page.locator('#msg-area .bubble-image').nth(before);
     await bubble.waitFor();
     await page.waitForFunction(() => document.querySelectorAll('#msg-area .bubble-upload').length === 0, undefined, { timeout: 30000 });

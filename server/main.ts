@@ -45,7 +45,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   });
   recoverUploads(ctx);
   ensureFeedbackGroup(ctx);
-  const demoUsers = seedDemoUsers(ctx);
+  const demoUsers = await seedDemoUsers(ctx);
   const host = config.host;
   const api = await createApiApp(ctx);
   const passport = await createPassportApp(ctx);

@@ -17,6 +17,9 @@ import { ws } from './realtime/ws';
 import { initContacts, openFriendChat, plusAddFriend, refreshContacts } from './social/contacts';
 import { groupLinks, initGroups } from './social/groups';
 import { groupConvNo } from './social/groupsModel';
+import { initNearby, openNearby } from './social/nearby';
+import { bindLocationPicker, sendLocation } from './chat/location/picker';
+import { openLocationView } from './chat/location/mapView';
 import { notBuilt, notBuiltStep } from './ui/notBuilt';
 import { startApp } from './ui/startup';
 
@@ -35,7 +38,7 @@ const links: AppLinks = {
   toggleVoiceMode,
   toggleEmojiPanel,
   toggleAttachPanel,
-  sendLocation: notBuilt('location'),
+  sendLocation,
   sendMyCard: notBuilt('business card'),
   sendRedPacket: notBuilt('red packets'),
 
@@ -49,6 +52,7 @@ const links: AppLinks = {
   openFile: openFileLink,
   openVideoPlayer,
   openVideoFull,
+  openLocationView: (loc) => void openLocationView(loc),
   clearMediaCache: wipeDb,
 
   loadDecoys: decoyRecords,
@@ -66,6 +70,7 @@ const links: AppLinks = {
 
   refreshContacts,
   addFriend: () => void plusAddFriend(),
+  openFriendChat,
 
   scan: notBuilt('scanner'),
   closeScanner: notBuiltStep('scanner', false),
@@ -74,7 +79,7 @@ const links: AppLinks = {
   openMoment: notBuilt('moments'),
   openArticles: notBuilt('articles'),
   openArticle: notBuilt('articles'),
-  openNearby: notBuilt('nearby'),
+  openNearby: () => void openNearby(),
   renderMe: notBuiltStep('me page', undefined),
 
   startRealtime: () => ws.start(),
@@ -84,7 +89,7 @@ const links: AppLinks = {
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initPrivate, initContacts, initGroups, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initPrivate, bindLocationPicker, initContacts, initGroups, initNearby, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {

@@ -3,6 +3,7 @@
 
 import type { ConvItem } from './chat/convModel';
 import type { LocalMsg } from './chat/messageModel';
+import type { LocationView } from './chat/location/locationModel';
 import type { ChatPeer } from './social/contactsModel';
 
 export interface AppLinks {
@@ -63,6 +64,8 @@ export interface AppLinks {
   openVideoPlayer: (msg: LocalMsg) => void;
   /** Plays a stored video (a local address) full screen with the platform's controls. */
   openVideoFull: (src: string) => void;
+  /** Tap on a location card: the full map with navigation. */
+  openLocationView: (loc: LocationView) => void;
   /** Deletes the local media cache (sign-out). */
   clearMediaCache: () => Promise<void>;
 
@@ -93,6 +96,8 @@ export interface AppLinks {
   refreshContacts: () => Promise<void>;
   /** "加好友". */
   addFriend: () => void;
+  /** Opens the one-to-one chat with a friend (the server's conversation, the reloaded list, the chat page). */
+  openFriendChat: (peer: ChatPeer) => Promise<void>;
 
   // --- discover, me
   /** "扫一扫". */

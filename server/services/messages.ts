@@ -9,6 +9,7 @@ import { ensureDirectConv } from './conversations';
 import { storedContent, type Content } from './content';
 import { areFriends } from './friends';
 import { asFields, intValue } from './input';
+import './locationContent';
 
 export const E_NOT_FRIEND = 1201;
 export const E_NOT_MEMBER = 1202;
