@@ -5,6 +5,8 @@ import type { ServiceContext } from '../context';
 
 const ROLE_MEMBER = 0;
 const ROLE_ADMIN = 1;
+/** Every account is a member, so the feedback group's size is not capped like a normal group's. */
+const FEEDBACK_MAX_MEMBERS = 1_000_000;
 
 /** The live feedback group's id, 0 when there is none. */
 export function feedbackGroupId(ctx: ServiceContext): number {
@@ -37,8 +39,8 @@ export function ensureFeedbackGroup(ctx: ServiceContext): number {
     let gid = feedbackGroupId(ctx);
     if (!gid) {
       const res = ctx.db
-        .prepare('INSERT INTO groups (name, notice, owner_id, is_feedback, feedback_status, created_at) VALUES (?, ?, 0, 1, 1, ?)')
-        .run(ctx.config.feedbackName, '', ctx.now());
+        .prepare('INSERT INTO groups (name, notice, owner_id, max_members, is_feedback, feedback_status, created_at) VALUES (?, ?, 0, ?, 1, 1, ?)')
+        .run(ctx.config.feedbackName, '', FEEDBACK_MAX_MEMBERS, ctx.now());
       gid = Number(res.lastInsertRowid);
       ctx.db.prepare('INSERT INTO conversations (type, conv_no, group_id, created_at) VALUES (2, ?, ?, ?)').run(`g_${gid}`, gid, ctx.now());
       ctx.db.prepare('INSERT INTO group_members (group_id, uid, role, joined_at) SELECT ?, id, 0, ? FROM users').run(gid, ctx.now());
