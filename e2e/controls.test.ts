@@ -36,8 +36,6 @@ describe.skipIf(!HAS_CHROMIUM)('every visible control answers', () => {
 
   it.each([
     { tab: '传讯', menu: true, control: '扫一扫' },
-    { tab: '发现', menu: false, control: '朋友圈' },
-    { tab: '发现', menu: false, control: '文章' },
   ])('$control on the $tab tab says it is not built yet', async ({ tab, menu, control }) => {
     const page = phone.page;
     await openTab(page, tab);
@@ -49,6 +47,8 @@ describe.skipIf(!HAS_CHROMIUM)('every visible control answers', () => {
   it.each([
     { tab: '传讯', menu: true, control: '发起群聊', view: '#view-group-create', back: '#btn-group-create-back' },
     { tab: '好友', menu: false, control: '我的群聊', view: '#view-groups', back: '#btn-groups-back' },
+    { tab: '发现', menu: false, control: '朋友圈', view: '#view-moments', back: '#btn-moments-back' },
+    { tab: '发现', menu: false, control: '文章', view: '#view-articles', back: '#btn-articles-back' },
   ])('$control on the $tab tab opens its screen, whose back control returns to the main screen', async ({ tab, menu, control, view, back }) => {
     const page = phone.page;
     await openTab(page, tab);

@@ -1,0 +1,174 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser, screenshot } from './support/browser';
+import { HAS_CHROMIUM } from './support/env';
+import { answerPrompt, seeToast } from './support/dialogs';
+import { befriend, phoneFor, registerUser, uniqueKxid, type Phone, type TestUser } from './support/users';
+
+const PIC = fs.readFileSync(path.resolve('e2e/fixtures/pic.jpg'));
+/** Three different pictures: the same JPEG with a different trailing byte after its end marker. */
+const PICTURES = [1, 2, 3].map((n) => ({ name: `p${n}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.concat([PIC, Buffer.from([n])]) }));
+
+const HOSTILE_TEXT = '<img src=x onerror="window.__hit=1"> <script>window.__hit=2</script>\n<a href="javascript:window.__hit=3">点我</a><style>body{display:none}</style>';
+const HOSTILE_MARKUP = [
+  '<p>甲<img src=x onerror="window.__hit=1"></p>',
+  '<p><script>window.__hit=2</script>乙</p>',
+  '<p><a href="javascript:window.__hit=3">丙</a></p>',
+  '<p style="background:url(javascript:window.__hit=4)"><b onclick="window.__hit=5">丁</b></p>',
+  '<style>body{display:none}</style><p>戊</p>',
+];
+
+async function discover(page: Page, entry: '朋友圈' | '文章', view: string): Promise<void> {
+  await page.getByRole('tab', { name: '发现' }).tap();
+  await page.getByRole('button', { name: entry }).tap();
+  await page.locator(view).waitFor({ state: 'visible' });
+}
+
+async function choose(page: Page, control: string, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: control, exact: true }).tap()]);
+  await chooser.setFiles(files);
+}
+
+function momentCard(page: Page, text: string): Locator {
+  return page.locator('.mo-card').filter({ has: page.locator('.mo-text', { hasText: text }) });
+}
+
+async function timelineLoaded(page: Page): Promise<void> {
+  await page.locator('#moments-list .mo-card, #moments-list .mo-tip').first().waitFor({ state: 'visible' });
+}
+
+async function backToMain(page: Page, back: string): Promise<void> {
+  await page.locator(back).tap();
+  await page.locator('#view-main').waitFor({ state: 'visible' });
+}
+
+describe.skipIf(!HAS_CHROMIUM)('moments and articles between a friend and a stranger', () => {
+  let browser: Browser;
+  let a: TestUser;
+  let b: TestUser;
+  let c: TestUser;
+  const phones: Phone[] = [];
+  let A: Page;
+  let B: Page;
+  let C: Page;
+  const momentText = `湖上初晴 ${Date.now()}`;
+  const title = `西湖游记 ${Date.now()}`;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    a = await registerUser({ kxid: uniqueKxid('ma'), nickname: '执笔人' });
+    b = await registerUser({ kxid: uniqueKxid('mb'), nickname: '老友' });
+    c = await registerUser({ kxid: uniqueKxid('mc'), nickname: '路人' });
+    await befriend(a, b);
+    for (const u of [a, b, c]) phones.push(await phoneFor(browser, u));
+    [A, B, C] = phones.map((p) => p.page);
+  });
+  afterAll(async () => {
+    for (const p of phones) await p.ctx.close();
+    await browser?.close();
+  });
+
+  it('A posts three pictures for friends; B sees them, likes and comments; A replies; C sees nothing', async () => {
+    await discover(A, '朋友圈', '#view-moments');
+    await A.getByRole('button', { name: '发表动态' }).tap();
+    await A.getByLabel('这一刻的想法').fill(momentText);
+    await choose(A, '＋图片（≤9）', PICTURES);
+    await A.locator('#mc-media .mc-item').nth(2).waitFor();
+    expect(await A.getByLabel('仅好友可见').isChecked()).toBe(true);
+    await screenshot(A, 'moment-create');
+    await A.getByRole('button', { name: '发表', exact: true }).tap();
+    await seeToast(A, '已发表');
+    await momentCard(A, momentText).waitFor();
+
+    await discover(B, '朋友圈', '#view-moments');
+    const card = momentCard(B, momentText);
+    await card.waitFor();
+    expect(await card.locator('.mo-name').textContent()).toBe('执笔人');
+    await expect.poll(() => card.locator('.mo-pic').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length), { timeout: 10000 }).toBe(3);
+    await card.getByRole('button', { name: '赞', exact: true }).tap();
+    await card.getByRole('button', { name: '取消赞' }).waitFor();
+    expect(await card.locator('.mo-likes').textContent()).toBe('♥ 老友');
+    await card.getByRole('button', { name: '评论' }).tap();
+    await answerPrompt(B, '写评论：', '水光潋滟');
+    await card.getByRole('button', { name: '老友：水光潋滟' }).waitFor();
+    await screenshot(B, 'moments-timeline');
+
+    await backToMain(A, '#btn-moments-back');
+    await discover(A, '朋友圈', '#view-moments');
+    const own = momentCard(A, momentText);
+    await own.getByRole('button', { name: '老友：水光潋滟' }).tap();
+    await answerPrompt(A, '回复 老友：', '山色空蒙');
+    await own.getByRole('button', { name: '执笔人 回 老友：山色空蒙' }).waitFor();
+
+    await discover(C, '朋友圈', '#view-moments');
+    await timelineLoaded(C);
+    expect(await C.getByText(momentText).count()).toBe(0);
+    await backToMain(C, '#btn-moments-back');
+    for (const p of phones) expect(p.errors).toEqual([]);
+  });
+
+  it('A writes an article with a picture, keeps it as a draft, publishes it; B reads the typed markup as text', async () => {
+    await backToMain(A, '#btn-moments-back');
+    await discover(A, '文章', '#view-articles');
+    await A.getByRole('button', { name: '写文章' }).tap();
+    await A.getByLabel('题目').fill(title);
+    await A.getByLabel('摘要').fill('一日的湖光');
+    await A.getByLabel('段落').fill(HOSTILE_TEXT);
+    await choose(A, '＋图片', [PICTURES[0]]);
+    await A.locator('#ae-blocks img.ae-thumb').waitFor();
+    await A.getByRole('button', { name: '＋段落' }).tap();
+    await screenshot(A, 'article-edit');
+    await A.getByRole('button', { name: '存草稿' }).tap();
+    await seeToast(A, '草稿已保存');
+    const draft = A.getByRole('button', { name: new RegExp(`〔草稿〕${title}`) });
+    await draft.waitFor();
+
+    await backToMain(B, '#btn-moments-back');
+    await discover(B, '文章', '#view-articles');
+    await B.locator('#articles-list .art-row, #articles-list .art-tip').first().waitFor();
+    expect(await B.getByText(title).count()).toBe(0);
+
+    await draft.tap();
+    await A.locator('#view-article-read').waitFor({ state: 'visible' });
+    await A.getByRole('button', { name: '发布' }).tap();
+    await A.getByRole('button', { name: new RegExp(`^${title}`) }).waitFor();
+
+    await B.getByRole('tab', { name: '我的' }).tap();
+    await B.getByText('还没有文章，点右上角 ＋ 写文章').waitFor();
+    await B.getByRole('tab', { name: '全部' }).tap();
+    await B.getByRole('button', { name: new RegExp(`^${title}`) }).tap();
+    await B.locator('#view-article-read').waitFor({ state: 'visible' });
+    const para = B.locator('.art-para').first();
+    expect(await para.innerText()).toBe(HOSTILE_TEXT);
+    expect(await B.locator('.art-content img:not(.art-pic), .art-content script, .art-content a, .art-content style').count()).toBe(0);
+    await expect.poll(() => B.locator('.art-pic').evaluate((i) => (i as HTMLImageElement).naturalWidth), { timeout: 10000 }).toBeGreaterThan(0);
+    await B.getByRole('button', { name: '点赞（0）' }).tap();
+    await B.getByRole('button', { name: '已赞（1）' }).waitFor();
+    await B.getByRole('button', { name: '写评论' }).tap();
+    await answerPrompt(B, '评一句：', '如临其境');
+    await B.getByText('老友：如临其境').waitFor();
+    await screenshot(B, 'article-read');
+    expect(await B.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+    for (const p of phones) expect(p.errors).toEqual([]);
+  });
+
+  it('markup that a server lets through by mistake is cleaned before it is shown and never runs', async () => {
+    await B.route('**/api/article/detail**', async (route) => {
+      const response = await route.fetch();
+      const json = (await response.json()) as { data: Record<string, unknown> };
+      json.data.content = HOSTILE_MARKUP.map((html) => ({ type: 'text', data: { html } }));
+      await route.fulfill({ response, json });
+    });
+    await B.locator('#btn-article-read-back').tap();
+    await B.getByRole('button', { name: new RegExp(`^${title}`) }).tap();
+    const body = B.locator('.art-content');
+    await body.getByText('戊').waitFor();
+    expect(await body.innerText()).toMatch(/^甲\s*乙\s*丙\s*丁\s*戊$/);
+    expect(await body.locator('img, script, a, style, [style], [onclick], [onerror], [href]').count()).toBe(0);
+    expect(await B.locator('body').isVisible()).toBe(true);
+    expect(await B.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+    await B.unroute('**/api/article/detail**');
+  });
+});
