@@ -86,6 +86,7 @@ describe.skipIf(!HAS_CHROMIUM)('moments and articles between a friend and a stra
     const card = momentCard(B, momentText);
     await card.waitFor();
     expect(await card.locator('.mo-name').textContent()).toBe('执笔人');
+    expect(await card.locator('.mo-time').textContent()).toMatch(/^\d{2}:\d{2}$/);
     await expect.poll(() => card.locator('.mo-pic').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length), { timeout: 10000 }).toBe(3);
     await card.getByRole('button', { name: '赞', exact: true }).tap();
     await card.getByRole('button', { name: '取消赞' }).waitFor();

@@ -65,7 +65,7 @@ function entryRow(e: ArticleEntry): HTMLElement {
   const row = el('button', { type: 'button', class: 'art-row' }, [
     el('span', { class: 'art-title', text: entryTitle(e) }),
     e.digest ? el('span', { class: 'art-digest', text: e.digest }) : null,
-    el('span', { class: 'art-meta', text: entryLine(e, fmtTime(e.created_at * 1000)) }),
+    el('span', { class: 'art-meta', text: entryLine(e, fmtTime(e.created_at)) }),
   ]);
   row.addEventListener('click', () => void openArticleRead(e.article_id));
   return row;
@@ -122,7 +122,7 @@ function renderRead(a: Article): void {
   write.addEventListener('click', () => void commentArticle(a.article_id));
   byIdOpt('article-read')?.replaceChildren(
     el('h1', { class: 'art-h', text: a.title }),
-    el('div', { class: 'art-meta', text: [a.author, fmtTime(a.created_at * 1000), `阅 ${a.view_count}`].join(' · ') }),
+    el('div', { class: 'art-meta', text: [a.author, fmtTime(a.created_at), `阅 ${a.view_count}`].join(' · ') }),
     el('div', { class: 'art-content' }, a.content.map(blockNode)),
     el('div', { class: 'art-acts' }, acts),
     el('div', { class: 'art-comments' }, [

@@ -119,7 +119,7 @@ function footButton(text: string, onTap: () => void, extra: Record<string, strin
 function card(m: Moment): HTMLElement {
   const likes = likeLine(m.likes);
   const foot = el('div', { class: 'mo-foot' }, [
-    el('span', { class: 'mo-time', text: fmtTime(m.created_at * 1000) }),
+    el('span', { class: 'mo-time', text: fmtTime(m.created_at) }),
     footButton(m.liked ? '取消赞' : '赞', () => void likeMoment(m.moment_id)),
     footButton('评论', () => void commentOn(m.moment_id)),
     m.is_mine ? footButton('删', () => void deleteMoment(m.moment_id)) : null,
