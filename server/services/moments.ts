@@ -6,7 +6,7 @@
 import type { ServiceContext } from '../context';
 import { cachedStatement as stmt } from '../db/statements';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
-import { getFile, maySendFile, uploadResult } from './files';
+import { getFile, maySendFile, uploadResult, type FileRow } from './files';
 
 export const MOMENT_TEXT_MAX = 2000;
 export const MOMENT_PICTURES_MAX = 9;
@@ -118,12 +118,14 @@ function describe(ctx: ServiceContext, viewer: number, rows: MomentRow[]): Momen
       comments: [],
     });
   }
-  const media = stmt(ctx.db, 'SELECT moment_id, file_id FROM moment_media WHERE moment_id IN (SELECT value FROM json_each(?)) ORDER BY moment_id, pos').all(ids) as { moment_id: number; file_id: number }[];
-  for (const m of media) {
-    const f = getFile(ctx, m.file_id);
-    if (!f) continue;
+  const media = stmt(
+    ctx.db,
+    `SELECT mm.moment_id, f.* FROM moment_media mm JOIN files f ON f.id = mm.file_id
+     WHERE mm.moment_id IN (SELECT value FROM json_each(?)) ORDER BY mm.moment_id, mm.pos`,
+  ).all(ids) as (FileRow & { moment_id: number })[];
+  for (const f of media) {
     const u = uploadResult(f);
-    out.get(m.moment_id)?.media.push({ kind: f.kind === 'video' ? 'video' : 'image', url: u.url, thumb: u.thumb });
+    out.get(f.moment_id)?.media.push({ kind: f.kind === 'video' ? 'video' : 'image', url: u.url, thumb: u.thumb });
   }
   const likes = stmt(
     ctx.db,
