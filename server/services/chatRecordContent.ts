@@ -28,7 +28,7 @@ function text(v: unknown, max: number): string {
 /** A media path of this service: server-relative, never an address of elsewhere or a script. */
 function servicePath(v: unknown): string {
   if (typeof v !== 'string' || v.length > PATH_MAX) return '';
-  return /^\/(?!\/)[^\s\\\u0000-\u001f]*$/.test(v) ? v : '';
+  return /^\/(?!\/)[^\s\\]*$/.test(v) ? v : '';
 }
 
 function item(raw: unknown): Content {
