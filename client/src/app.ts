@@ -3,8 +3,11 @@
 // screen is not built yet is a named placeholder: a control says "功能开发中", a step does nothing.
 
 import type { AppLinks, ScreenInit } from './links';
-import { openFileLink } from './chat/bubbles/file';
 import { playVideoPlain } from './chat/bubbles/video';
+import { initActions } from './chat/actions';
+import { forwardToChat, onFileMsgClick } from './chat/actions/forward';
+import { bindBubbleMenu } from './chat/actions/menu';
+import { exitMsgSelect, isMultiSelect, isSelected, toggleMsgSelect } from './chat/actions/select';
 import { initChat, leaveChat, chat, openChat } from './chat/chat';
 import { convState, initConvList, isLockedView, refreshConvList, renderCachedConvs, setSealed } from './chat/convList';
 import { initFilePick } from './chat/pickFile';
@@ -33,14 +36,14 @@ const links: AppLinks = {
   toggleEmojiPanel: notBuilt('emoji'),
   toggleAttachPanel: notBuilt('attachments'),
 
-  bindBubbleMenu: notBuiltStep('message menu', undefined),
-  isMultiSelect: notBuiltStep('multi-select', false),
-  isSelected: notBuiltStep('multi-select', false),
-  toggleMsgSelect: notBuiltStep('multi-select', undefined),
-  exitMsgSelect: notBuiltStep('multi-select', undefined),
-  openForwardPicker: notBuilt('forward'),
+  bindBubbleMenu,
+  isMultiSelect,
+  isSelected,
+  toggleMsgSelect,
+  exitMsgSelect,
+  openForwardPicker: (type, content, leaveOut) => void forwardToChat(type, content, leaveOut),
 
-  openFile: openFileLink,
+  openFile: (msg) => void onFileMsgClick(msg),
   openVideoPlayer: playVideoPlain,
   clearMediaCache: wipeDb,
 
@@ -74,7 +77,7 @@ const links: AppLinks = {
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initSendBar, initFilePick, initChat, initPrivate, initContacts, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initFilePick, initChat, initActions, initPrivate, initContacts, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {

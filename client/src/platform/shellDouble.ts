@@ -43,6 +43,14 @@ export interface ShellDouble extends Shell {
   fireRelaunch(args: string): void;
   /** The user (or the shell) closes a window. */
   fireWindowClosed(id: string): void;
+  /** Downloads asked for, and the answer each gets (default: status 200, saved at the path asked). */
+  downloadsAsked: { url: string; path: string }[];
+  downloadAnswer: (url: string, path: string) => Promise<{ status: number; file: string }>;
+  /** Files handed to the phone's apps, and whether an app takes them (default true). */
+  appOpened: string[];
+  appAvailable: boolean;
+  /** Addresses handed to the system. */
+  urlsOpened: string[];
 }
 
 export function createShellDouble(opts: ShellDoubleOptions = {}): ShellDouble {
@@ -72,6 +80,22 @@ export function createShellDouble(opts: ShellDoubleOptions = {}): ShellDouble {
     posts: [],
     pushCid: '',
     postHandler: () => Promise.reject(new Error('network error')),
+    downloadsAsked: [],
+    downloadAnswer: (_url, path) => Promise.resolve({ status: 200, file: path }),
+    appOpened: [],
+    appAvailable: true,
+    urlsOpened: [],
+    downloads: {
+      download(url, path) {
+        d.downloadsAsked.push({ url, path });
+        return d.downloadAnswer(url, path);
+      },
+      openWithApp(file) {
+        d.appOpened.push(file);
+        return Promise.resolve(d.appAvailable);
+      },
+    },
+    openURL: (url) => void d.urlsOpened.push(url),
 
     onReady(fn) {
       if (ready) fn();
