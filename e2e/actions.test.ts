@@ -45,7 +45,7 @@ async function menuEntry(page: Page, target: Locator, label: string): Promise<vo
 }
 
 /** Sends one message as `user` through a socket of its own (another device of that user). */
-async function sendAs(user: TestUser, to: number, type: string, content: unknown): Promise<{ cmd: string; data: unknown }> {
+async function sendAs(user: TestUser, to: number, type: string, content: unknown): Promise<{ cmd: string; data?: unknown }> {
   const ticket = await apiAs<{ ticket: string }>(user, 'POST', '/api/ws/ticket');
   const { ws, client } = openSocket(`ws://${E2E_HOST}:${E2E_PORTS.ws}`);
   await opened(ws);
