@@ -23,8 +23,10 @@ function mulberry32(seed: number): () => number {
 
 const f1 = (n: number): string => n.toFixed(1);
 
-function svg(defs: string, body: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">\n<defs>${defs}</defs>\n${body}\n</svg>\n`;
+/** A face picture; a framed face stretches to the card (`fit`), so its border always meets the card's edge. */
+function svg(defs: string, body: string, fit = false): string {
+  const aspect = fit ? ' preserveAspectRatio="none"' : '';
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}"${aspect}>\n<defs>${defs}</defs>\n${body}\n</svg>\n`;
 }
 
 /** A mountain range as a closed path: a ridge of random peaks from left to right above `base`. */
@@ -44,6 +46,7 @@ function ink(rand: () => number): string {
   const defs =
     '<linearGradient id="paper" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#f8f5ec"/><stop offset="1" stop-color="#efe9da"/></linearGradient>' +
     '<linearGradient id="mist" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#f8f5ec" stop-opacity="0"/><stop offset="1" stop-color="#f8f5ec" stop-opacity="0.9"/></linearGradient>' +
+    '<linearGradient id="wash" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#f8f5ec" stop-opacity="0.7"/><stop offset="0.45" stop-color="#f8f5ec" stop-opacity="0.5"/><stop offset="0.8" stop-color="#f8f5ec" stop-opacity="0"/></linearGradient>' +
     '<filter id="soft"><feGaussianBlur stdDeviation="1.6"/></filter>';
   const ranges = [
     { base: 230, height: 90, peaks: 3, fill: '#c9c4b8', op: 0.55 },
@@ -57,7 +60,7 @@ function ink(rand: () => number): string {
     body += `<rect y="${r.base - 30}" width="${W}" height="40" fill="url(#mist)"/>`;
   }
   // A wash of light over the text side so the writing stays readable.
-  body += `<rect width="${W * 0.62}" height="${H}" fill="#f8f5ec" opacity="0.55"/>`;
+  body += `<rect width="${W}" height="${H}" fill="url(#wash)"/>`;
   return svg(defs, body);
 }
 
@@ -70,7 +73,7 @@ function baijin(): string {
     [[20, 20], [W - 20, 20], [20, H - 20], [W - 20, H - 20]]
       .map(([x, y]) => `<rect x="${x - 5}" y="${y - 5}" width="10" height="10" transform="rotate(45 ${x} ${y})" fill="url(#gold)"/>`)
       .join('');
-  return svg(defs, body);
+  return svg(defs, body, true);
 }
 
 function hui(rand: () => number): string {
@@ -100,7 +103,7 @@ function navy(rand: () => number): string {
     body += `<path d="M${f1(180 + i * 12)} ${H} C ${f1(300 + rand() * 40)} ${f1(y0 - 40)}, ${f1(420 + rand() * 40)} ${f1(y0 + 30)}, ${W} ${f1(y0 - 50)}" fill="none" stroke="url(#gold)" stroke-width="${f1(0.8 + rand())}" opacity="${f1(0.35 + rand() * 0.4)}"/>`;
   }
   body += `<rect x="8" y="8" width="${W - 16}" height="${H - 16}" rx="8" fill="none" stroke="#c9a45c" stroke-opacity="0.6" stroke-width="1.2"/>`;
-  return svg(defs, body);
+  return svg(defs, body, true);
 }
 
 const rand = mulberry32(SEED);
