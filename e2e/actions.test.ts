@@ -10,8 +10,13 @@ const FIX = path.resolve('e2e/fixtures');
 
 /** Holds a finger on the middle of `target` for `ms`, then lifts it. */
 async function hold(page: Page, target: Locator, ms = 700): Promise<void> {
-  await target.waitFor();
-  const box = await target.boundingBox();
+  // A list redrawn under the finger (a refresh on a tab switch) is pressed once it has settled.
+  let box = null;
+  for (let i = 0; i < 10 && !box; i++) {
+    await target.waitFor();
+    box = await target.boundingBox();
+    if (!box) await page.waitForTimeout(100);
+  }
   if (!box) throw new Error('nothing to press');
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const cdp = await page.context().newCDPSession(page);
@@ -166,6 +171,19 @@ describe.skipIf(!HAS_CHROMIUM)('message actions between three phones', () => {
       const img = document.querySelector<HTMLImageElement>('#msg-area .bubble-image img');
       return !!img && img.complete && img.naturalWidth > 0;
     }, undefined, { timeout: 15000 });
+
+    // While selecting, a long press opens no menu (its tap toggles the row); deleting three says so and leaves.
+    await openChatWith(A, '乙');
+    await menuEntry(A, bubble(A, '二号'), '多选');
+    await bubble(A, '三号').tap();
+    await hold(A, bubble(A, '一号'));
+    expect(await menu.isVisible()).toBe(false);
+    await A.getByRole('button', { name: '删除(3)' }).tap();
+    await A.getByText('已删除 3 条').waitFor();
+    expect(await A.locator('#btn-chat-back').textContent()).toBe('‹');
+    for (const t of ['一号', '二号', '三号']) expect(await bubble(A, t).count()).toBe(0);
+    expect(await A.getByRole('button', { name: /^转发/ }).isVisible()).toBe(false);
+    await A.getByRole('button', { name: '返回' }).first().tap();
 
     // A recommends B's card to C: B is not offered as a recipient.
     await A.getByRole('tab', { name: '好友' }).tap();
