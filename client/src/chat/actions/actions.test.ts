@@ -11,12 +11,17 @@ const h = vi.hoisted(() => ({
   actionSheet: vi.fn(),
   ask: vi.fn(),
   api: vi.fn(),
+  send: vi.fn(),
 }));
+vi.mock('../../realtime/ws', async (orig) => {
+  const real = await orig<typeof import('../../realtime/ws')>();
+  return { ...real, ws: { send: h.send, fire: () => undefined, on: () => undefined, onStatus: () => undefined } };
+});
 vi.mock('../../ui/dialogs', async (orig) => ({ ...(await orig<typeof import('../../ui/dialogs')>()), toast: h.toast, actionSheet: h.actionSheet, ask: h.ask }));
 vi.mock('../../core/api', async (orig) => ({ ...(await orig<typeof import('../../core/api')>()), api: h.api }));
 
 const { copyText } = await import('./menu');
-const { openFileWithSystem } = await import('./forward');
+const { openFileWithSystem, forwardToChat, initForward } = await import('./forward');
 const { onBizPhoneTap } = await import('../bubbles/card');
 const { fillBubble } = await import('../bubbles');
 
@@ -125,5 +130,73 @@ describe('card bubbles', () => {
     await vi.waitFor(() => expect(h.toast).toHaveBeenCalledWith('这是你自己的名片'));
     expect(h.api).not.toHaveBeenCalled();
     localStorage.removeItem('kx_uid');
+  });
+});
+
+describe('the forward picker', () => {
+  const refreshConvList = vi.fn(() => Promise.resolve());
+  const leaveChat = vi.fn();
+  const routes: Record<string, { code: number; msg?: string; data?: unknown }> = {};
+
+  beforeEach(() => {
+    document.body.innerHTML = `
+      <section id="view-main" class="view"></section><section id="view-chat" class="view" hidden></section>
+      <section id="view-forward" class="view" hidden><input id="forward-search"><div id="forward-list"></div></section>`;
+    initForward(linksDouble({ refreshConvList, leaveChat, openConvId: () => 4 }));
+    refreshConvList.mockClear();
+    leaveChat.mockClear();
+    for (const k of Object.keys(routes)) delete routes[k];
+    routes['/api/friend/list'] = { code: 0, data: { list: [{ uid: 2, display_name: '老王' }, { uid: 3, display_name: '<b>李</b>' }] } };
+    routes['/api/group/list'] = { code: 0, data: { list: [{ group_id: 5, name: 'AB组', member_count: 3 }] } };
+    routes['/api/conversation/open'] = { code: 0, data: { conv_id: 9 } };
+    h.api.mockImplementation((p: string) => Promise.resolve(routes[p] ?? { code: 404, msg: '无此接口' }));
+  });
+
+  const names = (): string[] => Array.from(document.querySelectorAll('.forward-item')).map((n) => n.textContent ?? '');
+  const tap = (name: string): void => (Array.from(document.querySelectorAll<HTMLElement>('.forward-item')).find((n) => n.textContent === name) as HTMLElement).click();
+
+  it('lists friends but the one left out, then groups; the search ignores case; names stay text', async () => {
+    await forwardToChat('card', { uid: 2 }, 2);
+    expect(names()).toEqual(['<b>李</b>', 'AB组（3）']);
+    expect(document.querySelectorAll('#forward-list b')).toHaveLength(0);
+    const search = document.getElementById('forward-search') as HTMLInputElement;
+    search.value = 'ab';
+    search.dispatchEvent(new Event('input'));
+    expect(names()).toEqual(['AB组（3）']);
+    search.value = 'zz';
+    search.dispatchEvent(new Event('input'));
+    expect(document.getElementById('forward-list')?.textContent).toBe('没有匹配的联系人');
+  });
+
+  it('with nothing to list says so', async () => {
+    routes['/api/friend/list'] = { code: 500, msg: 'x' };
+    delete routes['/api/group/list'];
+    await forwardToChat('text', { text: 'a' });
+    expect(document.getElementById('forward-list')?.textContent).toBe('暂无好友或群聊');
+  });
+
+  it('a refused send keeps the picker open with the reason; a sent one returns to the main screen', async () => {
+    await forwardToChat('image', { file_id: 7 });
+    h.send.mockResolvedValueOnce({ cmd: 'msg.error', data: { code: 1003, msg: '无权发送该文件' } });
+    tap('老王');
+    await vi.waitFor(() => expect(h.toast).toHaveBeenCalledWith('无权发送该文件'));
+    expect(document.getElementById('view-forward')?.hidden).toBe(false);
+    expect(h.api).toHaveBeenCalledWith('/api/conversation/open', { method: 'POST', body: { to_uid: 2 } });
+
+    h.send.mockResolvedValueOnce({ cmd: 'msg.ack', data: { id: 1, msg_id: 'x' } });
+    tap('AB组（3）');
+    await vi.waitFor(() => expect(h.toast).toHaveBeenCalledWith('已发送给「AB组（3）」'));
+    expect(h.send.mock.calls[1][1]).toMatchObject({ to_id: 5, to_type: 2, type: 'image', content: { file_id: 7 } });
+    expect(document.getElementById('view-main')?.hidden).toBe(false);
+    expect(leaveChat).toHaveBeenCalled();
+    expect(refreshConvList).toHaveBeenCalled();
+  });
+
+  it('a friend whose conversation cannot be opened gets nothing', async () => {
+    routes['/api/conversation/open'] = { code: 1201, msg: '对方不是你的好友' };
+    await forwardToChat('text', { text: 'a' });
+    tap('老王');
+    await vi.waitFor(() => expect(h.toast).toHaveBeenCalledWith('对方不是你的好友'));
+    expect(h.send).not.toHaveBeenCalled();
   });
 });

@@ -68,10 +68,7 @@ export function toggleMsgSelect(m: LocalMsg): void {
   const on = msgSel.set.has(key);
   const area = byIdOpt('msg-area');
   for (const row of Array.from(area?.querySelectorAll<HTMLElement>('.msg-row.selecting') ?? [])) {
-    if (row.dataset.selKey === key) {
-      row.classList.toggle('selected', on);
-      row.setAttribute('aria-checked', on ? 'true' : 'false');
-    }
+    if (row.dataset.selKey === key) row.classList.toggle('selected', on);
   }
   updateMselBar();
 }
