@@ -194,7 +194,8 @@ export async function onFileMsgClick(m: LocalMsg): Promise<void> {
   if (!getShell()?.downloads) {
     let url = '';
     try {
-      url = await cachedURL(m);
+      // A sealed conversation's files never come from the media cache.
+      if (canCacheMedia()) url = await cachedURL(m);
     } catch {
       url = '';
     }
