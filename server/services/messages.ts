@@ -281,30 +281,6 @@ export function recallMessage(ctx: ServiceContext, uid: number, msgId: unknown):
   return { msg_id: row.msg_id, conv_id: conv.id, participants: participantsOf(ctx, conv) };
 }
 
-// ---- deleting for everyone in the feedback group ---------------------------------------------
-
-/**
- * A manager of the feedback group removes one of its messages for everyone: the row goes, the
- * conversation's last message and the unread counts of those who had not read it follow.
- */
-export function deleteFeedbackMessage(ctx: ServiceContext, uid: number, msgId: unknown): { conv_id: number } {
-  if (typeof msgId !== 'string' || !msgId || msgId.length > 64) throw new ServiceError(E_PARAM, '参数错误：msg_id 无效');
-  return ctx.db.transaction(() => {
-    const row = sql(ctx, 'SELECT id, conv_id, from_user FROM messages WHERE msg_id = ?').get(msgId) as { id: number; conv_id: number; from_user: number } | undefined;
-    const conv = row ? convById(ctx, row.conv_id) : undefined;
-    const g = conv && conv.type === 2 ? (sql(ctx, 'SELECT is_feedback FROM groups WHERE id = ?').get(conv.group_id) as { is_feedback: number } | undefined) : undefined;
-    const me = g?.is_feedback && conv ? (sql(ctx, 'SELECT role FROM group_members WHERE group_id = ? AND uid = ?').get(conv.group_id, uid) as { role: number } | undefined) : undefined;
-    if (!row || !conv || !me) throw new ServiceError(E_NOT_FOUND, '消息不存在');
-    if (me.role < 1) throw new ServiceError(E_FORBIDDEN, '只有反馈群管理员可以删除消息');
-    sql(ctx, 'DELETE FROM messages WHERE id = ?').run(row.id);
-    sql(ctx, 'UPDATE conv_members SET unread = unread - 1 WHERE conv_id = ? AND uid != ? AND unread > 0 AND read_id < ? AND cleared_before < ?')
-      .run(conv.id, row.from_user, row.id, row.id);
-    sql(ctx, 'UPDATE conversations SET last_msg_id = COALESCE((SELECT MAX(id) FROM messages WHERE conv_id = ?), 0) WHERE id = ? AND last_msg_id = ?')
-      .run(conv.id, conv.id, row.id);
-    return { conv_id: conv.id };
-  })();
-}
-
 // ---- catch-up and history ----------------------------------------------------------------------
 
 // A message record as JSON text, built by SQLite itself: catch-up pages pass stored content through

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context';
-import { deleteFeedbackMessage, HISTORY_DEFAULT, historyPage, unreadSinceJson } from '../../services/messages';
+import { HISTORY_DEFAULT, historyPage, unreadSinceJson } from '../../services/messages';
 import { ok } from '../envelope';
 import { uidOf } from '../auth';
 import { asFields, optInt, reqInt } from '../../services/input';
@@ -22,11 +22,5 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const limit = optInt(q, 'limit') ?? HISTORY_DEFAULT;
     const before = optInt(q, 'before_id') ?? 0;
     return ok({ list: historyPage(ctx, uid, convId, before, limit) });
-  });
-
-  // A feedback-group manager deletes a message for everyone.
-  app.post('/api/feedback/admin/delete_msg', async (req) => {
-    deleteFeedbackMessage(ctx, uidOf(req), asFields(req.body).msg_id);
-    return ok({});
   });
 }
