@@ -43,7 +43,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     onLastOffline: (uid) => onPresenceChange(ctx, uid, false),
   });
   recoverUploads(ctx);
-  const demoUsers = seedDemoUsers(ctx);
+  const demoUsers = await seedDemoUsers(ctx);
   const host = config.host;
   const api = await createApiApp(ctx);
   const passport = await createPassportApp(ctx);

@@ -3,26 +3,30 @@
 // screen is not built yet is a named placeholder: a control says "功能开发中", a step does nothing.
 
 import type { AppLinks, ScreenInit } from './links';
-import { playVideoPlain } from './chat/bubbles/video';
 import { initActions } from './chat/actions';
 import { forwardToChat, onFileMsgClick } from './chat/actions/forward';
 import { bindBubbleMenu } from './chat/actions/menu';
 import { exitMsgSelect, isMultiSelect, isSelected, toggleMsgSelect } from './chat/actions/select';
 import { initChat, leaveChat, chat, openChat } from './chat/chat';
 import { convState, initConvList, isLockedView, refreshConvList, renderCachedConvs, setSealed } from './chat/convList';
-import { initFilePick } from './chat/pickFile';
-import { initSendBar, resend, resetComposer } from './chat/send';
+import { initSendBar, resend } from './chat/send';
+import { initComposer, resetComposer, toggleAttachPanel, toggleEmojiPanel, toggleVoiceMode } from './media/composer/composer';
+import { openVideoFull, openVideoPlayer } from './media/composer/player';
 import { wipeDb } from './media/media';
 import { decoyRecords, initPrivate } from './private/private';
 import { lock } from './private/vault';
 import { bindWsEvents, renameGroupLocally } from './realtime/events';
 import { ws } from './realtime/ws';
-import { initContacts, plusAddFriend, refreshContacts } from './social/contacts';
+import { initContacts, openFriendChat, plusAddFriend, refreshContacts } from './social/contacts';
+import { initNearby, openNearby } from './social/nearby';
+import { bindLocationPicker, sendLocation } from './chat/location/picker';
+import { openLocationView } from './chat/location/mapView';
 import { notBuilt, notBuiltStep } from './ui/notBuilt';
 import { startApp } from './ui/startup';
 
 const links: AppLinks = {
   openChat,
+  openChatWith: openFriendChat,
   findConv: (convId) => convState.get(convId),
   renderCachedConvs,
   refreshConvList,
@@ -32,9 +36,12 @@ const links: AppLinks = {
 
   resetComposer,
   resendMsg: resend,
-  toggleVoiceMode: notBuilt('voice'),
-  toggleEmojiPanel: notBuilt('emoji'),
-  toggleAttachPanel: notBuilt('attachments'),
+  toggleVoiceMode,
+  toggleEmojiPanel,
+  toggleAttachPanel,
+  sendLocation,
+  sendMyCard: notBuilt('business card'),
+  sendRedPacket: notBuilt('red packets'),
 
   bindBubbleMenu,
   isMultiSelect,
@@ -44,7 +51,9 @@ const links: AppLinks = {
   openForwardPicker: (type, content, leaveOut) => void forwardToChat(type, content, leaveOut),
 
   openFile: (msg) => void onFileMsgClick(msg),
-  openVideoPlayer: playVideoPlain,
+  openVideoPlayer,
+  openVideoFull,
+  openLocationView: (loc) => void openLocationView(loc),
   clearMediaCache: wipeDb,
 
   loadDecoys: decoyRecords,
@@ -59,6 +68,7 @@ const links: AppLinks = {
 
   refreshContacts,
   addFriend: () => void plusAddFriend(),
+  openFriendChat,
 
   scan: notBuilt('scanner'),
   closeScanner: notBuiltStep('scanner', false),
@@ -67,7 +77,7 @@ const links: AppLinks = {
   openMoment: notBuilt('moments'),
   openArticles: notBuilt('articles'),
   openArticle: notBuilt('articles'),
-  openNearby: notBuilt('nearby'),
+  openNearby: () => void openNearby(),
   renderMe: notBuiltStep('me page', undefined),
 
   startRealtime: () => ws.start(),
@@ -77,7 +87,7 @@ const links: AppLinks = {
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initSendBar, initFilePick, initChat, initActions, initPrivate, initContacts, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initActions, initPrivate, bindLocationPicker, initContacts, initNearby, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {

@@ -7,6 +7,9 @@ import { startService, type RunningService } from '../../server/main';
 import { E2E_HOST, E2E_PORTS, HAS_CHROMIUM, SKIP_REASON } from './env';
 
 let svc: RunningService | null = null;
+
+// The suites register many users from one address; the limits' own test runs them at their defaults.
+const E2E_LIMITS = { registerPerAddress: 100_000, signInPerAddress: 100_000, resetPerAddress: 100_000 };
 let dataDir = '';
 
 /** Builds the page once and starts one real service for the whole browser run. */
@@ -20,7 +23,7 @@ export default async function setup(): Promise<() => Promise<void>> {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-e2e-'));
   const config = loadConfig(
     {},
-    { host: E2E_HOST, apiPort: E2E_PORTS.api, wsPort: E2E_PORTS.ws, ssoPort: E2E_PORTS.sso, pagePort: E2E_PORTS.page, dataDir, quiet: true, demoUsers: '', accessTtl: 600 },
+    { host: E2E_HOST, apiPort: E2E_PORTS.api, wsPort: E2E_PORTS.ws, ssoPort: E2E_PORTS.sso, pagePort: E2E_PORTS.page, dataDir, quiet: true, demoUsers: '', accessTtl: 600, ...E2E_LIMITS },
   );
   svc = await startService(config);
   return async () => {

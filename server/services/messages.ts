@@ -12,6 +12,7 @@ import './chatRecordContent';
 import './sharedContent';
 import { areFriends } from './friends';
 import { asFields, intValue } from './input';
+import './locationContent';
 
 export const E_NOT_FRIEND = 1201;
 export const E_NOT_MEMBER = 1202;

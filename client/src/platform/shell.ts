@@ -99,8 +99,6 @@ export interface Shell {
   /** The running app was launched again (for example through its URL scheme) with new arguments. */
   onRelaunch?(fn: (args: string) => void): void;
   downloads?: ShellDownloads;
-  /** Hands an address (`tel:`, `sms:`, a web page) to the system. */
-  openURL?(url: string): void;
 }
 
 let current: Shell | null = null;

@@ -25,6 +25,9 @@ export interface ShellDouble extends Shell {
   failFiles: boolean;
   /** Set to make file writes never finish. */
   hangFileWrites: boolean;
+  /** File writes wait here until a test runs them (set `holdFileWrites`). */
+  heldWrites: (() => void)[];
+  holdFileWrites: boolean;
   opened: ShellWindowOptions[];
   openWindows: Set<string>;
   evals: { id: string; script: string }[];
@@ -49,8 +52,6 @@ export interface ShellDouble extends Shell {
   /** Files handed to the phone's apps, and whether an app takes them (default true). */
   appOpened: string[];
   appAvailable: boolean;
-  /** Addresses handed to the system. */
-  urlsOpened: string[];
 }
 
 export function createShellDouble(opts: ShellDoubleOptions = {}): ShellDouble {
@@ -69,6 +70,8 @@ export function createShellDouble(opts: ShellDoubleOptions = {}): ShellDouble {
     failStore: false,
     failFiles: false,
     hangFileWrites: false,
+    heldWrites: [],
+    holdFileWrites: false,
     opened: [],
     openWindows: new Set([currentId, launchId]),
     evals: [],
@@ -84,7 +87,6 @@ export function createShellDouble(opts: ShellDoubleOptions = {}): ShellDouble {
     downloadAnswer: (_url, path) => Promise.resolve({ status: 200, file: path }),
     appOpened: [],
     appAvailable: true,
-    urlsOpened: [],
     downloads: {
       download(url, path) {
         d.downloadsAsked.push({ url, path });
@@ -95,7 +97,6 @@ export function createShellDouble(opts: ShellDoubleOptions = {}): ShellDouble {
         return Promise.resolve(d.appAvailable);
       },
     },
-    openURL: (url) => void d.urlsOpened.push(url),
 
     onReady(fn) {
       if (ready) fn();
@@ -139,6 +140,14 @@ export function createShellDouble(opts: ShellDoubleOptions = {}): ShellDouble {
     writeText(path, text) {
       if (d.failFiles) return Promise.reject(new Error('file error'));
       if (d.hangFileWrites) return new Promise<void>(() => undefined);
+      if (d.holdFileWrites) {
+        return new Promise<void>((resolve) => {
+          d.heldWrites.push(() => {
+            d.fileMap.set(path, text);
+            resolve();
+          });
+        });
+      }
       d.fileMap.set(path, text);
       return Promise.resolve();
     },

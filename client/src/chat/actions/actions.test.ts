@@ -26,9 +26,15 @@ const { onBizPhoneTap } = await import('../bubbles/card');
 const { fillBubble } = await import('../bubbles');
 
 let shell: ShellDouble;
+const urlsOpened: string[] = [];
 beforeEach(() => {
   for (const f of Object.values(h)) f.mockReset();
   shell = createShellDouble({ ready: true });
+  urlsOpened.length = 0;
+  shell.openUrl = (url) => {
+    urlsOpened.push(url);
+    return Promise.resolve(true);
+  };
   installShell(shell);
 });
 afterEach(() => installShell(null));
@@ -58,7 +64,7 @@ describe('phone line', () => {
     h.actionSheet.mockResolvedValueOnce(pick);
     await onBizPhoneTap(phone);
     expect(h.actionSheet).toHaveBeenCalledWith([`呼叫 ${phone}`, `发短信给 ${phone}`]);
-    expect(shell.urlsOpened).toEqual([url]);
+    expect(urlsOpened).toEqual([url]);
   });
 
   it('a text without a number offers nothing; cancelling hands nothing over', async () => {
@@ -66,7 +72,7 @@ describe('phone line', () => {
     expect(h.toast).toHaveBeenCalledWith('号码无效');
     h.actionSheet.mockResolvedValueOnce(null);
     await onBizPhoneTap('123');
-    expect(shell.urlsOpened).toEqual([]);
+    expect(urlsOpened).toEqual([]);
   });
 });
 

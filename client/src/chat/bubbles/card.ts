@@ -4,8 +4,8 @@
 import { api } from '../../core/api';
 import { int, rec, str } from '../../core/read';
 import { myUid } from '../../core/store';
-import { getShell } from '../../platform/shell';
 import { qrDataURL } from '../../platform/qr';
+import { shellOpensUrls, shellOpenUrl } from '../../platform/shellMaps';
 import { avatarEl } from '../../ui/avatar';
 import { actionSheet, ask, toast } from '../../ui/dialogs';
 import { el } from '../../ui/dom';
@@ -21,8 +21,7 @@ function envMsg(r: { msg?: unknown } | null, fallback: string): string {
 
 /** Hands a `tel:`/`sms:` address to the system. */
 function openSystemURL(url: string): void {
-  const shell = getShell();
-  if (shell?.openURL) shell.openURL(url);
+  if (shellOpensUrls()) void shellOpenUrl(url);
   else pageNav.go(url);
 }
 

@@ -9,6 +9,7 @@ import './card';
 import './article';
 import './moment';
 import './chatRecord';
+import './location';
 
 export { fillBubble, type BubbleCtx, type FillAction } from './registry';
 export { clearProgressBars, progressBarOf } from './upload';
