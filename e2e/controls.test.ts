@@ -40,7 +40,6 @@ describe.skipIf(!HAS_CHROMIUM)('every visible control answers', () => {
     { tab: '好友', menu: false, control: '我的群聊' },
     { tab: '发现', menu: false, control: '朋友圈' },
     { tab: '发现', menu: false, control: '文章' },
-    { tab: '发现', menu: false, control: '附近的人' },
   ])('$control on the $tab tab says it is not built yet', async ({ tab, menu, control }) => {
     const page = phone.page;
     await openTab(page, tab);

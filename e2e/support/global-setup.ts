@@ -21,9 +21,10 @@ export default async function setup(): Promise<() => Promise<void>> {
   }
   if (process.env.KX_E2E_SKIP_BUILD !== '1') await build({ logLevel: 'warn' });
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-e2e-'));
+  // a static-map key lets the page's policy admit the map pictures the location tests route
   const config = loadConfig(
     {},
-    { host: E2E_HOST, apiPort: E2E_PORTS.api, wsPort: E2E_PORTS.ws, ssoPort: E2E_PORTS.sso, pagePort: E2E_PORTS.page, dataDir, quiet: true, demoUsers: '', accessTtl: 600, ...E2E_LIMITS },
+    { host: E2E_HOST, apiPort: E2E_PORTS.api, wsPort: E2E_PORTS.ws, ssoPort: E2E_PORTS.sso, pagePort: E2E_PORTS.page, dataDir, quiet: true, demoUsers: '', accessTtl: 600, ...E2E_LIMITS, amapRestKey: 'e2e-static-map-key' },
   );
   svc = await startService(config);
   return async () => {
