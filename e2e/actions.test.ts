@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { openSocket, opened } from '../server/gateway/testClient';
 import { launchBrowser, screenshot } from './support/browser';
+import { attach } from './support/composer';
 import { E2E_HOST, E2E_PORTS, HAS_CHROMIUM, PAGE_URL } from './support/env';
 import { apiAs, befriend, phoneFor, registerUser, uniqueKxid, type Phone, type TestUser } from './support/users';
 
@@ -95,7 +96,7 @@ describe.skipIf(!HAS_CHROMIUM)('message actions between three phones', () => {
       await A.getByLabel('消息').fill(t);
       await A.getByLabel('消息').press('Enter');
     }
-    await A.locator('#chat-file-pick').setInputFiles([path.join(FIX, 'pic.jpg')]);
+    await attach(A, '图片', path.join(FIX, 'pic.jpg'));
     await allSent(A);
     await openChatWith(B, '甲');
     await bubble(B, '五号').waitFor();
