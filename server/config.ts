@@ -53,6 +53,10 @@ export interface ServiceConfig {
   httpBodyLimit: number;
   /** "kxid:password:nickname" entries separated by commas, created at start when missing. */
   demoUsers: string;
+  /** Name the feedback group gets when the service creates it. */
+  feedbackName: string;
+  /** Who administers the feedback group: public ids or uids, comma-separated. */
+  feedbackAdmins: string[];
   productionHost: string;
   passportHost: string;
   amapKey: string;
@@ -123,6 +127,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     heartbeat: num(env, 'KX_HEARTBEAT', 25),
     httpBodyLimit: num(env, 'KX_HTTP_BODY_LIMIT', 1024 * 1024),
     demoUsers: str(env, 'KX_DEMO_USERS', ''),
+    feedbackName: str(env, 'KX_FEEDBACK_NAME', '意见群'),
+    feedbackAdmins: str(env, 'KX_FEEDBACK_ADMINS', '').split(',').map((s) => s.trim()).filter(Boolean),
     productionHost: str(env, 'KX_PRODUCTION_HOST', 'im.lanzhou.example'),
     passportHost: str(env, 'KX_PASSPORT_HOST', 'passport.lanzhou.example'),
     amapKey: str(env, 'KX_AMAP_KEY', ''),

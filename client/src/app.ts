@@ -18,6 +18,8 @@ import { lock } from './private/vault';
 import { bindWsEvents, renameGroupLocally } from './realtime/events';
 import { ws } from './realtime/ws';
 import { initContacts, openFriendChat, plusAddFriend, refreshContacts } from './social/contacts';
+import { groupLinks, initGroups } from './social/groups';
+import { groupConvNo } from './social/groupsModel';
 import { initNearby, openNearby } from './social/nearby';
 import { bindLocationPicker, sendLocation } from './chat/location/picker';
 import { openLocationView } from './chat/location/mapView';
@@ -61,10 +63,13 @@ const links: AppLinks = {
   setSealed,
   isLockedView,
 
-  openGroupInfo: notBuilt('group info'),
-  createGroup: notBuilt('group create'),
-  openMyGroups: notBuilt('my groups'),
+  ...groupLinks,
   applyGroupRename: renameGroupLocally,
+  findGroupConv: (groupId) => {
+    const convNo = groupConvNo(groupId);
+    for (const item of convState.values()) if (item.conv_no === convNo) return item;
+    return undefined;
+  },
 
   refreshContacts,
   addFriend: () => void plusAddFriend(),
@@ -87,7 +92,7 @@ const links: AppLinks = {
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initActions, initPrivate, bindLocationPicker, initContacts, initNearby, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initActions, initPrivate, bindLocationPicker, initContacts, initGroups, initNearby, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {

@@ -10,6 +10,7 @@ export function linksDouble(over: Partial<AppLinks> = {}): AppLinks {
     openChat: resolved,
     openChatWith: resolved,
     findConv: () => undefined,
+    findGroupConv: () => undefined,
     renderCachedConvs: resolved,
     refreshConvList: resolved,
     openConvId: () => null,

@@ -88,6 +88,8 @@ export interface AppLinks {
   openMyGroups: () => void;
   /** A pushed group rename: the list and the open chat's title. */
   applyGroupRename: (groupId: number, name: string) => void;
+  /** The listed conversation of a group. */
+  findGroupConv: (groupId: number) => ConvItem | undefined;
 
   // --- contacts
   /** Reloads friends and the pending friend-request count. */

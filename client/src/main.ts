@@ -7,6 +7,7 @@ import '../styles/private.css';
 import '../styles/actions.css';
 import '../styles/composer.css';
 import '../styles/location.css';
+import '../styles/groups.css';
 import { runApp } from './app';
 import { setJsonTransport, shellJsonTransport } from './core/api';
 import { installShell } from './platform/shell';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { build } from 'vite';
 import { loadConfig } from '../../server/config';
 import { startService, type RunningService } from '../../server/main';
-import { E2E_HOST, E2E_PORTS, HAS_CHROMIUM, SKIP_REASON } from './env';
+import { E2E_HOST, E2E_PORTS, FEEDBACK_ADMIN_KXID, HAS_CHROMIUM, SKIP_REASON } from './env';
 
 let svc: RunningService | null = null;
 
@@ -24,7 +24,7 @@ export default async function setup(): Promise<() => Promise<void>> {
   // a static-map key lets the page's policy admit the map pictures the location tests route
   const config = loadConfig(
     {},
-    { host: E2E_HOST, apiPort: E2E_PORTS.api, wsPort: E2E_PORTS.ws, ssoPort: E2E_PORTS.sso, pagePort: E2E_PORTS.page, dataDir, quiet: true, demoUsers: '', accessTtl: 600, ...E2E_LIMITS, amapRestKey: 'e2e-static-map-key' },
+    { host: E2E_HOST, apiPort: E2E_PORTS.api, wsPort: E2E_PORTS.ws, ssoPort: E2E_PORTS.sso, pagePort: E2E_PORTS.page, dataDir, quiet: true, demoUsers: '', accessTtl: 600, ...E2E_LIMITS, amapRestKey: 'e2e-static-map-key', feedbackAdmins: [FEEDBACK_ADMIN_KXID] },
   );
   svc = await startService(config);
   return async () => {

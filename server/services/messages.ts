@@ -282,6 +282,16 @@ export function recallMessage(ctx: ServiceContext, uid: number, msgId: unknown):
   return { msg_id: row.msg_id, conv_id: conv.id, participants: participantsOf(ctx, conv) };
 }
 
+/** Empties a message of the group `groupId` for everyone, whoever sent it and however long ago: an administrator's removal. */
+export function eraseGroupMessage(ctx: ServiceContext, groupId: number, msgId: unknown): RecallResult {
+  if (typeof msgId !== 'string' || !msgId || msgId.length > 64) throw new ServiceError(E_PARAM, '参数错误：msg_id 无效');
+  const row = sql(ctx, `SELECT ${MSG_COLS} FROM messages m WHERE m.msg_id = ?`).get(msgId) as MessageRow | undefined;
+  const conv = row ? convById(ctx, row.conv_id) : undefined;
+  if (!row || !conv || conv.type !== 2 || conv.group_id !== groupId) throw new ServiceError(E_NOT_FOUND, '消息不存在');
+  sql(ctx, "UPDATE messages SET recall = 1, content_json = '{}' WHERE id = ?").run(row.id);
+  return { msg_id: row.msg_id, conv_id: conv.id, participants: participantsOf(ctx, conv) };
+}
+
 // ---- catch-up and history ----------------------------------------------------------------------
 
 // A message record as JSON text, built by SQLite itself: catch-up pages pass stored content through

@@ -1,3 +1,4 @@
+import { cachedStatement } from '../db/statements';
 import type { ServiceContext } from '../context';
 import crypto from 'node:crypto';
 import { randomToken, tokenHash } from './secrets';
@@ -34,12 +35,12 @@ function issueAccess(ctx: ServiceContext, sessionId: number, uid: number): strin
 
 export function verifyAccess(ctx: ServiceContext, token: string): AccessInfo | null {
   if (!token || token.length > 200) return null;
-  const row = ctx.db
-    .prepare(
-      `SELECT a.uid AS uid, a.session_id AS sessionId, a.expires_at AS exp, s.revoked AS revoked
-       FROM access_tokens a JOIN sessions s ON s.id = a.session_id WHERE a.token_hash = ?`,
-    )
-    .get(tokenHash(token)) as { uid: number; sessionId: number; exp: number; revoked: number } | undefined;
+  // every API call checks its token: the statement is compiled once per database
+  const row = cachedStatement(
+    ctx.db,
+    `SELECT a.uid AS uid, a.session_id AS sessionId, a.expires_at AS exp, s.revoked AS revoked
+     FROM access_tokens a JOIN sessions s ON s.id = a.session_id WHERE a.token_hash = ?`,
+  ).get(tokenHash(token)) as { uid: number; sessionId: number; exp: number; revoked: number } | undefined;
   if (!row || row.revoked || row.exp <= ctx.now()) return null;
   return { uid: row.uid, sessionId: row.sessionId };
 }

@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context';
 import { hashPasswordDigest, hashPasswordDigestSync, sha256Hex, verifyPasswordDigest, type PasswordVerifier } from './secrets';
+import { joinFeedbackGroup } from './feedback';
 
 export interface UserRow {
   id: number;
@@ -76,6 +77,7 @@ function insertUser(ctx: ServiceContext, u: CheckedUser, v: PasswordVerifier): U
   }
   const row = getUser(ctx, id);
   if (!row) throw new Error('user vanished after insert');
+  joinFeedbackGroup(ctx, row.id);
   return row;
 }
 
