@@ -79,6 +79,8 @@ describe.skipIf(!HAS_CHROMIUM)('message actions between three phones', () => {
     const c = await registerUser({ kxid: uniqueKxid('ac'), nickname: '丙' });
     await befriend(a, b);
     await befriend(a, c);
+    const made = await apiAs<{ group_id: number }>(a, 'POST', '/api/group/create', { name: '茶社', category: 2, member_uids: [b.uid] });
+    expect(made.code).toBe(0);
     const pa = await phoneFor(browser, a);
     const pb = await phoneFor(browser, b);
     const pc = await phoneFor(browser, c);
@@ -134,7 +136,7 @@ describe.skipIf(!HAS_CHROMIUM)('message actions between three phones', () => {
     expect(await bubble(A, '四号').count()).toBe(0);
     expect(await bubble(B, '四号').count()).toBe(1);
 
-    // Multi-select three lines and forward them merged to B; the list does not jump.
+    // Multi-select three lines and forward them merged to the group of A and B; the list does not jump.
     await menuEntry(A, bubble(A, '一号'), '多选');
     await A.getByRole('button', { name: '转发(1)' }).waitFor();
     expect(await A.locator('#btn-chat-back').textContent()).toBe('取消');
@@ -145,12 +147,16 @@ describe.skipIf(!HAS_CHROMIUM)('message actions between three phones', () => {
     await screenshot(A, 'actions-02-multiselect');
     await A.getByRole('button', { name: '转发(3)' }).tap();
     await A.locator('#view-forward').waitFor({ state: 'visible' });
-    await A.getByPlaceholder('搜索好友或群聊').fill('乙');
-    await A.locator('#forward-list .forward-item', { hasText: '乙' }).tap();
-    await A.getByText('已发送给「乙」').waitFor();
+    await A.locator('#forward-list .forward-item', { hasText: '乙' }).waitFor();
+    await A.getByPlaceholder('搜索好友或群聊').fill('茶');
+    expect(await A.locator('#forward-list .forward-item').allTextContents()).toEqual(['茶社（2）']);
+    await A.locator('#forward-list .forward-item', { hasText: '茶社（2）' }).tap();
+    await A.getByText('已发送给「茶社（2）」').waitFor();
     await A.locator('#view-main').waitFor({ state: 'visible' });
 
-    // B sees the record and opens it: the three lines, in order.
+    // B opens the group chat and the record: the three lines, in order.
+    await B.getByRole('button', { name: '返回' }).first().tap();
+    await openChatWith(B, '茶社');
     const record = B.locator('#msg-area .bubble-record');
     await record.waitFor({ timeout: 10000 });
     expect(await record.locator('.card-heading').textContent()).toBe('乙与甲的聊天记录');
@@ -161,6 +167,8 @@ describe.skipIf(!HAS_CHROMIUM)('message actions between three phones', () => {
     expect(await B.locator('#chat-record-list .cr-text').allTextContents()).toEqual(['一号', '二号', '三号']);
     await screenshot(B, 'actions-04-record-view');
     await B.getByRole('button', { name: '返回' }).last().tap();
+    await B.getByRole('button', { name: '返回' }).first().tap();
+    await openChatWith(B, '甲');
 
     // A forwards the picture to C alone.
     await openChatWith(A, '乙');
