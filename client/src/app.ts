@@ -3,7 +3,10 @@
 // screen is not built yet is a named placeholder: a control says "功能开发中", a step does nothing.
 
 import type { AppLinks, ScreenInit } from './links';
-import { openFileLink } from './chat/bubbles/file';
+import { initActions } from './chat/actions';
+import { forwardToChat, onFileMsgClick } from './chat/actions/forward';
+import { bindBubbleMenu } from './chat/actions/menu';
+import { exitMsgSelect, isMultiSelect, isSelected, toggleMsgSelect } from './chat/actions/select';
 import { initChat, leaveChat, chat, openChat } from './chat/chat';
 import { convState, initConvList, isLockedView, refreshConvList, renderCachedConvs, setSealed } from './chat/convList';
 import { initSendBar, resend } from './chat/send';
@@ -42,14 +45,14 @@ const links: AppLinks = {
   sendMyCard: notBuilt('business card'),
   sendRedPacket: notBuilt('red packets'),
 
-  bindBubbleMenu: notBuiltStep('message menu', undefined),
-  isMultiSelect: notBuiltStep('multi-select', false),
-  isSelected: notBuiltStep('multi-select', false),
-  toggleMsgSelect: notBuiltStep('multi-select', undefined),
-  exitMsgSelect: notBuiltStep('multi-select', undefined),
-  openForwardPicker: notBuilt('forward'),
+  bindBubbleMenu,
+  isMultiSelect,
+  isSelected,
+  toggleMsgSelect,
+  exitMsgSelect,
+  openForwardPicker: (type, content, leaveOut) => void forwardToChat(type, content, leaveOut),
 
-  openFile: openFileLink,
+  openFile: (msg) => void onFileMsgClick(msg),
   openVideoPlayer,
   openVideoFull,
   openLocationView: (loc) => void openLocationView(loc),
@@ -89,7 +92,7 @@ const links: AppLinks = {
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initPrivate, bindLocationPicker, initContacts, initGroups, initNearby, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initActions, initPrivate, bindLocationPicker, initContacts, initGroups, initNearby, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {

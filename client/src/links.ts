@@ -2,7 +2,7 @@
 // app.ts fills completely. Screens import only this type, never each other's internals.
 
 import type { ConvItem } from './chat/convModel';
-import type { LocalMsg } from './chat/messageModel';
+import type { LocalMsg, MsgContent } from './chat/messageModel';
 import type { LocationView } from './chat/location/locationModel';
 import type { ChatPeer } from './social/contactsModel';
 
@@ -54,8 +54,8 @@ export interface AppLinks {
   toggleMsgSelect: (msg: LocalMsg) => void;
   /** Leaves multi-select, redrawing or not. */
   exitMsgSelect: (redraw: boolean) => void;
-  /** Opens the forward picker for messages. */
-  openForwardPicker: (msgs: LocalMsg[]) => void;
+  /** Opens the forward picker: the entry tapped gets one message of this type and content; `leaveOut` is a uid not offered (the person on a card). */
+  openForwardPicker: (type: string, content: MsgContent, leaveOut?: number) => void;
 
   // --- media
   /** Tap on a file bubble. */

@@ -4,6 +4,7 @@ import '../styles/main.css';
 import '../styles/chat.css';
 import '../styles/overlays.css';
 import '../styles/private.css';
+import '../styles/actions.css';
 import '../styles/composer.css';
 import '../styles/location.css';
 import '../styles/groups.css';

@@ -69,6 +69,14 @@ export interface ShellNotifications {
   setBadge(count: number): void;
 }
 
+/** Downloads into the document folder and hands files to the phone's apps. */
+export interface ShellDownloads {
+  /** Downloads `url` to `path` (`_doc/...`); resolves with the HTTP status and the saved file ('' when none). */
+  download(url: string, path: string): Promise<{ status: number; file: string }>;
+  /** Opens a downloaded file with a suitable app of the phone; false when no app can. */
+  openWithApp(file: string): Promise<boolean>;
+}
+
 export interface Shell {
   /** Registers a bridge-ready listener; runs it right away (synchronously) when the bridge is already ready. */
   onReady(fn: () => void): void;
@@ -90,6 +98,7 @@ export interface Shell {
   launchArgs?(): string;
   /** The running app was launched again (for example through its URL scheme) with new arguments. */
   onRelaunch?(fn: (args: string) => void): void;
+  downloads?: ShellDownloads;
 }
 
 let current: Shell | null = null;

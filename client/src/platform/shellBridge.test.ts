@@ -73,6 +73,16 @@ describe('adaptBridge', () => {
     await expect(adaptBridge({ nativePost })?.nativePost?.('u', {}, '')).rejects.toThrow('network error');
   });
 
+  it('downloads pass good answers through; a malformed one rejects, and a half facility is left out', async () => {
+    const s = adaptBridge({ downloads: { download: async (u: string, p: string) => ({ status: 200, file: p + '#' + u }), openWithApp: async () => true } });
+    expect(await s?.downloads?.download('http://h/f', '_doc/Download/a.pdf')).toEqual({ status: 200, file: '_doc/Download/a.pdf#http://h/f' });
+    expect(await s?.downloads?.openWithApp('_doc/Download/a.pdf')).toBe(true);
+    const odd = adaptBridge({ downloads: { download: async () => ({ status: '200' }), openWithApp: async () => 'yes' } });
+    await expect(odd?.downloads?.download('u', 'p')).rejects.toThrow();
+    await expect(odd?.downloads?.openWithApp('p')).rejects.toThrow();
+    expect(adaptBridge({ downloads: { download: boom } })?.downloads).toBeUndefined();
+  });
+
   it('passes a good native reply through', async () => {
     const s = adaptBridge({ nativePost: async () => ({ status: 200, text: '{"code":0}' }) });
     expect(await s?.nativePost?.('u', {}, '')).toEqual({ status: 200, text: '{"code":0}' });

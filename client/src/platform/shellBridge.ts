@@ -3,7 +3,7 @@
 // so a facility that throws or answers nonsense fails just that step and the page takes its browser
 // path for it.
 
-import type { Shell, ShellFiles, ShellHttpReply, ShellNotification, ShellNotifications, ShellStore, ShellWindowOptions, ShellWindows } from './shell';
+import type { Shell, ShellDownloads, ShellFiles, ShellHttpReply, ShellNotification, ShellNotifications, ShellStore, ShellWindowOptions, ShellWindows } from './shell';
 
 /** Name of the object the shell injects, and of the event it fires on `document` once it is usable. */
 export const BRIDGE_GLOBAL = 'KxShellBridge';
@@ -123,6 +123,19 @@ function notificationsOf(raw: Raw | undefined): ShellNotifications | undefined {
   };
 }
 
+const isDownload = (v: unknown): v is { status: number; file: string } => isObj(v) && typeof v.status === 'number' && Number.isFinite(v.status) && typeof v.file === 'string';
+
+function downloadsOf(raw: Raw | undefined): ShellDownloads | undefined {
+  if (!raw) return undefined;
+  const download = fnOf(raw, 'download');
+  const openWithApp = fnOf(raw, 'openWithApp');
+  if (!download || !openWithApp) return undefined;
+  return {
+    download: (url, path) => callAsync(download, [url, path], isDownload, 'download'),
+    openWithApp: (file) => callAsync(openWithApp, [file], isBool, 'openWithApp'),
+  };
+}
+
 /**
  * The `Shell` for a bridge object, or null when there is none. `readyNow` tells whether the bridge
  * already reported ready (its `ready` flag); later readiness comes through the ready event.
@@ -153,6 +166,7 @@ export function adaptBridge(raw: unknown, doc: Pick<Document, 'addEventListener'
     files: filesOf(sub('files')),
     windows: windowsOf(sub('windows')),
     notifications: notificationsOf(sub('notifications')),
+    downloads: downloadsOf(sub('downloads')),
   };
   const post = f('nativePost');
   if (post) shell.nativePost = (url, headers, body) => callAsync(post, [url, { ...headers }, body], isReply, 'network error').catch(() => Promise.reject(new Error('network error')));

@@ -46,6 +46,12 @@ export interface ShellDouble extends Shell {
   fireRelaunch(args: string): void;
   /** The user (or the shell) closes a window. */
   fireWindowClosed(id: string): void;
+  /** Downloads asked for, and the answer each gets (default: status 200, saved at the path asked). */
+  downloadsAsked: { url: string; path: string }[];
+  downloadAnswer: (url: string, path: string) => Promise<{ status: number; file: string }>;
+  /** Files handed to the phone's apps, and whether an app takes them (default true). */
+  appOpened: string[];
+  appAvailable: boolean;
 }
 
 export function createShellDouble(opts: ShellDoubleOptions = {}): ShellDouble {
@@ -77,6 +83,20 @@ export function createShellDouble(opts: ShellDoubleOptions = {}): ShellDouble {
     posts: [],
     pushCid: '',
     postHandler: () => Promise.reject(new Error('network error')),
+    downloadsAsked: [],
+    downloadAnswer: (_url, path) => Promise.resolve({ status: 200, file: path }),
+    appOpened: [],
+    appAvailable: true,
+    downloads: {
+      download(url, path) {
+        d.downloadsAsked.push({ url, path });
+        return d.downloadAnswer(url, path);
+      },
+      openWithApp(file) {
+        d.appOpened.push(file);
+        return Promise.resolve(d.appAvailable);
+      },
+    },
 
     onReady(fn) {
       if (ready) fn();

@@ -5,6 +5,10 @@ import './image';
 import './voice';
 import './video';
 import './file';
+import './card';
+import './article';
+import './moment';
+import './chatRecord';
 import './location';
 
 export { fillBubble, type BubbleCtx, type FillAction } from './registry';
