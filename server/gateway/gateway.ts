@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { DeviceSocket, Packet, ServiceContext } from '../context';
 import { consumeTicket } from '../services/tokens';
 import { handlers } from './handlers';
+import { callSocketGone } from '../services/calls';
 
 export interface Gateway {
   port: number;
@@ -94,7 +95,10 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
 
     ws.on('close', () => {
       clearTimeout(authTimer);
-      if (device) ctx.hub.remove(device);
+      if (device) {
+        ctx.hub.remove(device);
+        callSocketGone(ctx, device);
+      }
     });
     ws.on('error', () => ws.terminate());
   });

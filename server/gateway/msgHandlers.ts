@@ -5,11 +5,11 @@ import { directPeer, markRead, mayKnowPresence, parseSendInput, recallMessage, s
 import type { Handler } from './handlers';
 
 /** A reply to a request: carries the request's seq so the client's pending send resolves with it. */
-function reply(sock: DeviceSocket, packet: Packet, cmd: string, data: unknown): void {
+export function reply(sock: DeviceSocket, packet: Packet, cmd: string, data: unknown): void {
   sock.send({ cmd, ...(packet.seq !== undefined ? { seq: packet.seq } : {}), data });
 }
 
-function fields(packet: Packet): Record<string, unknown> {
+export function fields(packet: Packet): Record<string, unknown> {
   const d = packet.data;
   return d && typeof d === 'object' && !Array.isArray(d) ? (d as Record<string, unknown>) : {};
 }
@@ -22,7 +22,7 @@ function intField(d: Record<string, unknown>, name: string): number {
 }
 
 /** Turns a service refusal into `msg.error` with the request's seq; anything else goes to the gateway's catch-all. */
-function guarded(fn: Handler): Handler {
+export function guarded(fn: Handler): Handler {
   return (ctx, sock, packet) => {
     try {
       fn(ctx, sock, packet);
