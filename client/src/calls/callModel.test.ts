@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callStep, captureFailText, flipFailText, fmtDur, idleCall, isCallDead, type CallEvent, type CallState, type Fired } from './callModel';
+import { callButtons, callLayout, callStep, captureFailText, dragTo, flipFailText, fmtDur, idleCall, isCallDead, type CallEvent, type CallState, type Fired } from './callModel';
 
 const T0 = 1_000_000;
 
@@ -171,4 +171,41 @@ describe('dead call check', () => {
     ['every remote track ended in a voice call', 'audio', { ...live, remoteLive: 0 }, false],
     ['no remote stream yet in a video call', 'video', { ...live, remoteLive: null }, false],
   ] as const)('%s', (_name, mode, facts, dead) => expect(isCallDead(mode, facts)).toBe(dead));
+});
+
+describe('call screen rules', () => {
+  const hidden = { accept: false, reject: false, hangup: false, mute: false, speaker: false, camera: false };
+  it.each([
+    ['outgoing', 'video', true, true, { ...hidden, hangup: true, hangupLabel: '取消' }],
+    ['incoming', 'video', true, true, { ...hidden, accept: true, reject: true }],
+    ['active', 'video', true, true, { ...hidden, hangup: true, hangupLabel: '挂断', mute: true, speaker: true, camera: true, speakerLabel: '免提' }],
+    ['active', 'audio', true, false, { ...hidden, hangup: true, mute: true, speaker: true, camera: false, speakerLabel: '听筒' }],
+    ['active', 'video', false, true, { ...hidden, hangup: true, mute: true, speaker: false, camera: true }],
+    ['ended', 'video', true, true, hidden],
+  ] as const)('%s %s call, audio route %s, loudspeaker %s', (phase, mode, route, on, want) => {
+    expect(callButtons(phase, mode, route, on)).toMatchObject(want);
+  });
+
+  it.each([
+    ['video with both pictures', 'video', true, true, '小明', { remote: true, avatar: false, local: true, glyph: '小' }],
+    ['video before the remote picture', 'video', false, true, '小明', { remote: false, avatar: true, local: true }],
+    ['voice', 'audio', true, true, '😀朋友', { remote: false, avatar: true, local: false, glyph: '😀' }],
+    ['voice with no name', 'audio', false, false, '', { avatar: true, glyph: '?' }],
+  ] as const)('layout: %s', (_name, mode, remote, local, name, want) => {
+    expect(callLayout(mode, remote, local, name)).toMatchObject(want);
+  });
+
+  const start = { x: 100, y: 100, left: 264, top: 16 };
+  const box = { w: 390, h: 844 };
+  const pic = { w: 110, h: 150 };
+  it.each([
+    ['a 5 px wobble is no drag', 103, 104, false, null],
+    ['6 px starts the drag', 106, 100, false, { left: 270, top: 16 }],
+    ['once moving, small steps count', 101, 100, true, { left: 265, top: 16 }],
+    ['kept 8 px from the right edge', 300, 100, true, { left: 272, top: 16 }],
+    ['kept 8 px from the top-left', -500, -500, true, { left: 8, top: 8 }],
+    ['kept 8 px from the bottom', 100, 2000, true, { left: 264, top: 686 }],
+  ] as const)('drag: %s', (_name, x, y, moved, want) => {
+    expect(dragTo(start, x, y, moved, box, pic)).toEqual(want);
+  });
 });

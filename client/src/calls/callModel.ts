@@ -313,3 +313,80 @@ export function callStep(c: CallState, ev: CallEvent, now: number): CallStep {
     }
   }
 }
+
+// ---- the call screen's rules
+
+export type ButtonPhase = 'outgoing' | 'incoming' | 'active' | 'ended';
+
+export interface CallButtons {
+  accept: boolean;
+  reject: boolean;
+  hangup: boolean;
+  hangupLabel: '取消' | '挂断';
+  mute: boolean;
+  speaker: boolean;
+  speakerLabel: '免提' | '听筒';
+  camera: boolean;
+}
+
+/** Which controls a phase shows, and the labels of the two that change. */
+export function callButtons(phase: ButtonPhase, mode: CallMode, canRouteAudio: boolean, speakerOn: boolean): CallButtons {
+  const active = phase === 'active';
+  return {
+    accept: phase === 'incoming',
+    reject: phase === 'incoming',
+    hangup: phase === 'outgoing' || active,
+    hangupLabel: phase === 'outgoing' ? '取消' : '挂断',
+    mute: active,
+    speaker: active && canRouteAudio,
+    speakerLabel: speakerOn ? '免提' : '听筒',
+    camera: active && mode === 'video',
+  };
+}
+
+export interface CallLayout {
+  remote: boolean;
+  avatar: boolean;
+  glyph: string;
+  local: boolean;
+}
+
+/** What the screen shows: pictures in a video call that has them, else the name's tile. */
+export function callLayout(mode: CallMode, hasRemote: boolean, hasLocal: boolean, peerName: string): CallLayout {
+  const video = mode === 'video';
+  return {
+    remote: video && hasRemote,
+    avatar: !(video && hasRemote),
+    glyph: Array.from(peerName)[0] ?? '?',
+    local: video && hasLocal,
+  };
+}
+
+export const DRAG_JITTER_PX = 6;
+export const DRAG_MARGIN_PX = 8;
+
+export interface DragStart {
+  /** Pointer position at the press. */
+  x: number;
+  y: number;
+  /** The picture's offset inside the overlay at the press. */
+  left: number;
+  top: number;
+}
+
+export interface Size {
+  w: number;
+  h: number;
+}
+
+/**
+ * Where a dragged picture goes for a pointer at (x, y): null while the pointer stays within the jitter
+ * distance of the press and nothing has moved yet; else the offset, kept 8 px inside every edge.
+ */
+export function dragTo(start: DragStart, x: number, y: number, moved: boolean, box: Size, pic: Size): { left: number; top: number } | null {
+  const dx = x - start.x;
+  const dy = y - start.y;
+  if (!moved && Math.hypot(dx, dy) < DRAG_JITTER_PX) return null;
+  const clamp = (v: number, max: number) => Math.min(Math.max(v, DRAG_MARGIN_PX), Math.max(DRAG_MARGIN_PX, max - DRAG_MARGIN_PX));
+  return { left: clamp(start.left + dx, box.w - pic.w), top: clamp(start.top + dy, box.h - pic.h) };
+}
