@@ -10,6 +10,7 @@ import { convState, initConvList, refreshConvList, renderCachedConvs } from './c
 import { initFilePick } from './chat/pickFile';
 import { initSendBar, resend, resetComposer } from './chat/send';
 import { wipeDb } from './media/media';
+import { callConv, initCall, initCallEntry } from './calls/call';
 import { bindWsEvents, renameGroupLocally } from './realtime/events';
 import { ws } from './realtime/ws';
 import { initContacts, plusAddFriend, refreshContacts } from './social/contacts';
@@ -65,12 +66,12 @@ const links: AppLinks = {
 
   startRealtime: () => ws.start(),
   stopRealtime: () => ws.stop(),
-  setupCalls: notBuiltStep('calls', undefined),
-  startCall: notBuilt('calls'),
+  setupCalls: initCall,
+  startCall: callConv,
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initSendBar, initFilePick, initChat, initContacts, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initFilePick, initChat, initContacts, initCallEntry, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {

@@ -2,9 +2,12 @@
 // microphone, the WebRTC peer connection, the in-call controls, the duration ticker, the check on return
 // to the foreground and the wake locks. The decisions are callModel.ts's; this file carries them out on
 // the media, the link, the shell and the call screen. At most one call at a time.
+import type { ConvItem } from '../chat/convModel';
 import { api } from '../core/api';
+import type { AppLinks } from '../links';
 import { getShell } from '../platform/shell';
 import { ws } from '../realtime/ws';
+import { actionSheet, toast } from '../ui/dialogs';
 import * as callScreen from './callScreen';
 import { callStep, flipFailText, idleCall, isCallDead, type CallEffect, type CallEnd, type CallEvent, type CallMode, type CallState, type CallStep, type SessionDesc } from './callModel';
 
@@ -498,3 +501,30 @@ const calls = createCalls({
 export const initCall = calls.initCall;
 /** Starts an outgoing voice ("audio") or video call. */
 export const startCall = calls.startCall;
+
+/** A call in a conversation: one-to-one only, to its peer under the name the user knows them by. */
+export function callConv(conv: ConvItem, kind: 'voice' | 'video'): void {
+  if (conv.type === 2) {
+    toast('群聊暂不支持通话');
+    return;
+  }
+  const peer = conv.to_user;
+  if (!peer || !(peer.uid > 0)) return;
+  startCall(kind === 'video' ? 'video' : 'audio', peer.uid, peer.display_name || peer.nickname || '');
+}
+
+/** The chat header's call control: picks video or voice and calls the open conversation's peer. */
+export function initCallEntry(links: AppLinks): void {
+  document.getElementById('btn-chat-call')?.addEventListener('click', () => {
+    const id = links.openConvId();
+    const conv = id === null ? undefined : links.findConv(id);
+    if (!conv) return;
+    if (conv.type === 2) {
+      toast('群聊暂不支持通话');
+      return;
+    }
+    void actionSheet(['视频通话', '语音通话']).then((i) => {
+      if (i === 0 || i === 1) links.startCall(conv, i === 0 ? 'video' : 'voice');
+    });
+  });
+}
