@@ -4,9 +4,11 @@ import path from 'node:path';
 import { build } from 'vite';
 import { loadConfig } from '../../server/config';
 import { startService, type RunningService } from '../../server/main';
-import { E2E_HOST, E2E_PORTS, HAS_CHROMIUM, SKIP_REASON } from './env';
+import { E2E_CALL_RING_MS, E2E_HOST, E2E_PORTS, HAS_CHROMIUM, SKIP_REASON } from './env';
+import { startTurn, type TurnServer } from './turn';
 
 let svc: RunningService | null = null;
+let turn: TurnServer | null = null;
 let dataDir = '';
 
 /** Builds the page once and starts one real service for the whole browser run. */
@@ -18,13 +20,19 @@ export default async function setup(): Promise<() => Promise<void>> {
   }
   if (process.env.KX_E2E_SKIP_BUILD !== '1') await build({ logLevel: 'warn' });
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-e2e-'));
+  // the call test's run hands out a TURN server on loopback where coturn is installed
+  if (process.env.KX_E2E_CALLS === '1') turn = await startTurn(E2E_PORTS.turn);
   const config = loadConfig(
     {},
-    { host: E2E_HOST, apiPort: E2E_PORTS.api, wsPort: E2E_PORTS.ws, ssoPort: E2E_PORTS.sso, pagePort: E2E_PORTS.page, dataDir, quiet: true, demoUsers: '', accessTtl: 600 },
+    {
+      host: E2E_HOST, apiPort: E2E_PORTS.api, wsPort: E2E_PORTS.ws, ssoPort: E2E_PORTS.sso, pagePort: E2E_PORTS.page, dataDir, quiet: true, demoUsers: '', accessTtl: 600,
+      callRingMs: E2E_CALL_RING_MS, callIceServers: turn?.iceServers ?? [],
+    },
   );
   svc = await startService(config);
   return async () => {
     await svc?.close();
+    await turn?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
 }
