@@ -24,6 +24,7 @@ const links: AppLinks = {
   refreshConvList,
 
   openConvId: () => chat.conv?.conv_id ?? null,
+  openConv: () => chat.conv,
   leaveChat,
 
   resetComposer,

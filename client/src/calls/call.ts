@@ -516,8 +516,7 @@ export function callConv(conv: ConvItem, kind: 'voice' | 'video'): void {
 /** The chat header's call control: picks video or voice and calls the open conversation's peer. */
 export function initCallEntry(links: AppLinks): void {
   document.getElementById('btn-chat-call')?.addEventListener('click', () => {
-    const id = links.openConvId();
-    const conv = id === null ? undefined : links.findConv(id);
+    const conv = links.openConv();
     if (!conv) return;
     if (conv.type === 2) {
       toast('群聊暂不支持通话');
