@@ -1,18 +1,32 @@
 // Calls bench: the service runs in a child process on loopback ports; 100 pairs of users connect here.
 //   1. ringing: call.invite sent → the callee's call.invite push, over 100 calls, median and p99;
 //   2. signalling relay in connected calls at a steady rate: call.candidate sent → the peer's push,
-//      side by side with the chat's typing relay through the same gateway in the same run.
-// Aim: relay p99 under 20 ms.
+//      side by side with the chat's typing relay through the same gateway in the same run;
+//   3. two phones in two headless Chromiums on the local service: from the tap on "接听" to remote frames
+//      on both sides, over 10 video calls, side by side with two peer connections joined inside one page.
+// Aims: relay p99 under 20 ms; "接听" to frames on both sides, median under 1 s.
 // Run: npx tsx bench/calls.bench.ts
 import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { launchBrowser, newPhone } from '../e2e/support/browser';
+import { CALL_ARGS, remoteHasFrame } from '../e2e/support/callProbe';
+import { HAS_CHROMIUM } from '../e2e/support/env';
+import { signInContext } from '../e2e/support/users';
 import type { Packet } from '../server/context';
 import { openSocket, opened, type TestClient } from '../server/gateway/testClient';
+import { startTestService } from '../server/testing';
 import { median, percentile } from './stats';
 
 const PAIRS = 100;
 const RATE = 1000;
 const SECONDS = 5;
 const AIM_P99_MS = 20;
+const CALLS = 10;
+const AIM_ANSWER_MS = 1000;
 
 interface BenchPair {
   a: { uid: number; token: string };
@@ -177,6 +191,103 @@ async function main(): Promise<void> {
   await Promise.all(pairs.flatMap((p) => [p.a.close(), p.b.close()]));
   await ask(child, { op: 'stop' }).catch(() => {});
   child.kill();
+
+  if (HAS_CHROMIUM) await answerToFrames();
+  else console.log('answer → frames: skipped, Chromium not found');
+}
+
+/** Two peer connections with the fake camera joined inside one page: start to the first remote frame, ms. */
+function inPageCall(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const t0 = performance.now();
+    const media = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
+    const [p1, p2] = [new RTCPeerConnection(), new RTCPeerConnection()];
+    p1.onicecandidate = (e) => void (e.candidate && p2.addIceCandidate(e.candidate));
+    p2.onicecandidate = (e) => void (e.candidate && p1.addIceCandidate(e.candidate));
+    const v = document.createElement('video');
+    v.muted = true;
+    const framed = new Promise<void>((resolve) => {
+      p2.ontrack = (e) => {
+        v.srcObject = e.streams[0];
+        void v.play();
+        const poll = () => (v.videoWidth > 0 && v.readyState >= 2 ? resolve() : setTimeout(poll, 5));
+        poll();
+      };
+    });
+    for (const t of media.getTracks()) p1.addTrack(t, media);
+    const offer = await p1.createOffer();
+    await p1.setLocalDescription(offer);
+    await p2.setRemoteDescription(offer);
+    const answer = await p2.createAnswer();
+    await p2.setLocalDescription(answer);
+    await p1.setRemoteDescription(answer);
+    await framed;
+    const ms = performance.now() - t0;
+    for (const t of media.getTracks()) t.stop();
+    p1.close();
+    p2.close();
+    return ms;
+  });
+}
+
+async function answerToFrames(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-bench-calls-'));
+  await build({ logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } });
+  const svc = await startTestService({ pagePort: 0, pageDir: dir, callRingMs: 60000 });
+  const browsers: Browser[] = [];
+  try {
+    const [ua, ub] = [svc.createUser(undefined, { nickname: '甲' }), svc.createUser(undefined, { nickname: '乙' })];
+    svc.makeFriends(ua.id, ub.id);
+    const pages: Page[] = [];
+    for (const u of [ua, ub]) {
+      const browser = await launchBrowser(CALL_ARGS);
+      browsers.push(browser);
+      const ctx = await newPhone(browser);
+      const tokens = svc.login(u.id, `h5-bench${u.id.toString(16).padStart(8, '0')}`);
+      await signInContext(ctx, { kxid: u.kxid, nickname: u.nickname, uid: u.id, password: '', ...tokens });
+      const page = await ctx.newPage();
+      await page.goto(svc.pageUrl);
+      await page.locator('#conn-status[data-state="online"]').waitFor({ timeout: 20000 });
+      pages.push(page);
+    }
+    const [A, B] = pages;
+    await A.getByRole('tab', { name: '好友' }).click();
+    await A.locator('#friend-list .friend-item', { hasText: '乙' }).click();
+    await A.locator('#chat-title', { hasText: '乙' }).waitFor();
+    const app: number[] = [];
+    const direct: number[] = [];
+    // round 0 warms both up and is not counted
+    for (let round = 0; round <= CALLS; round++) {
+      await A.getByRole('button', { name: '通话' }).click();
+      await A.getByRole('button', { name: '视频通话' }).click();
+      await B.getByRole('button', { name: '接听' }).waitFor();
+      const t0 = performance.now();
+      await B.getByRole('button', { name: '接听' }).click();
+      const deadline = t0 + 15000;
+      while (!((await remoteHasFrame(A)) && (await remoteHasFrame(B))) && performance.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+      const ms = performance.now() - t0;
+      await A.getByRole('button', { name: '挂断' }).click({ force: true });
+      await A.locator('#view-call').waitFor({ state: 'hidden' });
+      await B.locator('#view-call').waitFor({ state: 'hidden' });
+      const base = await inPageCall(B);
+      if (round > 0) {
+        app.push(ms);
+        direct.push(base);
+      }
+    }
+    const sa = [...app].sort((x, y) => x - y);
+    const sd = [...direct].sort((x, y) => x - y);
+    const ma = median(sa);
+    const md = median(sd);
+    console.log(`"接听" → remote frames on both sides, ${CALLS} calls: median ${ma.toFixed(0)} ms, p99 ${percentile(sa, 0.99).toFixed(0)} ms`);
+    console.log(`  two peer connections joined inside one page (side by side): median ${md.toFixed(0)} ms, p99 ${percentile(sd, 0.99).toFixed(0)} ms`);
+    console.log(`  ratio app / in-page: median ${(ma / md).toFixed(2)}x`);
+    console.log(`aim: "接听" → frames median < ${AIM_ANSWER_MS} ms: ${ma < AIM_ANSWER_MS ? 'met' : 'missed'} (${ma.toFixed(0)} ms)`);
+  } finally {
+    await Promise.all(browsers.map((b) => b.close()));
+    await svc.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 if (process.argv.includes('--server')) {
