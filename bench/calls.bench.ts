@@ -6,7 +6,6 @@
 //      on both sides, over 10 video calls, side by side with two peer connections joined inside one page.
 // Aims: relay p99 under 20 ms; "接听" to frames on both sides, median under 1 s.
 // Run: npx tsx bench/calls.bench.ts
-import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +17,8 @@ import { HAS_CHROMIUM } from '../e2e/support/env';
 import { signInContext } from '../e2e/support/users';
 import type { Packet } from '../server/context';
 import { openSocket, opened, type TestClient } from '../server/gateway/testClient';
-import { startTestService } from '../server/testing';
+import { startTestService, type TestService } from '../server/testing';
+import { ask, atSteadyRate, forkService, runBench, stopService } from './child';
 import { median, percentile } from './stats';
 
 const PAIRS = 100;
@@ -40,38 +40,19 @@ interface SetupReply {
   pairs: BenchPair[];
 }
 
-type Request = { op: 'setup'; pairs: number } | { op: 'stop' };
+type Request = { op: 'setup'; pairs: number };
 
-async function serverMain(): Promise<void> {
-  const { startTestService } = await import('../server/testing');
-  const svc = await startTestService({ callRingMs: 120000 });
-  const answer = (v: unknown) => process.send?.(v);
-  process.on('message', (raw: Request) => {
-    if (raw.op === 'setup') {
-      const pairs: BenchPair[] = [];
-      for (let i = 0; i < raw.pairs; i++) {
-        const a = svc.createUser().id;
-        const b = svc.createUser().id;
-        const conv = svc.makeFriends(a, b);
-        pairs.push({ a: { uid: a, token: svc.login(a).access_token }, b: { uid: b, token: svc.login(b).access_token }, conv });
-      }
-      answer({ apiUrl: svc.apiUrl, wsUrl: svc.wsUrl, pairs } satisfies SetupReply);
-    } else if (raw.op === 'stop') {
-      void svc.stop().then(() => {
-        answer({ stopped: true });
-        process.exit(0);
-      });
-    }
-  });
-  answer({ ready: true });
+function serve(svc: TestService, raw: Request): SetupReply {
+  const pairs: BenchPair[] = [];
+  for (let i = 0; i < raw.pairs; i++) {
+    const a = svc.createUser().id;
+    const b = svc.createUser().id;
+    const conv = svc.makeFriends(a, b);
+    pairs.push({ a: { uid: a, token: svc.login(a).access_token }, b: { uid: b, token: svc.login(b).access_token }, conv });
+  }
+  return { apiUrl: svc.apiUrl, wsUrl: svc.wsUrl, pairs };
 }
 
-function ask<T>(child: ChildProcess, req: Request): Promise<T> {
-  return new Promise((resolve) => {
-    child.once('message', (v) => resolve(v as T));
-    child.send(req);
-  });
-}
 
 /** Packets a socket received, with the time they arrived. */
 type Arrivals = (p: Packet, at: number) => void;
@@ -96,8 +77,7 @@ function summary(label: string, xs: number[]): { p50: number; p99: number } {
 }
 
 async function main(): Promise<void> {
-  const child = fork(process.argv[1], ['--server'], { execArgv: process.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  await new Promise((resolve) => child.once('message', resolve));
+  const child = await forkService();
   const setup = await ask<SetupReply>(child, { op: 'setup', pairs: PAIRS });
 
   // each receiving socket keeps the send times of what is on its way to it, per command, in order
@@ -152,28 +132,16 @@ async function main(): Promise<void> {
   // from different pairs, so both relays share the gateway's load.
   lat.clear();
   const cand = { candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
-  const total = RATE * SECONDS;
-  let sent = 0;
   let rr = 0;
-  const t0 = performance.now();
-  await new Promise<void>((resolve) => {
-    const timer = setInterval(() => {
-      const owed = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * RATE));
-      while (sent < owed) {
-        const p = pairs[rr++ % pairs.length];
-        const q = pairs[(rr + pairs.length / 2) % pairs.length];
-        const [from, to] = sent % 2 ? [p.a, p.b] : [p.b, p.a];
-        expect(to.uid, 'call.candidate');
-        from.send('call.candidate', { call_id: p.callId, candidate: cand }, 1e9 + sent);
-        expect(q.b.uid, 'typing');
-        q.a.send('typing', { conv_id: q.conv, to_id: q.b.uid }, 2e9 + sent);
-        sent += 2;
-      }
-      if (sent >= total) {
-        clearInterval(timer);
-        resolve();
-      }
-    }, 1);
+  await atSteadyRate(RATE, RATE * SECONDS, (n) => {
+    const p = pairs[rr++ % pairs.length];
+    const q = pairs[(rr + pairs.length / 2) % pairs.length];
+    const [from, to] = n % 2 ? [p.a, p.b] : [p.b, p.a];
+    expect(to.uid, 'call.candidate');
+    from.send('call.candidate', { call_id: p.callId, candidate: cand }, 1e9 + n);
+    expect(q.b.uid, 'typing');
+    q.a.send('typing', { conv_id: q.conv, to_id: q.b.uid }, 2e9 + n);
+    return 2;
   });
   const deadline = performance.now() + 5000;
   const pending = () => [...inFlight.values()].reduce((n, q) => n + q.length, 0);
@@ -189,8 +157,7 @@ async function main(): Promise<void> {
   console.log(`aim: relay p99 < ${AIM_P99_MS} ms: ${relay.p99 < AIM_P99_MS ? 'met' : 'missed'} (${relay.p99.toFixed(2)} ms); invite → ring p99 ${ring.p99.toFixed(2)} ms`);
 
   await Promise.all(pairs.flatMap((p) => [p.a.close(), p.b.close()]));
-  await ask(child, { op: 'stop' }).catch(() => {});
-  child.kill();
+  await stopService(child);
 
   if (HAS_CHROMIUM) await answerToFrames();
   else console.log('answer → frames: skipped, Chromium not found');
@@ -290,11 +257,4 @@ async function answerToFrames(): Promise<void> {
   }
 }
 
-if (process.argv.includes('--server')) {
-  void serverMain();
-} else {
-  main().catch((e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runBench(main, () => startTestService({ callRingMs: 120000 }), serve);

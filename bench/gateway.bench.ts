@@ -3,13 +3,15 @@
 //   2. latency at ~1000 msg/s: msg.send → the peer's msg.push, median and p99;
 //   3. catch-up of 10000 missed messages over HTTP vs reading the same rows straight from SQLite.
 // Run: npx tsx bench/gateway.bench.ts
-import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import type { Packet } from '../server/context';
+import { sendMessage } from '../server/services/messages';
+import { startTestService, type TestService } from '../server/testing';
+import { ask, atSteadyRate, forkService, runBench, stopService } from './child';
 import { percentile } from './stats';
 
 const PAIRS = 100;
@@ -33,51 +35,32 @@ interface SetupReply {
   users: BenchUser[];
 }
 
-type Request = { op: 'setup'; pairs: number } | { op: 'fill'; from: number; to: number; n: number } | { op: 'stop' };
+type Request = { op: 'setup'; pairs: number } | { op: 'fill'; from: number; to: number; n: number };
 
 // ---- the service side (child process) ----------------------------------------------------------
 
-async function serverMain(): Promise<void> {
-  const { startTestService } = await import('../server/testing');
-  const { sendMessage } = await import('../server/services/messages');
-  const svc = await startTestService();
-  const answer = (v: unknown) => process.send?.(v);
-  process.on('message', (raw: Request) => {
-    if (raw.op === 'setup') {
-      const users: BenchUser[] = [];
-      for (let i = 0; i < raw.pairs; i++) {
-        const a = svc.createUser().id;
-        const b = svc.createUser().id;
-        svc.makeFriends(a, b);
-        users.push({ uid: a, token: svc.login(a).access_token, peer: b }, { uid: b, token: svc.login(b).access_token, peer: a });
-      }
-      answer({ apiUrl: svc.apiUrl, wsUrl: svc.wsUrl, dbPath: path.join(svc.dataDir, 'service.sqlite'), users } satisfies SetupReply);
-    } else if (raw.op === 'fill') {
-      const fill = svc.ctx.db.transaction(() => {
-        for (let i = 0; i < raw.n; i++) {
-          sendMessage(svc.ctx, raw.from, { client_msg_id: randomUUID(), to_id: raw.to, to_type: 1, type: 'text', content: { text: `补课消息 ${i} ` + 'x'.repeat(i % 60) } });
-        }
-      });
-      fill();
-      answer({ done: true });
-    } else if (raw.op === 'stop') {
-      void svc.stop().then(() => {
-        answer({ stopped: true });
-        process.exit(0);
-      });
+function serve(svc: TestService, raw: Request): unknown {
+  if (raw.op === 'setup') {
+    const users: BenchUser[] = [];
+    for (let i = 0; i < raw.pairs; i++) {
+      const a = svc.createUser().id;
+      const b = svc.createUser().id;
+      svc.makeFriends(a, b);
+      users.push({ uid: a, token: svc.login(a).access_token, peer: b }, { uid: b, token: svc.login(b).access_token, peer: a });
+    }
+    return { apiUrl: svc.apiUrl, wsUrl: svc.wsUrl, dbPath: path.join(svc.dataDir, 'service.sqlite'), users } satisfies SetupReply;
+  }
+  const fill = svc.ctx.db.transaction(() => {
+    for (let i = 0; i < raw.n; i++) {
+      sendMessage(svc.ctx, raw.from, { client_msg_id: randomUUID(), to_id: raw.to, to_type: 1, type: 'text', content: { text: `补课消息 ${i} ` + 'x'.repeat(i % 60) } });
     }
   });
-  answer({ ready: true });
+  fill();
+  return { done: true };
 }
 
 // ---- the client side ---------------------------------------------------------------------------
 
-function ask<T>(child: ChildProcess, req: Request): Promise<T> {
-  return new Promise((resolve) => {
-    child.once('message', (v) => resolve(v as T));
-    child.send(req);
-  });
-}
 
 interface Client {
   uid: number;
@@ -129,8 +112,7 @@ function sendText(c: Client, text: string, cid = randomUUID()): string {
 }
 
 async function main(): Promise<void> {
-  const child = fork(process.argv[1], ['--server'], { execArgv: process.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  await new Promise((resolve) => child.once('message', resolve));
+  const child = await forkService();
   const setup = await ask<SetupReply>(child, { op: 'setup', pairs: PAIRS });
 
   // Every packet goes through one dispatcher; the phases swap in their own handling.
@@ -180,24 +162,14 @@ async function main(): Promise<void> {
       sentAt.delete(msg.client_msg_id);
     };
     const total = RATE * RATE_SECONDS;
-    let sent = 0;
     let rr = 0;
     const t0 = performance.now();
-    await new Promise<void>((resolve) => {
-      const timer = setInterval(() => {
-        const owed = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * RATE));
-        while (sent < owed) {
-          const c = clients[rr++ % clients.length];
-          const cid = randomUUID();
-          sentAt.set(cid, performance.now());
-          sendText(c, `延迟 ${sent}`, cid);
-          sent++;
-        }
-        if (sent >= total) {
-          clearInterval(timer);
-          resolve();
-        }
-      }, 1);
+    await atSteadyRate(RATE, total, (n) => {
+      const c = clients[rr++ % clients.length];
+      const cid = randomUUID();
+      sentAt.set(cid, performance.now());
+      sendText(c, `延迟 ${n}`, cid);
+      return 1;
     });
     const deadline = performance.now() + 5000;
     while (sentAt.size && performance.now() < deadline) await new Promise((r) => setTimeout(r, 10));
@@ -254,15 +226,7 @@ async function main(): Promise<void> {
   }
 
   if (errors) console.log(`msg.error replies during the bench: ${errors}`);
-  await ask(child, { op: 'stop' }).catch(() => {});
-  child.kill();
+  await stopService(child);
 }
 
-if (process.argv.includes('--server')) {
-  void serverMain();
-} else {
-  main().catch((e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runBench(main, () => startTestService(), serve);
