@@ -41,6 +41,28 @@ async function control(p: Page, name: string): Promise<void> {
   await p.getByRole('button', { name }).tap();
 }
 
+/** A one-finger drag through the browser's own touch input, in steps. */
+async function touchDrag(p: Page, from: { x: number; y: number }, dx: number, dy: number): Promise<void> {
+  const cdp = await p.context().newCDPSession(p);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + (dx * i) / 8, y: from.y + (dy * i) / 8 }] });
+  }
+  // rest before lifting, as a finger does, so the gesture ends without a fling
+  await p.waitForTimeout(150);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + dx, y: from.y + dy }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function centre(p: Page, selector: string): Promise<{ x: number; y: number }> {
+  const b = await p.locator(selector).boundingBox();
+  if (!b) throw new Error(`${selector} has no box`);
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+}
+
+const hasClass = (p: Page, selector: string, cls: string) => p.locator(selector).evaluate((el, c) => el.classList.contains(c), cls);
+
 async function openChatWith(p: Page, name: string): Promise<void> {
   await p.getByRole('tab', { name: '好友' }).tap();
   await p.locator('#friend-list .friend-item', { hasText: name }).tap();
@@ -91,6 +113,11 @@ describe.skipIf(!HAS_CHROMIUM || whyNot !== '')('calls between two phones', () =
     expect(await B.locator('#call-name').textContent()).toBe('甲方');
     expect(await overlay(B).getAttribute('data-ringing')).toBe('1');
     await screenshot(B, 'call-incoming');
+    // while ringing the controls stay up; a tap on the background hides them, a second one brings them back
+    await overlay(B).tap({ position: { x: 195, y: 600 } });
+    await expect.poll(() => hasClass(B, '#view-call', 'ui-hidden')).toBe(true);
+    await overlay(B).tap({ position: { x: 195, y: 600 } });
+    await expect.poll(() => hasClass(B, '#view-call', 'ui-hidden')).toBe(false);
     await B.getByRole('button', { name: '接听' }).tap();
 
     for (const p of [A, B]) {
@@ -105,6 +132,21 @@ describe.skipIf(!HAS_CHROMIUM || whyNot !== '')('calls between two phones', () =
     // loopback only: nothing but host (or relay) candidates, no reflexive address from outside
     for (const p of [A, B]) expect((await candidateTypes(p)).every((t) => t === 'host' || t === 'relay')).toBe(true);
     await screenshot(A, 'call-active-video');
+
+    // the small picture: a tap swaps the two, a drag moves it and swaps nothing, never closer than 8 px to an edge
+    await A.locator('#call-local').tap();
+    expect(await hasClass(A, '#call-local', 'swap-main')).toBe(true);
+    expect(await hasClass(A, '#call-remote', 'swap-pip')).toBe(true);
+    await A.locator('#call-remote').tap();
+    expect(await hasClass(A, '#call-local', 'swap-main')).toBe(false);
+    await touchDrag(A, await centre(A, '#call-local'), -120, 300);
+    const moved = await A.locator('#call-local').boundingBox();
+    expect(moved?.y).toBeGreaterThan(250);
+    expect(await hasClass(A, '#call-local', 'swap-main')).toBe(false);
+    await touchDrag(A, await centre(A, '#call-local'), -600, -900);
+    await expect.poll(async () => (await A.locator('#call-local').boundingBox())?.x).toBe(8);
+    expect((await A.locator('#call-local').boundingBox())?.y).toBe(8);
+    await screenshot(A, 'call-video-dragged');
 
     // A mutes: B hears silence from A's side
     expect(await remotePeak(B, 1500)).toBeGreaterThan(0.01);
@@ -132,6 +174,7 @@ describe.skipIf(!HAS_CHROMIUM || whyNot !== '')('calls between two phones', () =
       await overlay(p).waitFor({ state: 'hidden' });
       expect(await liveCaptures(p)).toBe(0);
     }
+    expect(await A.locator('#call-local').evaluate((v) => (v as HTMLVideoElement).style.left)).toBe('');
     expect(ends[0]).toBeGreaterThanOrEqual(1);
     expect(Math.abs(ends[0] - ends[1])).toBeLessThanOrEqual(1);
   });
