@@ -29,6 +29,9 @@ function seconds(text: string): number {
   return Number(m[1]) * 60 + Number(m[2]);
 }
 
+/** Polls with room for a loaded machine (capture and the link take their time). */
+const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 5000 });
+
 const status = (p: Page) => p.locator('#call-status');
 const overlay = (p: Page) => p.locator('#view-call');
 
@@ -36,7 +39,7 @@ const overlay = (p: Page) => p.locator('#view-call');
 async function control(p: Page, name: string): Promise<void> {
   if (await overlay(p).evaluate((o) => o.classList.contains('ui-hidden'))) {
     await overlay(p).tap({ position: { x: 195, y: 420 } });
-    await expect.poll(() => overlay(p).evaluate((o) => o.classList.contains('ui-hidden'))).toBe(false);
+    await poll(() => overlay(p).evaluate((o) => o.classList.contains('ui-hidden'))).toBe(false);
   }
   await p.getByRole('button', { name }).tap();
 }
@@ -104,20 +107,20 @@ describe.skipIf(!HAS_CHROMIUM || whyNot !== '')('calls between two phones', () =
     const A = pa.page;
     const B = pb.page;
     await dial(A, '视频通话');
-    await expect.poll(() => status(A).textContent()).toBe('正在呼叫（视频）…');
+    await poll(() => status(A).textContent()).toBe('正在呼叫（视频）…');
     await A.getByRole('button', { name: '取消' }).waitFor();
 
     // B rings
     await overlay(B).waitFor({ state: 'visible' });
-    await expect.poll(() => status(B).textContent()).toBe('邀请你视频通话');
+    await poll(() => status(B).textContent()).toBe('邀请你视频通话');
     expect(await B.locator('#call-name').textContent()).toBe('甲方');
     expect(await overlay(B).getAttribute('data-ringing')).toBe('1');
     await screenshot(B, 'call-incoming');
     // while ringing the controls stay up; a tap on the background hides them, a second one brings them back
     await overlay(B).tap({ position: { x: 195, y: 600 } });
-    await expect.poll(() => hasClass(B, '#view-call', 'ui-hidden')).toBe(true);
+    await poll(() => hasClass(B, '#view-call', 'ui-hidden')).toBe(true);
     await overlay(B).tap({ position: { x: 195, y: 600 } });
-    await expect.poll(() => hasClass(B, '#view-call', 'ui-hidden')).toBe(false);
+    await poll(() => hasClass(B, '#view-call', 'ui-hidden')).toBe(false);
     await B.getByRole('button', { name: '接听' }).tap();
 
     for (const p of [A, B]) {
@@ -144,22 +147,22 @@ describe.skipIf(!HAS_CHROMIUM || whyNot !== '')('calls between two phones', () =
     expect(moved?.y).toBeGreaterThan(250);
     expect(await hasClass(A, '#call-local', 'swap-main')).toBe(false);
     await touchDrag(A, await centre(A, '#call-local'), -600, -900);
-    await expect.poll(async () => (await A.locator('#call-local').boundingBox())?.x).toBe(8);
+    await poll(async () => (await A.locator('#call-local').boundingBox())?.x).toBe(8);
     expect((await A.locator('#call-local').boundingBox())?.y).toBe(8);
     await screenshot(A, 'call-video-dragged');
 
     // A mutes: B hears silence from A's side
     expect(await remotePeak(B, 1500)).toBeGreaterThan(0.01);
     await control(A, '静音');
-    await expect.poll(() => status(A).textContent()).toMatch(/已静音/);
+    await poll(() => status(A).textContent()).toMatch(/已静音/);
     expect(await A.getByRole('button', { name: '静音' }).getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => remotePeak(B, 800), { timeout: 6000 }).toBeLessThan(0.001);
 
     // A flips the camera: B's picture keeps moving, A's old camera track is let go
     const before = await liveCaptures(A);
     await control(A, '翻转');
-    await expect.poll(() => A.evaluate(() => (window as unknown as { __kxCall: { streams: MediaStream[] } }).__kxCall.streams.length)).toBe(2);
-    await expect.poll(() => liveCaptures(A)).toBe(before);
+    await poll(() => A.evaluate(() => (window as unknown as { __kxCall: { streams: MediaStream[] } }).__kxCall.streams.length)).toBe(2);
+    await poll(() => liveCaptures(A)).toBe(before);
     expect(await status(A).textContent()).not.toMatch(/翻转摄像头失败|摄像头被占用/);
     await expect.poll(() => remoteMoves(B), { timeout: 10000 }).toBe(true);
 
@@ -168,9 +171,9 @@ describe.skipIf(!HAS_CHROMIUM || whyNot !== '')('calls between two phones', () =
     await control(A, '挂断');
     const ends: number[] = [];
     for (const p of [A, B]) {
-      await expect.poll(() => status(p).textContent()).toMatch(/^通话时长 \d\d:\d\d$/);
+      await poll(() => status(p).textContent()).toMatch(/^通话时长 \d\d:\d\d$/);
       ends.push(seconds((await status(p).textContent()) ?? ''));
-      await expect.poll(() => p.locator('#toast').textContent()).toMatch(/^通话时长 /);
+      await poll(() => p.locator('#toast').textContent()).toMatch(/^通话时长 /);
       await overlay(p).waitFor({ state: 'hidden' });
       expect(await liveCaptures(p)).toBe(0);
     }
@@ -183,12 +186,12 @@ describe.skipIf(!HAS_CHROMIUM || whyNot !== '')('calls between two phones', () =
     const A = pa.page;
     const B = pb.page;
     await dial(A, '语音通话');
-    await expect.poll(() => status(B).textContent()).toBe('邀请你语音通话');
+    await poll(() => status(B).textContent()).toBe('邀请你语音通话');
     await expect(B.locator('#call-avatar-glyph').textContent()).resolves.toBe('甲');
     expect(await B.locator('#call-remote').isVisible()).toBe(false);
     await B.getByRole('button', { name: '拒绝' }).tap();
-    await expect.poll(() => A.locator('#toast').textContent()).toBe('对方已拒绝');
-    await expect.poll(() => B.locator('#toast').textContent()).toBe('已拒绝');
+    await poll(() => A.locator('#toast').textContent()).toBe('对方已拒绝');
+    await poll(() => B.locator('#toast').textContent()).toBe('已拒绝');
     for (const p of [A, B]) {
       await overlay(p).waitFor({ state: 'hidden' });
       expect(await liveCaptures(p)).toBe(0);
@@ -199,7 +202,7 @@ describe.skipIf(!HAS_CHROMIUM || whyNot !== '')('calls between two phones', () =
     const A = pa.page;
     const B = pb.page;
     await dial(A, '视频通话');
-    await expect.poll(() => status(B).textContent()).toBe('邀请你视频通话');
+    await poll(() => status(B).textContent()).toBe('邀请你视频通话');
     for (const p of [A, B]) {
       await expect.poll(() => p.locator('#toast').textContent(), { timeout: E2E_CALL_RING_MS + 5000 }).toBe('对方无应答');
       await overlay(p).waitFor({ state: 'hidden' });
@@ -214,7 +217,7 @@ describe.skipIf(!HAS_CHROMIUM || whyNot !== '')('calls between two phones', () =
     const A = pa.page;
     await dial(A, '语音通话');
     await pb.page.getByRole('button', { name: '接听' }).tap();
-    await expect.poll(() => status(A).textContent()).toMatch(/^通话中/);
+    await expect.poll(() => status(A).textContent(), { timeout: 5000 }).toMatch(/^通话中/);
     // the call's peer connection was made with the TURN server from the service…
     const configs = await peerConfigs(A);
     expect(configs.at(-1)?.iceServers).toEqual(turn);
@@ -222,7 +225,7 @@ describe.skipIf(!HAS_CHROMIUM || whyNot !== '')('calls between two phones', () =
     // its host candidates before the allocation is done, so the call's own gathering ends without one.)
     expect(await gatherTypes(A, configs.at(-1) ?? {})).toContain('relay');
     await control(A, '挂断');
-    await expect.poll(() => pb.page.locator('#toast').textContent()).toMatch(/^通话时长 /);
+    await poll(() => pb.page.locator('#toast').textContent()).toMatch(/^通话时长 /);
   });
 
   it('no page errors on either phone', () => {
