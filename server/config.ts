@@ -14,6 +14,20 @@ export interface ServiceConfig {
   allowedOrigins: string[];
   /** Accept any development host (127.0.0.1, localhost, private ranges) as a return origin on any port. */
   allowDevOrigins: boolean;
+  /** Proxy addresses whose X-Forwarded-For is believed ("loopback", an address list); empty: none. */
+  trustProxy: string;
+  /** Executable that delivers a password-reset code (given KX_RESET_KXID and KX_RESET_CODE); empty: printed on the console. */
+  resetCodeCommand: string;
+  resetCodeTtl: number;
+  /** Wrong codes accepted for one reset code before it is void. */
+  resetCodeTries: number;
+  /** Window of the attempt limits below, seconds. */
+  attemptWindow: number;
+  signInFailuresPerAccount: number;
+  signInPerAddress: number;
+  registerPerAddress: number;
+  resetPerAccount: number;
+  resetPerAddress: number;
   accessTtl: number;
   refreshTtl: number;
   codeTtl: number;
@@ -21,6 +35,20 @@ export interface ServiceConfig {
   recallWindow: number;
   wsMaxFrame: number;
   wsAuthTimeoutMs: number;
+  /** Commands one socket may send per second, sustained, and in one burst; over it the socket is closed (4008). */
+  wsCommandRate: number;
+  wsCommandBurst: number;
+  /** Sockets not yet authenticated, per remote address (4009) and in all (4010). */
+  wsUnauthPerAddress: number;
+  wsUnauthMax: number;
+  /** Authenticated sockets per user; a new one closes that user's oldest (4011). */
+  wsSocketsPerUser: number;
+  /** "full": a commit (and so an acknowledgement) waits for the disk; "normal" may lose the newest on power loss. */
+  dbSynchronous: 'full' | 'normal';
+  /** Run the gateway commands of one turn of the event loop in one transaction (one disk sync per turn). */
+  wsTurnWrites: boolean;
+  /** After a refused friend request, seconds before the same person may ask again. */
+  friendRetryCooldown: number;
   heartbeat: number;
   httpBodyLimit: number;
   /** "kxid:password:nickname" entries separated by commas, created at start when missing. */
@@ -34,6 +62,13 @@ export interface ServiceConfig {
   callRingMs: number;
   /** STUN/TURN servers handed to calling clients, in the WebRTC ICE server form. */
   callIceServers: IceServer[];
+  /** How long a reported nearby position stays listed, seconds. */
+  nearbyTtl: number;
+  /** How many times one user may move their reported nearby point within `nearbyMoveWindow`. */
+  nearbyMoveLimit: number;
+  nearbyMoveWindow: number;
+  /** Most people one nearby list gives (the closest first). */
+  nearbyListMax: number;
   /** Where the built page lives (served on the page port). */
   pageDir: string;
   quiet: boolean;
@@ -103,7 +138,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir: path.resolve(root, str(env, 'KX_DATA_DIR', './data/')),
     ssoAppId: str(env, 'KX_SSO_APPID', 'kxh5app2026000001'),
     allowedOrigins: str(env, 'KX_ALLOWED_ORIGINS', '').split(',').map((s) => s.trim()).filter(Boolean),
-    allowDevOrigins: str(env, 'KX_ALLOW_DEV_ORIGINS', '1') !== '0',
+    allowDevOrigins: str(env, 'KX_ALLOW_DEV_ORIGINS', '0') === '1',
+    trustProxy: str(env, 'KX_TRUST_PROXY', ''),
+    resetCodeCommand: str(env, 'KX_RESET_CODE_COMMAND', ''),
+    resetCodeTtl: num(env, 'KX_RESET_CODE_TTL', 600),
+    resetCodeTries: num(env, 'KX_RESET_CODE_TRIES', 5),
+    attemptWindow: num(env, 'KX_ATTEMPT_WINDOW', 900),
+    signInFailuresPerAccount: num(env, 'KX_SIGNIN_FAILURES_PER_ACCOUNT', 5),
+    signInPerAddress: num(env, 'KX_SIGNIN_PER_ADDRESS', 30),
+    registerPerAddress: num(env, 'KX_REGISTER_PER_ADDRESS', 10),
+    resetPerAccount: num(env, 'KX_RESET_PER_ACCOUNT', 3),
+    resetPerAddress: num(env, 'KX_RESET_PER_ADDRESS', 10),
     accessTtl: num(env, 'KX_ACCESS_TTL', 1800),
     refreshTtl: num(env, 'KX_REFRESH_TTL', 30 * 24 * 3600),
     codeTtl: num(env, 'KX_CODE_TTL', 120),
@@ -111,6 +156,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     recallWindow: num(env, 'KX_RECALL_WINDOW', 180),
     wsMaxFrame: num(env, 'KX_WS_MAX_FRAME', 512 * 1024),
     wsAuthTimeoutMs: num(env, 'KX_WS_AUTH_TIMEOUT_MS', 5000),
+    wsCommandRate: num(env, 'KX_WS_COMMAND_RATE', 20),
+    wsCommandBurst: num(env, 'KX_WS_COMMAND_BURST', 60),
+    wsUnauthPerAddress: num(env, 'KX_WS_UNAUTH_PER_ADDRESS', 8),
+    wsUnauthMax: num(env, 'KX_WS_UNAUTH_MAX', 256),
+    wsSocketsPerUser: num(env, 'KX_WS_SOCKETS_PER_USER', 8),
+    dbSynchronous: str(env, 'KX_DB_SYNCHRONOUS', 'full').toLowerCase() === 'normal' ? 'normal' : 'full',
+    wsTurnWrites: str(env, 'KX_WS_TURN_WRITES', '1') !== '0',
+    friendRetryCooldown: num(env, 'KX_FRIEND_RETRY_COOLDOWN', 24 * 3600),
     heartbeat: num(env, 'KX_HEARTBEAT', 25),
     httpBodyLimit: num(env, 'KX_HTTP_BODY_LIMIT', 1024 * 1024),
     demoUsers: str(env, 'KX_DEMO_USERS', ''),
@@ -121,6 +174,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     amapRestKey: str(env, 'KX_AMAP_REST_KEY', ''),
     callRingMs: num(env, 'KX_CALL_RING_MS', 45000),
     callIceServers: parseIceServers(str(env, 'KX_CALL_ICE_SERVERS', '[]')),
+    nearbyTtl: num(env, 'KX_NEARBY_TTL', 24 * 3600),
+    nearbyMoveLimit: num(env, 'KX_NEARBY_MOVE_LIMIT', 12),
+    nearbyMoveWindow: num(env, 'KX_NEARBY_MOVE_WINDOW', 3600),
+    nearbyListMax: num(env, 'KX_NEARBY_LIST_MAX', 100),
     pageDir: path.resolve(root, str(env, 'KX_PAGE_DIR', './dist/client')),
     quiet: str(env, 'KX_QUIET', '') === '1',
   };

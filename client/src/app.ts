@@ -4,21 +4,27 @@
 
 import type { AppLinks, ScreenInit } from './links';
 import { openFileLink } from './chat/bubbles/file';
-import { playVideoPlain } from './chat/bubbles/video';
 import { initChat, leaveChat, chat, openChat } from './chat/chat';
-import { convState, initConvList, refreshConvList, renderCachedConvs } from './chat/convList';
-import { initFilePick } from './chat/pickFile';
-import { initSendBar, resend, resetComposer } from './chat/send';
+import { convState, initConvList, isLockedView, refreshConvList, renderCachedConvs, setSealed } from './chat/convList';
+import { initSendBar, resend } from './chat/send';
+import { initComposer, resetComposer, toggleAttachPanel, toggleEmojiPanel, toggleVoiceMode } from './media/composer/composer';
+import { openVideoFull, openVideoPlayer } from './media/composer/player';
 import { wipeDb } from './media/media';
 import { callConv, initCall, initCallEntry } from './calls/call';
+import { decoyRecords, initPrivate } from './private/private';
+import { lock } from './private/vault';
 import { bindWsEvents, renameGroupLocally } from './realtime/events';
 import { ws } from './realtime/ws';
-import { initContacts, plusAddFriend, refreshContacts } from './social/contacts';
+import { initContacts, openFriendChat, plusAddFriend, refreshContacts } from './social/contacts';
+import { initNearby, openNearby } from './social/nearby';
+import { bindLocationPicker, sendLocation } from './chat/location/picker';
+import { openLocationView } from './chat/location/mapView';
 import { notBuilt, notBuiltStep } from './ui/notBuilt';
 import { startApp } from './ui/startup';
 
 const links: AppLinks = {
   openChat,
+  openChatWith: openFriendChat,
   findConv: (convId) => convState.get(convId),
   renderCachedConvs,
   refreshConvList,
@@ -29,9 +35,12 @@ const links: AppLinks = {
 
   resetComposer,
   resendMsg: resend,
-  toggleVoiceMode: notBuilt('voice'),
-  toggleEmojiPanel: notBuilt('emoji'),
-  toggleAttachPanel: notBuilt('attachments'),
+  toggleVoiceMode,
+  toggleEmojiPanel,
+  toggleAttachPanel,
+  sendLocation,
+  sendMyCard: notBuilt('business card'),
+  sendRedPacket: notBuilt('red packets'),
 
   bindBubbleMenu: notBuiltStep('message menu', undefined),
   isMultiSelect: notBuiltStep('multi-select', false),
@@ -41,11 +50,15 @@ const links: AppLinks = {
   openForwardPicker: notBuilt('forward'),
 
   openFile: openFileLink,
-  openVideoPlayer: playVideoPlain,
+  openVideoPlayer,
+  openVideoFull,
+  openLocationView: (loc) => void openLocationView(loc),
   clearMediaCache: wipeDb,
 
-  loadDecoys: () => Promise.resolve([]),
-  lockConv: notBuiltStep('private conversations', undefined),
+  loadDecoys: decoyRecords,
+  lockConv: lock,
+  setSealed,
+  isLockedView,
 
   openGroupInfo: notBuilt('group info'),
   createGroup: notBuilt('group create'),
@@ -54,6 +67,7 @@ const links: AppLinks = {
 
   refreshContacts,
   addFriend: () => void plusAddFriend(),
+  openFriendChat,
 
   scan: notBuilt('scanner'),
   closeScanner: notBuiltStep('scanner', false),
@@ -62,7 +76,7 @@ const links: AppLinks = {
   openMoment: notBuilt('moments'),
   openArticles: notBuilt('articles'),
   openArticle: notBuilt('articles'),
-  openNearby: notBuilt('nearby'),
+  openNearby: () => void openNearby(),
   renderMe: notBuiltStep('me page', undefined),
 
   startRealtime: () => ws.start(),
@@ -72,7 +86,7 @@ const links: AppLinks = {
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initSendBar, initFilePick, initChat, initContacts, initCallEntry, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initPrivate, bindLocationPicker, initContacts, initNearby, initCallEntry, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {

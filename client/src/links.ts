@@ -3,11 +3,15 @@
 
 import type { ConvItem } from './chat/convModel';
 import type { LocalMsg } from './chat/messageModel';
+import type { LocationView } from './chat/location/locationModel';
+import type { ChatPeer } from './social/contactsModel';
 
 export interface AppLinks {
   // --- conversation list
   /** Opens the chat page on a conversation (reopening the open one rebuilds the page). The one way to open a chat. */
   openChat: (conv: ConvItem) => Promise<void>;
+  /** Opens the one-to-one chat with a friend: the server's conversation, the reloaded list, then `openChat`. */
+  openChatWith: (peer: ChatPeer) => Promise<void>;
   /** A conversation of the list by id. */
   findConv: (convId: number) => ConvItem | undefined;
   /** Draws the cached conversation list. */
@@ -34,6 +38,12 @@ export interface AppLinks {
   toggleEmojiPanel: () => void;
   /** The chat bar's "＋" (more functions). */
   toggleAttachPanel: () => void;
+  /** The attachment entry "位置": picks a place and sends it to the open chat. */
+  sendLocation: () => void;
+  /** The attachment entry "名片": sends the user's own business card to the open chat. */
+  sendMyCard: () => void;
+  /** The attachment entry "红包": sends a red packet to the open chat. */
+  sendRedPacket: () => void;
 
   // --- message menu, multi-select, forwarding
   /** Long press / secondary click on a bubble opens the message menu. */
@@ -54,6 +64,10 @@ export interface AppLinks {
   openFile: (msg: LocalMsg) => void;
   /** Tap on a video card. */
   openVideoPlayer: (msg: LocalMsg) => void;
+  /** Plays a stored video (a local address) full screen with the platform's controls. */
+  openVideoFull: (src: string) => void;
+  /** Tap on a location card: the full map with navigation. */
+  openLocationView: (loc: LocationView) => void;
   /** Deletes the local media cache (sign-out). */
   clearMediaCache: () => Promise<void>;
 
@@ -62,6 +76,10 @@ export interface AppLinks {
   loadDecoys: (conv: ConvItem) => Promise<LocalMsg[]>;
   /** Locks a private conversation again on leaving it. */
   lockConv: (convId: number) => void;
+  /** Records at once that a conversation was sealed or unsealed (the list's flag). */
+  setSealed: (convId: number, sealed: boolean) => void;
+  /** Whether a conversation is shown locked (sealed and not unlocked with the real password). */
+  isLockedView: (convId: number) => boolean;
 
   // --- groups
   /** The group chat's "⋯". */
@@ -78,6 +96,8 @@ export interface AppLinks {
   refreshContacts: () => Promise<void>;
   /** "加好友". */
   addFriend: () => void;
+  /** Opens the one-to-one chat with a friend (the server's conversation, the reloaded list, the chat page). */
+  openFriendChat: (peer: ChatPeer) => Promise<void>;
 
   // --- discover, me
   /** "扫一扫". */

@@ -9,6 +9,9 @@ import { startTurn, type TurnServer } from './turn';
 
 let svc: RunningService | null = null;
 let turn: TurnServer | null = null;
+
+// The suites register many users from one address; the limits' own test runs them at their defaults.
+const E2E_LIMITS = { registerPerAddress: 100_000, signInPerAddress: 100_000, resetPerAddress: 100_000 };
 let dataDir = '';
 
 /** Builds the page once and starts one real service for the whole browser run. */
@@ -20,13 +23,14 @@ export default async function setup(): Promise<() => Promise<void>> {
   }
   if (process.env.KX_E2E_SKIP_BUILD !== '1') await build({ logLevel: 'warn' });
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-e2e-'));
+  // a static-map key lets the page's policy admit the map pictures the location tests route;
   // the call test's run hands out a TURN server on loopback where coturn is installed
   if (process.env.KX_E2E_CALLS === '1') turn = await startTurn(E2E_PORTS.turn);
   const config = loadConfig(
     {},
     {
       host: E2E_HOST, apiPort: E2E_PORTS.api, wsPort: E2E_PORTS.ws, ssoPort: E2E_PORTS.sso, pagePort: E2E_PORTS.page, dataDir, quiet: true, demoUsers: '', accessTtl: 600,
-      callRingMs: E2E_CALL_RING_MS, callIceServers: turn?.iceServers ?? [],
+      ...E2E_LIMITS, amapRestKey: 'e2e-static-map-key', callRingMs: E2E_CALL_RING_MS, callIceServers: turn?.iceServers ?? [],
     },
   );
   svc = await startService(config);

@@ -191,4 +191,75 @@ CREATE TABLE uploads (
 CREATE INDEX uploads_lookup ON uploads(uid, md5, size);
 `,
   },
+  {
+    version: 2,
+    name: 'push ids belong to signed-in devices',
+    sql: `
+-- a push client id names one installation; it is held by the session signed in on it, not by the account
+ALTER TABLE sessions ADD COLUMN push_cid TEXT NOT NULL DEFAULT '';
+ALTER TABLE sessions ADD COLUMN push_platform TEXT NOT NULL DEFAULT '';
+UPDATE sessions SET
+  push_cid = (SELECT u.push_cid FROM users u WHERE u.id = sessions.uid),
+  push_platform = (SELECT u.push_platform FROM users u WHERE u.id = sessions.uid)
+WHERE id IN (
+  SELECT MAX(s.id) FROM sessions s JOIN users u ON u.id = s.uid
+  WHERE s.revoked = 0 AND u.push_cid != '' GROUP BY s.uid
+);
+UPDATE users SET push_cid = '', push_platform = '';
+CREATE INDEX sessions_push_cid ON sessions(push_cid) WHERE push_cid != '';
+`,
+  },
+  {
+    version: 3,
+    name: 'one pending friend request per pair',
+    sql: `
+-- older duplicates of a pending request between the same two people are closed as refused when they were made
+UPDATE friend_applies SET status = 2, handled_at = created_at
+WHERE status = 0 AND id NOT IN (
+  SELECT MAX(id) FROM friend_applies WHERE status = 0 GROUP BY MIN(from_uid, to_uid), MAX(from_uid, to_uid)
+);
+CREATE UNIQUE INDEX friend_applies_pending ON friend_applies(MIN(from_uid, to_uid), MAX(from_uid, to_uid)) WHERE status = 0;
+CREATE INDEX friend_applies_from ON friend_applies(from_uid, to_uid, id);
+`,
+  },
+  {
+    version: 5,
+    name: 'passport proofs',
+    sql: `
+-- the digest of the verifier a page proves at the exchange that it started the sign-in; empty: none sent
+ALTER TABLE sso_codes ADD COLUMN code_challenge TEXT NOT NULL DEFAULT '';
+
+-- password-reset codes, delivered out of band; stored only as digests
+CREATE TABLE reset_codes (
+  uid INTEGER PRIMARY KEY REFERENCES users(id),
+  code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries_left INTEGER NOT NULL
+);
+`,
+  },
+  {
+    version: 11,
+    name: 'nearby',
+    sql: `
+-- people nearby: a reported point, kept only until cleared or expired, rounded to 0.001 degree
+-- (lat_e3 = round(lat * 1000)); the index serves the bounding-box prefilter of a list
+CREATE TABLE nearby_positions (
+  uid INTEGER PRIMARY KEY,
+  lat_e3 INTEGER NOT NULL,
+  lng_e3 INTEGER NOT NULL,
+  reported_at INTEGER NOT NULL
+);
+CREATE INDEX nearby_positions_box ON nearby_positions(lat_e3, lng_e3, reported_at);
+CREATE INDEX nearby_positions_age ON nearby_positions(reported_at);
+
+-- the saved range and the count of moves of the reported point in the current window; kept across clears
+CREATE TABLE nearby_settings (
+  uid INTEGER PRIMARY KEY,
+  range_m INTEGER NOT NULL DEFAULT 10000,
+  move_window_start INTEGER NOT NULL DEFAULT 0,
+  moves INTEGER NOT NULL DEFAULT 0
+);
+`,
+  },
 ];

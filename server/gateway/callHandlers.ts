@@ -3,14 +3,14 @@
 // afresh, so they never carry the sender's seq.
 import { ServiceError, E_PARAM } from '../services/errors';
 import { inviteCall, relayCall, type CallMode, type RelayCmd } from '../services/calls';
+import { asFields, intValue } from '../services/input';
 import type { Handler } from './handlers';
-import { fields, guarded, reply } from './msgHandlers';
 
 export const SDP_MAX = 64 * 1024;
 const CANDIDATE_MAX = 2048;
 const DURATION_MAX = 7 * 24 * 3600;
 
-type Fields = Record<string, unknown>;
+type Fields = ReturnType<typeof asFields>;
 
 function bad(what: string): ServiceError {
   return new ServiceError(E_PARAM, `参数错误：${what}`);
@@ -60,30 +60,29 @@ function durationOf(d: Fields): number | undefined {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= DURATION_MAX ? v : undefined;
 }
 
-const invite: Handler = (ctx, sock, packet) => {
-  const d = fields(packet);
-  const to = d.to;
-  const uid = typeof to === 'number' ? to : typeof to === 'string' && /^\d{1,15}$/.test(to) ? Number(to) : NaN;
-  if (!Number.isSafeInteger(uid) || uid <= 0) throw bad('to 须为用户 id');
+const invite: Handler = (ctx, sock, packet, out) => {
+  const d = asFields(packet.data);
+  const uid = intValue(d.to);
+  if (!(uid > 0)) throw bad('to 须为用户 id');
   if (d.mode !== 'audio' && d.mode !== 'video') throw bad('mode 须为 audio 或 video');
   const r = inviteCall(ctx, sock, uid, d.mode satisfies CallMode);
-  if (r.busy) reply(sock, packet, 'call.busy', {});
-  else reply(sock, packet, 'call.invite.ok', { call_id: r.callId });
+  if (r.busy) out.reply('call.busy', {});
+  else out.reply('call.invite.ok', { call_id: r.callId });
 };
 
 function relay(cmd: RelayCmd, extra: (d: Fields) => Fields = () => ({})): Handler {
   return (ctx, sock, packet) => {
-    const d = fields(packet);
+    const d = asFields(packet.data);
     relayCall(ctx, sock, cmd, callIdOf(d), extra(d));
   };
 }
 
 export const callHandlers: Record<string, Handler> = {
-  'call.invite': guarded(invite),
-  'call.accept': guarded(relay('call.accept')),
-  'call.reject': guarded(relay('call.reject')),
-  'call.cancel': guarded(relay('call.cancel')),
-  'call.hangup': guarded(relay('call.hangup', (d) => ({ duration: durationOf(d) }))),
-  'call.sdp': guarded(relay('call.sdp', (d) => ({ sdp: sdpOf(d) }))),
-  'call.candidate': guarded(relay('call.candidate', (d) => ({ candidate: candidateOf(d) }))),
+  'call.invite': invite,
+  'call.accept': relay('call.accept'),
+  'call.reject': relay('call.reject'),
+  'call.cancel': relay('call.cancel'),
+  'call.hangup': relay('call.hangup', (d) => ({ duration: durationOf(d) })),
+  'call.sdp': relay('call.sdp', (d) => ({ sdp: sdpOf(d) })),
+  'call.candidate': relay('call.candidate', (d) => ({ candidate: candidateOf(d) })),
 };

@@ -11,7 +11,8 @@ const open: TestClient[] = [];
 const defaultRing = 45000;
 
 beforeAll(async () => {
-  svc = await startTestService({ callRingMs: defaultRing });
+  // the relay cap is checked past the per-socket command rate, which has its own tests
+  svc = await startTestService({ callRingMs: defaultRing, wsCommandRate: 100_000, wsCommandBurst: 100_000 });
 });
 afterEach(async () => {
   await Promise.all(open.splice(0).map((c) => c.close()));

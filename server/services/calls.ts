@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import type { DeviceSocket, Packet, ServiceContext } from '../context';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
-import { isFriend } from './friends';
+import { areFriends } from './friends';
 import { getUser } from './users';
 
 export type CallMode = 'audio' | 'video';
@@ -127,7 +127,7 @@ export type InviteResult = { busy: true } | { busy: false; callId: string };
 export function inviteCall(ctx: ServiceContext, sock: DeviceSocket, to: number, mode: CallMode): InviteResult {
   const from = sock.uid;
   if (to === from) throw new ServiceError(E_PARAM, '不能呼叫自己');
-  if (!isFriend(ctx, from, to)) throw new ServiceError(E_FORBIDDEN, '对方不是你的好友，无法通话');
+  if (!areFriends(ctx, from, to)) throw new ServiceError(E_FORBIDDEN, '对方不是你的好友，无法通话');
   const book = bookOf(ctx);
   const own = book.byUser.get(from);
   if (own) {

@@ -29,6 +29,9 @@ export interface ShellDouble extends Shell {
   failFiles: boolean;
   /** Set to make file writes never finish. */
   hangFileWrites: boolean;
+  /** File writes wait here until a test runs them (set `holdFileWrites`). */
+  heldWrites: (() => void)[];
+  holdFileWrites: boolean;
   opened: ShellWindowOptions[];
   openWindows: Set<string>;
   evals: { id: string; script: string }[];
@@ -73,6 +76,8 @@ export function createShellDouble(opts: ShellDoubleOptions = {}): ShellDouble {
     failStore: false,
     failFiles: false,
     hangFileWrites: false,
+    heldWrites: [],
+    holdFileWrites: false,
     opened: [],
     openWindows: new Set([currentId, launchId]),
     evals: [],
@@ -131,6 +136,14 @@ export function createShellDouble(opts: ShellDoubleOptions = {}): ShellDouble {
     writeText(path, text) {
       if (d.failFiles) return Promise.reject(new Error('file error'));
       if (d.hangFileWrites) return new Promise<void>(() => undefined);
+      if (d.holdFileWrites) {
+        return new Promise<void>((resolve) => {
+          d.heldWrites.push(() => {
+            d.fileMap.set(path, text);
+            resolve();
+          });
+        });
+      }
       d.fileMap.set(path, text);
       return Promise.resolve();
     },

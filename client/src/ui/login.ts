@@ -2,6 +2,7 @@
 // code exchange, and the four channels that carry a login from the shell's sign-in window to the main window.
 import { KX_CONFIG } from '../core/config';
 import { api } from '../core/api';
+import { randomBytes } from '../core/crypto';
 import { deviceId, runDel, runGet, runSet, sharedDel, sharedGet, sharedSet, store, uuid } from '../core/store';
 import { getShell, shellReady, whenShellReady, type Shell } from '../platform/shell';
 import { byIdOpt } from './dom';
@@ -13,6 +14,8 @@ import {
   isShellUserAgent,
   parseLoginScheme,
   readSignInAnswer,
+  signInVerifier,
+  verifierChallenge,
   type SignInAnswer,
   type SsoMode,
 } from './loginModel';
@@ -22,8 +25,14 @@ export const POLL_MS = 400;
 export const MAX_POLLS = 1200;
 export const BRIDGE_WAIT_SIGNIN_MS = 4000;
 export const SCHEME_DELAY_MS = 250;
+/** Shared-store key the sign-in window sets once the login is in the auth file. */
+export const AUTH_SAVED_KEY = 'kx_auth_saved';
+/** How long the main window waits for that mark before closing the sign-in window anyway (the write's own limit). */
+export const AUTH_SAVED_WAIT_MS = 3000;
 
 export type SsoResult = 'ok' | 'skip' | 'fail';
+
+const KEY_SSO_VERIFIER = 'kx_sso_verifier';
 
 /** Set while a sign-in window opened by this window is open and has not delivered a login. */
 let signInInProgress = false;
@@ -34,14 +43,6 @@ let enterApp: () => void = () => undefined;
 
 export function isSignInInProgress(): boolean {
   return signInInProgress;
-}
-
-function markBridgeReadyQuietly(): void {
-  try {
-    store.markBridgeReady();
-  } catch {
-    // ignored
-  }
 }
 
 export function initLoginView(): void {
@@ -64,7 +65,13 @@ export function ssoAuthUrl(mode: SsoMode | string): string {
   const state = uuid();
   runSet('kx_sso_state', state);
   sharedSet('kx_sso_state', state);
-  return buildSsoUrl(KX_CONFIG.sso_base, mode, KX_CONFIG.sso_appid, back, state);
+  sharedDel(AUTH_SAVED_KEY);
+  // The verifier stays here (and in the shell's shared store, for its sign-in window); only its digest
+  // goes out, so a code that reaches anyone else cannot be exchanged.
+  const verifier = signInVerifier(randomBytes(32));
+  runSet(KEY_SSO_VERIFIER, verifier);
+  sharedSet(KEY_SSO_VERIFIER, verifier);
+  return buildSsoUrl(KX_CONFIG.sso_base, mode, KX_CONFIG.sso_appid, back, state, verifierChallenge(verifier));
 }
 
 /** Opens the passport: in the shell in a sign-in window watched by polling, in a browser in this page. */
@@ -90,13 +97,16 @@ function watchSignInWindow(shell: Shell, windows: NonNullable<Shell['windows']>)
   signInInProgress = true;
   let done = false;
   let polls = 0;
+  /** Polls that have seen the login in the shared store. */
+  let sincePolls = 0;
   const stopPolling = (): void => clearInterval(timer);
   const finish = (): void => {
     if (done) return;
     done = true;
     stopPolling();
     signInInProgress = false;
-    markBridgeReadyQuietly();
+    store.markBridgeReady();
+    sharedDel(AUTH_SAVED_KEY);
     try {
       windows.close(SSO_WINDOW_ID, false);
     } catch {
@@ -114,9 +124,19 @@ function watchSignInWindow(shell: Shell, windows: NonNullable<Shell['windows']>)
     } catch {
       // a failing read counts as nothing yet
     }
+    // The sign-in window is closed only once it has written the auth file (or the write's time is up).
     if (token && uid) {
-      finish();
-      return;
+      sincePolls += 1;
+      let saved = false;
+      try {
+        saved = !!shell.store?.get(AUTH_SAVED_KEY);
+      } catch {
+        saved = false;
+      }
+      if (saved || sincePolls * POLL_MS >= AUTH_SAVED_WAIT_MS) {
+        finish();
+        return;
+      }
     }
     if (polls >= MAX_POLLS) stopPolling();
   }, POLL_MS);
@@ -126,7 +146,7 @@ function watchSignInWindow(shell: Shell, windows: NonNullable<Shell['windows']>)
       signInInProgress = false;
       if (done) return;
       done = true;
-      markBridgeReadyQuietly();
+      store.markBridgeReady();
       if (store.isLoggedIn()) enterApp();
       else pageNav.reload();
     });
@@ -149,9 +169,12 @@ function answerOfEnvelope(env: unknown): SignInAnswer | null {
   return e.code === 0 ? readSignInAnswer(e.data) : null;
 }
 
-/** Exchanges a one-time code for a login; the native route is tried only when no HTTP reply came. */
-export async function exchangeSsoCode(code: string): Promise<SignInAnswer | null> {
-  const body = { code, device_id: deviceId(), device_name: navigator.userAgent.slice(0, 60) };
+/**
+ * Exchanges a one-time code for a login, proving with `verifier` that this page started the sign-in;
+ * the native route is tried only when no HTTP reply came.
+ */
+export async function exchangeSsoCode(code: string, verifier = ''): Promise<SignInAnswer | null> {
+  const body = { code, device_id: deviceId(), device_name: navigator.userAgent.slice(0, 60), ...(verifier ? { code_verifier: verifier } : {}) };
   try {
     const env = await api('/api/auth/sso-exchange', { method: 'POST', body, auth: false });
     return answerOfEnvelope(env);
@@ -201,24 +224,34 @@ function closeSignInWindowSelf(): void {
   }
 }
 
-/** Handles a passport return in the page address: "ok", "skip" (no code) or "fail". */
-export async function handleSsoCallback(): Promise<SsoResult> {
-  const params = new URLSearchParams(location.search);
-  const code = params.get('code');
-  if (!code) return 'skip';
-  const state = params.get('state');
+/**
+ * Takes the passport's return parameters out of the address of the current history entry (before
+ * start-up adds its own entry, so that a back press cannot show them again); gives the query they were in.
+ */
+export function takeReturnQuery(): string {
+  const search = location.search;
+  if (!new URLSearchParams(search).has('code')) return search;
   try {
-    history.replaceState(history.state, '', cleanReturnAddress(location.pathname, location.search, location.hash));
+    history.replaceState(history.state, '', cleanReturnAddress(location.pathname, search, location.hash));
   } catch {
     // ignored
   }
+  return search;
+}
+
+/** Handles a passport return in the page address (or in `search`, taken before): "ok", "skip" (no code) or "fail". */
+export async function handleSsoCallback(search: string = takeReturnQuery()): Promise<SsoResult> {
+  const params = new URLSearchParams(search);
+  const code = params.get('code');
+  if (!code) return 'skip';
+  const state = params.get('state');
   if (runGet('kx_sso_exchanged') === code) return 'fail';
   runSet('kx_sso_exchanged', code);
 
   const inShellWindow = isShellSignInWindow();
   if (inShellWindow) {
     if (!shellReady()) await whenShellReady(BRIDGE_WAIT_SIGNIN_MS);
-    markBridgeReadyQuietly();
+    store.markBridgeReady();
   }
 
   const stored = runGet('kx_sso_state');
@@ -226,12 +259,16 @@ export async function handleSsoCallback(): Promise<SsoResult> {
   if (!state || (state !== stored && state !== storedShared)) return 'fail';
   runDel('kx_sso_state');
   sharedDel('kx_sso_state');
+  const verifier = (state === stored ? runGet(KEY_SSO_VERIFIER) : sharedGet(KEY_SSO_VERIFIER)) ?? '';
+  runDel(KEY_SSO_VERIFIER);
+  sharedDel(KEY_SSO_VERIFIER);
 
-  const answer = await exchangeSsoCode(code);
+  const answer = await exchangeSsoCode(code, verifier);
   if (!answer) {
     toast('登录失败');
     return 'fail';
   }
+  // The sign-in window stays until the auth file is written: closing it could cut the write short.
   store.saveLogin(answer);
   handOverToMainWindow(answer);
   if (inShellWindow) {
@@ -245,6 +282,8 @@ export async function handleSsoCallback(): Promise<SsoResult> {
       }
     }, SCHEME_DELAY_MS);
   }
+  await store.authFileWritten();
+  sharedSet(AUTH_SAVED_KEY, '1');
   closeSignInWindowSelf();
   return 'ok';
 }

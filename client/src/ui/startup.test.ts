@@ -6,7 +6,7 @@ import type { ShellDouble } from '../platform/shellDouble';
 import type { AppLinks, ScreenInit } from '../links';
 import type { ConvItem } from '../chat/convModel';
 import { linksDouble } from '../links.testkit';
-import { cleanReturnAddress, parseLoginScheme } from './loginModel';
+import { cleanReturnAddress, parseLoginScheme, verifierChallenge } from './loginModel';
 
 // Every test gets fresh modules (start-up, sign-in, store, API client and the shell layer) on the real page markup.
 const PAGE = fs.readFileSync(path.join(process.cwd(), 'client', 'index.html'), 'utf8');
@@ -226,12 +226,14 @@ describe('passport return', () => {
     await load('/index.html?code=abc&state=s1');
     localStorage.setItem('kx_token', 'stale');
     sessionStorage.setItem('kx_sso_state', 's1');
+    sessionStorage.setItem('kx_sso_verifier', 'v'.repeat(43));
     replies['/api/auth/sso-exchange'] = { code: 0, data: ANSWER };
     await expect(mods.login.handleSsoCallback()).resolves.toBe('ok');
     expect(calls).toHaveLength(1);
     expect(calls[0].url).toBe('/api/auth/sso-exchange');
     expect(calls[0].headers.Authorization).toBeUndefined();
-    expect(calls[0].body).toMatchObject({ code: 'abc', device_id: mods.store.deviceId() });
+    expect(calls[0].body).toMatchObject({ code: 'abc', device_id: mods.store.deviceId(), code_verifier: 'v'.repeat(43) });
+    expect(sessionStorage.getItem('kx_sso_verifier')).toBeNull();
     expect(mods.store.token()).toBe('at-1');
     expect(sessionStorage.getItem('kx_sso_state')).toBeNull();
     // A plain browser never hands the tokens to the app scheme.
@@ -297,6 +299,33 @@ describe('passport return', () => {
   });
 });
 
+describe('the sign-in window and the auth file', () => {
+  it('closes itself only once the login is written to the auth file', async () => {
+    await load('/index.html?code=c&state=s9');
+    Object.defineProperty(navigator, 'userAgent', { value: 'Mozilla/5.0 KxShell/1.0', configurable: true });
+    try {
+      const d = shellDouble({ ready: true, currentWindowId: 'kx-sso', launchWindowId: 'root' });
+      d.shared.set('kx_sso_state', 's9');
+      d.holdFileWrites = true;
+      replies['/api/auth/sso-exchange'] = { code: 0, data: ANSWER };
+      let result = '';
+      const p = mods.login.handleSsoCallback().then((r) => (result = r));
+      await flush();
+      expect(d.heldWrites).toHaveLength(1);
+      expect(d.closedWindows).toEqual([]);
+      expect(result).toBe('');
+      for (const run of d.heldWrites.splice(0)) run();
+      await p;
+      expect(result).toBe('ok');
+      expect(JSON.parse(d.fileMap.get('_doc/kx_auth.json') ?? '{}')).toMatchObject({ token: 'at-1', uid: '10001' });
+      expect(d.shared.get('kx_auth_saved')).toBe('1');
+      expect(d.closedWindows).toEqual([{ id: 'kx-sso', animated: true }]);
+    } finally {
+      Object.defineProperty(navigator, 'userAgent', { value: 'Mozilla/5.0 HappyDOM', configurable: true });
+    }
+  });
+});
+
 describe('sign-in channels in the main window', () => {
   async function startSignIn(): Promise<ShellDouble> {
     await load();
@@ -314,9 +343,15 @@ describe('sign-in channels in the main window', () => {
     expect({ id, background, animation }).toEqual({ id: 'kx-sso', background: '#ffffff', animation: 'slide-in-right' });
     const u = new URL(url);
     expect(u.pathname).toBe('/sso/authorize');
-    expect([...u.searchParams.keys()]).toEqual(['appid', 'redirect_uri', 'state']);
+    expect([...u.searchParams.keys()]).toEqual(['appid', 'redirect_uri', 'state', 'code_challenge', 'code_challenge_method']);
     expect(u.searchParams.get('redirect_uri')).toBe(location.origin + '/index.html');
     expect(d.shared.get('kx_sso_state')).toBe(u.searchParams.get('state'));
+    // The sign-in window exchanges the code, so it finds the verifier in the shared store; only its digest left.
+    const verifier = d.shared.get('kx_sso_verifier') ?? '';
+    expect(verifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(url).not.toContain(verifier);
+    expect(u.searchParams.get('code_challenge')).toBe(verifierChallenge(verifier));
+    expect(u.searchParams.get('code_challenge_method')).toBe('S256');
     expect(sessionStorage.getItem('kx_sso_state')).toBe(u.searchParams.get('state'));
     expect(mods.login.isSignInInProgress()).toBe(true);
 
@@ -324,11 +359,28 @@ describe('sign-in channels in the main window', () => {
     expect(visible()).toEqual(['view-login']);
     d.shared.set('kx_token', 'polled');
     d.shared.set('kx_uid', '10004');
+    d.shared.set('kx_auth_saved', '1');
     await vi.advanceTimersByTimeAsync(400);
     expect(visible()).toEqual(['view-main']);
     expect(d.closedWindows).toEqual([{ id: 'kx-sso', animated: false }]);
     expect(reloads).toBe(0);
     expect(mods.login.isSignInInProgress()).toBe(false);
+  });
+
+  it.each([
+    ['the sign-in window marks the auth file written', true, 800],
+    ['the mark never comes: the write\'s time limit', false, 3200],
+  ])('the polled login closes the sign-in window only once %s', async (_n, marks, closesBy) => {
+    const d = await startSignIn();
+    d.shared.set('kx_token', 'polled');
+    d.shared.set('kx_uid', '10004');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(d.closedWindows).toEqual([]);
+    if (marks) d.shared.set('kx_auth_saved', '1');
+    await vi.advanceTimersByTimeAsync(closesBy - 400);
+    expect(d.closedWindows).toEqual([{ id: 'kx-sso', animated: false }]);
+    expect(visible()).toEqual(['view-main']);
+    expect(d.shared.has('kx_auth_saved')).toBe(false);
   });
 
   it.each([
@@ -341,8 +393,9 @@ describe('sign-in channels in the main window', () => {
     expect(gone).toHaveLength(1);
     const u = new URL(gone[0]);
     expect(u.origin + u.pathname).toBe('http://localhost:9010' + path);
-    expect([...u.searchParams.keys()]).toEqual(['appid', 'redirect_uri', 'state']);
+    expect([...u.searchParams.keys()]).toEqual(['appid', 'redirect_uri', 'state', 'code_challenge', 'code_challenge_method']);
     expect(u.searchParams.get('appid')).toHaveLength(17);
+    expect(u.searchParams.get('code_challenge')).toBe(verifierChallenge(sessionStorage.getItem('kx_sso_verifier') ?? ''));
   });
 
   it('closing the sign-in window by hand without a login reloads the page', async () => {
@@ -442,6 +495,36 @@ describe('main screen', () => {
     d.fireNotificationClick('garbage');
     await flush();
     expect(opened).toHaveLength(1);
+  });
+
+  it('a notification tap while a chat is open leaves that chat before opening the other', async () => {
+    await load();
+    const d = shellDouble({ ready: true });
+    mods.store.saveLogin(ANSWER);
+    const steps: string[] = [];
+    let open: number | null = 5;
+    const item = { conv_id: 77, conv_no: 'c77', type: 1, unread: 0, top: 0, mute: 0 };
+    links = linksDouble({
+      findConv: (id) => (id === 77 ? item : undefined),
+      openConvId: () => open,
+      leaveChat: () => {
+        steps.push(`leave ${String(open)}`);
+        open = null;
+      },
+      openChat: async (c) => {
+        steps.push(`open ${c.conv_id}`);
+        open = c.conv_id;
+      },
+    });
+    await mods.startup.startApp(links, inits);
+    d.fireNotificationClick('{"conv_id":77}');
+    await flush();
+    expect(steps).toEqual(['leave 5', 'open 77']);
+    // with no chat open nothing is left
+    open = null;
+    d.fireNotificationClick('{"conv_id":77}');
+    await flush();
+    expect(steps).toEqual(['leave 5', 'open 77', 'open 77']);
   });
 
   it('reports the push id, once more after 3 s when it is not ready yet', async () => {
