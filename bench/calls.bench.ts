@@ -200,7 +200,8 @@ function inPageCall(page: Page): Promise<number> {
 async function answerToFrames(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-bench-calls-'));
   await build({ logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } });
-  const svc = await startTestService({ pagePort: 0, pageDir: dir, callRingMs: 60000 });
+  // the page is served on a free port of its own, so development origins are let in
+  const svc = await startTestService({ pagePort: 0, pageDir: dir, callRingMs: 60000, allowDevOrigins: true });
   const browsers: Browser[] = [];
   try {
     const [ua, ub] = [svc.createUser(undefined, { nickname: '甲' }), svc.createUser(undefined, { nickname: '乙' })];
