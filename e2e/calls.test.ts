@@ -4,7 +4,7 @@
 import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, screenshot } from './support/browser';
+import { launchBrowser, screenshot, touchGesture } from './support/browser';
 import { CALL_ARGS, candidateTypes, gatherTypes, liveCaptures, peerConfigs, probeCalls, remoteAudioTracks, remoteMoves, remotePeak } from './support/callProbe';
 import { E2E_CALL_RING_MS, HAS_CHROMIUM } from './support/env';
 import { findTurnserver } from './support/turn';
@@ -42,26 +42,6 @@ async function control(p: Page, name: string): Promise<void> {
     await poll(() => overlay(p).evaluate((o) => o.classList.contains('ui-hidden'))).toBe(false);
   }
   await p.getByRole('button', { name }).tap();
-}
-
-/** A one-finger drag through the browser's own touch input, in steps. */
-async function touchDrag(p: Page, from: { x: number; y: number }, dx: number, dy: number): Promise<void> {
-  const cdp = await p.context().newCDPSession(p);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + (dx * i) / 8, y: from.y + (dy * i) / 8 }] });
-  }
-  // rest before lifting, as a finger does, so the gesture ends without a fling
-  await p.waitForTimeout(150);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + dx, y: from.y + dy }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-async function centre(p: Page, selector: string): Promise<{ x: number; y: number }> {
-  const b = await p.locator(selector).boundingBox();
-  if (!b) throw new Error(`${selector} has no box`);
-  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
 }
 
 const hasClass = (p: Page, selector: string, cls: string) => p.locator(selector).evaluate((el, c) => el.classList.contains(c), cls);
@@ -142,11 +122,11 @@ describe.skipIf(!HAS_CHROMIUM || whyNot !== '')('calls between two phones', () =
     expect(await hasClass(A, '#call-remote', 'swap-pip')).toBe(true);
     await A.locator('#call-remote').tap();
     expect(await hasClass(A, '#call-local', 'swap-main')).toBe(false);
-    await touchDrag(A, await centre(A, '#call-local'), -120, 300);
+    await touchGesture(A, A.locator('#call-local'), { dx: -120, dy: 300, holdMs: 150 });
     const moved = await A.locator('#call-local').boundingBox();
     expect(moved?.y).toBeGreaterThan(250);
     expect(await hasClass(A, '#call-local', 'swap-main')).toBe(false);
-    await touchDrag(A, await centre(A, '#call-local'), -600, -900);
+    await touchGesture(A, A.locator('#call-local'), { dx: -600, dy: -900, holdMs: 150 });
     await poll(async () => (await A.locator('#call-local').boundingBox())?.x).toBe(8);
     expect((await A.locator('#call-local').boundingBox())?.y).toBe(8);
     await screenshot(A, 'call-video-dragged');
