@@ -62,6 +62,10 @@ export interface ServiceConfig {
   amapKey: string;
   amapSecurityCode: string;
   amapRestKey: string;
+  /** How long an unanswered call rings before the gateway ends it, milliseconds. */
+  callRingMs: number;
+  /** STUN/TURN servers handed to calling clients, in the WebRTC ICE server form. */
+  callIceServers: IceServer[];
   /** How long a reported nearby position stays listed, seconds. */
   nearbyTtl: number;
   /** How many times one user may move their reported nearby point within `nearbyMoveWindow`. */
@@ -72,6 +76,46 @@ export interface ServiceConfig {
   /** Where the built page lives (served on the page port). */
   pageDir: string;
   quiet: boolean;
+}
+
+/** One STUN or TURN server as a WebRTC peer connection takes it. */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+const ICE_URL_RE = /^(stun|stuns|turn|turns):[^\s]{1,255}$/;
+
+/** Reads the ICE server list setting (JSON); anything malformed stops the start with the reason. */
+export function parseIceServers(raw: string): IceServer[] {
+  const fail = (why: string): never => {
+    throw new Error(`setting KX_CALL_ICE_SERVERS: ${why}`);
+  };
+  let v: unknown;
+  try {
+    v = JSON.parse(raw.trim() === '' ? '[]' : raw);
+  } catch {
+    return fail('not valid JSON');
+  }
+  if (!Array.isArray(v)) return fail('must be a JSON list');
+  return v.map((entry: unknown, i): IceServer => {
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return fail(`entry ${i} must be a record`);
+    const e = entry as Record<string, unknown>;
+    const urls = typeof e.urls === 'string' ? [e.urls] : Array.isArray(e.urls) ? e.urls : [];
+    if (urls.length === 0 || !urls.every((u): u is string => typeof u === 'string' && ICE_URL_RE.test(u))) {
+      return fail(`entry ${i} needs urls starting with stun:, stuns:, turn: or turns:`);
+    }
+    const out: IceServer = { urls: typeof e.urls === 'string' ? e.urls : urls };
+    for (const key of ['username', 'credential'] as const) {
+      if (e[key] === undefined) continue;
+      if (typeof e[key] !== 'string') return fail(`entry ${i}: ${key} must be text`);
+      out[key] = e[key];
+    }
+    const turn = urls.some((u) => u.startsWith('turn'));
+    if (turn && (out.username === undefined || out.credential === undefined)) return fail(`entry ${i}: a TURN server needs username and credential`);
+    return out;
+  });
 }
 
 function num(env: NodeJS.ProcessEnv, name: string, dflt: number): number {
@@ -134,6 +178,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     amapKey: str(env, 'KX_AMAP_KEY', ''),
     amapSecurityCode: str(env, 'KX_AMAP_SECURITY_CODE', ''),
     amapRestKey: str(env, 'KX_AMAP_REST_KEY', ''),
+    callRingMs: num(env, 'KX_CALL_RING_MS', 45000),
+    callIceServers: parseIceServers(str(env, 'KX_CALL_ICE_SERVERS', '[]')),
     nearbyTtl: num(env, 'KX_NEARBY_TTL', 24 * 3600),
     nearbyMoveLimit: num(env, 'KX_NEARBY_MOVE_LIMIT', 12),
     nearbyMoveWindow: num(env, 'KX_NEARBY_MOVE_WINDOW', 3600),

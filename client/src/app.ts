@@ -13,6 +13,7 @@ import { initSendBar, resend } from './chat/send';
 import { initComposer, resetComposer, toggleAttachPanel, toggleEmojiPanel, toggleVoiceMode } from './media/composer/composer';
 import { openVideoFull, openVideoPlayer } from './media/composer/player';
 import { wipeDb } from './media/media';
+import { callConv, initCall, initCallEntry } from './calls/call';
 import { decoyRecords, initPrivate } from './private/private';
 import { lock } from './private/vault';
 import { bindWsEvents, renameGroupLocally } from './realtime/events';
@@ -34,6 +35,7 @@ const links: AppLinks = {
   refreshConvList,
 
   openConvId: () => chat.conv?.conv_id ?? null,
+  openConv: () => chat.conv,
   leaveChat,
 
   resetComposer,
@@ -87,12 +89,12 @@ const links: AppLinks = {
 
   startRealtime: () => ws.start(),
   stopRealtime: () => ws.stop(),
-  setupCalls: notBuiltStep('calls', undefined),
-  startCall: notBuilt('calls'),
+  setupCalls: initCall,
+  startCall: callConv,
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initActions, initPrivate, bindLocationPicker, initContacts, initGroups, initNearby, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initActions, initPrivate, bindLocationPicker, initContacts, initGroups, initNearby, initCallEntry, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {

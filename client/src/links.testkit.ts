@@ -14,6 +14,7 @@ export function linksDouble(over: Partial<AppLinks> = {}): AppLinks {
     renderCachedConvs: resolved,
     refreshConvList: resolved,
     openConvId: () => null,
+    openConv: () => null,
     leaveChat: none,
     resetComposer: none,
     resendMsg: none,

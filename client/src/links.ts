@@ -22,6 +22,8 @@ export interface AppLinks {
   // --- chat page
   /** The open conversation's id, null when no chat is open. */
   openConvId: () => number | null;
+  /** The open conversation, null when no chat is open. */
+  openConv: () => ConvItem | null;
   /** The chat page's clean-up when it is left (read mark, lock, timers). */
   leaveChat: () => void;
 

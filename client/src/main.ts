@@ -8,6 +8,7 @@ import '../styles/actions.css';
 import '../styles/composer.css';
 import '../styles/location.css';
 import '../styles/groups.css';
+import '../styles/call.css';
 import { runApp } from './app';
 import { setJsonTransport, shellJsonTransport } from './core/api';
 import { installShell } from './platform/shell';

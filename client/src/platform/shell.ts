@@ -77,6 +77,20 @@ export interface ShellDownloads {
   openWithApp(file: string): Promise<boolean>;
 }
 
+/** Where call audio plays: the loudspeaker or the earpiece. */
+export type ShellAudioRoute = 'speaker' | 'earpiece';
+
+/** Keeping the phone awake during a call. Methods may throw. */
+export interface ShellPower {
+  /** Keeps the screen switched on (true) or lets it sleep again (false). */
+  keepScreenOn(on: boolean): void;
+  /**
+   * Android only: holds a partial wake lock (the CPU runs on with the screen off), not reference-counted,
+   * released by the shell itself after `timeoutMs` at the latest. Gives its release, or null where there is none.
+   */
+  partialWakeLock?(tag: string, timeoutMs: number): { release(): void } | null;
+}
+
 export interface Shell {
   /** Registers a bridge-ready listener; runs it right away (synchronously) when the bridge is already ready. */
   onReady(fn: () => void): void;
@@ -99,6 +113,9 @@ export interface Shell {
   /** The running app was launched again (for example through its URL scheme) with new arguments. */
   onRelaunch?(fn: (args: string) => void): void;
   downloads?: ShellDownloads;
+  power?: ShellPower;
+  /** Sends the app's audio output to the loudspeaker or the earpiece; may throw. */
+  setAudioRoute?(route: ShellAudioRoute): void;
 }
 
 let current: Shell | null = null;
