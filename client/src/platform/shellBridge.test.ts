@@ -114,4 +114,17 @@ describe('adaptBridge', () => {
     for (const n of [3, -2, 2.7, Number.NaN]) s?.notifications?.setBadge(n);
     expect(badges).toEqual([3, 0, 2, 0]);
   });
+
+  it('wake locks: a release that is not a function gives null; the audio route is only ever speaker or earpiece', () => {
+    const routes: unknown[] = [];
+    const s = adaptBridge({
+      power: { keepScreenOn: () => undefined, partialWakeLock: (tag: string) => (tag === 'good' ? { release: () => undefined } : { release: 'no' }) },
+      setAudioRoute: (r: unknown) => routes.push(r),
+    });
+    expect(s?.power?.partialWakeLock?.('good', 1000)).not.toBeNull();
+    expect(s?.power?.partialWakeLock?.('bad', 1000)).toBeNull();
+    s?.setAudioRoute?.('speaker');
+    s?.setAudioRoute?.('evil' as never);
+    expect(routes).toEqual(['speaker', 'earpiece']);
+  });
 });
