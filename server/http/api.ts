@@ -16,6 +16,7 @@ import * as friendRoutes from './routes/friends';
 import * as groupRoutes from './routes/groups';
 import * as uploadRoutes from './routes/upload';
 import * as mediaRoutes from './routes/media';
+import * as redpacketRoutes from './routes/redpackets';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -81,7 +82,7 @@ export async function createApiApp(ctx: ServiceContext): Promise<FastifyInstance
     const isPublic = req.routeOptions.config?.public === true;
     if (!isPublic && req.routeOptions.url && !req.auth) throw LOGIN_EXPIRED;
   });
-  for (const mod of [authRoutes, userRoutes, pushRoutes, realtimeRoutes, messageRoutes, conversationRoutes, friendRoutes, groupRoutes, uploadRoutes, mediaRoutes]) {
+  for (const mod of [authRoutes, userRoutes, pushRoutes, realtimeRoutes, messageRoutes, conversationRoutes, friendRoutes, groupRoutes, uploadRoutes, mediaRoutes, redpacketRoutes]) {
     mod.register(app, ctx);
   }
   return app;
