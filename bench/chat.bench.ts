@@ -28,8 +28,8 @@ const STUBS: Record<string, string> = {
   'realtime/ws': `export const ws = { fire() {}, send: () => new Promise(() => {}), on() {}, onStatus() {}, start() {}, stop() {} };`,
   'media/media': `export const srcFor = async () => ''; export const ensureCached = async () => ''; export const playURL = async () => '';
   export const cachedOriginalURL = async () => ''; export const upgradeOriginal = async () => {}; export const loadPosterURL = async () => '';
-  export const cachedVideoBox = async () => null; export const trackLocalVideo = () => {};`,
-  'media/video': `export const grabVideoPoster = async () => {}; export const grabVideoFrame = async () => null;
+  export const cachedVideoBox = async () => null; export const trackLocalVideo = () => {}; export const savePoster = async () => {};`,
+  'media/video': `export const grabVideoPoster = async () => null; export const grabVideoFrame = async () => null;
   export const videoBox = async () => ({ w: 0, h: 0 }); export const videoDuration = async () => 0;`,
 };
 

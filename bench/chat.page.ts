@@ -1,9 +1,10 @@
 // Browser side of the chat bench's drawing part: the real chat page and bubbles, with stand-ins for
 // the network and media modules.
 import { cache } from '../client/src/core/cache';
-import { chat, initChat, renderMsgs } from '../client/src/chat/chat';
+import { chat, initChat, renderMsgs, type ChatState } from '../client/src/chat/chat';
+import { linksDouble } from '../client/src/links.testkit';
 import type { ConvItem } from '../client/src/chat/convModel';
-import type { LocalMsg } from '../client/src/chat/message';
+import type { LocalMsg } from '../client/src/chat/messageModel';
 import { median } from './stats';
 
 const ME = 7;
@@ -33,12 +34,14 @@ async function seed(convIds: number[]): Promise<void> {
   localStorage.setItem('kx_uid', String(ME));
   localStorage.setItem('kx_user', JSON.stringify({ uid: ME, nickname: '我', kxid: 'me', avatar: '' }));
   for (const c of convIds) await cache.saveMsgs(ME, c, Array.from({ length: 200 }, (_, i) => mixed(i, c)));
-  initChat();
+  initChat(linksDouble());
 }
 
 function fullDraw(rounds: number): { full: number; html: string } {
-  chat.conv = conv(99);
-  chat.msgs = Array.from({ length: 500 }, (_, i) => mixed(i, 99));
+  // The bench fills the page's state directly: it measures drawing, not opening.
+  const state = chat as ChatState;
+  state.conv = conv(99);
+  state.msgs = Array.from({ length: 500 }, (_, i) => mixed(i, 99));
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
     const t0 = performance.now();

@@ -2,8 +2,8 @@
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { pbkdf2 as noblePbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { createSHA256 } from 'hash-wasm';
-import { toHex } from '../client/src/core/hex';
-import { pbkdf2Hex, sha256Bytes } from '../client/src/core/sha256';
+import { toHex } from '../client/src/core/hexModel';
+import { pbkdf2Hex, sha256Bytes } from '../client/src/core/sha256Model';
 import {
   PBKDF2_ITERATIONS,
   PBKDF2_PASSWORD,

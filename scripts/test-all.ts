@@ -66,7 +66,9 @@ function vitest(label: string, args: string[], out: string): void {
   }
 }
 
-check('type check (tsc)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
+check('type check: page (tsc)', bin('tsc'), ['-p', 'client/tsconfig.json', '--noEmit']);
+check('type check: service (tsc)', bin('tsc'), ['-p', 'server/tsconfig.json', '--noEmit']);
+check('type check: tests and tools (tsc)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 check('lint (eslint)', bin('eslint'), ['.']);
 vitest('unit and integration tests', [], 'unit.json');
 if (process.env.KX_SKIP_E2E === '1' && !process.env.CI) {

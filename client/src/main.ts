@@ -1,12 +1,8 @@
-// Page entry: styles, the screens that plug into start-up (each registers its hooks when loaded), then start-up.
+// Page entry: styles, then the wired app.
 import '../styles/base.css';
 import '../styles/main.css';
 import '../styles/chat.css';
 import '../styles/overlays.css';
-import './chat/convList';
-import './social/contacts';
-import './chat/chat';
-import './realtime/events';
-import { startApp } from './shell/startup';
+import { runApp } from './app';
 
-void startApp();
+void runApp();

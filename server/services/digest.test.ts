@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { digestOf, TYPE_DIGEST } from './digest';
-import { digestOf as pageDigestOf, TYPE_DIGEST as PAGE_TYPE_DIGEST } from '../../client/src/chat/message';
+import { digestOf as pageDigestOf, TYPE_DIGEST as PAGE_TYPE_DIGEST } from '../../client/src/chat/messageModel';
 
 // The list summary made here must read exactly like the one the page makes for a pushed message.
 const CASES: [string, Parameters<typeof digestOf>[0], string][] = [

@@ -1,7 +1,7 @@
 // Bubble rules without the DOM: media boxes, voice widths, video card boxes and badges, file sizes,
 // the settled video poster source, labels of recall lines, placeholders, sender names and delivery marks.
 
-import type { MsgContent } from './message';
+import type { MsgContent } from './messageModel';
 import type { ConvItem } from './convModel';
 
 export interface Box { w: number; h: number }

@@ -16,10 +16,13 @@ vi.mock('../core/api', async (orig) => ({
 }));
 
 const { chat, openChat, renderMsgs, markRead, noteTyping, initChat, leaveChat } = await import('./chat');
-const { bindWsEvents } = await import('../realtime/events');
+const { resend, resetComposer, initSendBar } = await import('./send');
+const { bindWsEvents, renameGroupLocally } = await import('../realtime/events');
+const { initFilePick } = await import('./pickFile');
+const { linksDouble } = await import('../links.testkit');
 const { cache } = await import('../core/cache');
 const { convState } = await import('./convList');
-const { showView } = await import('../shell/nav');
+const { showView } = await import('../ui/nav');
 import type { ConvItem } from './convModel';
 
 const one = (convId: number, peer = PEER): ConvItem => ({
@@ -34,8 +37,11 @@ const m = (id: number, over: Record<string, unknown> = {}) => ({ id, msg_id: `m$
 const kit = () => holder.kit;
 
 loadPage();
-initChat();
-bindWsEvents();
+const links = linksDouble({ resetComposer, resendMsg: resend, applyGroupRename: renameGroupLocally, openChat, leaveChat, openConvId: () => chat.conv?.conv_id ?? null });
+initSendBar();
+initFilePick();
+initChat(links);
+bindWsEvents(links);
 
 beforeEach(async () => {
   await cache.destroy();

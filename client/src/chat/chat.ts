@@ -1,27 +1,21 @@
 // The chat page: its state record, opening a conversation (cache first, then the server's page),
 // paging back, the full redraw with time separators and the hidden-set filter, lazy filling of media
 // rows, pinning to the bottom, read reports and the read mark, presence, typing hints and leaving.
-// The rows are drawn by bubbles.ts, sending lives in send.ts, the rules in chatModel.ts.
+// The state record `chat` has this module as its one writer: sending and the realtime events change
+// it through the small functions exported below. Rows are drawn by rows.ts and the bubble fillers of
+// bubbles/, sending lives in send.ts, the rules in chatModel.ts.
 
 import { api } from '../core/api';
 import { cache } from '../core/cache';
 import { myUid, pageGet, hideKey } from '../core/store';
 import { ws } from '../realtime/ws';
-import { byIdOpt, el, show } from '../shell/dom';
-import { registerAppHooks } from '../shell/enter';
-import { setBackHooks, showView, topView } from '../shell/nav';
-import { registerScreenInit } from '../shell/startup';
-import { fmtTime } from '../shell/time';
-import {
-  isLockedView,
-  maybeCacheMsgs,
-  refreshConvList,
-  setOpenChatHandler,
-  setOpenConvGetter,
-  zeroUnread,
-} from './convList';
+import { byIdOpt, el, show } from '../ui/dom';
+import { showView, topView } from '../ui/nav';
+import type { AppLinks } from '../links';
+import { fmtTime } from '../ui/time';
+import { isLockedView, maybeCacheMsgs, refreshConvList, zeroUnread } from './convList';
 import type { ConvItem } from './convModel';
-import { pushMsgModel, sortById, type LocalMsg } from './message';
+import { pushMsgModel, sortById, type LocalMsg } from './messageModel';
 import {
   chatTitle,
   filterHidden,
@@ -40,6 +34,7 @@ import {
   presenceLabel,
   presenceOf,
   PRESENCE_MS,
+  replaceByClientId,
   READ_MARK,
   shouldLoadOlder,
   shouldSendTyping,
@@ -49,9 +44,9 @@ import {
   LAZY_MARGIN_PX,
   TYPING_SHOW_MS,
 } from './chatModel';
-import { chatHooks } from './chatHooks';
-import { clearProgressBars, msgRow, runRowFill } from './bubbles';
-import { bindSendBar, updateSendBar } from './send';
+import { clearProgressBars } from './bubbles';
+import { msgRow, runRowFill, type RowCtx } from './rows';
+import { rec } from '../core/read';
 
 export interface ChatState {
   conv: ConvItem | null;
@@ -67,7 +62,7 @@ export interface ChatState {
   locked: boolean;
 }
 
-export const chat: ChatState = {
+const state: ChatState = {
   conv: null,
   msgs: [],
   groupMembers: null,
@@ -79,6 +74,12 @@ export const chat: ChatState = {
   presenceTimer: null,
   locked: false,
 };
+
+/** The chat page's state; read it anywhere, change it only through this module's functions. */
+export const chat: Readonly<ChatState> = state;
+
+/** The page's links; set by `initChat`. */
+let links: AppLinks | null = null;
 
 /** Lazy-fill keys of rows whose media were fetched already in this run. */
 export const lazyKeys = new Set<string>();
@@ -100,37 +101,8 @@ export function isChatVisible(): boolean {
   return topView() === 'view-chat';
 }
 
-/** The token of the current opening; callers compare it after awaiting something. */
-export function currentOpenToken(): number {
-  return openToken;
-}
-
 // ---------------------------------------------------------------------------
 // Opening
-
-function resetInputBar(): void {
-  const input = byIdOpt<HTMLTextAreaElement>('msg-input');
-  if (input) {
-    input.value = '';
-    input.hidden = false;
-  }
-  show(byIdOpt('btn-hold-talk'), false);
-  const mode = byIdOpt('btn-voice-mode');
-  if (mode) {
-    mode.textContent = '◉';
-    mode.setAttribute('aria-label', '语音');
-  }
-  show(byIdOpt('emoji-panel'), false);
-  show(byIdOpt('attach-panel'), false);
-  try {
-    chatHooks.resetComposer?.();
-  } catch { /* the composer resets itself */ }
-  updateSendBar();
-}
-
-function rec(v: unknown): Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
 
 type Reply = { code: number; data?: unknown } | null;
 
@@ -145,13 +117,13 @@ function quietly(p: Promise<{ code: number; data?: unknown }>): Promise<Reply> {
 export async function openChat(item: ConvItem): Promise<void> {
   const token = ++openToken;
   const convId = item.conv_id;
-  chat.conv = item;
-  chat.msgs = [];
-  chat.groupMembers = null;
-  chat.groupAvatars = null;
-  chat.loadingMore = false;
-  chat.peerReadMsgId = peerReadByConv.get(convId) ?? 0;
-  chat.locked = isLockedView(convId);
+  state.conv = item;
+  state.msgs = [];
+  state.groupMembers = null;
+  state.groupAvatars = null;
+  state.loadingMore = false;
+  state.peerReadMsgId = peerReadByConv.get(convId) ?? 0;
+  state.locked = isLockedView(convId);
 
   const title = byIdOpt('chat-title');
   if (title) title.textContent = chatTitle(item);
@@ -160,18 +132,18 @@ export async function openChat(item: ConvItem): Promise<void> {
   clearProgressBars();
   hideTypingHint();
   showView('view-chat');
-  resetInputBar();
+  links?.resetComposer();
   startPresenceWatch();
 
-  if (chat.locked) {
+  if (state.locked) {
     let decoys: LocalMsg[] = [];
     try {
-      decoys = (await chatHooks.loadDecoys?.(item)) ?? [];
+      decoys = links ? await links.loadDecoys(item) : [];
     } catch {
       decoys = [];
     }
     if (token !== openToken) return;
-    chat.msgs = decoys;
+    state.msgs = decoys;
     renderMsgs();
     return;
   }
@@ -195,10 +167,10 @@ export async function openChat(item: ConvItem): Promise<void> {
       const cached = await cache.loadMsgs(uid, convId, HISTORY_LIMIT);
       if (token !== openToken) return;
       if (cached.length > 0) {
-        let list = chat.msgs;
+        let list = state.msgs;
         for (const m of cached) list = pushMsgModel(list, m).list;
         // A push that came in while the cache was read sits before the cached page until sorted.
-        chat.msgs = sortById(list);
+        state.msgs = sortById(list);
         renderMsgs();
       }
     }
@@ -213,15 +185,15 @@ export async function openChat(item: ConvItem): Promise<void> {
   let redraw = false;
   if (group && info.code === 0) {
     const maps = memberMaps(info.data);
-    chat.groupMembers = maps.names;
-    chat.groupAvatars = maps.avatars;
+    state.groupMembers = maps.names;
+    state.groupAvatars = maps.avatars;
     redraw = true;
   }
   const list = hist.code === 0 ? historyList(hist.data) : null;
   if (list) {
     const ascending = list.slice().reverse();
     void maybeCacheMsgs(convId, ascending).catch(noop);
-    chat.msgs = mergeHistory(chat.msgs, list);
+    state.msgs = mergeHistory(state.msgs, list);
     redraw = true;
   }
   if (redraw) renderMsgs();
@@ -229,29 +201,80 @@ export async function openChat(item: ConvItem): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------
+// Changes from sending and from the realtime link
+
+/** Shows a record made on this device (a message being sent, an upload placeholder). */
+export function appendLocal(rec: LocalMsg): void {
+  state.msgs = [...state.msgs, rec];
+  renderMsgs();
+}
+
+/** Replaces the local record with this client id (a send reply). */
+export function replaceLocal(clientMsgId: string, next: LocalMsg): void {
+  state.msgs = replaceByClientId(state.msgs, clientMsgId, next);
+}
+
+/**
+ * Takes a local record away: the record itself and every other with its client id, or with
+ * `pendingOnly` only the placeholders among those. True when something went.
+ */
+export function removeLocal(rec: LocalMsg, pendingOnly: boolean): boolean {
+  const cid = rec.client_msg_id;
+  const before = state.msgs.length;
+  state.msgs = state.msgs.filter((m) => m !== rec && !(cid !== '' && m.client_msg_id === cid && (!pendingOnly || m.pending)));
+  return state.msgs.length !== before;
+}
+
+/** Adds a message from the server (a push or a confirmed send) to the open chat; the caller redraws. */
+export function applyPush(m: Parameters<typeof pushMsgModel>[1]): ReturnType<typeof pushMsgModel>['action'] {
+  const r = pushMsgModel(state.msgs, m);
+  state.msgs = r.list;
+  return r.action;
+}
+
+/** Marks a message of the open chat recalled; true when it changed. */
+export function markRecalled(msgId: string): boolean {
+  const i = state.msgs.findIndex((m) => m.msg_id === msgId);
+  if (i < 0 || state.msgs[i].recall === 1) return false;
+  const next = state.msgs.slice();
+  next[i] = { ...next[i], recall: 1 };
+  state.msgs = next;
+  return true;
+}
+
+/** A group renamed: the open chat's record and title follow. */
+export function renameOpenGroup(groupId: number, name: string): void {
+  const open = state.conv;
+  if (!open || open.type !== 2 || open.to_group?.group_id !== groupId) return;
+  state.conv = { ...open, to_group: { ...open.to_group, name } };
+  const title = byIdOpt('chat-title');
+  if (title) title.textContent = name;
+}
+
+// ---------------------------------------------------------------------------
 // Older pages
 
 async function loadOlder(): Promise<void> {
-  const conv = chat.conv;
+  const conv = state.conv;
   if (!conv) return;
   const token = openToken;
-  chat.loadingMore = true;
+  state.loadingMore = true;
   try {
-    const before = minStoredId(chat.msgs);
+    const before = minStoredId(state.msgs);
     const res = await api(
       `/api/message/history?conv_id=${encodeURIComponent(String(conv.conv_id))}&limit=${HISTORY_LIMIT}&before_id=${before}`,
     );
-    if (token !== openToken || chat.conv?.conv_id !== conv.conv_id) return;
+    if (token !== openToken || state.conv?.conv_id !== conv.conv_id) return;
     const list = res.code === 0 ? historyList(res.data) : null;
     if (!list || list.length === 0) return;
     void maybeCacheMsgs(conv.conv_id, list.slice().reverse()).catch(noop);
     const box = area();
     const oldHeight = box ? box.scrollHeight : 0;
-    chat.msgs = mergeOlder(chat.msgs, list);
+    state.msgs = mergeOlder(state.msgs, list);
     renderMsgs();
     if (box) box.scrollTop = keepTopOffset(oldHeight, box.scrollHeight);
   } catch { /* the page keeps what it shows */ } finally {
-    if (token === openToken) chat.loadingMore = false;
+    if (token === openToken) state.loadingMore = false;
   }
 }
 
@@ -260,10 +283,10 @@ function onAreaScroll(): void {
   if (!box) return;
   const go = shouldLoadOlder({
     scrollTop: box.scrollTop,
-    loading: chat.loadingMore,
-    open: chat.conv !== null,
-    locked: chat.locked,
-    count: chat.msgs.length,
+    loading: state.loadingMore,
+    open: state.conv !== null,
+    locked: state.locked,
+    count: state.msgs.length,
   });
   if (go) void loadOlder();
 }
@@ -280,29 +303,35 @@ function readHiddenSet(convId: number): Set<string> {
   }
 }
 
-/** Full redraw of the message area from `chat.msgs`; scrolls to the bottom. */
+/** Full redraw of the message area from `state.msgs`; scrolls to the bottom. */
 export function renderMsgs(): void {
   renderQueued = false;
-  if (chat.conv) chat.msgs = filterHidden(chat.msgs, readHiddenSet(chat.conv.conv_id));
+  if (state.conv) state.msgs = filterHidden(state.msgs, readHiddenSet(state.conv.conv_id));
   const box = area();
   if (!box) return;
   clearProgressBars();
   // The rows of the last draw go away now; the observer must not keep watching them.
   lazyObserver?.disconnect();
   const frag = document.createDocumentFragment();
-  for (const item of layoutRows(chat.msgs)) {
+  const ctx = rowCtx();
+  for (const item of layoutRows(state.msgs)) {
     if (item.kind === 'sep') {
       frag.appendChild(el('div', { class: 'msg-time', text: fmtTime(item.at) }));
       continue;
     }
     try {
-      frag.appendChild(msgRow(item.msg));
+      if (ctx) frag.appendChild(msgRow(item.msg, ctx));
     } catch { /* one bad record never blanks the chat */ }
   }
   box.replaceChildren(frag);
   box.scrollTop = box.scrollHeight;
   initLazy(box);
   renderReadMark(box);
+}
+
+function rowCtx(): RowCtx | null {
+  if (!links) return null;
+  return { links, conv: state.conv, groupMembers: state.groupMembers, groupAvatars: state.groupAvatars, stickBottom };
 }
 
 /** Redraws once after the current task (a batch of pushes draws once). */
@@ -315,8 +344,8 @@ export function requestRenderMsgs(): void {
 }
 
 function renderReadMark(box: HTMLElement): void {
-  if (!chat.conv || chat.locked) return;
-  if (showReadMark(chat.msgs, myUid(), chat.peerReadMsgId)) box.appendChild(el('div', { class: 'read-mark', text: READ_MARK }));
+  if (!state.conv || state.locked) return;
+  if (showReadMark(state.msgs, myUid(), state.peerReadMsgId)) box.appendChild(el('div', { class: 'read-mark', text: READ_MARK }));
 }
 
 /** Scrolls to the bottom unless the user has scrolled far up. */
@@ -363,9 +392,9 @@ export function initLazy(box: HTMLElement): void {
 
 /** Reports the open conversation read up to its largest id and clears its unread count. */
 export function markRead(): void {
-  const conv = chat.conv;
+  const conv = state.conv;
   if (!conv) return;
-  ws.fire('msg.read', { conv_id: conv.conv_id, msg_id: maxStoredId(chat.msgs) });
+  ws.fire('msg.read', { conv_id: conv.conv_id, msg_id: maxStoredId(state.msgs) });
   zeroUnread(conv.conv_id);
 }
 
@@ -374,8 +403,8 @@ export function notePeerRead(convId: number, msgId: number): boolean {
   const before = peerReadByConv.get(convId) ?? 0;
   const next = Math.max(before, msgId);
   peerReadByConv.set(convId, next);
-  if (chat.conv?.conv_id !== convId) return false;
-  chat.peerReadMsgId = Math.max(chat.peerReadMsgId, next);
+  if (state.conv?.conv_id !== convId) return false;
+  state.peerReadMsgId = Math.max(state.peerReadMsgId, next);
   return true;
 }
 
@@ -385,7 +414,7 @@ export function notePeerRead(convId: number, msgId: number): boolean {
 export function renderPeerPresence(online: boolean | null): void {
   const label = byIdOpt('chat-presence');
   if (!label) return;
-  const conv = chat.conv;
+  const conv = state.conv;
   if (!conv || isGroupConv(conv)) {
     label.hidden = true;
     label.textContent = '';
@@ -398,23 +427,23 @@ export function renderPeerPresence(online: boolean | null): void {
 }
 
 export async function refreshPeerPresence(): Promise<void> {
-  const conv = chat.conv;
+  const conv = state.conv;
   const peer = peerUidOf(conv);
   if (!conv || !peer || !isChatVisible()) return;
   const reply = await ws.send('presence.query', { uids: [peer] });
   if (reply.cmd !== 'presence.query.ok') return;
-  if (!chat.conv || peerUidOf(chat.conv) !== peer) return;
+  if (!state.conv || peerUidOf(state.conv) !== peer) return;
   renderPeerPresence(presenceOf(rec(reply.data).online, peer));
 }
 
 export function stopPresenceWatch(): void {
-  if (chat.presenceTimer !== null) clearInterval(chat.presenceTimer);
-  chat.presenceTimer = null;
+  if (state.presenceTimer !== null) clearInterval(state.presenceTimer);
+  state.presenceTimer = null;
 }
 
 export function startPresenceWatch(): void {
   stopPresenceWatch();
-  const conv = chat.conv;
+  const conv = state.conv;
   if (!conv || !peerUidOf(conv)) {
     renderPeerPresence(null);
     show(byIdOpt('chat-presence'), false);
@@ -422,31 +451,31 @@ export function startPresenceWatch(): void {
   }
   renderPeerPresence(null);
   void refreshPeerPresence();
-  chat.presenceTimer = setInterval(() => void refreshPeerPresence(), PRESENCE_MS);
+  state.presenceTimer = setInterval(() => void refreshPeerPresence(), PRESENCE_MS);
 }
 
 // ---------------------------------------------------------------------------
 // Typing
 
-/** After every change of the message input: one hint per 3 s to the peer of a one-to-one chat. */
+/** After every change of the message input: one hint per 3 s to the peer of a one-to-one state. */
 export function noteTyping(nowMs: number = Date.now()): void {
-  const conv = chat.conv;
+  const conv = state.conv;
   const peer = peerUidOf(conv);
   if (!conv || !peer) return;
-  if (!shouldSendTyping(chat.lastTypingSent, nowMs)) return;
-  chat.lastTypingSent = nowMs;
+  if (!shouldSendTyping(state.lastTypingSent, nowMs)) return;
+  state.lastTypingSent = nowMs;
   ws.fire('typing', { conv_id: conv.conv_id, to_id: peer });
 }
 
 export function showTypingHint(): void {
   show(byIdOpt('chat-typing'), true);
-  if (chat.typingHideTimer !== null) clearTimeout(chat.typingHideTimer);
-  chat.typingHideTimer = setTimeout(hideTypingHint, TYPING_SHOW_MS);
+  if (state.typingHideTimer !== null) clearTimeout(state.typingHideTimer);
+  state.typingHideTimer = setTimeout(hideTypingHint, TYPING_SHOW_MS);
 }
 
 export function hideTypingHint(): void {
-  if (chat.typingHideTimer !== null) clearTimeout(chat.typingHideTimer);
-  chat.typingHideTimer = null;
+  if (state.typingHideTimer !== null) clearTimeout(state.typingHideTimer);
+  state.typingHideTimer = null;
   show(byIdOpt('chat-typing'), false);
 }
 
@@ -456,8 +485,8 @@ export function hideTypingHint(): void {
 /** Forgets the open chat without any report (a pushed removal of the open group). */
 export function forgetChat(): void {
   openToken++;
-  chat.conv = null;
-  chat.locked = false;
+  state.conv = null;
+  state.locked = false;
   lazyObserver?.disconnect();
   stopPresenceWatch();
   hideTypingHint();
@@ -466,23 +495,19 @@ export function forgetChat(): void {
 
 /** The common clean-up when the chat page is left. */
 export function leaveChat(): void {
-  try {
-    chatHooks.exitMsgSelect?.(false);
-  } catch { /* multi-select cleans up itself */ }
-  const conv = chat.conv;
+  links?.exitMsgSelect(false);
+  const conv = state.conv;
   if (conv) {
-    if (!chat.locked) markRead();
-    try {
-      chatHooks.lockConv?.(conv.conv_id);
-    } catch { /* the vault locks itself on its own timer */ }
+    if (!state.locked) markRead();
+    links?.lockConv(conv.conv_id);
   }
   forgetChat();
   void refreshConvList().catch(noop);
 }
 
 function onBack(): void {
-  if (chatHooks.isMultiSelect?.()) {
-    chatHooks.exitMsgSelect?.(true);
+  if (links?.isMultiSelect()) {
+    links.exitMsgSelect(true);
     return;
   }
   leaveChat();
@@ -495,7 +520,8 @@ function onBack(): void {
 let bound = false;
 
 /** Binds the chat page's controls once. */
-export function initChat(): void {
+export function initChat(appLinks: AppLinks): void {
+  links = appLinks;
   if (bound) return;
   bound = true;
   area()?.addEventListener('scroll', onAreaScroll, { passive: true });
@@ -505,28 +531,7 @@ export function initChat(): void {
     onBack();
   });
   byIdOpt('btn-chat-info')?.addEventListener('click', () => {
-    const conv = chat.conv;
-    if (conv && isGroupConv(conv)) chatHooks.openGroupInfo?.(conv);
+    const conv = state.conv;
+    if (conv && isGroupConv(conv)) links?.openGroupInfo(conv);
   });
-  bindSendBar();
 }
-
-setOpenChatHandler(openChat);
-setOpenConvGetter(() => chat.conv?.conv_id ?? null);
-setBackHooks({
-  leaveChat,
-  isMultiSelect: () => chatHooks.isMultiSelect?.() === true,
-  exitMultiSelect: () => chatHooks.exitMsgSelect?.(true),
-});
-function asConvItem(v: unknown): ConvItem | null {
-  const r = rec(v);
-  return typeof r.conv_id === 'number' && r.conv_id > 0 ? (v as ConvItem) : null;
-}
-
-registerAppHooks({
-  openChat: (conv) => {
-    const item = asConvItem(conv);
-    return item ? openChat(item) : undefined;
-  },
-});
-registerScreenInit('chat', initChat);

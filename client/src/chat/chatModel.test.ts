@@ -23,7 +23,7 @@ import {
   shouldStick,
   showReadMark,
 } from './chatModel';
-import { pushMsgModel, type LocalMsg } from './message';
+import { pushMsgModel, type LocalMsg } from './messageModel';
 import type { ConvItem } from './convModel';
 
 const ME = 7;

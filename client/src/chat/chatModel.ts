@@ -9,8 +9,9 @@ import {
   sortById,
   type LocalMsg,
   type MsgContent,
-} from './message';
+} from './messageModel';
 import type { ConvItem } from './convModel';
+import { isRec } from '../core/read';
 
 /** Two records further apart than this (seconds, strictly) get a time separator between them. */
 export const FIVE_MIN = 300;
@@ -28,7 +29,6 @@ export const STICK_PX = 500;
 export const LAZY_MARGIN_PX = 600;
 
 export const READ_MARK = '已读';
-export const TYPING_TEXT = '对方正在输入…';
 export const GROUP_TITLE = '群聊';
 
 // ---------------------------------------------------------------------------
@@ -286,18 +286,14 @@ export interface SendOutcome {
   error: string;
 }
 
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** Reads a `msg.send` reply: a `msg.ack` with a usable id is success, anything else failure. */
 export function readSendReply(reply: ReplyPacket | null | undefined, path: SendPath, local: MsgContent): SendOutcome {
-  const data = reply && isObj(reply.data) ? reply.data : {};
+  const data = reply && isRec(reply.data) ? reply.data : {};
   if (reply && reply.cmd === 'msg.ack') {
     const id = typeof data.id === 'number' ? data.id : Number(data.id);
     const msgId = typeof data.msg_id === 'string' ? data.msg_id : typeof data.msg_id === 'number' ? String(data.msg_id) : '';
     if (Number.isSafeInteger(id) && id > 0) {
-      const content = path !== 'text' && isObj(data.content) ? (data.content as MsgContent) : local;
+      const content = path !== 'text' && isRec(data.content) ? (data.content as MsgContent) : local;
       return { ok: true, id, msg_id: msgId, content, error: '' };
     }
   }

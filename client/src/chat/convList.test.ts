@@ -16,8 +16,8 @@ vi.mock('../core/api', () => ({ api: m.api }));
 vi.mock('../realtime/ws', () => ({ ws: { fire: m.fire } }));
 vi.mock('../core/store', () => ({ store: { myUid: () => m.uid } }));
 vi.mock('../private/vault', () => ({ isSealed: m.isSealed, isUnlocked: m.isUnlocked }));
-vi.mock('../shell/dialogs', () => ({ askConfirm: m.askConfirm }));
-vi.mock('../shell/avatar', () => ({
+vi.mock('../ui/dialogs', () => ({ askConfirm: m.askConfirm }));
+vi.mock('../ui/avatar', () => ({
   avatarEl: (uid: number, name: string) => Object.assign(document.createElement('img'), { className: 'avatar', alt: `${uid}:${name}` }),
   groupAvatarEl: (gid: number) => Object.assign(document.createElement('div'), { className: 'avatar', title: `g${gid}` }),
 }));
@@ -25,7 +25,7 @@ vi.mock('../shell/avatar', () => ({
 import { cache } from '../core/cache';
 import { installShell } from '../platform/shell';
 import { createShellDouble } from '../platform/shellDouble';
-import { appHooks } from '../shell/enter';
+import { linksDouble } from '../links.testkit';
 import type { ConvItem } from './convModel';
 import {
   bumpConv,
@@ -43,8 +43,7 @@ import {
   resetConvList,
   scheduleConvRender,
   sealedMap,
-  setOpenChatHandler,
-  setOpenConvGetter,
+  initConvList,
   setPendingApplies,
   unreadStat,
   zeroUnread,
@@ -120,8 +119,7 @@ beforeEach(async () => {
   m.isUnlocked.mockReset().mockImplementation(() => false);
   m.askConfirm.mockReset().mockImplementation(async () => true);
   m.uid = 7;
-  setOpenChatHandler(null);
-  setOpenConvGetter(null);
+  initConvList(linksDouble());
   installShell(null);
   await cache.close();
   globalThis.indexedDB = new IDBFactory();
@@ -378,7 +376,7 @@ describe('locked conversations', () => {
     await refreshConvList();
     expect(canCacheMedia()).toBe(false);
     let open: number | null = 1;
-    setOpenConvGetter(() => open);
+    initConvList(linksDouble({ openConvId: () => open }));
     expect(canCacheMedia()).toBe(true);
     open = 9;
     m.isUnlocked.mockImplementation(() => true);
@@ -431,7 +429,7 @@ describe('badge drag', () => {
     serverList([item(1, { unread: 4 })]);
     await refreshConvList();
     const opened = vi.fn();
-    setOpenChatHandler(opened);
+    initConvList(linksDouble({ openChat: async (c) => void opened(c) }));
     const b = badgeOf(rowOf(1));
     if (!b) throw new Error('no badge');
     drag(b, dx);
@@ -471,10 +469,7 @@ describe('badge drag', () => {
   it('the tab badge marks every unlocked conversation read', async () => {
     serverList([item(1, { unread: 2 }), item(2, { unread: 1, mute: 1 }), item(3)]);
     await refreshConvList();
-    const draggable = appHooks.makeBadgeDraggable;
-    const markAll = appHooks.markAllRead;
-    if (!draggable || !markAll) throw new Error('hooks not registered');
-    draggable(tabBadge(), markAll);
+    initConvList(linksDouble());
     drag(tabBadge(), 70);
     expect(m.fire.mock.calls.map((c) => (c[1] as { conv_id: number }).conv_id).sort()).toEqual([1, 2]);
     expect(tabBadge().hidden).toBe(true);
@@ -497,7 +492,7 @@ describe('rows and the settings sheet', () => {
 
   it('opens the chat on a tap', () => {
     const opened = vi.fn();
-    setOpenChatHandler(opened);
+    initConvList(linksDouble({ openChat: async (c) => void opened(c) }));
     (rowOf(1).querySelector('.conv-name') as HTMLElement).click();
     expect(opened).toHaveBeenCalledWith(expect.objectContaining({ conv_id: 1 }));
   });
@@ -505,7 +500,7 @@ describe('rows and the settings sheet', () => {
   it('opens the sheet after a 600 ms press, not after a shorter one, and the tap after it does not open the chat', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const opened = vi.fn();
-    setOpenChatHandler(opened);
+    initConvList(linksDouble({ openChat: async (c) => void opened(c) }));
     const name = rowOf(1).querySelector('.conv-name') as HTMLElement;
     pointer(name, 'pointerdown', 10, 10);
     vi.advanceTimersByTime(500);

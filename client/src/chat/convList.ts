@@ -8,14 +8,14 @@ import { store } from '../core/store';
 import { cache } from '../core/cache';
 import { ws } from '../realtime/ws';
 import { getShell } from '../platform/shell';
-import { avatarEl, groupAvatarEl } from '../shell/avatar';
-import { fmtTime } from '../shell/time';
-import { askConfirm } from '../shell/dialogs';
-import { byIdOpt, el } from '../shell/dom';
-import { hideOverlay, showOverlay } from '../shell/nav';
-import { appHooks, registerAppHooks } from '../shell/enter';
+import { avatarEl, groupAvatarEl } from '../ui/avatar';
+import { fmtTime } from '../ui/time';
+import { askConfirm } from '../ui/dialogs';
+import { byIdOpt, el } from '../ui/dom';
+import { hideOverlay, showOverlay } from '../ui/nav';
 import { isSealed, isUnlocked } from '../private/vault';
-import { RECALLED_DIGEST } from './message';
+import { RECALLED_DIGEST } from './messageModel';
+import type { AppLinks } from '../links';
 import {
   bumpedItem,
   chatTabBadge,
@@ -65,18 +65,8 @@ const listState = {
   draws: 0,
 };
 
-let openChatHandler: ((item: ConvItem) => void | Promise<void>) | null = null;
-let openConvIdGetter: (() => number | null) | null = null;
-
-/** The chat page registers how a row tap opens a conversation. */
-export function setOpenChatHandler(fn: ((item: ConvItem) => void | Promise<void>) | null): void {
-  openChatHandler = fn;
-}
-
-/** The chat page registers how to read the open conversation's id (null when no chat is open). */
-export function setOpenConvGetter(fn: (() => number | null) | null): void {
-  openConvIdGetter = fn;
-}
+/** The page's links (opening a chat, the open conversation); set by `initConvList`. */
+let links: AppLinks | null = null;
 
 function myUid(): number {
   try {
@@ -102,7 +92,7 @@ export function isLockedView(convId: number): boolean {
 
 /** Media may be cached only while a chat is open on a conversation that is not private. */
 export function canCacheMedia(): boolean {
-  const id = openConvIdGetter ? openConvIdGetter() : null;
+  const id = links ? links.openConvId() : null;
   if (id === null || !(id > 0)) return false;
   return sealedMap.get(id) !== true;
 }
@@ -482,11 +472,6 @@ export function markConvRecalled(convId: number): void {
   scheduleConvRender();
 }
 
-/** Adds or replaces one item (a conversation opened before the server lists it). */
-export function putConvItem(item: ConvItem): void {
-  convState.set(item.conv_id, item);
-}
-
 /** Marks every unlocked conversation read; locked ones keep their counts. */
 export function markAllRead(): void {
   let changed = false;
@@ -565,12 +550,7 @@ function rowOf(target: EventTarget | null): { row: HTMLElement; item: ConvItem }
 }
 
 function openConv(item: ConvItem): void {
-  const open = openChatHandler ?? appHooks.openChat;
-  if (!open) return;
-  try {
-    const r = open(item);
-    if (r && typeof r.then === 'function') r.then(noop, noop);
-  } catch { /* the chat page reports its own failures */ }
+  links?.openChat(item).catch(noop);
 }
 
 function bindConvList(box: HTMLElement): void {
@@ -727,28 +707,10 @@ export function resetConvList(): void {
 // ---------------------------------------------------------------------------
 // Start-up
 
-let inited = false;
-
-/** Binds the "传讯" tab badge (mark all read) and the list's gestures; runs once. */
-export function initConvList(): void {
-  if (inited) return;
-  inited = true;
+/** Binds the "传讯" tab badge (mark all read) and the list's gestures (each element once). */
+export function initConvList(appLinks: AppLinks): void {
+  links = appLinks;
   makeBadgeDraggable(byIdOpt('tab-badge-chat'), markAllRead);
   const box = byIdOpt('conv-list');
   if (box) bindConvList(box);
 }
-
-/** Entering the main screen: the cached list first (not awaited), then the server's. */
-export function enterConvList(): Promise<void> {
-  void renderCachedConvs();
-  return refreshConvList();
-}
-
-// What the main screen runs on entering and on the "传讯" tab, and the tab badge's gesture.
-registerAppHooks({
-  renderCachedConvs,
-  refreshConvList,
-  markAllRead,
-  makeBadgeDraggable,
-  findConv: (convId: number) => convState.get(convId),
-});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmtTime } from '../shell/time';
+import { fmtTime } from '../ui/time';
 import {
   badgeText,
   bumpedItem,

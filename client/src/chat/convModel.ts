@@ -1,7 +1,8 @@
 // Conversation list rules without the DOM: item shape and its defensive reading, ordering,
 // names, summaries, badges, unread totals and the disguised copy written to the device.
 
-import { digestOf, type DigestInput } from './message';
+import { digestOf, type DigestInput } from './messageModel';
+import { isRec, num, str } from '../core/read';
 
 const WEEK_MS = 7 * 24 * 3600 * 1000;
 
@@ -48,31 +49,12 @@ export interface ConvItem {
 export const LOCKED_SUMMARY = '你有一条新消息';
 export const EMPTY_TIP = '暂无会话，点右上角 ＋ 发起聊天';
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function num(v: unknown, dflt = 0): number {
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    if (Number.isFinite(n)) return n;
-  }
-  return dflt;
-}
-
-function str(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
 function flag(v: unknown): number {
   return v === true || num(v) > 0 ? 1 : 0;
 }
 
 function readUser(v: unknown): ConvUser | null {
-  if (!isRecord(v)) return null;
+  if (!isRec(v)) return null;
   const u: ConvUser = {
     uid: Math.trunc(num(v.uid)),
     nickname: str(v.nickname),
@@ -85,7 +67,7 @@ function readUser(v: unknown): ConvUser | null {
 }
 
 function readGroup(v: unknown): ConvGroup | null {
-  if (!isRecord(v)) return null;
+  if (!isRec(v)) return null;
   const g: ConvGroup = {
     group_id: Math.trunc(num(v.group_id)),
     name: str(v.name),
@@ -98,7 +80,7 @@ function readGroup(v: unknown): ConvGroup | null {
 }
 
 function readLast(v: unknown): LastMsg | null {
-  if (!isRecord(v)) return null;
+  if (!isRec(v)) return null;
   return {
     type: str(v.type) || 'text',
     text: str(v.text),
@@ -112,7 +94,7 @@ function readLast(v: unknown): LastMsg | null {
  * fallbacks; an item without a usable conv_id cannot be keyed and gives null.
  */
 export function normalizeConvItem(raw: unknown): ConvItem | null {
-  if (!isRecord(raw)) return null;
+  if (!isRec(raw)) return null;
   const convId = num(raw.conv_id, NaN);
   if (!Number.isInteger(convId) || convId <= 0) return null;
   const item: ConvItem = {

@@ -5,8 +5,8 @@
 import { compressImage } from '../media/compress';
 import { uploadFile, type UploadKind, type UploadOptions } from '../media/upload';
 import { grabVideoFrame, videoBox, videoDuration } from '../media/video';
-import { byIdOpt } from '../shell/dom';
-import { toast } from '../shell/toast';
+import { byIdOpt } from '../ui/dom';
+import { toast } from '../ui/toast';
 import { chat } from './chat';
 import { beginUpload, endUpload, sendMedia, setUploadProgress } from './send';
 
@@ -97,7 +97,12 @@ export async function pickAndSend(file: File): Promise<void> {
   }
 }
 
-export function bindFilePick(): void {
+let bound = false;
+
+/** Binds the attachment control "附" and its file input once. */
+export function initFilePick(): void {
+  if (bound) return;
+  bound = true;
   const btn = byIdOpt('btn-chat-file');
   const pick = byIdOpt<HTMLInputElement>('chat-file-pick');
   if (!btn || !pick) return;

@@ -25,8 +25,10 @@ vi.mock('../media/media', async (orig) => ({
 }));
 
 const { chat, openChat, initChat, leaveChat } = await import('./chat');
-const { sendText, sendMedia, sendMediaLike, resend, beginUpload, endUpload, setUploadProgress, updateSendBar } = await import('./send');
-const { bindWsEvents } = await import('../realtime/events');
+const { sendText, sendMedia, sendMediaLike, resend, beginUpload, endUpload, setUploadProgress, updateSendBar, resetComposer, initSendBar } = await import('./send');
+const { bindWsEvents, renameGroupLocally } = await import('../realtime/events');
+const { initFilePick } = await import('./pickFile');
+const { linksDouble } = await import('../links.testkit');
 const { convState } = await import('./convList');
 const { cache } = await import('../core/cache');
 const { maxMsgId } = await import('../core/store');
@@ -46,8 +48,11 @@ function ack(data: Record<string, unknown>): void {
 }
 
 loadPage();
-initChat();
-bindWsEvents();
+const links = linksDouble({ resetComposer, resendMsg: resend, applyGroupRename: renameGroupLocally, openChat, leaveChat, openConvId: () => chat.conv?.conv_id ?? null });
+initSendBar();
+initFilePick();
+initChat(links);
+bindWsEvents(links);
 
 beforeEach(async () => {
   await cache.destroy();

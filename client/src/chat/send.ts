@@ -7,24 +7,22 @@
 import { myUid, setMaxMsgId, uuid } from '../core/store';
 import { trackLocalVideo } from '../media/media';
 import { ws } from '../realtime/ws';
-import { byIdOpt } from '../shell/dom';
-import { toast } from '../shell/toast';
+import { byIdOpt, show } from '../ui/dom';
+import { toast } from '../ui/toast';
 import { bumpConv, maybeCacheMsgs } from './convList';
 import type { ConvItem } from './convModel';
-import { normalizeContent, pushMsgModel, serverPart, type LocalMsg, type MsgContent } from './message';
+import { normalizeContent, serverPart, type LocalMsg, type MsgContent } from './messageModel';
 import {
   applySendOutcome,
   chatTarget,
   localRecord,
   mediaWireContent,
   readSendReply,
-  replaceByClientId,
   uploadPlaceholder,
   type SendPath,
 } from './chatModel';
 import { progressBarOf } from './bubbles';
-import { chat, noteTyping, renderMsgs } from './chat';
-import { bindFilePick } from './pickFile';
+import { appendLocal, applyPush, chat, noteTyping, removeLocal, renderMsgs, replaceLocal } from './chat';
 
 export type MediaType = 'image' | 'voice' | 'video' | 'file';
 export type LikeType = 'location' | 'card' | 'redpacket';
@@ -62,10 +60,7 @@ function isOpen(conv: ConvItem): boolean {
 /** Shows a local record, sends it and applies the reply to the conversation it was sent in. */
 async function deliver(conv: ConvItem, type: string, local: MsgContent, wire: MsgContent, path: SendPath): Promise<void> {
   const rec = localRecord(conv.conv_id, myUid(), type, local, uuid());
-  if (isOpen(conv)) {
-    chat.msgs = [...chat.msgs, rec];
-    renderMsgs();
-  }
+  if (isOpen(conv)) appendLocal(rec);
   const target = chatTarget(conv);
   const reply = await ws.send('msg.send', { client_msg_id: rec.client_msg_id, to_id: target.to_id, to_type: target.to_type, type, content: wire });
   const out = readSendReply(reply, path, local);
@@ -74,8 +69,8 @@ async function deliver(conv: ConvItem, type: string, local: MsgContent, wire: Ms
     const listed = chat.msgs.find((m) => m.client_msg_id === rec.client_msg_id);
     // A pushed copy may have confirmed the message already; a late failure does not undo that.
     if (listed && !out.ok && listed.status === 'sent' && listed.id > 0) next = listed;
-    if (listed) chat.msgs = replaceByClientId(chat.msgs, rec.client_msg_id, next);
-    else if (out.ok) chat.msgs = pushMsgModel(chat.msgs, serverPart(next)).list;
+    if (listed) replaceLocal(rec.client_msg_id, next);
+    else if (out.ok) applyPush(serverPart(next));
   }
   if (next.status === 'sent' && next.id > 0) {
     setMaxMsgId(next.id);
@@ -109,8 +104,7 @@ export function beginUpload(type: string): LocalMsg {
   const ph = uploadPlaceholder(conv?.conv_id ?? 0, myUid(), type, uuid());
   if (conv) {
     uploadOrigins.set(ph, conv);
-    chat.msgs = [...chat.msgs, ph];
-    renderMsgs();
+    appendLocal(ph);
   }
   return ph;
 }
@@ -124,9 +118,7 @@ export function setUploadProgress(ph: LocalMsg, percent: number): void {
 }
 
 export function endUpload(ph: LocalMsg): void {
-  const before = chat.msgs.length;
-  chat.msgs = chat.msgs.filter((m) => m !== ph && !(m.pending && m.client_msg_id === ph.client_msg_id));
-  if (chat.msgs.length !== before) renderMsgs();
+  if (removeLocal(ph, true)) renderMsgs();
 }
 
 /** The conversation an upload began in (the placeholder's), or the given item. */
@@ -168,8 +160,7 @@ export async function sendMediaLike(type: LikeType | string, content: MsgContent
 
 /** Sends a failed record again; the failed row goes away. */
 export function resend(failed: LocalMsg): void {
-  const cid = failed.client_msg_id;
-  chat.msgs = chat.msgs.filter((m) => m !== failed && !(cid !== '' && m.client_msg_id === cid));
+  removeLocal(failed, false);
   renderMsgs();
   switch (failed.type) {
     case 'text': {
@@ -197,7 +188,30 @@ export { chatTarget };
 // ---------------------------------------------------------------------------
 // Binding
 
-export function bindSendBar(): void {
+/** Resets the input bar for a chat that opens: empty text, text mode, panels closed. */
+export function resetComposer(): void {
+  const box = input();
+  if (box) {
+    box.value = '';
+    box.hidden = false;
+  }
+  show(byIdOpt('btn-hold-talk'), false);
+  const mode = byIdOpt('btn-voice-mode');
+  if (mode) {
+    mode.textContent = '◉';
+    mode.setAttribute('aria-label', '语音');
+  }
+  show(byIdOpt('emoji-panel'), false);
+  show(byIdOpt('attach-panel'), false);
+  updateSendBar();
+}
+
+let bound = false;
+
+/** Binds the send bar once. */
+export function initSendBar(): void {
+  if (bound) return;
+  bound = true;
   const box = input();
   box?.addEventListener('input', () => {
     updateSendBar();
@@ -209,6 +223,5 @@ export function bindSendBar(): void {
     void sendText();
   });
   byIdOpt('btn-send')?.addEventListener('click', () => void sendText());
-  bindFilePick();
   updateSendBar();
 }

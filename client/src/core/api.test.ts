@@ -42,7 +42,8 @@ beforeEach(() => {
     if (r === 'offline') throw new Error('network error');
     return r;
   });
-  store.clearLogin();
+  // Local keys go at once; the auth file (none in a plain browser) is not waited for.
+  void store.clearLogin();
   runDel(KEY_AUTH_RELOADED);
 });
 

@@ -4,6 +4,7 @@
 import type { Shell } from '../platform/shell';
 import { KX_CONFIG } from './config';
 import { KEY_AUTH_RELOADED, clearLogin, persistAuthToFile, refreshToken, runGet, runSet, saveToken, token } from './store';
+import { isRec } from './read';
 
 export interface HttpReply {
   status: number;
@@ -129,10 +130,6 @@ export function setReloadHook(fn: () => void): void {
   reloadHook = fn;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The envelope made for a reply that is not a JSON envelope. */
 export function netErrorEnvelope(status: number, text: string): ApiEnvelope<Record<string, never>> {
   let msg = `网络错误(HTTP ${status})`;
@@ -148,7 +145,7 @@ export function parseEnvelope(reply: HttpReply): ApiEnvelope {
   } catch {
     return netErrorEnvelope(reply.status, reply.text);
   }
-  if (!isRecord(v)) return netErrorEnvelope(reply.status, reply.text);
+  if (!isRec(v)) return netErrorEnvelope(reply.status, reply.text);
   const code = typeof v.code === 'number' ? v.code : typeof v.code === 'string' && v.code.trim() !== '' ? Number(v.code) : NaN;
   if (!Number.isFinite(code)) return netErrorEnvelope(reply.status, reply.text);
   return {
@@ -181,7 +178,7 @@ async function refreshAccessToken(rt: string): Promise<RefreshOutcome> {
     return 'other';
   }
   if (env.code === 401) return 'refused';
-  if (env.code !== 0 || !isRecord(env.data)) return 'other';
+  if (env.code !== 0 || !isRec(env.data)) return 'other';
   const at = env.data.access_token;
   if (typeof at !== 'string' || at === '') return 'other';
   saveToken(at);

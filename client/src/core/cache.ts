@@ -3,7 +3,7 @@
 // Every operation rejects on a database error; callers ignore the rejection.
 
 import { normalizeConvList, type ConvItem } from '../chat/convModel';
-import { normalizeMsg, serverPart, type ServerMsg } from '../chat/message';
+import { normalizeMsg, serverPart, type ServerMsg } from '../chat/messageModel';
 
 export const DB_NAME = 'qorin-cache';
 export const DB_VERSION = 1;

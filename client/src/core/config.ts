@@ -3,6 +3,7 @@
 //
 // Settings come from `window.KX_SETTINGS` when the page site serves a `kx-settings.js` that sets it
 // (the local service does); anything absent falls back to the defaults below.
+import { isRec } from './read';
 
 export interface KxConfig {
   api_base: string;
@@ -69,10 +70,6 @@ export function isDevHost(host: string): boolean {
   return false;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function validPort(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v > 0 && v < 65536;
 }
@@ -80,7 +77,7 @@ function validPort(v: unknown): v is number {
 /** Merges raw settings (of unknown shape) over the defaults, keeping only well-typed values. */
 export function readSettings(raw: unknown): KxSettings {
   const out: KxSettings = { ...DEFAULT_SETTINGS, dev_ports: { ...DEFAULT_SETTINGS.dev_ports } };
-  if (!isRecord(raw)) return out;
+  if (!isRec(raw)) return out;
   const texts = [
     'production_host',
     'passport_host',
@@ -96,7 +93,7 @@ export function readSettings(raw: unknown): KxSettings {
     if (typeof v === 'string') out[k] = v;
   }
   const ports = raw.dev_ports;
-  if (isRecord(ports)) {
+  if (isRec(ports)) {
     for (const k of ['api', 'ws', 'sso'] as const) {
       const v = ports[k];
       if (validPort(v)) out.dev_ports[k] = v;
@@ -145,7 +142,7 @@ function pageLocation(): PageLocation {
 
 function pageSettings(): unknown {
   const w: unknown = typeof window === 'undefined' ? undefined : window;
-  return isRecord(w) ? w.KX_SETTINGS : undefined;
+  return isRec(w) ? w.KX_SETTINGS : undefined;
 }
 
 /** The page's one configuration record, read-only. */

@@ -1,7 +1,7 @@
 import { createHash, pbkdf2Sync } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pbkdf2Sha256Hex, randomBytes, sha256, sha256Hex } from './crypto';
-import { fromHex, toHex, utf8 } from './hex';
+import { fromHex, toHex, utf8 } from './hexModel';
 
 afterEach(() => {
   vi.unstubAllGlobals();

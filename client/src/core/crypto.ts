@@ -1,7 +1,7 @@
 // Platform-first wrappers over the digest routines: the platform's primitives where the page has
 // them (secure contexts), our own sha256 module otherwise. Both paths give identical bytes.
-import { toHex, utf8 } from './hex';
-import { pbkdf2Hex, sha256Bytes } from './sha256';
+import { toHex, utf8 } from './hexModel';
+import { pbkdf2Hex, sha256Bytes } from './sha256Model';
 
 function subtle(): SubtleCrypto | null {
   try {

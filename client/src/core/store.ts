@@ -7,7 +7,8 @@
 // Nothing here throws: store and file failures are swallowed.
 import { getShell, type ShellStore } from '../platform/shell';
 import { randomBytes } from './crypto';
-import { toHex } from './hex';
+import { toHex } from './hexModel';
+import { isRec, str } from './read';
 
 // Keys kept in the shared store and the page store (layered access).
 export const KEY_TOKEN = 'kx_token';
@@ -198,14 +199,6 @@ export function deviceId(): string {
 
 // ---- login state ----------------------------------------------------------------------------------
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
-
 function uidNumber(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isInteger(n) && n > 0 ? n : 0;
@@ -225,8 +218,8 @@ export function myUser(): OwnUser | null {
   if (!raw) return null;
   try {
     const v: unknown = JSON.parse(raw);
-    if (!isRecord(v)) return null;
-    return { uid: uidNumber(v.uid), kxid: text(v.kxid), nickname: text(v.nickname), avatar: text(v.avatar) };
+    if (!isRec(v)) return null;
+    return { uid: uidNumber(v.uid), kxid: str(v.kxid), nickname: str(v.nickname), avatar: str(v.avatar) };
   } catch {
     return null;
   }
@@ -239,12 +232,12 @@ export function isLoggedIn(): boolean {
 export function saveLogin(data: LoginAnswer): void {
   runDel(KEY_AUTH_RELOADED);
   const uid = uidNumber(data.uid);
-  const user: OwnUser = { uid, kxid: text(data.kxid), nickname: text(data.nickname), avatar: text(data.avatar) };
-  lset(KEY_TOKEN, text(data.access_token));
-  lset(KEY_REFRESH, text(data.refresh_token));
+  const user: OwnUser = { uid, kxid: str(data.kxid), nickname: str(data.nickname), avatar: str(data.avatar) };
+  lset(KEY_TOKEN, str(data.access_token));
+  lset(KEY_REFRESH, str(data.refresh_token));
   lset(KEY_UID, String(uid));
   lset(KEY_USER, JSON.stringify(user));
-  void writeAuthFile({ token: text(data.access_token), refresh: text(data.refresh_token), uid: String(uid), user });
+  void writeAuthFile({ token: str(data.access_token), refresh: str(data.refresh_token), uid: String(uid), user });
 }
 
 /** A new access token only (after a refresh). */
@@ -332,18 +325,18 @@ export function restoreAuthFromFile(): Promise<boolean> {
     } catch {
       return false;
     }
-    if (!isRecord(rec)) return false;
-    const tok = text(rec.token);
+    if (!isRec(rec)) return false;
+    const tok = str(rec.token);
     const uid = uidNumber(rec.uid);
     if (!tok || uid <= 0) return false;
-    const user = isRecord(rec.user) ? rec.user : {};
+    const user = isRec(rec.user) ? rec.user : {};
     saveLogin({
       access_token: tok,
-      refresh_token: text(rec.refresh),
+      refresh_token: str(rec.refresh),
       uid,
-      kxid: text(user.kxid),
-      nickname: text(user.nickname),
-      avatar: text(user.avatar),
+      kxid: str(user.kxid),
+      nickname: str(user.nickname),
+      avatar: str(user.avatar),
     });
     return true;
   });

@@ -1,6 +1,6 @@
 // Picture preparation before upload: EXIF orientation applied to the pixels once, JPEG quality lowered
 // first, the picture shrunk only when the lowest quality is still too large. The output has no EXIF.
-import { orientTransform, orientedSize, readExifOrientation } from './exif';
+import { orientTransform, orientedSize, readExifOrientation } from './exifModel';
 import { SIZE_LIMIT } from './upload';
 import { shootQuality } from '../core/store';
 

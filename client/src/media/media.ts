@@ -5,6 +5,7 @@ import { KX_CONFIG } from '../core/config';
 import { myUid } from '../core/store';
 import { isSealed } from '../private/vault';
 import { probeVideoSize } from './video';
+import { num, rec, str } from '../core/read';
 
 export const DB_NAME = 'qorin-media';
 export const DB_VERSION = 4;
@@ -76,19 +77,6 @@ export const localVideos = new Map<string, LocalVideo>();
 const queue: DownloadJob[] = [];
 let running = 0;
 let dbPromise: Promise<IDBDatabase> | null = null;
-
-function rec(v: unknown): Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
-
-function num(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
 
 function nowSec(): number {
   return Math.floor(Date.now() / 1000);
@@ -333,7 +321,6 @@ export async function ensureCached(m: MediaMsg): Promise<string> {
   return p.catch(() => '');
 }
 
-export const downloadNow = ensureCached;
 
 export function enqueueDownload(key: string, url: string, meta: MediaMeta): Promise<string> {
   return new Promise<string>((resolve) => {

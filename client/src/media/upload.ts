@@ -1,9 +1,10 @@
 // Chunked upload of one local file: digest, init (instant or resume), chunks one after another, merge.
 import { api } from '../core/api';
 import { KX_CONFIG } from '../core/config';
-import { toHex } from '../core/hex';
-import { sha256Bytes } from '../core/sha256';
+import { toHex } from '../core/hexModel';
+import { sha256Bytes } from '../core/sha256Model';
 import { store } from '../core/store';
+import { int, isRec, str } from '../core/read';
 
 export type UploadKind = 'image' | 'voice' | 'video' | 'file';
 
@@ -47,10 +48,6 @@ interface Envelope {
   code: number;
   msg: string;
   data: unknown;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function platformDigest(): SubtleCrypto | null {
@@ -127,21 +124,12 @@ export async function postChunk(uploadId: string, index: number, bytes: Blob): P
   } catch {
     throw new Error('网络错误');
   }
-  if (!isRecord(parsed) || typeof parsed.code !== 'number') throw new Error('网络错误');
+  if (!isRec(parsed) || typeof parsed.code !== 'number') throw new Error('网络错误');
   return { code: parsed.code, msg: typeof parsed.msg === 'string' ? parsed.msg : '', data: parsed.data };
 }
 
-function int(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-}
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-}
-
 export function toUploadResult(v: unknown): UploadResult {
-  const r = isRecord(v) ? v : {};
+  const r = isRec(v) ? v : {};
   return {
     file_id: int(r.file_id),
     url: str(r.url),
@@ -183,7 +171,7 @@ export async function uploadFile(file: Blob, kind: UploadKind, opt: UploadOption
     },
   })) as Envelope;
   if (init.code !== 0) throw failWith(init, '上传失败');
-  const data = isRecord(init.data) ? init.data : {};
+  const data = isRec(init.data) ? init.data : {};
   if (data.instant === true) return toUploadResult(data.file);
 
   const uploadId = str(data.upload_id);
@@ -198,5 +186,5 @@ export async function uploadFile(file: Blob, kind: UploadKind, opt: UploadOption
 
   const merge = (await api('/api/upload/merge', { method: 'POST', body: { upload_id: uploadId } })) as Envelope;
   if (merge.code !== 0) throw failWith(merge, '上传失败');
-  return toUploadResult(isRecord(merge.data) ? merge.data.file : undefined);
+  return toUploadResult(isRec(merge.data) ? merge.data.file : undefined);
 }

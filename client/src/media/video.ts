@@ -1,7 +1,7 @@
 // Video metadata and frame capture: upright frames, a non-black cover for sending and for a bubble's
 // card, the displayed size and the duration. Every wait has a time limit; nothing here fails.
-import { displayRotation, probeVideoRotation } from './mp4';
-import { savePoster, type MediaMsg } from './media';
+import { probeVideoRotation } from './mp4';
+import { displayRotation } from './mp4Model';
 
 export const BLACK = 10;
 export const LUMA_SIDE = 24;
@@ -217,8 +217,8 @@ export async function grabVideoFrame(file: Blob | null | undefined, first = 0.3,
   }
 }
 
-/** Fills a bubble card with a cover grabbed from the local copy of its video, and stores it. */
-export async function grabVideoPoster(card: HTMLElement, src: string, opt: { m?: MediaMsg; rot?: number } = {}): Promise<void> {
+/** Fills a bubble card with a cover grabbed from the local copy of its video; gives the cover for storing. */
+export async function grabVideoPoster(card: HTMLElement, src: string, opt: { rot?: number } = {}): Promise<Blob | null> {
   let over = false;
   const v = hiddenVideo(src, true);
   const run = async (): Promise<HTMLCanvasElement | null> => {
@@ -237,16 +237,16 @@ export async function grabVideoPoster(card: HTMLElement, src: string, opt: { m?:
   try {
     const c = await withTimeout(run().catch(() => null), POSTER_TIMEOUT_MS, null);
     over = true;
-    if (!c) return;
+    if (!c) return null;
     const blob = await toJpeg(c);
-    if (!blob) return;
+    if (!blob) return null;
     const img = document.createElement('img');
     img.className = 'chat-video-poster';
     img.alt = '';
     img.src = URL.createObjectURL(blob);
     card.prepend(img);
     card.classList.add('has-poster');
-    if (opt.m) await savePoster(opt.m, blob);
+    return blob;
   } finally {
     over = true;
     releaseVideo(v);

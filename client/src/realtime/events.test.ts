@@ -14,18 +14,21 @@ vi.mock('../core/api', async (orig) => ({
   ...(await orig<typeof import('../core/api')>()),
   api: (p: string, o?: { body?: unknown }) => holder.kit.api(p, o),
 }));
-vi.mock('../shell/sound', async (orig) => ({
-  ...(await orig<typeof import('../shell/sound')>()),
+vi.mock('../ui/sound', async (orig) => ({
+  ...(await orig<typeof import('../ui/sound')>()),
   playMsgSound: () => {
     holder.sounds++;
   },
 }));
 
 const { chat, openChat, initChat, leaveChat } = await import('../chat/chat');
-const { bindWsEvents } = await import('./events');
+const { resend, resetComposer, initSendBar } = await import('../chat/send');
+const { bindWsEvents, renameGroupLocally } = await import('./events');
+const { initFilePick } = await import('../chat/pickFile');
+const { linksDouble } = await import('../links.testkit');
 const { convState } = await import('../chat/convList');
 const { cache } = await import('../core/cache');
-const { showView } = await import('../shell/nav');
+const { showView } = await import('../ui/nav');
 const { installShell } = await import('../platform/shell');
 const { createShellDouble } = await import('../platform/shellDouble');
 import type { ConvItem } from '../chat/convModel';
@@ -53,8 +56,11 @@ function setHidden(hidden: boolean): void {
 }
 
 loadPage();
-initChat();
-bindWsEvents();
+const links = linksDouble({ resetComposer, resendMsg: resend, applyGroupRename: renameGroupLocally, openChat, leaveChat, openConvId: () => chat.conv?.conv_id ?? null });
+initSendBar();
+initFilePick();
+initChat(links);
+bindWsEvents(links);
 
 beforeEach(async () => {
   await cache.destroy();

@@ -5,11 +5,12 @@
 import { cache } from '../core/cache';
 import { myUid, setMaxMsgId } from '../core/store';
 import { getShell } from '../platform/shell';
-import { byIdOpt } from '../shell/dom';
-import { appHooks, registerAppHooks, runStep } from '../shell/enter';
-import { showView } from '../shell/nav';
-import { playMsgSound } from '../shell/sound';
-import { toast } from '../shell/toast';
+import { byIdOpt } from '../ui/dom';
+import { runStep } from '../ui/enter';
+import type { AppLinks } from '../links';
+import { showView } from '../ui/nav';
+import { playMsgSound } from '../ui/sound';
+import { toast } from '../ui/toast';
 import {
   bumpConv,
   convState,
@@ -21,34 +22,28 @@ import {
   zeroUnread,
 } from '../chat/convList';
 import type { ConvItem } from '../chat/convModel';
-import { digestOf, normalizePush, pushMsgModel, type ServerMsg } from '../chat/message';
+import { digestOf, normalizePush, type ServerMsg } from '../chat/messageModel';
 import {
+  applyPush,
   chat,
   forgetChat,
   isChatVisible,
   markRead,
+  markRecalled,
   notePeerRead,
   refreshPeerPresence,
+  renameOpenGroup,
   renderMsgs,
   renderPeerPresence,
   requestRenderMsgs,
   showTypingHint,
 } from '../chat/chat';
-import { chatHooks } from '../chat/chatHooks';
 import { isGroupConv, peerUidOf } from '../chat/chatModel';
 import { ws, type WsData, type WsStatus } from './ws';
 import { noticeToast, notificationText, type NoticeKind } from './eventsModel';
+import { int, rec } from '../core/read';
 
 function noop(): void {}
-
-function rec(v: unknown): Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
-function int(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : NaN;
-  return Number.isSafeInteger(n) ? n : 0;
-}
 
 function safeUid(): number {
   try {
@@ -157,9 +152,7 @@ export function onMsgPush(data: WsData): void {
   }
 
   if (open) {
-    const r = pushMsgModel(chat.msgs, m);
-    chat.msgs = r.list;
-    if (r.action !== 'duplicate') requestRenderMsgs();
+    if (applyPush(m) !== 'duplicate') requestRenderMsgs();
     bumpConv(m.conv_id, m, false);
     if (!mine) {
       recvAck(m);
@@ -192,13 +185,7 @@ export function onRecall(data: WsData): void {
   const msgId = typeof data.msg_id === 'string' ? data.msg_id : typeof data.msg_id === 'number' ? String(data.msg_id) : '';
   const convId = int(data.conv_id);
   if (msgId === '') return;
-  const i = chat.msgs.findIndex((m) => m.msg_id === msgId);
-  if (i >= 0 && chat.msgs[i].recall !== 1) {
-    const next = chat.msgs.slice();
-    next[i] = { ...next[i], recall: 1 };
-    chat.msgs = next;
-    if (chat.conv && (chat.conv.conv_id === convId || convId <= 0)) renderMsgs();
-  }
+  if (markRecalled(msgId) && chat.conv && (chat.conv.conv_id === convId || convId <= 0)) renderMsgs();
   if (convId > 0) markConvRecalled(convId);
   const uid = safeUid();
   if (uid && convId > 0) cache.markRecall(uid, convId, msgId).catch(noop);
@@ -230,12 +217,7 @@ export function renameGroupLocally(groupId: number, rawName: string): void {
       convState.set(item.conv_id, { ...item, to_group: { ...item.to_group, name } });
     }
   }
-  const open = chat.conv;
-  if (open && open.type === 2 && open.to_group?.group_id === groupId) {
-    chat.conv = { ...open, to_group: { ...open.to_group, name } };
-    const title = byIdOpt('chat-title');
-    if (title) title.textContent = name;
-  }
+  renameOpenGroup(groupId, name);
   scheduleConvRender();
 }
 
@@ -255,10 +237,10 @@ export function onNotice(data: WsData): void {
   switch (kind as NoticeKind) {
     case 'friend.apply':
     case 'friend.refresh':
-      void runStep(appHooks.refreshContacts);
+      if (links) void runStep(links.refreshContacts);
       return;
     case 'friend.agree':
-      void runStep(appHooks.refreshContacts);
+      if (links) void runStep(links.refreshContacts);
       reloadList();
       return;
     case 'group.invite':
@@ -273,8 +255,7 @@ export function onNotice(data: WsData): void {
       const groupId = int(data.group_id);
       const name = typeof data.group_name === 'string' ? data.group_name : '';
       if (groupId <= 0) return;
-      if (chatHooks.applyGroupRename) chatHooks.applyGroupRename(groupId, name || '群聊');
-      else renameGroupLocally(groupId, name);
+      links?.applyGroupRename(groupId, name || '群聊');
       return;
     }
     default:
@@ -285,9 +266,12 @@ export function onNotice(data: WsData): void {
 // Registration
 
 let bound = false;
+/** The page's links (contacts, group renames); set by `bindWsEvents`. */
+let links: AppLinks | null = null;
 
 /** Registers every handler once, in the order the link expects them. */
-export function bindWsEvents(): void {
+export function bindWsEvents(appLinks: AppLinks): void {
+  links = appLinks;
   if (bound) return;
   bound = true;
   ws.onStatus((s) => {
@@ -304,5 +288,3 @@ export function bindWsEvents(): void {
   ws.on('catchup.done', guarded(onCatchupDone));
   ws.on('sys.notice', guarded(onNotice));
 }
-
-registerAppHooks({ bindWsEvents, startRealtime: () => ws.start(), stopRealtime: () => ws.stop() });

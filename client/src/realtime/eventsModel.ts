@@ -1,5 +1,6 @@
 // Texts of the realtime handlers without the DOM: the toast of each system notice and the text of a
 // background notification.
+import { rec, str } from '../core/read';
 
 export type NoticeKind =
   | 'friend.apply'
@@ -11,16 +12,8 @@ export type NoticeKind =
   | 'group.role'
   | 'group.rename';
 
-function rec(v: unknown): Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 function nick(data: Record<string, unknown>, fallback: string): string {
-  return text(rec(data.from).nickname) || fallback;
+  return str(rec(data.from).nickname) || fallback;
 }
 
 /** The toast of a notice, empty for kinds that show none (and for unknown kinds). */
@@ -31,11 +24,11 @@ export function noticeToast(kind: string, data: Record<string, unknown>): string
     case 'friend.agree':
       return `${nick(data, '对方')} 已同意，你们已成为好友`;
     case 'group.invite':
-      return `${nick(data, '有人')} 拉你进入「${text(data.group_name) || '群聊'}」`;
+      return `${nick(data, '有人')} 拉你进入「${str(data.group_name) || '群聊'}」`;
     case 'group.kick':
       return '你已被移出一个群聊';
     case 'group.dissolve':
-      return `「${text(data.group_name) || '群聊'}」已解散`;
+      return `「${str(data.group_name) || '群聊'}」已解散`;
     case 'group.role': {
       const role = Number(data.role);
       if (role === 2) return '你已成为群主';

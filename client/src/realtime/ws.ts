@@ -4,6 +4,7 @@
 import { api, type ApiEnvelope, type ApiOptions } from '../core/api';
 import { KX_CONFIG } from '../core/config';
 import { maxMsgId, setMaxMsgId } from '../core/store';
+import { isRec } from '../core/read';
 
 export type WsData = Record<string, unknown>;
 
@@ -99,10 +100,6 @@ function defaultDeps(): KxWsDeps {
   };
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function errorPacket(code: number, msg: string): WsPacket {
   return { cmd: 'msg.error', data: { code, msg } };
 }
@@ -116,8 +113,8 @@ function parseFrame(raw: unknown): WsPacket | null {
   } catch {
     return null;
   }
-  if (!isRecord(v) || typeof v.cmd !== 'string' || v.cmd === '') return null;
-  const p: WsPacket = { cmd: v.cmd, data: isRecord(v.data) ? v.data : {} };
+  if (!isRec(v) || typeof v.cmd !== 'string' || v.cmd === '') return null;
+  const p: WsPacket = { cmd: v.cmd, data: isRec(v.data) ? v.data : {} };
   if (typeof v.seq === 'number' && Number.isFinite(v.seq)) p.seq = v.seq;
   return p;
 }
@@ -262,7 +259,7 @@ export class KxWs {
   private async requestTicket(): Promise<string> {
     try {
       const env = await this.deps.api('/api/ws/ticket', { method: 'POST' });
-      if (env.code !== 0 || !isRecord(env.data)) return '';
+      if (env.code !== 0 || !isRec(env.data)) return '';
       const t = env.data.ticket;
       return typeof t === 'string' ? t : typeof t === 'number' ? String(t) : '';
     } catch {
@@ -344,7 +341,7 @@ export class KxWs {
     }
     if (p.cmd === 'msg.push') {
       const m = p.data.msg;
-      if (isRecord(m)) {
+      if (isRec(m)) {
         const id = Number(m.id);
         if (Number.isFinite(id) && id > 0) this.deps.setMaxMsgId(id);
       }
@@ -376,10 +373,10 @@ export class KxWs {
         break;
       }
       if (env.code !== 0) break;
-      const list: unknown[] = isRecord(env.data) && Array.isArray(env.data.list) ? env.data.list : [];
+      const list: unknown[] = isRec(env.data) && Array.isArray(env.data.list) ? env.data.list : [];
       const before = since;
       for (const m of list) {
-        if (!isRecord(m)) continue;
+        if (!isRec(m)) continue;
         const id = Number(m.id);
         if (Number.isFinite(id) && id > 0) {
           this.deps.setMaxMsgId(id);

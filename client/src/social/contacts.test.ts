@@ -28,12 +28,11 @@ vi.mock('../core/api', () => ({
 }));
 vi.mock('../core/store', () => ({ myUid: () => 10, myUser: () => ({ uid: 10, kxid: 'me', nickname: '我自己', avatar: '' }) }));
 vi.mock('../chat/convList', () => ({ convState: h.convState, refreshConvList: h.refreshConvList, setPendingApplies: h.setPendingApplies }));
-vi.mock('../shell/dialogs', () => ({ toast: h.toast, ask: h.ask, askConfirm: h.askConfirm, actionSheet: h.actionSheet }));
-vi.mock('../shell/avatar', () => ({ avatarEl: () => document.createElement('img') }));
-vi.mock('../shell/nav', () => ({ showView: h.showView }));
-vi.mock('../shell/enter', () => ({ appHooks: { openChat: h.openChat }, registerAppHooks: () => undefined }));
-vi.mock('../shell/startup', () => ({ registerScreenInit: () => undefined }));
+vi.mock('../ui/dialogs', () => ({ toast: h.toast, ask: h.ask, askConfirm: h.askConfirm, actionSheet: h.actionSheet }));
+vi.mock('../ui/avatar', () => ({ avatarEl: () => document.createElement('img') }));
+vi.mock('../ui/nav', () => ({ showView: h.showView }));
 
+import { linksDouble } from '../links.testkit';
 import { handleApply, initContacts, openFriendChat, plusAddFriend, refreshContacts, renderApplyList } from './contacts';
 
 const ok = (data: unknown = {}, msg = 'ok') => ({ code: 0, msg, data });
@@ -59,6 +58,8 @@ function pointer(target: HTMLElement, type: string, x = 5, y = 5, button = 0): v
   target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, button }));
 }
 
+const links = linksDouble({ openChat: async (c) => void h.openChat(c) });
+
 // Each test starts a minute after the last, so no row's menu lock carries over.
 let clock = Date.UTC(2026, 0, 1);
 beforeEach(() => {
@@ -70,6 +71,7 @@ beforeEach(() => {
     <div id="friend-list"></div>
     <button id="btn-apply-back"></button>
     <div id="apply-list"></div>`;
+  initContacts(links);
   h.routes.clear();
   h.calls.length = 0;
   h.convState.clear();
@@ -308,7 +310,7 @@ describe('request screen', () => {
   });
 
   it('"新的朋友" opens the screen and its back control returns and reloads', async () => {
-    initContacts();
+    initContacts(links);
     document.getElementById('entry-new-friend')?.click();
     expect(h.showView).toHaveBeenLastCalledWith('view-apply');
     await flush();

@@ -4,12 +4,11 @@ import '../../styles/contacts.css';
 import { api, type ApiEnvelope } from '../core/api';
 import { myUid, myUser } from '../core/store';
 import { convState, refreshConvList, setPendingApplies } from '../chat/convList';
-import { actionSheet, ask, askConfirm, toast } from '../shell/dialogs';
-import { avatarEl } from '../shell/avatar';
-import { byIdOpt, el } from '../shell/dom';
-import { showView } from '../shell/nav';
-import { appHooks, registerAppHooks } from '../shell/enter';
-import { registerScreenInit } from '../shell/startup';
+import { actionSheet, ask, askConfirm, toast } from '../ui/dialogs';
+import { avatarEl } from '../ui/avatar';
+import { byIdOpt, el } from '../ui/dom';
+import { showView } from '../ui/nav';
+import type { AppLinks } from '../links';
 import {
   EMPTY_APPLIES_TIP,
   EMPTY_FRIENDS_TIP,
@@ -39,6 +38,7 @@ import {
   type FriendEntry,
   type PressGate,
 } from './contactsModel';
+import { str } from '../core/read';
 
 export const REMARK_MAX = 32;
 export const APPLY_NOTE_MAX = 100;
@@ -233,10 +233,6 @@ async function removeFriend(f: FriendEntry): Promise<void> {
   await Promise.all([refreshContacts(), refreshConvList().catch(() => undefined)]);
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
-
 /** Opens the one-to-one chat with a friend: the server's conversation, the reloaded list, then the chat page. */
 export async function openFriendChat(peer: ChatPeer): Promise<void> {
   if (contactsState.opening) return;
@@ -258,9 +254,8 @@ export async function openFriendChat(peer: ChatPeer): Promise<void> {
       return;
     }
     await refreshConvList().catch(() => undefined);
-    const item = convState.get(convId) ?? minimalConvItem(convId, text(data.conv_no), peer);
-    const open = appHooks.openChat;
-    if (open) await open(item);
+    const item = convState.get(convId) ?? minimalConvItem(convId, str(data.conv_no), peer);
+    await links?.openChat(item);
   } finally {
     contactsState.opening = false;
   }
@@ -288,7 +283,7 @@ function applyRow(a: ApplyEntry): HTMLElement {
   if (applyState(a.status) === 'pending') {
     const agree = el('button', { type: 'button', class: 'apply-btn primary', text: '同意' });
     const refuse = el('button', { type: 'button', class: 'apply-btn', text: '拒绝' });
-    const act = (action: 'agree' | 'refuse') => async () => {
+    const act = (action: 'agree' | 'refuse') => async (): Promise<void> => {
       agree.disabled = true;
       refuse.disabled = true;
       const done = await handleApply(a.apply_id, action);
@@ -297,8 +292,8 @@ function applyRow(a: ApplyEntry): HTMLElement {
         refuse.disabled = false;
       }
     };
-    agree.addEventListener('click', act('agree'));
-    refuse.addEventListener('click', act('refuse'));
+    agree.addEventListener('click', () => void act('agree')());
+    refuse.addEventListener('click', () => void act('refuse')());
     side.append(agree, refuse);
   } else {
     side.append(el('span', { class: 'apply-label', text: applyLabel(a.status) ?? '' }));
@@ -380,13 +375,16 @@ export async function plusAddFriend(): Promise<void> {
   toast('好友申请已发送，等待对方通过');
 }
 
-let inited = false;
+/** The page's links (opening a chat); set by `initContacts`. */
+let links: AppLinks | null = null;
 
-/** Binds "新的朋友" and the request screen's back control; runs once. */
-export function initContacts(): void {
-  if (inited) return;
-  inited = true;
-  byIdOpt('entry-new-friend')?.addEventListener('click', () => {
+/** Binds "新的朋友" and the request screen's back control, once per page. */
+export function initContacts(appLinks: AppLinks): void {
+  links = appLinks;
+  const entry = byIdOpt('entry-new-friend');
+  if (!entry || entry.dataset.bound === '1') return;
+  entry.dataset.bound = '1';
+  entry.addEventListener('click', () => {
     showView('view-apply');
     void renderApplyList();
   });
@@ -395,6 +393,3 @@ export function initContacts(): void {
     void refreshContacts();
   });
 }
-
-registerAppHooks({ refreshContacts, plusAddFriend });
-registerScreenInit('contacts', initContacts);

@@ -1,6 +1,7 @@
 // Contacts rules without the DOM: reading friend and request records defensively, the texts each row
 // shows, the press gate of a friend row, the search outcome and the minimal conversation item.
 import type { ConvItem } from '../chat/convModel';
+import { isRec, str } from '../core/read';
 
 export interface FriendEntry {
   uid: number;
@@ -29,16 +30,6 @@ export const TAP_MUTE_MS = 700;
 /** A finger that moves farther than this is not holding still. */
 export const PRESS_SLOP_PX = 10;
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
 function posInt(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN;
   return Number.isSafeInteger(n) && n > 0 ? n : 0;
@@ -46,18 +37,18 @@ function posInt(v: unknown): number {
 
 /** One friend entry, or null when it has no usable uid. `display_name` falls back to remark, then nickname. */
 export function normalizeFriend(raw: unknown): FriendEntry | null {
-  if (!isRecord(raw)) return null;
+  if (!isRec(raw)) return null;
   const uid = posInt(raw.uid);
   if (!uid) return null;
-  const nickname = text(raw.nickname);
-  const remark = text(raw.remark);
-  const shown = text(raw.display_name) || remark || nickname;
-  return { uid, nickname, display_name: shown, remark, avatar: text(raw.avatar), kxid: text(raw.kxid) };
+  const nickname = str(raw.nickname);
+  const remark = str(raw.remark);
+  const shown = str(raw.display_name) || remark || nickname;
+  return { uid, nickname, display_name: shown, remark, avatar: str(raw.avatar), kxid: str(raw.kxid) };
 }
 
 /** `data.list` of the friend list, in the order received; anything else gives an empty list. */
 export function friendsFrom(data: unknown): FriendEntry[] {
-  const list = isRecord(data) && Array.isArray(data.list) ? data.list : [];
+  const list = isRec(data) && Array.isArray(data.list) ? data.list : [];
   const out: FriendEntry[] = [];
   for (const raw of list) {
     const f = normalizeFriend(raw);
@@ -78,28 +69,28 @@ export function friendName(f: Pick<FriendEntry, 'display_name' | 'remark' | 'nic
 }
 
 export function normalizeApply(raw: unknown): ApplyEntry | null {
-  if (!isRecord(raw)) return null;
+  if (!isRec(raw)) return null;
   const applyId = posInt(raw.apply_id);
   if (!applyId) return null;
-  const from = isRecord(raw.from) ? raw.from : {};
-  const status = typeof raw.status === 'number' && Number.isFinite(raw.status) ? raw.status : Number(text(raw.status) || NaN);
+  const from = isRec(raw.from) ? raw.from : {};
+  const status = typeof raw.status === 'number' && Number.isFinite(raw.status) ? raw.status : Number(str(raw.status) || NaN);
   return {
     apply_id: applyId,
-    from: { uid: posInt(from.uid), nickname: text(from.nickname), avatar: text(from.avatar), kxid: text(from.kxid) },
-    msg: text(raw.msg),
+    from: { uid: posInt(from.uid), nickname: str(from.nickname), avatar: str(from.avatar), kxid: str(from.kxid) },
+    msg: str(raw.msg),
     status: Number.isFinite(status) ? status : -1,
   };
 }
 
 /** The request list and the pending count; a missing or odd count is 0. */
 export function appliesFrom(data: unknown): { list: ApplyEntry[]; pending: number } {
-  if (!isRecord(data)) return { list: [], pending: 0 };
+  if (!isRec(data)) return { list: [], pending: 0 };
   const list: ApplyEntry[] = [];
   for (const raw of Array.isArray(data.list) ? data.list : []) {
     const a = normalizeApply(raw);
     if (a) list.push(a);
   }
-  const pending = typeof data.pending === 'number' && Number.isFinite(data.pending) ? data.pending : Number(text(data.pending) || 0);
+  const pending = typeof data.pending === 'number' && Number.isFinite(data.pending) ? data.pending : Number(str(data.pending) || 0);
   return { list, pending: Number.isFinite(pending) ? pending : 0 };
 }
 
@@ -159,10 +150,10 @@ export interface SearchHit {
 }
 
 export function searchHitFrom(data: unknown): SearchHit | null {
-  if (!isRecord(data)) return null;
+  if (!isRec(data)) return null;
   const id = posInt(data.id ?? data.uid);
   if (!id) return null;
-  return { id, nickname: text(data.nickname), avatar: text(data.avatar), kxid: text(data.kxid), is_friend: data.is_friend === true || data.is_friend === 1 };
+  return { id, nickname: str(data.nickname), avatar: str(data.avatar), kxid: str(data.kxid), is_friend: data.is_friend === true || data.is_friend === 1 };
 }
 
 export type SearchOutcome = { kind: 'self' } | { kind: 'friend' } | { kind: 'stranger' };

@@ -1,5 +1,6 @@
 // Pure parts of the passport sign-in: the passport address, cleaning the return address, and reading a
 // sign-in answer of unknown shape. No DOM.
+import { isRec } from '../core/read';
 
 export type SsoMode = 'authorize' | 'register' | 'reset';
 
@@ -40,10 +41,6 @@ export function cleanReturnAddress(pathname: string, search: string, hash: strin
   return pathname + frag + (q ? (frag ? '&' : '?') + q : '');
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function positiveUid(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v) : NaN;
   return Number.isSafeInteger(n) && n > 0 ? n : 0;
@@ -61,7 +58,7 @@ export function readSignInAnswer(v: unknown): SignInAnswer | null {
       return null;
     }
   }
-  if (!isRecord(rec)) return null;
+  if (!isRec(rec)) return null;
   const token = text(rec.access_token);
   const uid = positiveUid(rec.uid);
   if (!token || !uid) return null;

@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellDouble } from '../platform/shellDouble';
-import { cleanReturnAddress, parseLoginScheme } from './loginMath';
+import type { AppLinks, ScreenInit } from '../links';
+import type { ConvItem } from '../chat/convModel';
+import { linksDouble } from '../links.testkit';
+import { cleanReturnAddress, parseLoginScheme } from './loginModel';
 
 // Every test gets fresh modules (start-up, sign-in, store, API client and the shell layer) on the real page markup.
 const PAGE = fs.readFileSync(path.join(process.cwd(), 'client', 'index.html'), 'utf8');
@@ -30,6 +33,8 @@ let mods: {
   page: typeof import('./page');
 };
 let reloads: number;
+let links: AppLinks;
+let inits: ScreenInit[];
 let gone: string[];
 
 const ANSWER = { access_token: 'at-1', refresh_token: 'rt-1', uid: 10001, kxid: 'ink', nickname: '墨', avatar: '' };
@@ -45,6 +50,8 @@ async function load(url = '/index.html'): Promise<void> {
   replies = {};
   reloads = 0;
   gone = [];
+  links = linksDouble();
+  inits = [];
   mods = {
     shell: await import('../platform/shell'),
     double: await import('../platform/shellDouble'),
@@ -90,7 +97,7 @@ afterEach(() => {
 describe('start-up', () => {
   it('a plain browser does not wait: no login shows the sign-in screen with the theme colour set', async () => {
     await load();
-    await mods.startup.startApp();
+    await mods.startup.startApp(links, inits);
     expect(visible()).toEqual(['view-login']);
     expect(document.documentElement.style.getPropertyValue('--primary')).toBe('#33312d');
   });
@@ -99,16 +106,16 @@ describe('start-up', () => {
     await load();
     mods.store.saveLogin(ANSWER);
     const order: string[] = [];
-    mods.startup.registerAppHooks({
+    links = linksDouble({
       renderMe: () => void order.push('me'),
-      renderCachedConvs: () => void order.push('cached'),
-      refreshConvList: () => void order.push('list'),
-      refreshContacts: () => void order.push('contacts'),
+      renderCachedConvs: async () => void order.push('cached'),
+      refreshConvList: async () => void order.push('list'),
+      refreshContacts: async () => void order.push('contacts'),
       startRealtime: () => void order.push('ws'),
       setupCalls: () => void order.push('calls'),
-      bindWsEvents: () => void order.push('bind'),
     });
-    await mods.startup.startApp();
+    inits = [() => void order.push('bind')];
+    await mods.startup.startApp(links, inits);
     expect(visible()).toEqual(['view-main']);
     expect(order).toEqual(['bind', 'me', 'cached', 'list', 'contacts', 'ws', 'calls']);
   });
@@ -117,7 +124,7 @@ describe('start-up', () => {
     await load();
     const d = shellDouble();
     d.fileMap.set('_doc/kx_auth.json', AUTH_FILE_OK);
-    const started = mods.startup.startApp();
+    const started = mods.startup.startApp(links, inits);
     await flush();
     d.fireReady();
     await started;
@@ -136,7 +143,7 @@ describe('start-up', () => {
     const d = shellDouble({ ready: true });
     d.shared.set('kx_token', 'shared-token');
     d.shared.set('kx_uid', '10003');
-    await mods.startup.startApp();
+    await mods.startup.startApp(links, inits);
     expect(visible()).toEqual(['view-main']);
     expect(JSON.parse(d.fileMap.get('_doc/kx_auth.json') ?? '{}')).toMatchObject({ token: 'shared-token', uid: '10003' });
   });
@@ -145,7 +152,7 @@ describe('start-up', () => {
     await load();
     const d = shellDouble();
     d.fileMap.set('_doc/kx_auth.json', AUTH_FILE_OK);
-    const started = mods.startup.startApp();
+    const started = mods.startup.startApp(links, inits);
     await vi.advanceTimersByTimeAsync(8000);
     await started;
     expect(visible()).toEqual(['view-login']);
@@ -165,7 +172,7 @@ describe('start-up', () => {
     await load();
     const d = shellDouble({ ready: true });
     d.fileMap.set('_doc/kx_auth.json', content);
-    await mods.startup.startApp();
+    await mods.startup.startApp(links, inits);
     expect(visible()).toEqual(['view-login']);
     expect(mods.store.isLoggedIn()).toBe(false);
     expect(localStorage.getItem('kx_token')).toBeNull();
@@ -176,7 +183,7 @@ describe('start-up', () => {
     mods.store.saveLogin(ANSWER);
     sessionStorage.setItem('kx_sso_state', 's1');
     replies['/api/auth/sso-exchange'] = 'network';
-    await mods.startup.startApp();
+    await mods.startup.startApp(links, inits);
     expect(visible()).toEqual(['view-main']);
   });
 });
@@ -281,7 +288,7 @@ describe('passport return', () => {
       await load();
       const main = shellDouble({ ready: true });
       void main;
-      mods.login.installLoginBridge();
+      mods.login.installLoginBridge(() => undefined);
       new Function(d.evals[0].script)();
       expect(mods.store.token()).toBe('at-1');
     } finally {
@@ -294,7 +301,7 @@ describe('sign-in channels in the main window', () => {
   async function startSignIn(): Promise<ShellDouble> {
     await load();
     const d = shellDouble({ ready: true });
-    await mods.startup.startApp();
+    await mods.startup.startApp(links, inits);
     expect(visible()).toEqual(['view-login']);
     (document.getElementById('btn-sso-login') as HTMLButtonElement).click();
     return d;
@@ -329,7 +336,7 @@ describe('sign-in channels in the main window', () => {
     ['reset', 'link-sso-forgot', '/sso/reset'],
   ])('mode %s opens %s with the same parameters', async (_m, id, path) => {
     await load();
-    await mods.startup.startApp();
+    await mods.startup.startApp(links, inits);
     (document.getElementById(id) as HTMLButtonElement).click();
     expect(gone).toHaveLength(1);
     const u = new URL(gone[0]);
@@ -362,7 +369,7 @@ describe('sign-in channels in the main window', () => {
   it('the scheme hand-over is taken only while a sign-in is in progress, and malformed ones are ignored', async () => {
     await load();
     const d = shellDouble({ ready: true, launchArgs: 'qorin://loginok#' + encodeURIComponent(JSON.stringify(ANSWER)) });
-    await mods.startup.startApp();
+    await mods.startup.startApp(links, inits);
     // Launch arguments of a cold start and a relaunch outside a sign-in change nothing.
     d.fireRelaunch('qorin://loginok#' + encodeURIComponent(JSON.stringify(ANSWER)));
     expect(mods.store.isLoggedIn()).toBe(false);
@@ -387,12 +394,12 @@ describe('main screen', () => {
     await load();
     mods.store.saveLogin(ANSWER);
     const seen: string[] = [];
-    mods.startup.registerAppHooks({
-      refreshContacts: () => void seen.push('contacts'),
+    links = linksDouble({
+      refreshContacts: async () => void seen.push('contacts'),
       renderMe: () => void seen.push('me'),
-      plusAddFriend: () => void seen.push('add'),
+      addFriend: () => void seen.push('add'),
     });
-    await mods.startup.startApp();
+    await mods.startup.startApp(links, inits);
     seen.length = 0;
     (document.getElementById('tab-contacts') as HTMLElement).click();
     expect(document.getElementById('page-contacts')?.classList.contains('active')).toBe(true);
@@ -415,21 +422,22 @@ describe('main screen', () => {
     await load();
     const d = shellDouble({ ready: true });
     mods.store.saveLogin(ANSWER);
-    const list = new Map<number, { conv_id: number }>();
+    const list = new Map<number, ConvItem>();
     const opened: unknown[] = [];
-    mods.startup.registerAppHooks({
+    const item77 = { conv_id: 77, conv_no: 'c77', type: 1, unread: 0, top: 0, mute: 0 };
+    links = linksDouble({
       findConv: (id) => list.get(id),
       refreshConvList: async () => {
-        list.set(77, { conv_id: 77 });
+        list.set(77, item77);
       },
-      openChat: (c) => void opened.push(c),
+      openChat: async (c) => void opened.push(c),
     });
-    await mods.startup.startApp();
+    await mods.startup.startApp(links, inits);
     list.clear();
     (document.getElementById('tab-me') as HTMLElement).click();
     d.fireNotificationClick('{"conv_id":77}');
     await flush();
-    expect(opened).toEqual([{ conv_id: 77 }]);
+    expect(opened).toEqual([item77]);
     expect(document.getElementById('page-chat')?.classList.contains('active')).toBe(true);
     d.fireNotificationClick('garbage');
     await flush();
@@ -440,7 +448,7 @@ describe('main screen', () => {
     await load();
     const d = shellDouble({ ready: true });
     mods.store.saveLogin(ANSWER);
-    await mods.startup.startApp();
+    await mods.startup.startApp(links, inits);
     expect(calls.filter((c) => c.url === '/api/user/push_cid')).toHaveLength(0);
     d.pushCid = 'cid-9';
     await vi.advanceTimersByTimeAsync(3000);
@@ -453,14 +461,14 @@ describe('main screen', () => {
     const d = shellDouble({ ready: true });
     mods.store.saveLogin(ANSWER);
     const steps: string[] = [];
-    mods.startup.registerAppHooks({
+    links = linksDouble({
       stopRealtime: () => void steps.push('ws.stop'),
       clearMediaCache: async () => {
         steps.push('media');
         throw new Error('blocked');
       },
     });
-    await mods.startup.startApp();
+    await mods.startup.startApp(links, inits);
     await flush();
     calls.length = 0;
     replies['/api/user/push_cid/unbind'] = 'network';

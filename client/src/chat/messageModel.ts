@@ -1,6 +1,7 @@
 // The message record: its server form, the chat page's local form, content per type,
 // the one-line digest, identity keys, and the merge of an arriving record into a list.
 // No DOM here; everything is a plain function of its arguments.
+import { isRec } from '../core/read';
 
 export type KnownMsgType =
   | 'text'
@@ -149,10 +150,6 @@ export function isKnownType(type: string): type is KnownMsgType {
   return KNOWN_TYPES.has(type);
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function isRecalled(v: unknown): boolean {
   return v === 1 || v === true || v === '1';
 }
@@ -162,7 +159,7 @@ function typeOf(v: unknown): string {
 }
 
 function textField(content: unknown): string | undefined {
-  if (!isRecord(content)) return undefined;
+  if (!isRec(content)) return undefined;
   const t = content.text;
   if (typeof t === 'string') return t;
   if (typeof t === 'number' && Number.isFinite(t)) return String(t);
@@ -271,7 +268,7 @@ function normalizeField(kind: FieldKind, v: unknown): unknown {
 }
 
 function normalizeBizCard(raw: unknown): Partial<BizCard> | null {
-  if (!isRecord(raw)) return null;
+  if (!isRec(raw)) return null;
   const card: Partial<BizCard> = {};
   for (const f of BIZ_FIELDS) {
     const s = toStr(raw[f]);
@@ -281,7 +278,7 @@ function normalizeBizCard(raw: unknown): Partial<BizCard> | null {
 }
 
 function normalizeRecordItem(raw: unknown): ChatRecordItem | null {
-  if (!isRecord(raw)) return null;
+  if (!isRec(raw)) return null;
   const item: ChatRecordItem = {
     nick: toStr(raw.nick) ?? '',
     type: typeOf(raw.type),
@@ -290,7 +287,7 @@ function normalizeRecordItem(raw: unknown): ChatRecordItem | null {
   };
   const text = toStr(raw.text);
   if (text !== null) item.text = text;
-  if (isRecord(raw.content)) {
+  if (isRec(raw.content)) {
     const c: ChatRecordItemContent = {};
     const url = toStr(raw.content.url);
     const name = toStr(raw.content.name);
@@ -307,7 +304,7 @@ function normalizeRecordItem(raw: unknown): ChatRecordItem | null {
 
 /** Content with each known field of its proper type (wrong-typed known fields are dropped). */
 export function normalizeContent(raw: unknown): MsgContent {
-  if (!isRecord(raw)) return {};
+  if (!isRec(raw)) return {};
   const out: MsgContent = {};
   for (const [key, value] of Object.entries(raw)) {
     if (value === undefined) continue;
@@ -338,7 +335,7 @@ export function nowSec(): number {
  * filling missing or wrong-typed fields with their stand-ins. Null when it is not a record.
  */
 export function normalizeMsg(raw: unknown, now: number = nowSec()): ServerMsg | null {
-  if (!isRecord(raw)) return null;
+  if (!isRec(raw)) return null;
   let content = normalizeContent(raw.content);
   const type = typeOf(raw.type);
   // A bare string as the content of a text message is its text.
@@ -358,7 +355,7 @@ export function normalizeMsg(raw: unknown, now: number = nowSec()): ServerMsg | 
 
 /** Reads a `msg.push` payload: the record plus the boolean `self`. */
 export function normalizePush(raw: unknown, now: number = nowSec()): MsgPush | null {
-  if (!isRecord(raw)) return null;
+  if (!isRec(raw)) return null;
   const msg = normalizeMsg(raw.msg, now);
   if (!msg) return null;
   return { msg, self: raw.self === true };
@@ -412,7 +409,7 @@ export interface PushResult {
  */
 export function pushMsgModel(list: LocalMsg[], raw: unknown, now: number = nowSec()): PushResult {
   const msg = normalizeMsg(raw, now);
-  if (!msg || !isRecord(raw)) return { list, action: 'invalid', msg: null, index: -1 };
+  if (!msg || !isRec(raw)) return { list, action: 'invalid', msg: null, index: -1 };
 
   if (msg.msg_id !== '') {
     const i = list.findIndex((m) => m.msg_id === msg.msg_id);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { EXIF_WINDOW, exifOrientationOf, orientTransform, orientedSize, readExifOrientation, tiffOrientation } from './exif';
+import { EXIF_WINDOW, exifOrientationOf, orientTransform, orientedSize, readExifOrientation, tiffOrientation } from './exifModel';
 import { exifSegment } from '../../../scripts/make-media-fixtures';
 
 const FIX = path.join(__dirname, 'fixtures');

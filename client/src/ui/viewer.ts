@@ -10,7 +10,7 @@ import {
   TAP_WINDOW_MS,
   transformOf,
   type ViewerBox,
-} from './viewerMath';
+} from './viewerModel';
 
 const state = createViewerState();
 let closeTimer: ReturnType<typeof setTimeout> | null = null;

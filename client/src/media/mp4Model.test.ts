@@ -2,9 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  HEAD_WINDOW, TKHD_IDENTITY_MATRIX, childBoxes, displayRotation, mp4Info, probeVideoRotation,
-  rotatedMatrixOffsets, rotationFromTkhd, stripBogusRotation, walkBoxes,
-} from './mp4';
+  HEAD_WINDOW, TKHD_IDENTITY_MATRIX, childBoxes, displayRotation, mp4Info,
+  rotatedMatrixOffsets, rotationFromTkhd, walkBoxes,
+} from './mp4Model';
+import { probeVideoRotation, stripBogusRotation } from './mp4';
 
 const FIX = path.join(__dirname, 'fixtures');
 const fixture = (name: string) => new Uint8Array(fs.readFileSync(path.join(FIX, name)));

@@ -1,7 +1,7 @@
 import { createHash, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { fromHex, toHex, utf8 } from './hex';
-import { hmacSha256, pbkdf2Hex, sha256Bytes } from './sha256';
+import { fromHex, toHex, utf8 } from './hexModel';
+import { hmacSha256, pbkdf2Hex, sha256Bytes } from './sha256Model';
 
 const nodeSha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 const hexOf = (h: string) => {

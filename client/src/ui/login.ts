@@ -5,7 +5,6 @@ import { api } from '../core/api';
 import { deviceId, runDel, runGet, runSet, sharedDel, sharedGet, sharedSet, store, uuid } from '../core/store';
 import { getShell, shellReady, whenShellReady, type Shell } from '../platform/shell';
 import { byIdOpt } from './dom';
-import { enterApp } from './enter';
 import { pageNav } from './page';
 import { toast } from './toast';
 import {
@@ -16,7 +15,7 @@ import {
   readSignInAnswer,
   type SignInAnswer,
   type SsoMode,
-} from './loginMath';
+} from './loginModel';
 
 export const SSO_WINDOW_ID = 'kx-sso';
 export const POLL_MS = 400;
@@ -29,6 +28,9 @@ export type SsoResult = 'ok' | 'skip' | 'fail';
 /** Set while a sign-in window opened by this window is open and has not delivered a login. */
 let signInInProgress = false;
 let loginViewBound = false;
+
+/** Enters the main screen after a sign-in; given by start-up through `installLoginBridge`. */
+let enterApp: () => void = () => undefined;
 
 export function isSignInInProgress(): boolean {
   return signInInProgress;
@@ -276,7 +278,8 @@ export function handleAuthScheme(args: string): boolean {
   return true;
 }
 
-/** Makes `__kxApplyLogin` available to the shell's other windows. */
-export function installLoginBridge(): void {
+/** Makes `__kxApplyLogin` available to the shell's other windows; `enter` opens the main screen after a sign-in. */
+export function installLoginBridge(enter: () => void): void {
+  enterApp = enter;
   (window as unknown as { __kxApplyLogin?: (arg: unknown) => void }).__kxApplyLogin = applyLogin;
 }

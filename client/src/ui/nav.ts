@@ -2,6 +2,7 @@
 import { closeImgViewer } from './viewer';
 import { toast } from './toast';
 import { getShell } from '../platform/shell';
+import type { AppLinks } from '../links';
 
 export const ROOT_VIEWS = ['view-main', 'view-login'] as const;
 
@@ -23,28 +24,11 @@ export const ROOT_BACK_WINDOW_MS = 2000;
 /** Fixed overlays the back key closes, in the order it looks at them. */
 const CLOSABLE_OVERLAYS = ['msg-menu', 'plus-menu', 'conv-sheet', 'img-viewer', 'view-loc-view', 'view-location'];
 
-/** What other screens supply to the back handling; set through `setBackHooks`. */
-export interface BackHooks {
-  /** The chat page's clean-up when it is left. */
-  leaveChat?: () => void | Promise<void>;
-  /** Whether message multi-select is active in the chat page. */
-  isMultiSelect?: () => boolean;
-  /** Leaves message multi-select. */
-  exitMultiSelect?: () => void;
-  /** Stops the scanner camera when `view-scan` is left. */
-  stopScan?: () => void;
-}
+/** The links the back key uses (the chat page, multi-select, the scanner); set by `initNav`. */
+let links: AppLinks | null = null;
 
-const hooks: BackHooks = {};
-let scannerCloser: (() => void) | null = null;
-
-export function setBackHooks(next: BackHooks): void {
-  Object.assign(hooks, next);
-}
-
-/** The native scanner window registers its closer while it is open, and null once it is closed. */
-export function setScannerCloser(closer: (() => void) | null): void {
-  scannerCloser = closer;
+export function initNav(appLinks: AppLinks): void {
+  links = appLinks;
 }
 
 function isView(node: Element): node is HTMLElement {
@@ -154,11 +138,10 @@ export function armBackGuard(): void {
   }
 }
 
-function runQuietly(fn: (() => void | Promise<void>) | undefined): void {
-  if (!fn) return;
+function runQuietly(fn: () => unknown): void {
   try {
     const r = fn();
-    if (r && typeof r.catch === 'function') r.catch(() => undefined);
+    if (r instanceof Promise) r.catch(() => undefined);
   } catch {
     // The back key must never stop on a screen's clean-up.
   }
@@ -182,10 +165,9 @@ function leaveApp(): void {
 }
 
 export function handleSystemBack(): void {
-  if (scannerCloser) {
-    const close = scannerCloser;
-    scannerCloser = null;
-    runQuietly(close);
+  let scannerClosed = false;
+  runQuietly(() => (scannerClosed = links?.closeScanner() === true));
+  if (scannerClosed) {
     armBackGuard();
     return;
   }
@@ -193,15 +175,15 @@ export function handleSystemBack(): void {
     armBackGuard();
     return;
   }
-  if (topView() === 'view-chat' && hooks.isMultiSelect?.()) {
-    runQuietly(hooks.exitMultiSelect);
+  if (topView() === 'view-chat' && links?.isMultiSelect()) {
+    runQuietly(() => links?.exitMsgSelect(true));
     armBackGuard();
     return;
   }
   if (navStack.length > 1) {
     const popped = navStack.pop();
-    if (popped === 'view-chat') runQuietly(hooks.leaveChat);
-    else if (popped === 'view-scan') runQuietly(hooks.stopScan);
+    if (popped === 'view-chat') runQuietly(() => links?.leaveChat());
+    else if (popped === 'view-scan') runQuietly(() => links?.stopScan());
     renderViewRaw(topView());
     armBackGuard();
     return;

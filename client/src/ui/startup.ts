@@ -5,15 +5,16 @@ import { api } from '../core/api';
 import { store } from '../core/store';
 import { getShell, whenShellReady } from '../platform/shell';
 import { byIdOpt } from './dom';
-import { appHooks, enterApp, runStep } from './enter';
+import type { AppLinks, ScreenInit } from '../links';
+import { enterApp as enterWith, runStep } from './enter';
 import { handleAuthScheme, handleSsoCallback, initLoginView, installLoginBridge, type SsoResult } from './login';
-import { armBackGuard, bindHistoryBack, bindPageTapRules, handleSystemBack, hideOverlay, isOverlayShown, showOverlay, showView } from './nav';
+import { armBackGuard, bindHistoryBack, bindPageTapRules, handleSystemBack, hideOverlay, initNav, isOverlayShown, showOverlay, showView } from './nav';
 import { pageNav } from './page';
 import { initSound } from './sound';
 import { preloadInkAvatar } from './avatar';
 import { toast } from './toast';
 
-export { enterApp, registerAppHooks, reportPushCid, type AppHooks } from './enter';
+export { reportPushCid } from './enter';
 
 export const BRIDGE_WAIT_MS = 8000;
 export const DEFAULT_PRIMARY = '#a63a2b';
@@ -24,22 +25,14 @@ export const PERMISSIONS = [
   'android.permission.MODIFY_AUDIO_SETTINGS',
 ];
 
-/** Set once the shell's bridge-ready event has fired. */
-export let bridgeReady = false;
-
 export type TabName = 'chat' | 'contacts' | 'discover' | 'me';
 const TABS: TabName[] = ['chat', 'contacts', 'discover', 'me'];
 
-type ScreenInit = () => void;
-const screenInits: { name: string; fn: ScreenInit }[] = [];
+/** The links of this page, given to `startApp`. */
+let links: AppLinks;
 
-/**
- * Screens bind themselves through this, in the order start-up calls them: composer, voice, discover,
- * nearby, contacts, groups, wallet, private settings, moments/articles, avatar upload, settings, attachments.
- * Each module registers its init function once; they run once, inside `initMainView`.
- */
-export function registerScreenInit(name: string, fn: ScreenInit): void {
-  if (!screenInits.some((s) => s.name === name)) screenInits.push({ name, fn });
+function enterApp(): void {
+  enterWith(links);
 }
 
 let mainViewBound = false;
@@ -54,9 +47,9 @@ export function selectTab(name: TabName): void {
     tab?.setAttribute('aria-selected', active ? 'true' : 'false');
     page?.classList.toggle('active', active);
   }
-  if (name === 'chat') void runStep(appHooks.refreshConvList);
-  else if (name === 'contacts') void runStep(appHooks.refreshContacts);
-  else if (name === 'me') void runStep(appHooks.renderMe);
+  if (name === 'chat') void runStep(links.refreshConvList);
+  else if (name === 'contacts') void runStep(links.refreshContacts);
+  else if (name === 'me') void runStep(links.renderMe);
 }
 
 function bindPlusMenu(): void {
@@ -66,46 +59,43 @@ function bindPlusMenu(): void {
     if (isOverlayShown('plus-menu')) hideOverlay('plus-menu');
     else showOverlay('plus-menu');
   });
-  const items: [string, () => (() => void) | undefined][] = [
-    ['plus-scan', () => appHooks.plusScan],
-    ['plus-add-friend', () => appHooks.plusAddFriend],
-    ['plus-create-group', () => appHooks.plusCreateGroup],
+  const items: [string, () => void][] = [
+    ['plus-scan', () => links.scan()],
+    ['plus-add-friend', () => links.addFriend()],
+    ['plus-create-group', () => links.createGroup()],
   ];
-  for (const [id, pick] of items) {
+  for (const [id, act] of items) {
     byIdOpt(id)?.addEventListener('click', () => {
       hideOverlay('plus-menu');
-      void runStep(pick());
+      void runStep(act);
     });
   }
 }
 
-/** Binds the main screen and all sub-screens, once. */
-export function initMainView(): void {
+/** Binds the main screen, then every screen in the order of `inits`, once. */
+function initMainView(inits: readonly ScreenInit[]): void {
   if (mainViewBound) return;
   mainViewBound = true;
   for (const t of TABS) byIdOpt(`tab-${t}`)?.addEventListener('click', () => selectTab(t));
   bindPlusMenu();
-  const badge = byIdOpt('tab-badge-chat');
-  const drag = appHooks.makeBadgeDraggable;
-  const markAll = appHooks.markAllRead;
-  if (badge && drag && markAll) void runStep(() => drag(badge, markAll));
   byIdOpt('entry-live')?.addEventListener('click', () => toast('直播（预留）'));
   byIdOpt('btn-logout')?.addEventListener('click', () => void signOut());
   for (const b of Array.from(document.querySelectorAll<HTMLElement>('[data-back="system"]'))) {
     b.addEventListener('click', () => handleSystemBack());
   }
-  for (const s of screenInits) void runStep(s.fn);
+  for (const init of inits) void runStep(() => init(links));
 }
 
 async function openConvFromNotification(convId: number): Promise<void> {
-  const { findConv, openChat, refreshConvList } = appHooks;
-  if (!findConv || !openChat) return;
-  let conv = findConv(convId);
-  if (!conv && refreshConvList) {
-    await runStep(refreshConvList);
-    conv = findConv(convId);
+  let conv = links.findConv(convId);
+  if (!conv) {
+    await runStep(links.refreshConvList);
+    conv = links.findConv(convId);
   }
-  if (conv) await runStep(() => openChat(conv));
+  if (conv) {
+    const found = conv;
+    await runStep(() => links.openChat(found));
+  }
 }
 
 function notificationConvId(payload: string): number {
@@ -128,7 +118,6 @@ export function handleNotificationClick(payload: string): Promise<void> {
 }
 
 function onBridgeReady(): void {
-  bridgeReady = true;
   const shell = getShell();
   const guard = (fn: () => void): void => {
     try {
@@ -165,16 +154,17 @@ async function syncAuthFile(): Promise<void> {
   }
 }
 
-/** Start-up: runs once per page load. */
-export async function startApp(): Promise<void> {
+/** Start-up: runs once per page load; `inits` bind the screens, in start-up order. */
+export async function startApp(appLinks: AppLinks, inits: readonly ScreenInit[]): Promise<void> {
+  links = appLinks;
+  initNav(appLinks);
   installBridgeReadyHandler();
-  installLoginBridge();
+  installLoginBridge(enterApp);
   document.documentElement.style.setProperty('--primary', KX_CONFIG.theme?.primary || DEFAULT_PRIMARY);
   initSound();
   preloadInkAvatar();
   initLoginView();
-  initMainView();
-  void runStep(appHooks.bindWsEvents);
+  initMainView(inits);
   bindPageTapRules();
   bindHistoryBack();
   armBackGuard();
@@ -239,8 +229,8 @@ export async function signOut(): Promise<void> {
   } catch {
     // the later steps use nothing from its answer
   }
-  await runStep(appHooks.stopRealtime);
-  await runStep(appHooks.clearMediaCache);
+  await runStep(links.stopRealtime);
+  await runStep(links.clearMediaCache);
   try {
     // Wait (at most 3 s) for the auth file to go, so the reloaded page cannot restore the old login.
     await Promise.race([Promise.resolve(store.clearLogin()), new Promise((r) => setTimeout(r, 3000))]);

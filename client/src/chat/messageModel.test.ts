@@ -10,7 +10,7 @@ import {
   sortById,
   TYPE_DIGEST,
   type LocalMsg,
-} from './message';
+} from './messageModel';
 
 const NOW = 1_700_000_000;
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createShellDouble } from '../platform/shellDouble';
+import { linksDouble } from '../links.testkit';
 
 type Nav = typeof import('./nav');
 type Dialogs = typeof import('./dialogs');
@@ -46,7 +47,7 @@ beforeEach(async () => {
     multi = false;
   });
   multi = false;
-  nav.setBackHooks({ leaveChat, stopScan, isMultiSelect: () => multi, exitMultiSelect: exitMulti });
+  nav.initNav(linksDouble({ leaveChat, stopScan, isMultiSelect: () => multi, exitMsgSelect: exitMulti }));
 });
 
 afterEach(() => {
@@ -91,11 +92,13 @@ describe('system back', () => {
   });
 
   it('leaving the scanner stops the camera; a failing clean-up does not stop the back step', () => {
-    nav.setBackHooks({
-      stopScan: () => {
-        throw new Error('camera gone');
-      },
-    });
+    nav.initNav(
+      linksDouble({
+        stopScan: () => {
+          throw new Error('camera gone');
+        },
+      }),
+    );
     nav.showView('view-main');
     nav.showView('view-scan');
     nav.handleSystemBack();
@@ -182,11 +185,21 @@ describe('system back', () => {
     expect(visibleView()).toEqual(['view-main']);
   });
 
-  it('an open native scanner is closed first, and its closer forgotten before it runs', () => {
+  it('an open native scanner is closed first, and counts as closed before its closer runs', () => {
     nav.showView('view-main');
     nav.showView('view-scan');
+    let scannerOpen = true;
     const closer = vi.fn(() => nav.handleSystemBack());
-    nav.setScannerCloser(closer);
+    nav.initNav(
+      linksDouble({
+        closeScanner: () => {
+          if (!scannerOpen) return false;
+          scannerOpen = false;
+          closer();
+          return true;
+        },
+      }),
+    );
     nav.handleSystemBack();
     expect(closer).toHaveBeenCalledTimes(1);
     // The re-entrant press inside the closer went on to the next step and left the scanner view.

@@ -9,7 +9,7 @@ import {
   pointerUp,
   type ViewerBox,
   type ViewerState,
-} from './viewerMath';
+} from './viewerModel';
 
 // A 390 × 844 viewer showing a landscape picture fitted to 374 × 250 at scale 1.
 const box: ViewerBox = { vw: 390, vh: 844, iw: 374, ih: 250 };

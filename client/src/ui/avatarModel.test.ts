@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { avatarChar, gridColumns, inkWindow } from './avatarMath';
+import { avatarChar, gridColumns, inkWindow } from './avatarModel';
 
 describe('ink avatar window', () => {
   it.each([

@@ -2,7 +2,8 @@
 // the first character of the name), and the member grid of group avatars.
 import { KX_CONFIG } from '../core/config';
 import { api } from '../core/api';
-import { avatarChar, gridColumns, inkWindow, INK_AVATAR_SIZE } from './avatarMath';
+import { avatarChar, gridColumns, inkWindow, INK_AVATAR_SIZE } from './avatarModel';
+import { isRec } from '../core/read';
 
 const INK_SRC = new URL('../../assets/ink-avatar.jpg', import.meta.url).href;
 const GROUP_TTL_MS = 60_000;
@@ -124,15 +125,11 @@ export function avatarEl(uid: number, name: string, avatarUrl?: string | null): 
   return img;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function toMembers(data: unknown): GroupMember[] {
-  const list = isRecord(data) && Array.isArray(data.members) ? data.members : [];
+  const list = isRec(data) && Array.isArray(data.members) ? data.members : [];
   const out: GroupMember[] = [];
   for (const m of list) {
-    if (!isRecord(m)) continue;
+    if (!isRec(m)) continue;
     const uid = Number(m.uid);
     if (!Number.isFinite(uid)) continue;
     out.push({ uid, nickname: typeof m.nickname === 'string' ? m.nickname : '', avatar: typeof m.avatar === 'string' ? m.avatar : '' });

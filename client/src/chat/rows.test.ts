@@ -22,9 +22,10 @@ vi.mock('../media/media', async (orig) => ({
   cachedVideoBox: async () => null,
 }));
 
-const { chat } = await import('./chat');
-const { msgRow, runRowFill } = await import('./bubbles');
-import type { LocalMsg } from './message';
+const { msgRow: drawRow, runRowFill } = await import('./rows');
+const { linksDouble } = await import('../links.testkit');
+import type { LocalMsg } from './messageModel';
+import type { RowCtx } from './rows';
 import type { ConvItem } from './convModel';
 
 const single: ConvItem = { conv_id: 1, conv_no: 'c1', type: 1, unread: 0, top: 0, mute: 0, to_user: { uid: PEER, nickname: '墨', display_name: '', avatar: '' } };
@@ -34,9 +35,10 @@ const rec = (over: Partial<LocalMsg>): LocalMsg => ({
 });
 
 loadPage();
+let ctx: RowCtx;
+const msgRow = (m: LocalMsg) => drawRow(m, ctx);
 beforeEach(() => {
-  chat.conv = single;
-  chat.groupMembers = null;
+  ctx = { links: linksDouble(), conv: single, groupMembers: null, groupAvatars: null, stickBottom: () => undefined };
 });
 
 describe('rows', () => {
@@ -67,13 +69,13 @@ describe('rows', () => {
   });
 
   it('group rows name the member, "用户" when unknown; own rows carry no name', () => {
-    chat.conv = group;
-    chat.groupMembers = new Map([[3, '阿三']]);
+    ctx.conv = group;
+    ctx.groupMembers = new Map([[3, '阿三']]);
     expect(msgRow(rec({ from_user: 3 })).querySelector('.msg-name')?.textContent).toBe('阿三');
     expect(msgRow(rec({ from_user: 4 })).querySelector('.msg-name')?.textContent).toBe('用户');
     expect(msgRow(rec({ from_user: ME })).querySelector('.msg-name')).toBeNull();
     expect(msgRow(rec({ from_user: 4 })).querySelector('.msg-avatar.tappable')).not.toBeNull();
-    chat.conv = single;
+    ctx.conv = single;
     expect(msgRow(rec({})).querySelector('.msg-name')).toBeNull();
   });
 });

@@ -1,0 +1,78 @@
+// The page's wiring: the one record of links between screens, filled completely (a missing slot does
+// not compile), and the screens' start-up bindings in the order start-up runs them. A slot whose
+// screen is not built yet is a named placeholder: a control says "功能开发中", a step does nothing.
+
+import type { AppLinks, ScreenInit } from './links';
+import { openFileLink } from './chat/bubbles/file';
+import { playVideoPlain } from './chat/bubbles/video';
+import { initChat, leaveChat, chat, openChat } from './chat/chat';
+import { convState, initConvList, refreshConvList, renderCachedConvs } from './chat/convList';
+import { initFilePick } from './chat/pickFile';
+import { initSendBar, resend, resetComposer } from './chat/send';
+import { wipeDb } from './media/media';
+import { bindWsEvents, renameGroupLocally } from './realtime/events';
+import { ws } from './realtime/ws';
+import { initContacts, plusAddFriend, refreshContacts } from './social/contacts';
+import { notBuilt, notBuiltStep } from './ui/notBuilt';
+import { startApp } from './ui/startup';
+
+const links: AppLinks = {
+  openChat,
+  findConv: (convId) => convState.get(convId),
+  renderCachedConvs,
+  refreshConvList,
+
+  openConvId: () => chat.conv?.conv_id ?? null,
+  leaveChat,
+
+  resetComposer,
+  resendMsg: resend,
+  toggleVoiceMode: notBuilt('voice'),
+  toggleEmojiPanel: notBuilt('emoji'),
+  toggleAttachPanel: notBuilt('attachments'),
+
+  bindBubbleMenu: notBuiltStep('message menu', undefined),
+  isMultiSelect: notBuiltStep('multi-select', false),
+  isSelected: notBuiltStep('multi-select', false),
+  toggleMsgSelect: notBuiltStep('multi-select', undefined),
+  exitMsgSelect: notBuiltStep('multi-select', undefined),
+  openForwardPicker: notBuilt('forward'),
+
+  openFile: openFileLink,
+  openVideoPlayer: playVideoPlain,
+  clearMediaCache: wipeDb,
+
+  loadDecoys: () => Promise.resolve([]),
+  lockConv: notBuiltStep('private conversations', undefined),
+
+  openGroupInfo: notBuilt('group info'),
+  createGroup: notBuilt('group create'),
+  openMyGroups: notBuilt('my groups'),
+  applyGroupRename: renameGroupLocally,
+
+  refreshContacts,
+  addFriend: () => void plusAddFriend(),
+
+  scan: notBuilt('scanner'),
+  closeScanner: notBuiltStep('scanner', false),
+  stopScan: notBuiltStep('scanner', undefined),
+  openMoments: notBuilt('moments'),
+  openMoment: notBuilt('moments'),
+  openArticles: notBuilt('articles'),
+  openArticle: notBuilt('articles'),
+  openNearby: notBuilt('nearby'),
+  renderMe: notBuiltStep('me page', undefined),
+
+  startRealtime: () => ws.start(),
+  stopRealtime: () => ws.stop(),
+  setupCalls: notBuiltStep('calls', undefined),
+  startCall: notBuilt('calls'),
+};
+
+/** The screens' bindings, in start-up order. */
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initFilePick, initChat, initContacts, bindWsEvents];
+
+/** Starts the page. */
+export function runApp(): Promise<void> {
+  return startApp(links, inits);
+}

@@ -1,0 +1,112 @@
+// The links between screens: every way one screen reaches another goes through this record, which
+// app.ts fills completely. Screens import only this type, never each other's internals.
+
+import type { ConvItem } from './chat/convModel';
+import type { LocalMsg } from './chat/messageModel';
+
+export interface AppLinks {
+  // --- conversation list
+  /** Opens the chat page on a conversation (reopening the open one rebuilds the page). The one way to open a chat. */
+  openChat: (conv: ConvItem) => Promise<void>;
+  /** A conversation of the list by id. */
+  findConv: (convId: number) => ConvItem | undefined;
+  /** Draws the cached conversation list. */
+  renderCachedConvs: () => Promise<void>;
+  /** Reloads the conversation list from the server. */
+  refreshConvList: () => Promise<void>;
+
+  // --- chat page
+  /** The open conversation's id, null when no chat is open. */
+  openConvId: () => number | null;
+  /** The chat page's clean-up when it is left (read mark, lock, timers). */
+  leaveChat: () => void;
+
+  // --- composer
+  /** Resets the input bar (text, voice mode, panels) when a chat opens. */
+  resetComposer: () => void;
+  /** Sends a failed message again. */
+  resendMsg: (msg: LocalMsg) => void;
+  /** The chat bar's voice-mode control "◉". */
+  toggleVoiceMode: () => void;
+  /** The chat bar's emoji control "☺". */
+  toggleEmojiPanel: () => void;
+  /** The chat bar's "＋" (more functions). */
+  toggleAttachPanel: () => void;
+
+  // --- message menu, multi-select, forwarding
+  /** Long press / secondary click on a bubble opens the message menu. */
+  bindBubbleMenu: (bubble: HTMLElement, msg: LocalMsg) => void;
+  /** Whether message multi-select is active. */
+  isMultiSelect: () => boolean;
+  /** Whether a selection key is selected. */
+  isSelected: (key: string) => boolean;
+  /** A row tap in multi-select. */
+  toggleMsgSelect: (msg: LocalMsg) => void;
+  /** Leaves multi-select, redrawing or not. */
+  exitMsgSelect: (redraw: boolean) => void;
+  /** Opens the forward picker for messages. */
+  openForwardPicker: (msgs: LocalMsg[]) => void;
+
+  // --- media
+  /** Tap on a file bubble. */
+  openFile: (msg: LocalMsg) => void;
+  /** Tap on a video card. */
+  openVideoPlayer: (msg: LocalMsg) => void;
+  /** Deletes the local media cache (sign-out). */
+  clearMediaCache: () => Promise<void>;
+
+  // --- private conversations
+  /** The decoy lines of a locked conversation. */
+  loadDecoys: (conv: ConvItem) => Promise<LocalMsg[]>;
+  /** Locks a private conversation again on leaving it. */
+  lockConv: (convId: number) => void;
+
+  // --- groups
+  /** The group chat's "⋯". */
+  openGroupInfo: (conv: ConvItem) => void;
+  /** "发起群聊". */
+  createGroup: () => void;
+  /** "我的群聊". */
+  openMyGroups: () => void;
+  /** A pushed group rename: the list and the open chat's title. */
+  applyGroupRename: (groupId: number, name: string) => void;
+
+  // --- contacts
+  /** Reloads friends and the pending friend-request count. */
+  refreshContacts: () => Promise<void>;
+  /** "加好友". */
+  addFriend: () => void;
+
+  // --- discover, me
+  /** "扫一扫". */
+  scan: () => void;
+  /** Closes the phone's scanner window when it is open; true when it was. */
+  closeScanner: () => boolean;
+  /** Stops the scanner camera when the scan screen is left. */
+  stopScan: () => void;
+  /** "朋友圈". */
+  openMoments: () => void;
+  /** Opens one moment. */
+  openMoment: (momentId: number) => void;
+  /** "文章". */
+  openArticles: () => void;
+  /** Opens one article. */
+  openArticle: (articleId: number) => void;
+  /** "附近的人". */
+  openNearby: () => void;
+  /** Draws the me page. */
+  renderMe: () => void;
+
+  // --- realtime, calls
+  /** Starts the realtime client (tolerates repetition). */
+  startRealtime: () => void;
+  /** Stops the realtime client. */
+  stopRealtime: () => void;
+  /** Sets up calls; `onCallEnd` receives the end note. */
+  setupCalls: (onCallEnd: (note: string) => void) => void;
+  /** Starts a voice or video call in a conversation. */
+  startCall: (conv: ConvItem, kind: 'voice' | 'video') => void;
+}
+
+/** A screen's start-up binding; app.ts runs them in order. */
+export type ScreenInit = (links: AppLinks) => void;
