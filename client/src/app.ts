@@ -8,7 +8,9 @@ import { playVideoPlain } from './chat/bubbles/video';
 import { initChat, leaveChat, chat, openChat } from './chat/chat';
 import { convState, initConvList, refreshConvList, renderCachedConvs } from './chat/convList';
 import { initFilePick } from './chat/pickFile';
+import { sendRedpacket } from './chat/redpacket';
 import { initSendBar, resend, resetComposer } from './chat/send';
+import { initWallet, openWallet } from './chat/wallet';
 import { wipeDb } from './media/media';
 import { bindWsEvents, renameGroupLocally } from './realtime/events';
 import { ws } from './realtime/ws';
@@ -30,6 +32,9 @@ const links: AppLinks = {
   toggleVoiceMode: notBuilt('voice'),
   toggleEmojiPanel: notBuilt('emoji'),
   toggleAttachPanel: notBuilt('attachments'),
+
+  sendRedpacket: () => void sendRedpacket(),
+  openWallet: () => void openWallet(),
 
   bindBubbleMenu: notBuiltStep('message menu', undefined),
   isMultiSelect: notBuiltStep('multi-select', false),
@@ -70,7 +75,7 @@ const links: AppLinks = {
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initSendBar, initFilePick, initChat, initContacts, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initFilePick, initChat, initContacts, initWallet, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {

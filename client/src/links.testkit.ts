@@ -18,6 +18,8 @@ export function linksDouble(over: Partial<AppLinks> = {}): AppLinks {
     toggleVoiceMode: none,
     toggleEmojiPanel: none,
     toggleAttachPanel: none,
+    sendRedpacket: none,
+    openWallet: none,
     bindBubbleMenu: none,
     isMultiSelect: () => false,
     isSelected: () => false,

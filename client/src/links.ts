@@ -33,6 +33,12 @@ export interface AppLinks {
   /** The chat bar's "＋" (more functions). */
   toggleAttachPanel: () => void;
 
+  // --- red packets and wallet
+  /** Makes a red packet in the open chat and posts it (the attachment panel's "红包"). */
+  sendRedpacket: () => void;
+  /** The wallet screen "灵石" (the me page's "灵石" row). */
+  openWallet: () => void;
+
   // --- message menu, multi-select, forwarding
   /** Long press / secondary click on a bubble opens the message menu. */
   bindBubbleMenu: (bubble: HTMLElement, msg: LocalMsg) => void;

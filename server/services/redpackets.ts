@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import type { ServiceContext } from '../context';
 import { ServiceError, E_PARAM } from './errors';
 import { durably, moveBalance, sql } from './wallet';
-import { PACKET_EQUAL, PACKET_RANDOM, splitAmount } from '../../client/src/chat/redpacketModel';
+import { DEFAULT_BLESS, PACKET_EQUAL, PACKET_RANDOM, splitAmount } from '../../client/src/chat/redpacketModel';
 
 export const E_RP_NOT_FOUND = 1301;
 export const E_RP_NOT_MEMBER = 1302;
@@ -15,7 +15,6 @@ export const E_RP_TWICE = 1305;
 export const E_RP_EXPIRED = 1306;
 
 export const BLESS_MAX = 40;
-export const DEFAULT_BLESS = '恭喜发财';
 
 const STATUS_OPEN = 0;
 const STATUS_EMPTY = 1;
