@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { bundlePage } from '../bench/support';
+import { launchBrowser, newPhone, screenshot } from './support/browser';
+import { HAS_CHROMIUM } from './support/env';
+import { befriend, openApp, registerUser, signInContext, uniqueKxid, type Phone, type TestUser } from './support/users';
+import type { kxRedpacket as Entries } from './redpacket-harness';
+
+declare global {
+  var kxRedpacket: typeof Entries;
+}
+
+const START = 1000;
+
+let browser: Browser;
+let pageScript = '';
+const phones: Phone[] = [];
+
+/**
+ * A signed-in phone whose page also carries the red-packet entry points (see redpacket-harness.ts):
+ * the page's own script is swapped for the same page bundled with them.
+ */
+async function phone(user: TestUser): Promise<Phone> {
+  const ctx = await newPhone(browser);
+  await ctx.route('**/assets/index-*.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: pageScript }));
+  await signInContext(ctx, user);
+  const page = await openApp(ctx);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.locator('#view-main').waitFor({ state: 'visible' });
+  await page.locator('#conn-status[data-state="online"]').waitFor();
+  const p = { ctx, page, errors };
+  phones.push(p);
+  return p;
+}
+
+const card = (page: Page) => page.locator('#msg-area .bubble-redpacket');
+const tagOf = (page: Page) => card(page).locator('.rp-tag');
+const dialog = (page: Page) => page.getByRole('dialog');
+
+async function openChatFromList(page: Page, name: string): Promise<void> {
+  await page.locator('#conv-list .conv-item', { has: page.locator('.conv-name', { hasText: name }) }).tap();
+  await page.locator('#view-chat').waitFor({ state: 'visible' });
+  await page.locator('#chat-title', { hasText: name }).waitFor();
+}
+
+/** Leaves the chat and opens it again: a full redraw, whose cards ask the service afresh. */
+async function reopen(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: '返回' }).tap();
+  await page.locator('#view-main').waitFor({ state: 'visible' });
+  await page.getByRole('tab', { name: '传讯' }).tap();
+  await openChatFromList(page, name);
+}
+
+/** Answers the input dialog titled `title` with `value`. */
+async function answer(page: Page, title: string, value: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: title });
+  await field.fill(value);
+  await dialog(page).getByRole('button', { name: '确定' }).tap();
+  await field.waitFor({ state: 'detached' });
+}
+
+/** Goes through the sender: kind, amount, count and (when asked) the blessing. */
+async function makePacket(page: Page, kind: string, amount: string, count: string, bless?: string): Promise<void> {
+  await page.evaluate(() => void globalThis.kxRedpacket.sendRedpacket());
+  await page.getByRole('button', { name: kind }).tap();
+  await answer(page, '总金额（灵石枚数）：', amount);
+  await answer(page, '个数：', count);
+  if (bless !== undefined) await answer(page, '祝福语：', bless);
+}
+
+async function closeDialog(page: Page): Promise<void> {
+  await dialog(page).getByRole('button', { name: '确定' }).tap();
+  await dialog(page).waitFor({ state: 'detached' });
+}
+
+interface WalletShown {
+  balance: string;
+  rows: { label: string; change: string; strong: boolean }[];
+}
+
+async function wallet(page: Page): Promise<WalletShown> {
+  await page.evaluate(() => void globalThis.kxRedpacket.openWallet());
+  await page.locator('#view-wallet').waitFor({ state: 'visible' });
+  const rows = page.getByRole('list', { name: '流水' }).getByRole('listitem');
+  await rows.first().waitFor();
+  const shown = {
+    balance: (await page.locator('#wallet-balance').textContent()) ?? '',
+    rows: await rows.evaluateAll((els) =>
+      els.map((e) => ({
+        label: e.querySelector('.wallet-log-label')?.textContent ?? '',
+        change: e.querySelector('.wallet-log-change')?.textContent ?? '',
+        strong: e.querySelector('.wallet-log-change')?.classList.contains('strong') ?? false,
+      })),
+    ),
+  };
+  await page.getByRole('button', { name: '返回' }).tap();
+  await page.locator('#view-main').waitFor({ state: 'visible' });
+  return shown;
+}
+
+describe.skipIf(!HAS_CHROMIUM)('red packets and the wallet', () => {
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    pageScript = (await bundlePage('../e2e/redpacket-harness.ts', {})).js;
+  });
+  afterAll(async () => {
+    for (const p of phones) await p.ctx.close().catch(() => undefined);
+    await browser?.close();
+  });
+
+  it('one-to-one: refusals, a packet the sender cannot grab, the peer takes it, cards and wallets follow', async () => {
+    const a = await registerUser({ kxid: uniqueKxid('ra'), nickname: '甲' });
+    const b = await registerUser({ kxid: uniqueKxid('rb'), nickname: '乙' });
+    await befriend(a, b);
+    const [pa, pb] = [await phone(a), await phone(b)];
+    const A = pa.page;
+    const B = pb.page;
+    await A.getByRole('tab', { name: '好友' }).tap();
+    await A.locator('#friend-list .friend-item', { hasText: '乙' }).tap();
+    await A.locator('#chat-title', { hasText: '乙' }).waitFor();
+
+    // an amount below the count is refused after both were asked; one above the balance by the service
+    await makePacket(A, '普通红包（均分）', '5', '10');
+    await A.getByRole('status').filter({ hasText: '金额须不小于个数' }).waitFor();
+    await makePacket(A, '拼手气红包', '5000', '1', '');
+    await A.getByRole('status').filter({ hasText: '灵石余额不足' }).waitFor();
+    expect(await card(A).count()).toBe(0);
+
+    // "8.9" reads as 8 灵石, in one share; an empty blessing gives the default
+    await makePacket(A, '拼手气红包', '8.9', '1', '');
+    await card(A).filter({ hasText: '恭喜发财' }).waitFor();
+    await expect.poll(() => tagOf(A).textContent()).toBe('红包 · 点击领取');
+    await card(A).tap();
+    await A.getByRole('status').filter({ hasText: '不能领取自己发给对方的红包' }).waitFor();
+
+    await openChatFromList(B, '甲');
+    await card(B).tap();
+    await B.getByRole('status').filter({ hasText: '领到 8 灵石！' }).waitFor();
+    await dialog(B).filter({ hasText: '你领到 8 灵石' }).waitFor();
+    const lines = ((await dialog(B).locator('.kx-dialog-text').textContent()) ?? '').split('\n');
+    expect(lines).toEqual(['你领到 8 灵石', '「恭喜发财」 共 8 灵石 / 1 份，剩余 0 份', '已全部领完', '', '乙：8 灵石']);
+    await B.waitForTimeout(400);
+    await screenshot(B, 'redpacket-01-detail');
+    await closeDialog(B);
+    // the last share greys the card at once, and the redraw's check names it
+    await expect.poll(() => tagOf(B).textContent()).toBe('红包 · 你已领取');
+    expect(await card(B).getAttribute('class')).toContain('rp-done');
+    await card(B).tap();
+    await dialog(B).filter({ hasText: '你已领到 8 灵石' }).waitFor();
+    await closeDialog(B);
+
+    await reopen(A, '乙');
+    await expect.poll(() => tagOf(A).textContent()).toBe('红包 · 已领完');
+    await screenshot(A, 'redpacket-02-sender');
+
+    const wa = await wallet(A);
+    expect(wa).toEqual({ balance: String(START - 8), rows: [{ label: '发出红包', change: '-8', strong: false }, { label: '新用户赠送', change: `+${START}`, strong: true }] });
+    await A.evaluate(() => void globalThis.kxRedpacket.openWallet());
+    await A.getByRole('button', { name: '充值（正在完善中）' }).tap();
+    await A.getByRole('status').filter({ hasText: '充值功能正在完善中' }).waitFor();
+    await screenshot(A, 'redpacket-03-wallet');
+    const wb = await wallet(B);
+    expect(wb).toEqual({ balance: String(START + 8), rows: [{ label: '领取红包', change: '+8', strong: true }, { label: '新用户赠送', change: `+${START}`, strong: true }] });
+    for (const p of [pa, pb]) expect(p.errors).toEqual([]);
+  });
+});
