@@ -98,7 +98,7 @@ async function openTimes(page: Page): Promise<void> {
 async function latency(browser: Browser): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-bench-chat-'));
   await build({ configFile: path.resolve(here, '..', 'vite.config.ts'), logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } });
-  const svc = await startTestService({ pagePort: 0, pageDir: dir });
+  const svc = await startTestService({ pagePort: 0, pageDir: dir, wsCommandRate: 1e6, wsCommandBurst: 1e6 });
   try {
     const users = [svc.createUser(undefined, { nickname: '甲' }), svc.createUser(undefined, { nickname: '乙' })];
     svc.makeFriends(users[0].id, users[1].id);

@@ -1,8 +1,12 @@
-// Gateway bench: the service runs in a child process on loopback ports; 200 clients in 100 pairs run here.
-//   1. throughput: every client keeps a few sends in flight; delivered msg.push per second;
-//   2. latency at ~1000 msg/s: msg.send → the peer's msg.push, median and p99;
-//   3. catch-up of 10000 missed messages over HTTP vs reading the same rows straight from SQLite.
-// Run: npx tsx bench/gateway.bench.ts
+// Gateway bench: two services run in child processes on loopback ports, side by side in one run:
+//   durable — full sync, the commands of one loop turn in one transaction, acknowledged after its commit;
+//   old     — synchronous = NORMAL, one transaction per command (the earlier setting).
+// Each has 200 clients in 100 pairs here. Measured, alternating between the two:
+//   1. throughput: every client keeps a few sends in flight; delivered msg.push per second (median of rounds);
+//   2. latency at ~1000 msg/s: msg.send → the peer's msg.push, median and p99 (aim: p99 < 50 ms);
+//   3. catch-up of 10 000 missed messages over HTTP vs reading the same rows straight from SQLite (aim ≤ 3×);
+//   4. a new device's first catch-up with 100 000 messages of history vs replaying the whole history.
+// Run: npx tsx bench/gateway.bench.ts   (KX_BENCH_ROUNDS sets the throughput rounds, default 3)
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
@@ -10,15 +14,23 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import type { Packet } from '../server/context';
-import { percentile } from './stats';
+import { median, percentile } from './stats';
 
 const PAIRS = 100;
 const THROUGHPUT_MESSAGES = 20000;
+const WARMUP_MESSAGES = 4000;
+const ROUNDS = Number(process.env.KX_BENCH_ROUNDS ?? 3);
 const IN_FLIGHT = 4;
 const RATE = 1000;
 const RATE_SECONDS = 5;
 const CATCHUP_MESSAGES = 10000;
 const CATCHUP_ROUNDS = 5;
+const HISTORY_MESSAGES = 100000;
+const HISTORY_PEERS = 20;
+const PAGE = 200;
+
+type Mode = 'durable' | 'old';
+const MODES: Mode[] = ['durable', 'old'];
 
 interface BenchUser {
   uid: number;
@@ -33,14 +45,23 @@ interface SetupReply {
   users: BenchUser[];
 }
 
-type Request = { op: 'setup'; pairs: number } | { op: 'fill'; from: number; to: number; n: number } | { op: 'stop' };
+type Request =
+  | { op: 'setup'; pairs: number }
+  | { op: 'fill'; from: number[]; to: number; n: number }
+  | { op: 'user' }
+  | { op: 'stop' };
 
 // ---- the service side (child process) ----------------------------------------------------------
 
-async function serverMain(): Promise<void> {
+async function serverMain(mode: Mode): Promise<void> {
   const { startTestService } = await import('../server/testing');
   const { sendMessage } = await import('../server/services/messages');
-  const svc = await startTestService();
+  const svc = await startTestService({
+    dbSynchronous: mode === 'durable' ? 'full' : 'normal',
+    wsTurnWrites: mode === 'durable',
+    wsCommandRate: 1e9,
+    wsCommandBurst: 1e9,
+  });
   const answer = (v: unknown) => process.send?.(v);
   process.on('message', (raw: Request) => {
     if (raw.op === 'setup') {
@@ -52,13 +73,17 @@ async function serverMain(): Promise<void> {
         users.push({ uid: a, token: svc.login(a).access_token, peer: b }, { uid: b, token: svc.login(b).access_token, peer: a });
       }
       answer({ apiUrl: svc.apiUrl, wsUrl: svc.wsUrl, dbPath: path.join(svc.dataDir, 'service.sqlite'), users } satisfies SetupReply);
+    } else if (raw.op === 'user') {
+      const uid = svc.createUser().id;
+      answer({ uid, token: svc.login(uid).access_token, peer: 0 } satisfies BenchUser);
     } else if (raw.op === 'fill') {
-      const fill = svc.ctx.db.transaction(() => {
+      for (const from of raw.from) if (from !== raw.to) svc.makeFriends(from, raw.to);
+      svc.ctx.db.transaction(() => {
         for (let i = 0; i < raw.n; i++) {
-          sendMessage(svc.ctx, raw.from, { client_msg_id: randomUUID(), to_id: raw.to, to_type: 1, type: 'text', content: { text: `补课消息 ${i} ` + 'x'.repeat(i % 60) } });
+          const from = raw.from[i % raw.from.length];
+          sendMessage(svc.ctx, from, { client_msg_id: randomUUID(), to_id: raw.to, to_type: 1, type: 'text', content: { text: `补课消息 ${i} ` + 'x'.repeat(i % 60) } });
         }
-      });
-      fill();
+      })();
       answer({ done: true });
     } else if (raw.op === 'stop') {
       void svc.stop().then(() => {
@@ -122,144 +147,208 @@ function getJson(url: string, token: string): Promise<unknown> {
   });
 }
 
+/** Pages through /api/message/unread the way the realtime client does; gives messages and pages. */
+async function catchUp(apiUrl: string, token: string, since: number): Promise<{ count: number; pages: number }> {
+  let cursor = since;
+  let count = 0;
+  let pages = 0;
+  for (let guard = 0; guard < 10000; guard++) {
+    const page = (await getJson(`${apiUrl}/api/message/unread?since_id=${cursor}`, token)) as { data: { list: { id: number }[] } };
+    const list = page.data.list;
+    pages++;
+    count += list.length;
+    const before = cursor;
+    if (list.length) cursor = list[list.length - 1].id;
+    if (list.length < PAGE || cursor <= before) break;
+  }
+  return { count, pages };
+}
+
 let seq = 0;
 function sendText(c: Client, text: string, cid = randomUUID()): string {
   c.send({ cmd: 'msg.send', seq: ++seq, data: { client_msg_id: cid, to_id: c.peer, to_type: 1, type: 'text', content: { text } } });
   return cid;
 }
 
-async function main(): Promise<void> {
-  const child = fork(process.argv[1], ['--server'], { execArgv: process.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+interface Side {
+  mode: Mode;
+  child: ChildProcess;
+  setup: SetupReply;
+  clients: Client[];
+  onPush: (c: Client, msg: { client_msg_id: string }) => void;
+  onAck: (c: Client) => void;
+  errors: number;
+}
+
+async function startSide(mode: Mode): Promise<Side> {
+  const child = fork(process.argv[1], ['--server', mode], { execArgv: process.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   await new Promise((resolve) => child.once('message', resolve));
   const setup = await ask<SetupReply>(child, { op: 'setup', pairs: PAIRS });
-
-  // Every packet goes through one dispatcher; the phases swap in their own handling.
-  let onPush: (c: Client, msg: { client_msg_id: string }) => void = () => {};
-  let onAck: (c: Client) => void = () => {};
-  let errors = 0;
+  const side: Side = { mode, child, setup, clients: [], onPush: () => {}, onAck: () => {}, errors: 0 };
   const dispatch = (c: Client, p: Packet) => {
-    if (p.cmd === 'msg.push') onPush(c, (p.data as { msg: { client_msg_id: string } }).msg);
-    else if (p.cmd === 'msg.ack') onAck(c);
-    else if (p.cmd === 'msg.error') errors++;
+    if (p.cmd === 'msg.push') side.onPush(c, (p.data as { msg: { client_msg_id: string } }).msg);
+    else if (p.cmd === 'msg.ack') side.onAck(c);
+    else if (p.cmd === 'msg.error') side.errors++;
   };
-  const clients: Client[] = [];
-  for (const u of setup.users) clients.push(await connect(setup, u, dispatch));
-  console.log(`gateway bench: ${clients.length} clients in ${PAIRS} pairs connected`);
+  for (const u of setup.users) side.clients.push(await connect(setup, u, dispatch));
+  return side;
+}
 
-  // 1. Throughput.
-  {
-    let sent = 0;
-    let delivered = 0;
-    let finish: () => void = () => {};
-    const done = new Promise<void>((r) => (finish = r));
-    const next = (c: Client) => {
-      if (sent >= THROUGHPUT_MESSAGES) return;
-      sent++;
-      sendText(c, `吞吐 ${sent}`);
-    };
-    onAck = next;
-    onPush = () => {
-      if (++delivered === THROUGHPUT_MESSAGES) finish();
-    };
-    const t0 = performance.now();
-    for (const c of clients) for (let i = 0; i < IN_FLIGHT; i++) next(c);
-    await done;
-    const secs = (performance.now() - t0) / 1000;
-    console.log(`throughput: ${THROUGHPUT_MESSAGES} messages delivered in ${secs.toFixed(2)} s = ${Math.round(THROUGHPUT_MESSAGES / secs)} msg/s`);
+/** Delivered messages per second with every client keeping IN_FLIGHT sends outstanding. */
+async function throughput(side: Side, total: number): Promise<number> {
+  let sent = 0;
+  let delivered = 0;
+  let finish: () => void = () => {};
+  const done = new Promise<void>((r) => (finish = r));
+  const next = (c: Client) => {
+    if (sent >= total) return;
+    sent++;
+    sendText(c, `吞吐 ${sent}`);
+  };
+  side.onAck = next;
+  side.onPush = () => {
+    if (++delivered === total) finish();
+  };
+  const t0 = performance.now();
+  for (const c of side.clients) for (let i = 0; i < IN_FLIGHT; i++) next(c);
+  await done;
+  side.onAck = () => {};
+  side.onPush = () => {};
+  return total / ((performance.now() - t0) / 1000);
+}
+
+/** send → peer's push latencies at a steady RATE, round robin over the clients, sorted. */
+async function latency(side: Side): Promise<{ lat: number[]; total: number }> {
+  const sentAt = new Map<string, number>();
+  const lat: number[] = [];
+  side.onPush = (_c, msg) => {
+    const t = sentAt.get(msg.client_msg_id);
+    if (t === undefined) return;
+    lat.push(performance.now() - t);
+    sentAt.delete(msg.client_msg_id);
+  };
+  const total = RATE * RATE_SECONDS;
+  let sent = 0;
+  let rr = 0;
+  const t0 = performance.now();
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      const owed = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * RATE));
+      while (sent < owed) {
+        const c = side.clients[rr++ % side.clients.length];
+        const cid = randomUUID();
+        sentAt.set(cid, performance.now());
+        sendText(c, `延迟 ${sent}`, cid);
+        sent++;
+      }
+      if (sent >= total) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 1);
+  });
+  const deadline = performance.now() + 5000;
+  while (sentAt.size && performance.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+  side.onPush = () => {};
+  return { lat: lat.sort((a, b) => a - b), total };
+}
+
+/** Catch-up of CATCHUP_MESSAGES over HTTP vs the raw read of the same rows: medians in ms. */
+async function catchUpVsRaw(side: Side): Promise<{ http: number; raw: number; got: number }> {
+  const [reader, writer] = [side.setup.users[0], side.setup.users[1]];
+  await ask(side.child, { op: 'fill', from: [writer.uid], to: reader.uid, n: CATCHUP_MESSAGES });
+  const raw = new Database(side.setup.dbPath, { readonly: true });
+  const conv = (raw.prepare('SELECT conv_id FROM conv_members WHERE uid = ? LIMIT 1').get(reader.uid) as { conv_id: number }).conv_id;
+  const since = (raw.prepare('SELECT MAX(id) AS n FROM messages WHERE conv_id = ?').get(conv) as { n: number }).n - CATCHUP_MESSAGES;
+  const rawStmt = raw.prepare('SELECT * FROM messages WHERE conv_id = ? AND id > ? ORDER BY id');
+  const httpTimes: number[] = [];
+  const rawTimes: number[] = [];
+  let got = 0;
+  await catchUp(side.setup.apiUrl, reader.token, since);
+  rawStmt.all(conv, since);
+  for (let i = 0; i < CATCHUP_ROUNDS; i++) {
+    let t = performance.now();
+    got = (await catchUp(side.setup.apiUrl, reader.token, since)).count;
+    httpTimes.push(performance.now() - t);
+    t = performance.now();
+    rawStmt.all(conv, since);
+    rawTimes.push(performance.now() - t);
   }
+  raw.close();
+  return { http: median(httpTimes), raw: median(rawTimes), got };
+}
 
-  // 2. Latency at a steady rate: every millisecond tick sends what the schedule owes, round robin.
-  {
-    onAck = () => {};
-    const sentAt = new Map<string, number>();
-    const lat: number[] = [];
-    onPush = (_c, msg) => {
-      const t = sentAt.get(msg.client_msg_id);
-      if (t === undefined) return;
-      lat.push(performance.now() - t);
-      sentAt.delete(msg.client_msg_id);
-    };
-    const total = RATE * RATE_SECONDS;
-    let sent = 0;
-    let rr = 0;
-    const t0 = performance.now();
-    await new Promise<void>((resolve) => {
-      const timer = setInterval(() => {
-        const owed = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * RATE));
-        while (sent < owed) {
-          const c = clients[rr++ % clients.length];
-          const cid = randomUUID();
-          sentAt.set(cid, performance.now());
-          sendText(c, `延迟 ${sent}`, cid);
-          sent++;
-        }
-        if (sent >= total) {
-          clearInterval(timer);
-          resolve();
-        }
-      }, 1);
-    });
-    const deadline = performance.now() + 5000;
-    while (sentAt.size && performance.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-    const secs = (performance.now() - t0) / 1000;
-    lat.sort((a, b) => a - b);
+const fmt = (n: number, d = 1) => n.toFixed(d);
+const aim = (ok: boolean) => (ok ? 'met' : 'missed');
+
+async function main(): Promise<void> {
+  const sides: Side[] = [];
+  for (const mode of MODES) sides.push(await startSide(mode));
+  console.log(`gateway bench: ${PAIRS * 2} clients in ${PAIRS} pairs on each of ${MODES.join(' and ')}`);
+
+  // 1. Throughput, alternating between the two sides round by round after a warm-up of each.
+  const rates: Record<Mode, number[]> = { durable: [], old: [] };
+  for (const s of sides) await throughput(s, WARMUP_MESSAGES);
+  for (let r = 0; r < ROUNDS; r++) for (const s of sides) rates[s.mode].push(await throughput(s, THROUGHPUT_MESSAGES));
+  const tp = { durable: median(rates.durable), old: median(rates.old) };
+  const tpRatio = tp.durable / tp.old;
+  console.log(`throughput (median of ${ROUNDS} rounds of ${THROUGHPUT_MESSAGES}): durable ${Math.round(tp.durable)} msg/s, old ${Math.round(tp.old)} msg/s, ratio ${fmt(tpRatio, 2)}x`);
+  console.log(`  aim not below the old setting: ${aim(tpRatio >= 1)}; aim 2x the old setting: ${aim(tpRatio >= 2)}`);
+
+  // 2. Latency at a steady rate.
+  for (const s of sides) {
+    const { lat, total } = await latency(s);
+    const p99 = percentile(lat, 0.99);
     console.log(
-      `latency at ${RATE} msg/s (${lat.length}/${total} delivered in ${secs.toFixed(2)} s): median ${percentile(lat, 0.5).toFixed(2)} ms, p99 ${percentile(lat, 0.99).toFixed(2)} ms, max ${lat[lat.length - 1].toFixed(2)} ms`,
+      `latency at ${RATE} msg/s, ${s.mode}: ${lat.length}/${total} delivered, median ${fmt(percentile(lat, 0.5), 2)} ms, p99 ${fmt(p99, 2)} ms, max ${fmt(lat[lat.length - 1] ?? NaN, 2)} ms; aim p99 < 50 ms: ${aim(p99 < 50)}`,
+    );
+  }
+  for (const s of sides) for (const c of s.clients) c.ws.close();
+
+  // 3. Catch-up of missed messages vs the raw read of the same rows.
+  for (const s of sides) {
+    const r = await catchUpVsRaw(s);
+    const ratio = r.http / r.raw;
+    console.log(
+      `catch-up of ${r.got} messages (${Math.ceil(r.got / PAGE)} pages), ${s.mode}: ${fmt(r.http)} ms; raw SQLite read: ${fmt(r.raw)} ms; ratio ${fmt(ratio, 2)}x; aim ≤ 3x: ${aim(ratio <= 3)}`,
     );
   }
 
-  for (const c of clients) c.ws.close();
-
-  // 3. Catch-up of missed messages vs the raw read of the same rows.
+  // 4. A new device's first catch-up over a long history (the same on both sides: measured on one).
   {
-    const [reader, writer] = [setup.users[0], setup.users[1]];
-    await ask(child, { op: 'fill', from: writer.uid, to: reader.uid, n: CATCHUP_MESSAGES });
-    const raw = new Database(setup.dbPath, { readonly: true });
-    const conv = (raw.prepare('SELECT conv_id FROM conv_members WHERE uid = ? LIMIT 1').get(reader.uid) as { conv_id: number }).conv_id;
-    const since = (raw.prepare('SELECT MAX(id) AS n FROM messages WHERE conv_id = ?').get(conv) as { n: number }).n - CATCHUP_MESSAGES;
-    const rawStmt = raw.prepare('SELECT * FROM messages WHERE conv_id = ? AND id > ? ORDER BY id');
-    const catchUp = async (): Promise<number> => {
-      let cursor = since;
-      let count = 0;
-      for (let guard = 0; guard < 1000; guard++) {
-        const page = (await getJson(`${setup.apiUrl}/api/message/unread?since_id=${cursor}`, reader.token)) as { data: { list: { id: number }[] } };
-        const list = page.data.list;
-        count += list.length;
-        if (list.length) cursor = list[list.length - 1].id;
-        if (list.length < 200) break;
-      }
-      return count;
-    };
-    const httpTimes: number[] = [];
-    const rawTimes: number[] = [];
-    let got = 0;
-    let rawRows = 0;
-    await catchUp();
-    rawStmt.all(conv, since);
-    for (let i = 0; i < CATCHUP_ROUNDS; i++) {
-      let t = performance.now();
-      got = await catchUp();
-      httpTimes.push(performance.now() - t);
-      t = performance.now();
-      rawRows = rawStmt.all(conv, since).length;
-      rawTimes.push(performance.now() - t);
+    const side = sides[0];
+    const reader = await ask<BenchUser>(side.child, { op: 'user' });
+    const peers = side.setup.users.slice(0, HISTORY_PEERS).map((u) => u.uid);
+    await ask(side.child, { op: 'fill', from: peers, to: reader.uid, n: HISTORY_MESSAGES });
+    const first: number[] = [];
+    let firstPages = 0;
+    let firstCount = 0;
+    for (let i = 0; i < CATCHUP_ROUNDS + 1; i++) {
+      const t = performance.now();
+      const r = await catchUp(side.setup.apiUrl, reader.token, 0);
+      if (i > 0) first.push(performance.now() - t);
+      firstPages = r.pages;
+      firstCount = r.count;
     }
-    raw.close();
-    agent.destroy();
-    httpTimes.sort((a, b) => a - b);
-    rawTimes.sort((a, b) => a - b);
-    const h = percentile(httpTimes, 0.5);
-    const s = percentile(rawTimes, 0.5);
-    console.log(`catch-up of ${got} messages (${Math.ceil(got / 200)} pages): ${h.toFixed(1)} ms; raw SQLite read of ${rawRows} rows: ${s.toFixed(1)} ms; ratio ${(h / s).toFixed(2)}x`);
+    const t = performance.now();
+    const whole = await catchUp(side.setup.apiUrl, reader.token, 1);
+    const wholeMs = performance.now() - t;
+    console.log(
+      `first catch-up of a new device with ${HISTORY_MESSAGES} messages in ${HISTORY_PEERS} conversations: ${firstCount} messages in ${firstPages} requests, ${fmt(median(first))} ms (median of ${CATCHUP_ROUNDS}); replaying the whole history instead: ${whole.count} messages in ${whole.pages} requests, ${fmt(wholeMs)} ms`,
+    );
   }
 
-  if (errors) console.log(`msg.error replies during the bench: ${errors}`);
-  await ask(child, { op: 'stop' }).catch(() => {});
-  child.kill();
+  for (const s of sides) if (s.errors) console.log(`msg.error replies during the bench, ${s.mode}: ${s.errors}`);
+  agent.destroy();
+  for (const s of sides) {
+    await ask(s.child, { op: 'stop' }).catch(() => {});
+    s.child.kill();
+  }
 }
 
-if (process.argv.includes('--server')) {
-  void serverMain();
+const at = process.argv.indexOf('--server');
+if (at >= 0) {
+  void serverMain(process.argv[at + 1] === 'old' ? 'old' : 'durable');
 } else {
   main().catch((e: unknown) => {
     console.error(e);

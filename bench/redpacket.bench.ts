@@ -156,7 +156,7 @@ async function main(): Promise<void> {
   infoLat.sort((a, b) => a - b);
   console.log(`latency per request (ms, ${ROUNDS} rounds): grab median ${fmt(median(grabLat))} p99 ${fmt(percentile(grabLat, 0.99))}; info median ${fmt(median(infoLat))} p99 ${fmt(percentile(infoLat, 0.99))}`);
   const rate = median(grabRates);
-  console.log(`median answers/s: grab ${Math.round(rate)}, info ${Math.round(median(infoRates))}, ratio ${(rate / median(infoRates)).toFixed(2)}x; the service's own setting is synchronous=${sync} (1 = NORMAL) and every money write commits with FULL (WAL, fsync per commit)`);
+  console.log(`median answers/s: grab ${Math.round(rate)}, info ${Math.round(median(infoRates))}, ratio ${(rate / median(infoRates)).toFixed(2)}x; the database's setting is synchronous=${sync} (2 = FULL) and money writes always commit with FULL (WAL, fsync per commit)`);
   console.log(`aim ≥ ${AIM_PER_SECOND} grab answers/s: ${rate >= AIM_PER_SECOND ? 'met' : 'missed'}; over-allocation: ${overAllocated === 0 ? 'none' : `missed (${overAllocated} rounds wrong)`}`);
   await ask(child, { op: 'stop' }).catch(() => undefined);
   child.kill();

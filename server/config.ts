@@ -21,6 +21,20 @@ export interface ServiceConfig {
   recallWindow: number;
   wsMaxFrame: number;
   wsAuthTimeoutMs: number;
+  /** Commands one socket may send per second, sustained, and in one burst; over it the socket is closed (4008). */
+  wsCommandRate: number;
+  wsCommandBurst: number;
+  /** Sockets not yet authenticated, per remote address (4009) and in all (4010). */
+  wsUnauthPerAddress: number;
+  wsUnauthMax: number;
+  /** Authenticated sockets per user; a new one closes that user's oldest (4011). */
+  wsSocketsPerUser: number;
+  /** "full": a commit (and so an acknowledgement) waits for the disk; "normal" may lose the newest on power loss. */
+  dbSynchronous: 'full' | 'normal';
+  /** Run the gateway commands of one turn of the event loop in one transaction (one disk sync per turn). */
+  wsTurnWrites: boolean;
+  /** After a refused friend request, seconds before the same person may ask again. */
+  friendRetryCooldown: number;
   heartbeat: number;
   httpBodyLimit: number;
   /** 灵石 a new user starts with (credited once, with a ledger row). */
@@ -75,6 +89,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     recallWindow: num(env, 'KX_RECALL_WINDOW', 180),
     wsMaxFrame: num(env, 'KX_WS_MAX_FRAME', 512 * 1024),
     wsAuthTimeoutMs: num(env, 'KX_WS_AUTH_TIMEOUT_MS', 5000),
+    wsCommandRate: num(env, 'KX_WS_COMMAND_RATE', 20),
+    wsCommandBurst: num(env, 'KX_WS_COMMAND_BURST', 60),
+    wsUnauthPerAddress: num(env, 'KX_WS_UNAUTH_PER_ADDRESS', 8),
+    wsUnauthMax: num(env, 'KX_WS_UNAUTH_MAX', 256),
+    wsSocketsPerUser: num(env, 'KX_WS_SOCKETS_PER_USER', 8),
+    dbSynchronous: str(env, 'KX_DB_SYNCHRONOUS', 'full').toLowerCase() === 'normal' ? 'normal' : 'full',
+    wsTurnWrites: str(env, 'KX_WS_TURN_WRITES', '1') !== '0',
+    friendRetryCooldown: num(env, 'KX_FRIEND_RETRY_COOLDOWN', 24 * 3600),
     heartbeat: num(env, 'KX_HEARTBEAT', 25),
     httpBodyLimit: num(env, 'KX_HTTP_BODY_LIMIT', 1024 * 1024),
     startBalance: num(env, 'KX_START_BALANCE', 1000),

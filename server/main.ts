@@ -10,6 +10,7 @@ import { createApiApp } from './http/api';
 import { createPassportApp } from './passport/site';
 import { createPageApp, type PagePorts } from './page/site';
 import { seedDemoUsers } from './services/users';
+import { recoverUploads } from './services/files';
 
 export interface RunningService {
   ctx: ServiceContext;
@@ -34,13 +35,14 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
  * Port 0 picks a free port; the page's settings script reports the ports actually used.
  */
 export async function startService(config: ServiceConfig): Promise<RunningService> {
-  const db = openDb(config.dataDir);
+  const db = openDb(config.dataDir, config.dbSynchronous);
   const hub = createHub();
   const ctx: ServiceContext = { config, db, hub, now: unixNow };
   hub.setEvents({
     onFirstOnline: (uid) => onPresenceChange(ctx, uid, true),
     onLastOffline: (uid) => onPresenceChange(ctx, uid, false),
   });
+  recoverUploads(ctx);
   const demoUsers = seedDemoUsers(ctx);
   const host = config.host;
   const api = await createApiApp(ctx);

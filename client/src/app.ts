@@ -6,12 +6,14 @@ import type { AppLinks, ScreenInit } from './links';
 import { openFileLink } from './chat/bubbles/file';
 import { playVideoPlain } from './chat/bubbles/video';
 import { initChat, leaveChat, chat, openChat } from './chat/chat';
-import { convState, initConvList, refreshConvList, renderCachedConvs } from './chat/convList';
+import { convState, initConvList, isLockedView, refreshConvList, renderCachedConvs, setSealed } from './chat/convList';
 import { initFilePick } from './chat/pickFile';
 import { sendRedpacket } from './chat/redpacket';
 import { initSendBar, resend, resetComposer } from './chat/send';
 import { initWallet, openWallet } from './chat/wallet';
 import { wipeDb } from './media/media';
+import { decoyRecords, initPrivate } from './private/private';
+import { lock } from './private/vault';
 import { bindWsEvents, renameGroupLocally } from './realtime/events';
 import { ws } from './realtime/ws';
 import { initContacts, plusAddFriend, refreshContacts } from './social/contacts';
@@ -47,8 +49,10 @@ const links: AppLinks = {
   openVideoPlayer: playVideoPlain,
   clearMediaCache: wipeDb,
 
-  loadDecoys: () => Promise.resolve([]),
-  lockConv: notBuiltStep('private conversations', undefined),
+  loadDecoys: decoyRecords,
+  lockConv: lock,
+  setSealed,
+  isLockedView,
 
   openGroupInfo: notBuilt('group info'),
   createGroup: notBuilt('group create'),
@@ -75,7 +79,7 @@ const links: AppLinks = {
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initSendBar, initFilePick, initChat, initContacts, initWallet, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initFilePick, initChat, initPrivate, initContacts, initWallet, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {

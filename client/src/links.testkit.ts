@@ -31,6 +31,8 @@ export function linksDouble(over: Partial<AppLinks> = {}): AppLinks {
     clearMediaCache: resolved,
     loadDecoys: () => Promise.resolve([]),
     lockConv: none,
+    setSealed: none,
+    isLockedView: () => false,
     openGroupInfo: none,
     createGroup: none,
     openMyGroups: none,

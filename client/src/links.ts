@@ -66,6 +66,10 @@ export interface AppLinks {
   loadDecoys: (conv: ConvItem) => Promise<LocalMsg[]>;
   /** Locks a private conversation again on leaving it. */
   lockConv: (convId: number) => void;
+  /** Records at once that a conversation was sealed or unsealed (the list's flag). */
+  setSealed: (convId: number, sealed: boolean) => void;
+  /** Whether a conversation is shown locked (sealed and not unlocked with the real password). */
+  isLockedView: (convId: number) => boolean;
 
   // --- groups
   /** The group chat's "⋯". */

@@ -5,12 +5,16 @@ import { migrations } from './migrations';
 
 export type Db = Database.Database;
 
-/** Opens (creating when needed) the service database in `dataDir` and brings its schema up to date. */
-export function openDb(dataDir: string): Db {
+/**
+ * Opens (creating when needed) the service database in `dataDir` and brings its schema up to date.
+ * With `synchronous = FULL` a commit returns only once the write-ahead log is on disk, so what the service
+ * acknowledges survives a power loss; "normal" trades that for speed.
+ */
+export function openDb(dataDir: string, synchronous: 'full' | 'normal' = 'full'): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'service.sqlite'));
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma(synchronous === 'normal' ? 'synchronous = NORMAL' : 'synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -192,6 +192,37 @@ CREATE INDEX uploads_lookup ON uploads(uid, md5, size);
 `,
   },
   {
+    version: 2,
+    name: 'push ids belong to signed-in devices',
+    sql: `
+-- a push client id names one installation; it is held by the session signed in on it, not by the account
+ALTER TABLE sessions ADD COLUMN push_cid TEXT NOT NULL DEFAULT '';
+ALTER TABLE sessions ADD COLUMN push_platform TEXT NOT NULL DEFAULT '';
+UPDATE sessions SET
+  push_cid = (SELECT u.push_cid FROM users u WHERE u.id = sessions.uid),
+  push_platform = (SELECT u.push_platform FROM users u WHERE u.id = sessions.uid)
+WHERE id IN (
+  SELECT MAX(s.id) FROM sessions s JOIN users u ON u.id = s.uid
+  WHERE s.revoked = 0 AND u.push_cid != '' GROUP BY s.uid
+);
+UPDATE users SET push_cid = '', push_platform = '';
+CREATE INDEX sessions_push_cid ON sessions(push_cid) WHERE push_cid != '';
+`,
+  },
+  {
+    version: 3,
+    name: 'one pending friend request per pair',
+    sql: `
+-- older duplicates of a pending request between the same two people are closed as refused when they were made
+UPDATE friend_applies SET status = 2, handled_at = created_at
+WHERE status = 0 AND id NOT IN (
+  SELECT MAX(id) FROM friend_applies WHERE status = 0 GROUP BY MIN(from_uid, to_uid), MAX(from_uid, to_uid)
+);
+CREATE UNIQUE INDEX friend_applies_pending ON friend_applies(MIN(from_uid, to_uid), MAX(from_uid, to_uid)) WHERE status = 0;
+CREATE INDEX friend_applies_from ON friend_applies(from_uid, to_uid, id);
+`,
+  },
+  {
     version: 9,
     name: 'wallet and red packets',
     sql: `

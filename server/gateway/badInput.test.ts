@@ -108,6 +108,16 @@ describe('frames and commands', () => {
     await a1.sync();
   });
 
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf', '__defineGetter__', 'isPrototypeOf'])(
+    'treats %s as an unknown command',
+    async (cmd) => {
+      const a1 = await device(svc.createUser().id);
+      const r = await a1.request(cmd, {});
+      expect(errorOf(r).code).toBe(404);
+      await a1.sync();
+    },
+  );
+
   it.each([
     ['msg.read', { conv_id: 'abc' }],
     ['msg.read', { conv_id: -1 }],

@@ -57,10 +57,25 @@ describe('catch-up', () => {
     const a = svc.createUser().id;
     const b = svc.createUser().id;
     svc.makeFriends(a, b);
+    const [seen] = fill(a, b, 1, 'seen');
     const sent = fill(a, b, n);
-    const got = await catchUp(svc.login(b).access_token);
+    const got = await catchUp(svc.login(b).access_token, seen);
     expect(got.pages).toEqual(pages);
     expect(got.ids).toEqual(sent);
+  });
+
+  it('gives a device that has seen nothing the newest page only, however long the history; the list still counts every unread', async () => {
+    const [a, b, c] = [svc.createUser().id, svc.createUser().id, svc.createUser().id];
+    const ab = svc.makeFriends(a, b);
+    const cb = svc.makeFriends(c, b);
+    const sent: number[] = [];
+    for (let i = 0; i < 5; i++) sent.push(...fill(a, b, 70, `a${i}-`), ...fill(c, b, 50, `c${i}-`));
+    const tb = svc.login(b).access_token;
+    const got = await catchUp(tb);
+    expect(got.pages).toEqual([200, 0]);
+    expect(got.ids).toEqual(sent.slice(-200));
+    const convs = (await svc.call('GET', '/api/conversation/list', undefined, tb)).json.data.list as { conv_id: number; unread: number }[];
+    expect(Object.fromEntries(convs.map((x) => [x.conv_id, x.unread]))).toEqual({ [ab]: 350, [cb]: 250 });
   });
 
   it('covers every conversation of the user, includes its own messages, and leaves out others’ and cleared history', async () => {

@@ -1,17 +1,27 @@
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { IncomingMessage } from 'node:http';
 import type { DeviceSocket, Packet, ServiceContext } from '../context';
+import { ServiceError } from '../services/errors';
 import { consumeTicket } from '../services/tokens';
-import { handlers } from './handlers';
+import { handlers, type Outbox } from './handlers';
+import { createTurnQueue } from './turns';
 
 export interface Gateway {
   port: number;
   close(): Promise<void>;
 }
 
-/** Sends a refusal that carries the request's seq, so the client's pending send resolves with it. */
-export function refuse(sock: DeviceSocket, seq: number | undefined, code: number, msg: string): void {
-  sock.send({ cmd: 'msg.error', ...(seq !== undefined ? { seq } : {}), data: { code, msg } });
+/** Close codes of the gateway's limits, each with its reason text. */
+const CLOSE_AUTH_TIMEOUT = 4000;
+const CLOSE_AUTH = 4001;
+export const CLOSE_COMMAND_RATE = 4008;
+export const CLOSE_UNAUTH_ADDRESS = 4009;
+export const CLOSE_UNAUTH_TOTAL = 4010;
+export const CLOSE_USER_SOCKETS = 4011;
+
+/** A refusal that carries the request's seq, so the client's pending send resolves with it. */
+function refusal(seq: number | undefined, code: number, msg: string): Packet {
+  return { cmd: 'msg.error', ...(seq !== undefined ? { seq } : {}), data: { code, msg } };
 }
 
 function parsePacket(raw: string): Packet | null {
@@ -28,45 +38,110 @@ function parsePacket(raw: string): Packet | null {
   return { cmd: o.cmd, seq, data: o.data };
 }
 
-export function startGateway(ctx: ServiceContext, port: number, host: string): Promise<Gateway> {
-  const wss = new WebSocketServer({ port, host, maxPayload: ctx.config.wsMaxFrame, perMessageDeflate: false });
+/** Commands per socket: a bucket of `burst` tokens refilled at `rate` per second. */
+function commandBucket(rate: number, burst: number): () => boolean {
+  let tokens = burst;
+  let at = performance.now();
+  return () => {
+    const now = performance.now();
+    tokens = Math.min(burst, tokens + ((now - at) / 1000) * rate);
+    at = now;
+    if (tokens < 1) return false;
+    tokens -= 1;
+    return true;
+  };
+}
 
-  wss.on('connection', (ws: WebSocket, _req: IncomingMessage) => {
+export function startGateway(ctx: ServiceContext, port: number, host: string): Promise<Gateway> {
+  const cfg = ctx.config;
+  const wss = new WebSocketServer({ port, host, maxPayload: cfg.wsMaxFrame, perMessageDeflate: false });
+  const turns = createTurnQueue(ctx.db, cfg.wsTurnWrites, (err) => {
+    if (!cfg.quiet) console.error('[gateway] commit failed:', (err as Error).message);
+  });
+  const unauthByAddress = new Map<string, number>();
+  let unauthTotal = 0;
+
+  /** Maps what a command threw to its `msg.error`: a service refusal as is, anything else as a 500. */
+  const refuseWith = (sock: DeviceSocket, packet: Packet, err: unknown): void => {
+    if (err instanceof ServiceError) {
+      sock.send(refusal(packet.seq, err.code, err.message));
+      return;
+    }
+    if (!cfg.quiet) console.error('[gateway] command failed:', packet.cmd, (err as Error).message);
+    sock.send(refusal(packet.seq, 500, '服务器内部错误'));
+  };
+
+  const dispatch = (sock: DeviceSocket, packet: Packet): void => {
+    turns.enqueue({
+      run(later) {
+        const handler = handlers.get(packet.cmd);
+        if (!handler) throw new ServiceError(404, `未知命令：${packet.cmd.slice(0, 40)}`);
+        const out: Outbox = {
+          reply: (cmd, data) => later(() => sock.send({ cmd, ...(packet.seq !== undefined ? { seq: packet.seq } : {}), data })),
+          push: (uid, p, except) => later(() => ctx.hub.pushToUser(uid, p, except)),
+        };
+        handler(ctx, sock, packet, out);
+      },
+      fail: (err) => refuseWith(sock, packet, err),
+    });
+  };
+
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    const address = req.socket.remoteAddress ?? '';
+    const fromHere = unauthByAddress.get(address) ?? 0;
+    if (unauthTotal >= cfg.wsUnauthMax) {
+      ws.close(CLOSE_UNAUTH_TOTAL, 'too many unauthenticated connections');
+      return;
+    }
+    if (fromHere >= cfg.wsUnauthPerAddress) {
+      ws.close(CLOSE_UNAUTH_ADDRESS, 'too many unauthenticated connections from this address');
+      return;
+    }
+    unauthByAddress.set(address, fromHere + 1);
+    unauthTotal++;
+    let counted = true;
+    const uncount = () => {
+      if (!counted) return;
+      counted = false;
+      unauthTotal--;
+      const n = (unauthByAddress.get(address) ?? 1) - 1;
+      if (n > 0) unauthByAddress.set(address, n);
+      else unauthByAddress.delete(address);
+    };
+
     let device: DeviceSocket | null = null;
+    const mayRun = commandBucket(cfg.wsCommandRate, cfg.wsCommandBurst);
     const authTimer = setTimeout(() => {
-      if (!device) ws.close(4000, 'auth timeout');
-    }, ctx.config.wsAuthTimeoutMs);
+      if (!device) ws.close(CLOSE_AUTH_TIMEOUT, 'auth timeout');
+    }, cfg.wsAuthTimeoutMs);
 
     const sendRaw = (p: Packet) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(p));
     };
+    const refuseAuth = (msg: string, reason: string) => {
+      sendRaw({ cmd: 'auth.fail', data: { msg } });
+      ws.close(CLOSE_AUTH, reason);
+    };
 
+    let limited = false;
     ws.on('message', (buf, isBinary) => {
-      if (isBinary) return;
-      const packet = parsePacket(buf.toString('utf8'));
-      if (!packet) {
-        if (device) {
-          refuse(device, undefined, 400, '无法识别的数据包');
-        } else {
-          sendRaw({ cmd: 'auth.fail', data: { msg: '请先认证' } });
-          ws.close(4001, 'auth required');
-        }
+      if (limited || ws.readyState !== ws.OPEN) return;
+      if (!mayRun()) {
+        // what came before is still answered: the close takes its place in the turn after them
+        limited = true;
+        const closeNow = () => ws.close(CLOSE_COMMAND_RATE, 'too many commands');
+        turns.enqueue({ run: (later) => later(closeNow), fail: closeNow });
         return;
       }
+      if (isBinary) return;
+      const packet = parsePacket(buf.toString('utf8'));
       if (!device) {
-        if (packet.cmd !== 'auth') {
-          sendRaw({ cmd: 'auth.fail', data: { msg: '请先认证' } });
-          ws.close(4001, 'auth required');
-          return;
-        }
+        if (!packet || packet.cmd !== 'auth') return refuseAuth('请先认证', 'auth required');
         const ticket = packet.data && typeof packet.data === 'object' ? (packet.data as Record<string, unknown>).ticket : undefined;
         const who = typeof ticket === 'string' ? consumeTicket(ctx, ticket) : null;
-        if (!who) {
-          sendRaw({ cmd: 'auth.fail', data: { msg: '认证失败，票据无效或已过期' } });
-          ws.close(4001, 'auth failed');
-          return;
-        }
+        if (!who) return refuseAuth('认证失败，票据无效或已过期', 'auth failed');
         clearTimeout(authTimer);
+        uncount();
         device = {
           uid: who.uid,
           sessionId: who.sessionId,
@@ -74,26 +149,27 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
           send: sendRaw,
           close: (code, reason) => ws.close(code, reason),
         };
-        sendRaw({ cmd: 'auth.ok', data: { heartbeat: ctx.config.heartbeat } });
+        sendRaw({ cmd: 'auth.ok', data: { heartbeat: cfg.heartbeat } });
         ctx.hub.add(device);
+        // The user's oldest sockets give way (a phone that lost its network leaves one open for a while).
+        const mine = ctx.hub.socketsOf(who.uid);
+        for (const old of mine.slice(0, Math.max(0, mine.length - Math.max(1, cfg.wsSocketsPerUser)))) {
+          old.close(CLOSE_USER_SOCKETS, 'too many connections of this user');
+          ctx.hub.remove(old);
+        }
+        return;
+      }
+      if (!packet) {
+        device.send(refusal(undefined, 400, '无法识别的数据包'));
         return;
       }
       if (packet.cmd === 'ping' || packet.cmd === 'auth') return;
-      const handler = handlers[packet.cmd];
-      if (!handler) {
-        refuse(device, packet.seq, 404, `未知命令：${packet.cmd.slice(0, 40)}`);
-        return;
-      }
-      try {
-        handler(ctx, device, packet);
-      } catch (e) {
-        if (!ctx.config.quiet) console.error('[gateway] handler failed:', packet.cmd, (e as Error).message);
-        refuse(device, packet.seq, 500, '服务器内部错误');
-      }
+      dispatch(device, packet);
     });
 
     ws.on('close', () => {
       clearTimeout(authTimer);
+      uncount();
       if (device) ctx.hub.remove(device);
     });
     ws.on('error', () => ws.terminate());
@@ -107,6 +183,8 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
       resolve({
         port: actual,
         close: async () => {
+          // what already arrived is stored and answered before the sockets go
+          turns.flush();
           // wait until every socket has run its close handler, so nothing touches the store afterwards
           const closing = [...wss.clients].map((c) => new Promise<void>((res) => c.once('close', () => res())));
           for (const c of wss.clients) c.terminate();

@@ -106,12 +106,40 @@ describe('sending between two users', () => {
     expect(member(conv, a).hidden).toBe(0);
     expect(member(conv, b)).toMatchObject({ hidden: 0, unread: 1 });
   });
+});
 
-  it('lets users who already share a conversation write without being friends', async () => {
-    const { a, b } = pair();
-    svc.ctx.db.prepare('DELETE FROM friends WHERE uid IN (?, ?)').run(a, b);
-    const a1 = await device(a);
-    expect((await a1.request('msg.send', textMsg(b, 'still here'))).cmd).toBe('msg.ack');
+describe('after a friendship ends', () => {
+  async function deletedPair() {
+    const { a, b, conv } = pair();
+    const [a1, b1] = [await device(a), await device(b)];
+    expect((await a1.request('msg.send', textMsg(b, 'before'))).cmd).toBe('msg.ack');
+    await b1.next('msg.push');
+    const r = await svc.call('POST', '/api/friend/delete', { friend_id: b }, svc.login(a).access_token);
+    expect(r.json.code).toBe(0);
+    a1.drain();
+    b1.drain();
+    return { a, b, conv, a1, b1 };
+  }
+
+  it.each([
+    ['the one who deleted', true],
+    ['the one who was deleted', false],
+  ])('%s can no longer send, type or see presence', async (_name, deleter) => {
+    const p = await deletedPair();
+    const [me, meUid, peerUid, peer] = deleter ? [p.a1, p.a, p.b, p.b1] : [p.b1, p.b, p.a, p.a1];
+    const before = countMessages();
+    const sent = await me.request('msg.send', textMsg(peerUid, 'after'));
+    expect(sent.cmd).toBe('msg.error');
+    expect(countMessages()).toBe(before);
+    const typed = await me.request('typing', { conv_id: p.conv, to_id: peerUid });
+    expect(typed.cmd).toBe('msg.error');
+    const seen = await me.request('presence.query', { uids: [peerUid] });
+    expect(seen.data).toEqual({ online: { [peerUid]: false } });
+    await peer.sync();
+    expect(peer.queued().filter((q) => q.cmd === 'typing' || q.cmd === 'msg.push')).toEqual([]);
+    // Their history stays readable on both sides.
+    const hist = await svc.call('GET', `/api/message/history?conv_id=${p.conv}`, undefined, svc.login(meUid).access_token);
+    expect((hist.json.data.list as { content: { text: string } }[]).map((m) => m.content.text)).toEqual(['before']);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { ServiceContext } from '../context';
+import { friendIdsOf } from '../services/friends';
 
 /** Tells a user's friends that the user's first device came online or the last one left. */
 export function onPresenceChange(ctx: ServiceContext, uid: number, online: boolean): void {
-  const rows = ctx.db.prepare('SELECT friend_id FROM friends WHERE uid = ?').all(uid) as { friend_id: number }[];
-  for (const r of rows) ctx.hub.pushToUser(r.friend_id, { cmd: 'presence.update', data: { uid, online } });
+  for (const friend of friendIdsOf(ctx, uid)) ctx.hub.pushToUser(friend, { cmd: 'presence.update', data: { uid, online } });
 }

@@ -49,6 +49,13 @@ async function applyIdFor(to: Person, fromUid: number): Promise<number> {
   return row.apply_id;
 }
 
+/** Dates the latest refusal of `from`'s request to `to` back by `seconds`. */
+function refusedAgo(from: Person, to: Person, seconds: number): void {
+  svc.ctx.db
+    .prepare('UPDATE friend_applies SET handled_at = ? WHERE id = (SELECT MAX(id) FROM friend_applies WHERE from_uid = ? AND to_uid = ? AND status = 2)')
+    .run(svc.ctx.now() - seconds, from.uid, to.uid);
+}
+
 async function friendUids(p: Person): Promise<number[]> {
   return ((await get(p, '/api/friend/list')).data.list as { uid: number }[]).map((f) => f.uid);
 }
@@ -118,7 +125,8 @@ describe('request states', () => {
     await post(a, '/api/friend/apply', { to_uid: b.uid, msg: '一' });
     await post(b, '/api/friend/handle', { apply_id: await applyIdFor(b, a.uid), action: 'refuse' });
     await post(c, '/api/friend/apply', { to_uid: b.uid, msg: '' });
-    await post(a, '/api/friend/apply', { to_uid: b.uid, msg: '二' });
+    refusedAgo(a, b, svc.ctx.config.friendRetryCooldown + 1);
+    expect((await post(a, '/api/friend/apply', { to_uid: b.uid, msg: '二' })).code).toBe(0);
     const data = (await get(b, '/api/friend/apply/list')).data;
     expect(data.pending).toBe(2);
     expect((data.list as { msg: string; status: number }[]).map((r) => [r.msg, r.status])).toEqual([
@@ -126,6 +134,48 @@ describe('request states', () => {
       ['', 0],
       ['一', 2],
     ]);
+  });
+});
+
+describe('one pending request per pair, and a cool-down after a refusal', () => {
+  const pendingBetween = (x: Person, y: Person) =>
+    (svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM friend_applies WHERE status = 0 AND ((from_uid = ? AND to_uid = ?) OR (from_uid = ? AND to_uid = ?))').get(x.uid, y.uid, y.uid, x.uid) as { n: number }).n;
+
+  it('a refused request cannot be sent again and again: the cool-down holds until it has passed', async () => {
+    const a = person('纠缠');
+    const b = person('拒绝');
+    expect((await post(a, '/api/friend/apply', { to_uid: b.uid, msg: '1' })).code).toBe(0);
+    await post(b, '/api/friend/handle', { apply_id: await applyIdFor(b, a.uid), action: 'refuse' });
+    for (const ago of [0, 60, svc.ctx.config.friendRetryCooldown - 5]) {
+      refusedAgo(a, b, ago);
+      const again = await post(a, '/api/friend/apply', { to_uid: b.uid, msg: 'again' });
+      expect(again.code).not.toBe(0);
+      expect(again.msg).toMatch(/后再试/);
+      expect(pendingBetween(a, b)).toBe(0);
+    }
+    refusedAgo(a, b, svc.ctx.config.friendRetryCooldown + 1);
+    expect((await post(a, '/api/friend/apply', { to_uid: b.uid, msg: 'later' })).code).toBe(0);
+    expect(pendingBetween(a, b)).toBe(1);
+  });
+
+  it('the refused side may still ask the other way, which a later request of the first then answers', async () => {
+    const a = person('甲');
+    const b = person('乙');
+    await post(a, '/api/friend/apply', { to_uid: b.uid });
+    await post(b, '/api/friend/handle', { apply_id: await applyIdFor(b, a.uid), action: 'refuse' });
+    expect((await post(b, '/api/friend/apply', { to_uid: a.uid })).code).toBe(0);
+    const answer = await post(a, '/api/friend/apply', { to_uid: b.uid });
+    expect(answer.data.befriended).toBe(true);
+    expect(pendingBetween(a, b)).toBe(0);
+  });
+
+  it('the store itself holds at most one pending request between two people, whichever way', () => {
+    const a = person('丙');
+    const b = person('丁');
+    const ins = svc.ctx.db.prepare('INSERT INTO friend_applies (from_uid, to_uid, status, created_at) VALUES (?, ?, 0, 0)');
+    ins.run(a.uid, b.uid);
+    expect(() => ins.run(b.uid, a.uid)).toThrow(/UNIQUE/);
+    expect(() => ins.run(a.uid, b.uid)).toThrow(/UNIQUE/);
   });
 });
 

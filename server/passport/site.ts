@@ -4,7 +4,7 @@ import cors from '@fastify/cors';
 import type { ServiceContext } from '../context';
 import { baseApp } from '../http/api';
 import { isAllowedPageOrigin, isAllowedRedirect } from '../http/origins';
-import { asFields, type Fields } from '../http/input';
+import { asFields, type Fields } from '../services/input';
 import { issueSsoCode } from '../services/tokens';
 import { checkPassword, createUser, findUserByKxid, setPasswordDigest, UserInputError } from '../services/users';
 import { sha256Hex } from '../services/secrets';

@@ -223,10 +223,6 @@ export function noteNewMessage(ctx: ServiceContext, convId: number, msgId: numbe
   })();
 }
 
-export function areFriends(ctx: ServiceContext, uid: number, other: number): boolean {
-  return ctx.db.prepare('SELECT 1 FROM friends WHERE uid = ? AND friend_id = ?').get(uid, other) !== undefined;
-}
-
 /** Gets or creates the one-to-one conversation with a friend and brings it back if the user had hidden it. */
 export function openDirectConv(ctx: ServiceContext, uid: number, toUid: number): { conv_id: number; conv_no: string } {
   const conv = ensureDirectConv(ctx, uid, toUid);

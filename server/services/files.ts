@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import type { ServiceContext } from '../context';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
@@ -134,11 +135,6 @@ function randomHex(bytes: number): string {
 function uploadDir(ctx: ServiceContext, uploadId: string): string {
   if (!/^[0-9a-f]{32}$/.test(uploadId)) throw fail('上传不存在或已失效');
   return storedPath(ctx, path.join('uploads', uploadId));
-}
-
-function newFileRel(ext: string, suffix = ''): string {
-  const id = randomHex(16);
-  return path.join('files', id.slice(0, 2), `${id}${suffix}${ext ? '.' + ext : ''}`);
 }
 
 // ---- addresses ---------------------------------------------------------------------------------
@@ -309,6 +305,11 @@ export function saveChunk(ctx: ServiceContext, uid: number, uploadId: string, in
   fs.mkdirSync(dir, { recursive: true });
   // Every chunk goes straight to its place in one file, so the merge needs no copy.
   const data = path.join(dir, 'data.bin');
+  if (!fs.existsSync(data)) {
+    // a merge that was cut short may have moved the bytes already: they come back before a chunk lands
+    const moved = storedPath(ctx, mergedRels(u).rel);
+    if (fs.existsSync(moved)) fs.renameSync(moved, data);
+  }
   const fd = fs.openSync(data, fs.existsSync(data) ? 'r+' : 'w+');
   try {
     fs.writeSync(fd, bytes, 0, bytes.length, index * u.chunk_size);
@@ -346,58 +347,112 @@ export async function mergeUpload(ctx: ServiceContext, uid: number, uploadId: st
   }
 }
 
+/**
+ * Where a merge puts an upload's bytes and thumbnail: named after the (random) upload id, so a merge cut
+ * short at any point finds what it had done and carries on instead of leaving a blob nobody knows about.
+ */
+function mergedRels(u: Pick<UploadRow, 'id' | 'name'>): { rel: string; thumbRel: string } {
+  const ext = extOf(u.name);
+  const dir = path.join('files', u.id.slice(0, 2));
+  return { rel: path.join(dir, `${u.id}${ext ? '.' + ext : ''}`), thumbRel: path.join(dir, `${u.id}_t.jpg`) };
+}
+
+// The digest is computed in a worker thread: a 1 GiB file takes seconds of hashing, and the service's one
+// event loop also runs the API and the gateway. The worker syncs the file to disk as well, so a recorded
+// file is never a file still sitting in the page cache.
+const HASH_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const crypto = require('node:crypto');
+const hash = crypto.createHash('sha256');
+const fd = fs.openSync(workerData.path, 'r');
+const block = Buffer.allocUnsafe(4 * 1024 * 1024);
+let size = 0;
+try {
+  for (;;) {
+    const n = fs.readSync(fd, block, 0, block.length, size);
+    if (n <= 0) break;
+    hash.update(block.subarray(0, n));
+    size += n;
+  }
+  fs.fsyncSync(fd);
+} finally {
+  fs.closeSync(fd);
+}
+parentPort.postMessage({ hex: hash.digest('hex'), size });
+`;
+
+/** SHA-256 (hex) and size of a file, read and hashed off the event loop; the file is synced to disk. */
+function hashFile(abs: string): Promise<{ hex: string; size: number }> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(HASH_WORKER, { eval: true, workerData: { path: abs } });
+    worker.once('message', (m: { hex: string; size: number }) => resolve(m));
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`hash worker exited with ${code}`));
+    });
+  });
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const fh = await fs.promises.open(dir, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
 async function mergeOnce(ctx: ServiceContext, uid: number, u: UploadRow): Promise<UploadResult> {
+  const dir = uploadDir(ctx, u.id);
   if (u.file_id) {
     const done = getFile(ctx, u.file_id);
-    if (done) return uploadResult(done);
+    if (done) {
+      fs.rmSync(dir, { recursive: true, force: true });
+      return uploadResult(done);
+    }
   }
   const have = new Set(receivedOf(u));
   const missing: number[] = [];
   for (let i = 0; i < u.chunk_count; i++) if (!have.has(i)) missing.push(i);
   if (missing.length) throw fail(`分片不完整，缺少第 ${missing.slice(0, 10).join('、')}${missing.length > 10 ? ' 等' : ''} 片`);
 
-  const dir = uploadDir(ctx, u.id);
   const ext = extOf(u.name);
-  const rel = newFileRel(ext);
+  const { rel, thumbRel } = mergedRels(u);
   const abs = storedPath(ctx, rel);
-  fs.mkdirSync(path.dirname(abs), { recursive: true });
   const data = path.join(dir, 'data.bin');
-  const hash = crypto.createHash('sha256');
+  let real: string;
   try {
-    if (u.size === 0) {
+    if (u.size === 0 && !fs.existsSync(data) && !fs.existsSync(abs)) {
       fs.mkdirSync(dir, { recursive: true });
       fs.writeFileSync(data, Buffer.alloc(0));
     }
-    if (fs.statSync(data).size !== u.size) throw fail('文件大小不符，请重新上传');
-    const fd = fs.openSync(data, 'r');
-    try {
-      const block = Buffer.allocUnsafe(8 * 1024 * 1024);
-      for (let pos = 0; pos < u.size; ) {
-        const n = fs.readSync(fd, block, 0, Math.min(block.length, u.size - pos), pos);
-        if (n <= 0) throw fail('分片读取失败，请重新上传');
-        hash.update(block.subarray(0, n));
-        pos += n;
-      }
-    } finally {
-      fs.closeSync(fd);
+    // The bytes are in the chunk file, or already in place when an earlier merge was cut short after moving them.
+    const source = fs.existsSync(data) ? data : abs;
+    if (!fs.existsSync(source) || fs.statSync(source).size !== u.size) throw fail('文件大小不符，请重新上传');
+    const h = await hashFile(source);
+    if (h.size !== u.size) throw fail('分片读取失败，请重新上传');
+    // The client's digest is a claim (or a random value); only the digest of the bytes is ever used for dedupe.
+    real = h.hex.slice(0, 32);
+    if (source === data) {
+      fs.mkdirSync(path.dirname(abs), { recursive: true });
+      fs.renameSync(data, abs);
+      await syncDir(path.dirname(abs));
     }
-    fs.renameSync(data, abs);
   } catch (e) {
     if (e instanceof ServiceError) throw e;
     throw fail('分片读取失败，请重新上传');
   }
-  // The client's digest is a claim (or a random value); only the digest of the bytes is ever used for dedupe.
-  const real = hash.digest('hex').slice(0, 32);
 
   const meta = parseMeta(u.meta_json);
   let w = 0;
   let h = 0;
-  let thumbRel = '';
+  let thumb = '';
   if (u.kind === 'image') {
-    const r = await imageRenditions(ctx, abs, ext);
+    const r = await imageRenditions(ctx, abs, ext, thumbRel);
     w = r.w;
     h = r.h;
-    thumbRel = r.thumbRel;
+    thumb = r.thumbRel;
   } else if (u.kind === 'video') {
     ({ w, h } = videoBox(ctx, meta.cover_file_id, meta));
   }
@@ -407,7 +462,7 @@ async function mergeOnce(ctx: ServiceContext, uid: number, u: UploadRow): Promis
     if (again && again.file_id) return getFile(ctx, again.file_id);
     const info = ctx.db
       .prepare('INSERT INTO files (owner_uid, kind, name, ext, size, md5, mime, rel_path, thumb_path, w, h, duration, cover_file_id, access_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(uid, u.kind, u.name, ext, u.size, real, mimeOf(u.kind, ext), rel, thumbRel, w, h, duration, u.kind === 'video' ? meta.cover_file_id : 0, randomHex(24), ctx.now());
+      .run(uid, u.kind, u.name, ext, u.size, real, mimeOf(u.kind, ext), rel, thumb, w, h, duration, u.kind === 'video' ? meta.cover_file_id : 0, randomHex(24), ctx.now());
     const id = Number(info.lastInsertRowid);
     ctx.db.prepare('UPDATE uploads SET file_id = ? WHERE id = ?').run(id, u.id);
     return getFile(ctx, id);
@@ -415,6 +470,30 @@ async function mergeOnce(ctx: ServiceContext, uid: number, u: UploadRow): Promis
   fs.rmSync(dir, { recursive: true, force: true });
   if (!row) throw fail('保存文件失败');
   return uploadResult(row);
+}
+
+/**
+ * Run at start: puts back what merges cut short by a stop left behind. An unfinished upload whose bytes were
+ * already moved gets them back in its chunk file (its chunks stay received, so the next merge completes it)
+ * and loses its thumbnail; a finished upload loses its chunk folder. Afterwards every blob under files/
+ * belongs to a recorded file.
+ */
+export function recoverUploads(ctx: ServiceContext): void {
+  const rows = ctx.db.prepare('SELECT id, name, file_id FROM uploads').all() as Pick<UploadRow, 'id' | 'name' | 'file_id'>[];
+  for (const u of rows) {
+    if (!/^[0-9a-f]{32}$/.test(u.id)) continue;
+    const dir = uploadDir(ctx, u.id);
+    if (u.file_id) {
+      fs.rmSync(dir, { recursive: true, force: true });
+      continue;
+    }
+    const { rel, thumbRel } = mergedRels(u);
+    const abs = storedPath(ctx, rel);
+    fs.rmSync(storedPath(ctx, thumbRel), { force: true });
+    if (!fs.existsSync(abs)) continue;
+    fs.mkdirSync(dir, { recursive: true });
+    fs.renameSync(abs, path.join(dir, 'data.bin'));
+  }
 }
 
 function parseMeta(json: string): UploadMeta {
@@ -437,7 +516,7 @@ function videoBox(ctx: ServiceContext, coverId: number, meta: UploadMeta): { w: 
 }
 
 /** Upright size (EXIF orientation applied) and a small upright JPEG rendition; nothing when not a picture. */
-export async function imageRenditions(ctx: ServiceContext, abs: string, ext: string): Promise<{ w: number; h: number; thumbRel: string }> {
+export async function imageRenditions(ctx: ServiceContext, abs: string, ext: string, thumbAt: string): Promise<{ w: number; h: number; thumbRel: string }> {
   try {
     const md = await sharp(abs, { failOn: 'none', limitInputPixels: 100_000_000 }).metadata();
     const sw = md.width ?? 0;
@@ -448,7 +527,7 @@ export async function imageRenditions(ctx: ServiceContext, abs: string, ext: str
     if (!w || !h) return { w: 0, h: 0, thumbRel: '' };
     let thumbRel = '';
     if (ext !== 'gif') {
-      thumbRel = newFileRel('jpg', '_t');
+      thumbRel = thumbAt;
       const out = storedPath(ctx, thumbRel);
       fs.mkdirSync(path.dirname(out), { recursive: true });
       try {

@@ -2,7 +2,9 @@
 // a request is pending (0), agreed (1) or refused (2). Every notice to a user's devices goes out after the
 // database change it announces has been committed.
 import type { Packet, ServiceContext } from '../context';
+import { cachedStatement } from '../db/statements';
 import { ensureDirectConv } from './conversations';
+import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
 import { findUserByKxid, findUserByPhone, getUser, userSummary, type UserRow } from './users';
 
 export const APPLY_PENDING = 0;
@@ -15,14 +17,13 @@ export const SEARCH_KEYWORD_MAX = 64;
 /** Requests shown on the request screen, newest first. */
 export const APPLY_LIST_LIMIT = 200;
 
-/** A refusal with a message for the user; the route turns it into an envelope. */
-export class FriendError extends Error {
-  constructor(
-    readonly kind: 'param' | 'not_found' | 'forbidden' | 'conflict',
-    message: string,
-  ) {
-    super(message);
-  }
+/** A friend request that conflicts with the current state (duplicate, already friends, already handled, cooling down). */
+const E_FRIEND_STATE = 1101;
+
+const CODES = { param: E_PARAM, not_found: E_NOT_FOUND, forbidden: E_FORBIDDEN, conflict: E_FRIEND_STATE } as const;
+
+function refusal(kind: keyof typeof CODES, message: string): ServiceError {
+  return new ServiceError(CODES[kind], message);
 }
 
 export interface FriendOut {
@@ -76,8 +77,14 @@ export function deliver(ctx: ServiceContext, notices: Notice[]): void {
   }
 }
 
-export function isFriend(ctx: ServiceContext, uid: number, other: number): boolean {
-  return ctx.db.prepare('SELECT 1 FROM friends WHERE uid = ? AND friend_id = ?').get(uid, other) !== undefined;
+/** The one friendship check: `uid` currently has `other` as a friend (friendships are kept on both sides). */
+export function areFriends(ctx: ServiceContext, uid: number, other: number): boolean {
+  return cachedStatement(ctx.db, 'SELECT 1 FROM friends WHERE uid = ? AND friend_id = ?').get(uid, other) !== undefined;
+}
+
+/** The user's friends' ids: the users told when `uid` comes online or leaves. */
+export function friendIdsOf(ctx: ServiceContext, uid: number): number[] {
+  return (cachedStatement(ctx.db, 'SELECT friend_id FROM friends WHERE uid = ?').all(uid) as { friend_id: number }[]).map((r) => r.friend_id);
 }
 
 function displayName(nickname: string, remark: string): string {
@@ -134,6 +141,21 @@ function pendingApply(ctx: ServiceContext, from: number, to: number): ApplyRow |
     .get(from, to, APPLY_PENDING) as ApplyRow | undefined;
 }
 
+/** Seconds left before `from` may ask `to` again after `to` refused `from`'s latest request; 0 when free. */
+function coolDownLeft(ctx: ServiceContext, from: number, to: number): number {
+  const last = ctx.db
+    .prepare('SELECT status, handled_at FROM friend_applies WHERE from_uid = ? AND to_uid = ? ORDER BY id DESC LIMIT 1')
+    .get(from, to) as { status: number; handled_at: number } | undefined;
+  if (!last || last.status !== APPLY_REFUSED) return 0;
+  return Math.max(0, last.handled_at + ctx.config.friendRetryCooldown - ctx.now());
+}
+
+function waitText(seconds: number): string {
+  if (seconds >= 3600) return `${Math.ceil(seconds / 3600)} 小时`;
+  if (seconds >= 60) return `${Math.ceil(seconds / 60)} 分钟`;
+  return `${seconds} 秒`;
+}
+
 /** Both friendship rows (an existing row keeps its remark), every pending request between the two closed as agreed. */
 function befriend(ctx: ServiceContext, a: number, b: number): void {
   const now = ctx.now();
@@ -158,13 +180,13 @@ export interface ApplyResult {
 
 /** Sends a friend request from `from` to `to` (checked here; the caller delivers the notices). */
 export function sendApply(ctx: ServiceContext, from: number, to: number, msg: string, sessionId?: number): ApplyResult {
-  if (to === from) throw new FriendError('param', '不能添加自己为好友');
+  if (to === from) throw refusal('param', '不能添加自己为好友');
   const target = to > 0 ? getUser(ctx, to) : undefined;
   const me = getUser(ctx, from);
-  if (!target || !me) throw new FriendError('not_found', '用户不存在');
+  if (!target || !me) throw refusal('not_found', '用户不存在');
   return ctx.db.transaction((): ApplyResult => {
-    if (isFriend(ctx, from, to)) throw new FriendError('conflict', '对方已是你的好友');
-    if (pendingApply(ctx, from, to)) throw new FriendError('conflict', '已发送过好友申请，请等待对方处理');
+    if (areFriends(ctx, from, to)) throw refusal('conflict', '对方已是你的好友');
+    if (pendingApply(ctx, from, to)) throw refusal('conflict', '已发送过好友申请，请等待对方处理');
     if (pendingApply(ctx, to, from)) {
       // The target asked first: this request is the answer to theirs.
       befriend(ctx, from, to);
@@ -177,6 +199,8 @@ export function sendApply(ctx: ServiceContext, from: number, to: number, msg: st
         ],
       };
     }
+    const wait = coolDownLeft(ctx, from, to);
+    if (wait > 0) throw refusal('conflict', `对方已拒绝你的申请，请 ${waitText(wait)}后再试`);
     ctx.db.prepare('INSERT INTO friend_applies (from_uid, to_uid, msg, status, created_at) VALUES (?, ?, ?, ?, ?)').run(from, to, msg, APPLY_PENDING, ctx.now());
     return {
       befriended: false,
@@ -192,17 +216,17 @@ export type ApplyAction = 'agree' | 'refuse';
 export function handleApply(ctx: ServiceContext, uid: number, applyId: number, action: ApplyAction, sessionId?: number): { message: string; notices: Notice[] } {
   return ctx.db.transaction(() => {
     const row = ctx.db.prepare('SELECT * FROM friend_applies WHERE id = ?').get(applyId) as ApplyRow | undefined;
-    if (!row) throw new FriendError('not_found', '好友申请不存在');
-    if (row.to_uid !== uid) throw new FriendError('forbidden', '只能处理发给自己的好友申请');
-    if (row.status !== APPLY_PENDING) throw new FriendError('conflict', '该申请已处理过了');
+    if (!row) throw refusal('not_found', '好友申请不存在');
+    if (row.to_uid !== uid) throw refusal('forbidden', '只能处理发给自己的好友申请');
+    if (row.status !== APPLY_PENDING) throw refusal('conflict', '该申请已处理过了');
     const me = getUser(ctx, uid);
-    if (!me) throw new FriendError('not_found', '用户不存在');
+    if (!me) throw refusal('not_found', '用户不存在');
     const mine: Notice = { uid, packet: notice('friend.refresh'), exceptSession: sessionId };
     if (action === 'refuse') {
       ctx.db.prepare('UPDATE friend_applies SET status = ?, handled_at = ? WHERE id = ?').run(APPLY_REFUSED, ctx.now(), applyId);
       return { message: '已拒绝', notices: [{ uid: row.from_uid, packet: notice('friend.refresh') }, mine] };
     }
-    if (!getUser(ctx, row.from_uid)) throw new FriendError('not_found', '对方账号不存在');
+    if (!getUser(ctx, row.from_uid)) throw refusal('not_found', '对方账号不存在');
     befriend(ctx, uid, row.from_uid);
     return {
       message: '已同意，你们已成为好友',
@@ -214,14 +238,14 @@ export function handleApply(ctx: ServiceContext, uid: number, applyId: number, a
 /** Sets (or, with empty text, clears) the user's remark for a friend. */
 export function setRemark(ctx: ServiceContext, uid: number, friendId: number, remark: string, sessionId?: number): Notice[] {
   const res = ctx.db.prepare('UPDATE friends SET remark = ? WHERE uid = ? AND friend_id = ?').run(remark, uid, friendId);
-  if (res.changes === 0) throw new FriendError('not_found', '对方不是你的好友');
+  if (res.changes === 0) throw refusal('not_found', '对方不是你的好友');
   return [{ uid, packet: notice('friend.refresh'), exceptSession: sessionId }];
 }
 
 /** Ends a friendship on both sides; the conversation and its messages stay. */
 export function deleteFriend(ctx: ServiceContext, uid: number, friendId: number, sessionId?: number): Notice[] {
   return ctx.db.transaction(() => {
-    if (!isFriend(ctx, uid, friendId)) throw new FriendError('not_found', '对方不是你的好友');
+    if (!areFriends(ctx, uid, friendId)) throw refusal('not_found', '对方不是你的好友');
     ctx.db.prepare('DELETE FROM friends WHERE (uid = ? AND friend_id = ?) OR (uid = ? AND friend_id = ?)').run(uid, friendId, friendId, uid);
     return [
       { uid: friendId, packet: notice('friend.refresh') },
@@ -255,6 +279,6 @@ export function findByKeyword(ctx: ServiceContext, keyword: string): UserRow | u
 
 export function searchUser(ctx: ServiceContext, uid: number, keyword: string): SearchOut {
   const u = findByKeyword(ctx, keyword);
-  if (!u) throw new FriendError('not_found', '未找到该用户，请检查手机号或账号');
-  return { id: u.id, nickname: u.nickname, avatar: u.avatar, kxid: u.kxid, is_friend: u.id !== uid && isFriend(ctx, uid, u.id) };
+  if (!u) throw refusal('not_found', '未找到该用户，请检查手机号或账号');
+  return { id: u.id, nickname: u.nickname, avatar: u.avatar, kxid: u.kxid, is_friend: u.id !== uid && areFriends(ctx, uid, u.id) };
 }

@@ -3,10 +3,12 @@
 import crypto from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { ServiceContext } from '../context';
-import type { Db } from '../db';
+import { cachedStatement } from '../db/statements';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
 import { ensureDirectConv } from './conversations';
 import { storedContent, type Content } from './content';
+import { areFriends } from './friends';
+import { asFields, intValue } from './input';
 import './redpacketContent';
 
 export const E_NOT_FRIEND = 1201;
@@ -56,21 +58,8 @@ interface ConvRow {
   group_id: number;
 }
 
-// Compiled statements per database: the send path runs a handful of them per message.
-const statements = new WeakMap<Db, Map<string, Statement>>();
-
 function sql(ctx: ServiceContext, text: string): Statement {
-  let byText = statements.get(ctx.db);
-  if (!byText) {
-    byText = new Map();
-    statements.set(ctx.db, byText);
-  }
-  let st = byText.get(text);
-  if (!st) {
-    st = ctx.db.prepare(text);
-    byText.set(text, st);
-  }
-  return st;
+  return cachedStatement(ctx.db, text);
 }
 
 const MSG_COLS = 'm.id, m.msg_id, m.client_msg_id, m.conv_id, m.from_user, m.type, m.content_json, m.created_at, m.recall';
@@ -134,12 +123,6 @@ function clearedBefore(ctx: ServiceContext, convId: number, uid: number): number
   return r?.cleared_before ?? 0;
 }
 
-/** Two users who are friends or who already share a one-to-one conversation. */
-export function knowEachOther(ctx: ServiceContext, a: number, b: number): boolean {
-  if (sql(ctx, 'SELECT 1 FROM friends WHERE uid = ? AND friend_id = ?').get(a, b)) return true;
-  return directConvId(ctx, a, b) !== 0;
-}
-
 function directConvId(ctx: ServiceContext, a: number, b: number): number {
   const [lo, hi] = a < b ? [a, b] : [b, a];
   const r = sql(ctx, 'SELECT id FROM conversations WHERE type = 1 AND user_a = ? AND user_b = ?').get(lo, hi) as { id: number } | undefined;
@@ -156,20 +139,14 @@ export interface SendInput {
   content: unknown;
 }
 
-function intOf(v: unknown): number {
-  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : NaN;
-  if (typeof v === 'string' && /^\d{1,15}$/.test(v.trim())) return Number(v);
-  return NaN;
-}
-
 /** Reads the fields of `msg.send`; a missing or malformed field is refused. */
 export function parseSendInput(data: unknown): SendInput {
-  const d = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  const d = asFields(data);
   const cid = d.client_msg_id;
   if (typeof cid !== 'string' || !/^[A-Za-z0-9_.:-]{1,64}$/.test(cid)) throw new ServiceError(E_PARAM, '参数错误：client_msg_id 无效');
-  const toType = intOf(d.to_type);
+  const toType = intValue(d.to_type);
   if (toType !== 1 && toType !== 2) throw new ServiceError(E_PARAM, '参数错误：to_type 须为 1 或 2');
-  const toId = intOf(d.to_id);
+  const toId = intValue(d.to_id);
   if (!Number.isSafeInteger(toId) || toId <= 0) throw new ServiceError(E_PARAM, '参数错误：to_id 无效');
   const type = d.type === undefined || d.type === null || d.type === '' ? 'text' : d.type;
   if (typeof type !== 'string' || type.length > 32) throw new ServiceError(E_PARAM, '参数错误：type 无效');
@@ -196,7 +173,7 @@ function targetConv(ctx: ServiceContext, uid: number, input: SendInput): ConvRow
   if (input.to_type === 1) {
     if (input.to_id === uid) throw new ServiceError(E_PARAM, '不能给自己发消息');
     const peer = sql(ctx, 'SELECT 1 FROM users WHERE id = ?').get(input.to_id);
-    if (!peer || !knowEachOther(ctx, uid, input.to_id)) throw new ServiceError(E_NOT_FRIEND, '对方不是你的好友，无法发送消息');
+    if (!peer || !areFriends(ctx, uid, input.to_id)) throw new ServiceError(E_NOT_FRIEND, '对方不是你的好友，无法发送消息');
     const known = directConvId(ctx, uid, input.to_id);
     return convById(ctx, known || ensureDirectConv(ctx, uid, input.to_id).conv_id) as ConvRow;
   }
@@ -318,7 +295,6 @@ const RECORD_JSON = `json_object(
  * devices; the client knows them by sender).
  */
 export function unreadSinceJson(ctx: ServiceContext, uid: number, sinceId: number, limit = UNREAD_PAGE): string[] {
-  const since = Math.max(0, sinceId);
   const convs = sql(
     ctx,
     `SELECT cm.conv_id AS conv_id, cm.cleared_before AS cleared_before
@@ -326,6 +302,7 @@ export function unreadSinceJson(ctx: ServiceContext, uid: number, sinceId: numbe
      WHERE cm.uid = @uid
        AND (c.type = 1 OR EXISTS (SELECT 1 FROM group_members g WHERE g.group_id = c.group_id AND g.uid = @uid))`,
   ).all({ uid }) as { conv_id: number; cleared_before: number }[];
+  const since = sinceId > 0 ? sinceId : firstCatchUpFloor(ctx, convs, limit);
   // One index range per conversation, merged: each page reads at most `limit` rows of any conversation,
   // however many messages are still waiting behind it.
   const stmt = sql(ctx, `SELECT m.id AS id, ${RECORD_JSON} AS j FROM messages m WHERE m.conv_id = ? AND m.id > ? AND m.id < ? ORDER BY m.id LIMIT ?`);
@@ -345,6 +322,28 @@ export function unreadSinceJson(ctx: ServiceContext, uid: number, sinceId: numbe
   return rows.map((r) => r.j);
 }
 
+/**
+ * Where the catch-up of a device that has seen nothing yet (cursor 0) starts: below the newest `limit`
+ * messages of all the user's conversations, so it is one page however long the history is. Everything
+ * older stays where the user meets it: unread counts and last messages in the conversation list, the rest
+ * in each conversation's history.
+ */
+function firstCatchUpFloor(ctx: ServiceContext, convs: { conv_id: number; cleared_before: number }[], limit: number): number {
+  const stmt = sql(ctx, 'SELECT id FROM messages WHERE conv_id = ? AND id > ? ORDER BY id DESC LIMIT ?');
+  let ids: number[] = [];
+  for (const c of convs) {
+    const got = (stmt.all(c.conv_id, c.cleared_before, limit + 1) as { id: number }[]).map((r) => r.id);
+    ids = ids.concat(got);
+    if (ids.length > limit * 4) {
+      ids.sort((x, y) => y - x);
+      ids.length = limit + 1;
+    }
+  }
+  if (ids.length <= limit) return 0;
+  ids.sort((x, y) => y - x);
+  return ids[limit];
+}
+
 export function unreadSince(ctx: ServiceContext, uid: number, sinceId: number, limit = UNREAD_PAGE): MessageRecord[] {
   return unreadSinceJson(ctx, uid, sinceId, limit).map((j) => JSON.parse(j) as MessageRecord);
 }
@@ -361,9 +360,9 @@ export function historyPage(ctx: ServiceContext, uid: number, convId: number, be
 
 // ---- presence ----------------------------------------------------------------------------------
 
-/** Whether `asker` may learn if `uid` is online: oneself, friends and one-to-one conversation peers. */
+/** Whether `asker` may learn if `uid` is online: oneself and current friends (a former friend's chat stays readable, not their presence). */
 export function mayKnowPresence(ctx: ServiceContext, asker: number, uid: number): boolean {
-  return asker === uid || knowEachOther(ctx, asker, uid);
+  return asker === uid || areFriends(ctx, asker, uid);
 }
 
 /** The peer of a one-to-one conversation `uid` takes part in; 0 when it is not such a conversation. */

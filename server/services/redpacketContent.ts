@@ -2,12 +2,12 @@
 // Only the packet's sender may post it, so nobody can pass someone else's packet around as their own.
 import { registerContentRule } from './content';
 import { ServiceError, E_PARAM } from './errors';
+import { intValue } from './input';
 import { ownPacketBless } from './redpackets';
 
 registerContentRule('redpacket', (ctx, uid, sent) => {
-  const raw = sent.packet_id;
-  const id = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
-  if (!Number.isSafeInteger(id) || id <= 0) throw new ServiceError(E_PARAM, '消息内容格式错误：缺少红包');
+  const id = intValue(sent.packet_id);
+  if (!(id > 0)) throw new ServiceError(E_PARAM, '消息内容格式错误：缺少红包');
   const bless = ownPacketBless(ctx, uid, id);
   if (bless === null) throw new ServiceError(E_PARAM, '红包不存在或不是你发出的');
   return { packet_id: id, bless };

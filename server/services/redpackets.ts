@@ -4,7 +4,8 @@
 import crypto from 'node:crypto';
 import type { ServiceContext } from '../context';
 import { ServiceError, E_PARAM } from './errors';
-import { durably, moveBalance, sql } from './wallet';
+import { cachedStatement as sql } from '../db/statements';
+import { durably, moveBalance } from './wallet';
 import { DEFAULT_BLESS, PACKET_EQUAL, PACKET_RANDOM, splitAmount } from '../../client/src/chat/redpacketModel';
 
 export const E_RP_NOT_FOUND = 1301;

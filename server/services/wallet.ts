@@ -1,8 +1,8 @@
 // Balances of 灵石 and their ledger. users.balance changes only here, and every change writes a
 // ledger row in the same transaction, so a user's balance is always the sum of their ledger.
-import type { Statement } from 'better-sqlite3';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db';
+import { cachedStatement as sql } from '../db/statements';
 import { ServiceError } from './errors';
 
 export const E_BALANCE = 1307;
@@ -13,29 +13,14 @@ export type BizType = 'grant' | 'redpacket_send' | 'redpacket_grab' | 'redpacket
 /** Ledger rows the wallet screen lists, newest first. */
 export const LOG_PAGE = 100;
 
-const statements = new WeakMap<Db, Map<string, Statement>>();
-
-/** One compiled statement per text and database (the grab path runs a handful per request). */
-export function sql(db: Db, text: string): Statement {
-  let byText = statements.get(db);
-  if (!byText) {
-    byText = new Map();
-    statements.set(db, byText);
-  }
-  let st = byText.get(text);
-  if (!st) {
-    st = db.prepare(text);
-    byText.set(text, st);
-  }
-  return st;
-}
-
 /**
  * Runs `fn` as one write transaction (taking the write lock at once, so two processes on the same data
- * serialise) whose commit reaches the disk before it returns: money that was answered as moved stays
- * moved across a crash or power loss. Other writes of the service keep the lighter setting.
+ * serialise) whose commit reaches the disk before it returns, even when the service is set to lighter
+ * commits: money that was answered as moved stays moved across a crash or power loss. Inside a transaction
+ * already open, the outer commit decides.
  */
 export function durably<T>(db: Db, fn: () => T): T {
+  if (db.inTransaction) return db.transaction(fn)();
   const before = db.pragma('synchronous', { simple: true }) as number;
   if (before < 2) db.pragma('synchronous = FULL');
   try {

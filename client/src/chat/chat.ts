@@ -13,7 +13,7 @@ import { byIdOpt, el, show } from '../ui/dom';
 import { showView, topView } from '../ui/nav';
 import type { AppLinks } from '../links';
 import { fmtTime } from '../ui/time';
-import { isLockedView, maybeCacheMsgs, refreshConvList, zeroUnread } from './convList';
+import { isLockedView, knowSealed, maybeCacheMsgs, refreshConvList, zeroUnread } from './convList';
 import type { ConvItem } from './convModel';
 import { pushMsgModel, sortById, type LocalMsg } from './messageModel';
 import {
@@ -117,6 +117,12 @@ function quietly(p: Promise<{ code: number; data?: unknown }>): Promise<Reply> {
 export async function openChat(item: ConvItem): Promise<void> {
   const token = ++openToken;
   const convId = item.conv_id;
+  // a conversation opened before the list knew its seal (from contacts, a notification) asks the vault first
+  const sealLookup = knowSealed(convId);
+  if (sealLookup) {
+    await sealLookup;
+    if (token !== openToken) return;
+  }
   state.conv = item;
   state.msgs = [];
   state.groupMembers = null;

@@ -109,6 +109,18 @@ async function lookUpSealed(convId: number): Promise<boolean | null> {
   }
 }
 
+/** Records at once that a conversation was sealed or unsealed on this device. */
+export function setSealed(convId: number, sealed: boolean): void {
+  sealedMap.set(convId, sealed);
+  scheduleConvRender();
+  scheduleConvPersist();
+}
+
+/** The vault's answer being looked up when the sealed flag of a conversation is not known yet, else null. */
+export function knowSealed(convId: number): Promise<unknown> | null {
+  return sealedMap.has(convId) ? null : lookUpSealed(convId);
+}
+
 async function refreshSealedFlags(ids: number[]): Promise<void> {
   await Promise.all(ids.map(lookUpSealed));
 }

@@ -589,6 +589,26 @@ export async function wipeDb(): Promise<void> {
   });
 }
 
+/** Deletes every stored copy (and cover) of one conversation's media, for a conversation that becomes private. */
+export async function forgetConvMedia(convId: number): Promise<void> {
+  const db = await openMediaDb();
+  const tx = db.transaction(['att', 'poster'], 'readwrite');
+  const posters = tx.objectStore('poster');
+  const cursor = tx.objectStore('att').openCursor();
+  cursor.onsuccess = () => {
+    const c = cursor.result;
+    if (!c) return;
+    const r = c.value as MediaRecord;
+    if (r.conv_id === convId) {
+      forgetAddr(addrMap, r.key);
+      posters.delete(r.key);
+      c.delete();
+    }
+    c.continue();
+  };
+  await done(tx);
+}
+
 /** Counts for tests and diagnostics. */
 export function queueState(): { queued: number; running: number; inflight: number } {
   return { queued: queue.length, running, inflight: inflight.size };

@@ -15,6 +15,7 @@ import {
   bumpConv,
   convState,
   isLockedView,
+  knowSealed,
   markConvRecalled,
   maybeCacheMsgs,
   refreshConvList,
@@ -144,11 +145,18 @@ export function onMsgPush(data: WsData): void {
   const open = !locked && chat.conv !== null && chat.conv.conv_id === m.conv_id && isChatVisible();
   const fresh = firstSight(m.msg_id);
 
-  if (fresh && !mine && m.type !== 'system' && !locked && !(item && item.mute)) {
-    try {
-      playMsgSound();
-    } catch { /* sound is best effort */ }
-    notifyInBackground(m, item);
+  if (fresh && !mine && m.type !== 'system' && !(item && item.mute)) {
+    const alert = () => {
+      if (isLockedView(m.conv_id)) return;
+      try {
+        playMsgSound();
+      } catch { /* sound is best effort */ }
+      notifyInBackground(m, item);
+    };
+    // no sound or notification before the vault has said whether the conversation is private
+    const lookup = knowSealed(m.conv_id);
+    if (lookup) void lookup.then(alert, noop);
+    else alert();
   }
 
   if (open) {

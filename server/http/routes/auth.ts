@@ -4,7 +4,7 @@ import { consumeSsoCode, openSession, refreshAccess, revokeSession } from '../..
 import { getUser } from '../../services/users';
 import { ok } from '../envelope';
 import { ServiceError, E_CODE_INVALID } from '../../services/errors';
-import { asFields, optStr, reqStr } from '../input';
+import { asFields, optStr, reqStr } from '../../services/input';
 import { authOf } from '../auth';
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {

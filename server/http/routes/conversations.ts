@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context';
 import { ok } from '../envelope';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from '../../services/errors';
-import { asFields, flag, reqInt } from '../input';
+import { asFields, flag, reqInt } from '../../services/input';
 import { uidOf } from '../auth';
 import { getUser } from '../../services/users';
-import { applySetting, areFriends, listConversations, openDirectConv, type ConvSetting } from '../../services/conversations';
+import { applySetting, listConversations, openDirectConv, type ConvSetting } from '../../services/conversations';
+import { areFriends } from '../../services/friends';
 
 const SETTING_FIELDS = ['top', 'mute', 'hidden', 'clear'] as const;
 

@@ -1,14 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../../context';
 import { ok } from '../envelope';
-import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from '../../services/errors';
-import { asFields, optStr, reqInt } from '../input';
+import { ServiceError, E_PARAM } from '../../services/errors';
+import { asFields, optStr, reqInt } from '../../services/input';
 import { authOf, uidOf } from '../auth';
 import {
   APPLY_MSG_MAX,
   deleteFriend,
   deliver,
-  FriendError,
   handleApply,
   listApplies,
   listFriends,
@@ -18,24 +17,6 @@ import {
   sendApply,
   setRemark,
 } from '../../services/friends';
-
-/** A friend request that conflicts with the current state (duplicate, already friends, already handled). */
-export const E_FRIEND_STATE = 1101;
-
-function asApiError(err: unknown): unknown {
-  if (!(err instanceof FriendError)) return err;
-  const code = err.kind === 'param' ? E_PARAM : err.kind === 'not_found' ? E_NOT_FOUND : err.kind === 'forbidden' ? E_FORBIDDEN : E_FRIEND_STATE;
-  return new ServiceError(code, err.message);
-}
-
-/** Runs a service call, turning its refusals into envelopes. */
-function run<T>(fn: () => T): T {
-  try {
-    return fn();
-  } catch (err) {
-    throw asApiError(err);
-  }
-}
 
 function sessionOf(req: FastifyRequest): number {
   return authOf(req).sessionId;
@@ -51,7 +32,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const f = asFields(req.body);
     const toUid = reqInt(f, 'to_uid');
     const msg = optStr(f, 'msg', APPLY_MSG_MAX) ?? '';
-    const res = run(() => sendApply(ctx, uid, toUid, msg, sessionOf(req)));
+    const res = sendApply(ctx, uid, toUid, msg, sessionOf(req));
     deliver(ctx, res.notices);
     return ok({ befriended: res.befriended }, res.message);
   });
@@ -62,7 +43,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const applyId = reqInt(f, 'apply_id');
     const action = f.action;
     if (action !== 'agree' && action !== 'refuse') throw new ServiceError(E_PARAM, '参数错误：action须为 agree 或 refuse');
-    const res = run(() => handleApply(ctx, uid, applyId, action, sessionOf(req)));
+    const res = handleApply(ctx, uid, applyId, action, sessionOf(req));
     deliver(ctx, res.notices);
     return ok({}, res.message);
   });
@@ -72,7 +53,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const f = asFields(req.body);
     const friendId = reqInt(f, 'friend_id');
     const remark = optStr(f, 'remark', REMARK_MAX) ?? '';
-    deliver(ctx, run(() => setRemark(ctx, uid, friendId, remark, sessionOf(req))));
+    deliver(ctx, setRemark(ctx, uid, friendId, remark, sessionOf(req)));
     return ok({}, '备注已更新');
   });
 
@@ -80,7 +61,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const uid = uidOf(req);
     const f = asFields(req.body);
     const friendId = reqInt(f, 'friend_id');
-    deliver(ctx, run(() => deleteFriend(ctx, uid, friendId, sessionOf(req))));
+    deliver(ctx, deleteFriend(ctx, uid, friendId, sessionOf(req)));
     return ok({}, '已删除');
   });
 
@@ -89,6 +70,6 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const q = asFields(req.query);
     const keyword = optStr(q, 'keyword', SEARCH_KEYWORD_MAX) ?? '';
     if (keyword === '') throw new ServiceError(E_PARAM, '请输入手机号或账号');
-    return ok(run(() => searchUser(ctx, uid, keyword)));
+    return ok(searchUser(ctx, uid, keyword));
   });
 }

@@ -3,7 +3,7 @@ import type { ServiceContext } from '../../context';
 import { HISTORY_DEFAULT, historyPage, unreadSinceJson } from '../../services/messages';
 import { ok } from '../envelope';
 import { uidOf } from '../auth';
-import { asFields, optInt, reqInt } from '../input';
+import { asFields, optInt, reqInt } from '../../services/input';
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
   // Catch-up after a reconnection: everything after the device's cursor, ascending, in full pages.

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context';
 import { ok } from '../envelope';
 import { ServiceError, E_PARAM } from '../../services/errors';
-import { asFields, optStr, reqInt, type Fields } from '../input';
+import { asFields, optStr, reqInt, type Fields } from '../../services/input';
 import { uidOf } from '../auth';
 import { BLESS_MAX, grabPacket, packetInfo, refundExpired, sendPacket } from '../../services/redpackets';
 import { openWallets, walletInfo } from '../../services/wallet';

@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { startTestService, type TestService } from '../../testing';
-import { messageContentForFile } from '../../services/files';
+import { loadConfig } from '../../config';
+import { startService } from '../../main';
+import { mergeUpload, messageContentForFile } from '../../services/files';
 
 const CHUNK = 5 * 1024 * 1024;
 const SMALL = 64 * 1024;
@@ -252,5 +254,120 @@ describe('upload service', () => {
     expect(res.headers.get('content-type')).toBe('application/octet-stream');
     expect(res.headers.get('content-disposition')).toMatch(/^attachment/);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe('a merge cut short', () => {
+  type Api = Pick<TestService, 'apiUrl' | 'call'>;
+
+  /** JSON calls to a service started on an existing data folder. */
+  function apiAt(apiUrl: string): Api {
+    return {
+      apiUrl,
+      async call(method, apiPath, body, tok) {
+        const res = await fetch(apiUrl + apiPath, { method, headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${tok}` }, body: body === undefined ? undefined : JSON.stringify(body) });
+        return { status: res.status, json: await res.json() };
+      },
+    };
+  }
+
+  async function initAndChunks(on: Api, tok: string, bytes: Uint8Array, over: Record<string, unknown> = {}): Promise<string> {
+    const init = (await on.call('POST', '/api/upload/init', initBody({ size: bytes.length, chunk_size: SMALL, ...over }), tok)).json.data as { upload_id: string };
+    for (let i = 0; i * SMALL < bytes.length; i++) {
+      const form = new FormData();
+      form.append('upload_id', init.upload_id);
+      form.append('index', String(i));
+      form.append('chunk', new Blob([bytes.slice(i * SMALL, (i + 1) * SMALL)]), 'c');
+      const res = await fetch(`${on.apiUrl}/api/upload/chunk`, { method: 'POST', headers: { Authorization: `Bearer ${tok}` }, body: form });
+      expect(((await res.json()) as { code: number }).code).toBe(0);
+    }
+    return init.upload_id;
+  }
+
+  /** Runs one merge whose final record fails, as a stop between moving the bytes and recording the file would leave it. */
+  async function interruptedMerge(on: TestService, tok: string, uploadId: string): Promise<void> {
+    const db = on.ctx.db;
+    const real = db.transaction.bind(db);
+    db.transaction = (() => {
+      throw new Error('stopped');
+    }) as typeof db.transaction;
+    try {
+      expect((await on.call('POST', '/api/upload/merge', { upload_id: uploadId }, tok)).json.code).not.toBe(0);
+    } finally {
+      db.transaction = real;
+    }
+  }
+
+  async function served(on: Api, file: Record<string, unknown>): Promise<Buffer> {
+    return Buffer.from(await (await fetch(on.apiUrl + String(file.url))).arrayBuffer());
+  }
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a file', {}],
+    ['a picture with a thumbnail', { kind: 'image', name: 'p.png' }],
+  ])('is completed by the next merge of %s', async (_name, over) => {
+    const bytes = over.kind === 'image' ? await sharp({ create: { width: 300, height: 200, channels: 3, background: '#28a' } }).png({ compressionLevel: 0 }).toBuffer() : crypto.randomBytes(SMALL * 3 + 11);
+    const uploadId = await initAndChunks(svc, token, bytes, over);
+    await interruptedMerge(svc, token, uploadId);
+    const merged = await svc.call('POST', '/api/upload/merge', { upload_id: uploadId }, token);
+    expect(merged.json.code, merged.json.msg).toBe(0);
+    const file = (merged.json.data as { file: Record<string, unknown> }).file;
+    expect((await served(svc, file)).equals(bytes)).toBe(true);
+  });
+
+  it('after a restart leaves no unrecorded blob, resumes with every chunk received and completes', async () => {
+    const first = await startTestService();
+    const u = first.createUser();
+    const tok = first.login(u.id).access_token;
+    const bytes = crypto.randomBytes(SMALL * 2 + 5);
+    const md5 = digestOf(bytes);
+    const uploadId = await initAndChunks(first, tok, bytes, { md5 });
+    await interruptedMerge(first, tok, uploadId);
+    await first.close();
+
+    const again = await startService(loadConfig({}, { apiPort: 0, wsPort: 0, ssoPort: 0, pagePort: -1, dataDir: first.dataDir, quiet: true }));
+    const on = apiAt(again.apiUrl);
+    try {
+      const recorded = new Set((again.ctx.db.prepare("SELECT rel_path AS p FROM files UNION SELECT thumb_path FROM files WHERE thumb_path != ''").all() as { p: string }[]).map((r) => path.resolve(first.dataDir, r.p)));
+      const blobs = fs.existsSync(path.join(first.dataDir, 'files')) ? listFiles(path.join(first.dataDir, 'files')) : [];
+      expect(blobs.filter((b) => !recorded.has(b))).toEqual([]);
+
+      const init = await on.call('POST', '/api/upload/init', initBody({ size: bytes.length, chunk_size: SMALL, md5 }), tok);
+      expect(init.json.data).toMatchObject({ instant: false, upload_id: uploadId, uploaded: [0, 1, 2] });
+      const merged = await on.call('POST', '/api/upload/merge', { upload_id: uploadId }, tok);
+      expect(merged.json.code, merged.json.msg).toBe(0);
+      expect((await served(on, (merged.json.data as { file: Record<string, unknown> }).file)).equals(bytes)).toBe(true);
+      expect(fs.existsSync(path.join(first.dataDir, 'uploads', uploadId))).toBe(false);
+    } finally {
+      await again.close();
+      fs.rmSync(first.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('a chunk sent again after a cut-short merge lands beside the bytes already there', async () => {
+    const bytes = crypto.randomBytes(SMALL * 2);
+    const uploadId = await initAndChunks(svc, token, bytes);
+    await interruptedMerge(svc, token, uploadId);
+    await initAndChunks(svc, token, bytes);
+    const merged = await svc.call('POST', '/api/upload/merge', { upload_id: uploadId }, token);
+    expect((await served(svc, (merged.json.data as { file: Record<string, unknown> }).file)).equals(bytes)).toBe(true);
+  });
+
+  it('lets the event loop run while it hashes the bytes', async () => {
+    const bytes = crypto.randomBytes(SMALL * 16);
+    const uploadId = await initAndChunks(svc, token, bytes);
+    let turns = 0;
+    let running = true;
+    const spin = () => {
+      if (!running) return;
+      turns++;
+      setImmediate(spin);
+    };
+    setImmediate(spin);
+    const merging = mergeUpload(svc.ctx, uid, uploadId);
+    const before = turns;
+    await merging;
+    running = false;
+    expect(turns).toBeGreaterThan(before);
   });
 });

@@ -3,7 +3,7 @@ import type { ServiceContext } from '../../context';
 import { initUpload, mergeUpload, saveChunk, MAX_CHUNK, E_UPLOAD } from '../../services/files';
 import { ok } from '../envelope';
 import { ServiceError, E_PARAM } from '../../services/errors';
-import { asFields, optInt, reqStr } from '../input';
+import { asFields, optInt, reqStr } from '../../services/input';
 import { uidOf } from '../auth';
 
 function num(v: number | undefined): number {

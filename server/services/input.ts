@@ -1,6 +1,9 @@
-import { ServiceError, E_PARAM } from '../services/errors';
+import { ServiceError, E_PARAM } from './errors';
 
-/** Reads request bodies and queries defensively: every field is checked before use. */
+/**
+ * Field readers shared by the HTTP routes and the gateway's commands: every field of a request body, query
+ * or realtime packet is checked before use, and a bad one is refused with the same text on both transports.
+ */
 export type Fields = Record<string, unknown>;
 
 export function asFields(v: unknown): Fields {
@@ -11,12 +14,18 @@ function bad(name: string, why: string): ServiceError {
   return new ServiceError(E_PARAM, `参数错误：${name}${why}`);
 }
 
+/** A safe integer given as a JSON number or as decimal text; anything else is NaN. */
+export function intValue(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d{1,16}$/.test(v.trim()) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) ? n : NaN;
+}
+
 /** An integer given as a JSON number or as decimal text. */
 export function optInt(f: Fields, name: string): number | undefined {
   const v = f[name];
   if (v === undefined || v === null || v === '') return undefined;
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d{1,16}$/.test(v.trim()) ? Number(v) : NaN;
-  if (!Number.isSafeInteger(n)) throw bad(name, '须为整数');
+  const n = intValue(v);
+  if (Number.isNaN(n)) throw bad(name, '须为整数');
   return n;
 }
 

@@ -1,0 +1,81 @@
+// Each gateway limit biting at its default setting.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config';
+import { startTestService, type TestService } from '../testing';
+import { CLOSE_COMMAND_RATE, CLOSE_UNAUTH_ADDRESS, CLOSE_UNAUTH_TOTAL, CLOSE_USER_SOCKETS } from './gateway';
+import { connectClient, openSocket, opened } from './testClient';
+
+const defaults = loadConfig({});
+let svc: TestService;
+let wide: TestService;
+beforeAll(async () => {
+  svc = await startTestService();
+  // every address may hold as many as it likes here, so only the overall cap can bite
+  wide = await startTestService({ wsUnauthPerAddress: 100000 });
+});
+afterAll(async () => {
+  await svc.stop();
+  await wide.stop();
+});
+
+async function rawSockets(url: string, n: number) {
+  const out = [];
+  for (let i = 0; i < n; i++) {
+    const { ws, client } = openSocket(url);
+    await opened(ws);
+    out.push(client);
+  }
+  return out;
+}
+
+describe('gateway limits at their defaults', () => {
+  it('closes a socket that sends commands faster than its rate, after answering what fit in the burst', async () => {
+    const a1 = await connectClient(svc, svc.createUser().id);
+    const answered: number[] = [];
+    for (let i = 0; i < defaults.wsCommandBurst * 4; i++) {
+      a1.request('presence.query', { uids: [] }).then(
+        () => answered.push(i),
+        () => {},
+      );
+    }
+    expect((await a1.closed).code).toBe(CLOSE_COMMAND_RATE);
+    expect(answered.length).toBeGreaterThanOrEqual(defaults.wsCommandBurst - 1);
+    expect(answered.length).toBeLessThan(defaults.wsCommandBurst * 4);
+  });
+
+  it('keeps a socket that stays within its rate', async () => {
+    const a1 = await connectClient(svc, svc.createUser().id);
+    for (let i = 0; i < defaults.wsCommandBurst - 2; i++) await a1.request('presence.query', { uids: [] });
+    expect(a1.ws.readyState).toBe(a1.ws.OPEN);
+    await a1.close();
+  });
+
+  it('refuses unauthenticated sockets past the per-address cap, and takes one again when a place is free', async () => {
+    const held = await rawSockets(svc.wsUrl, defaults.wsUnauthPerAddress);
+    const [extra] = await rawSockets(svc.wsUrl, 1);
+    expect((await extra.closed).code).toBe(CLOSE_UNAUTH_ADDRESS);
+    await held[0].close();
+    const a1 = await connectClient(svc, svc.createUser().id);
+    expect(a1.ws.readyState).toBe(a1.ws.OPEN);
+    await Promise.all([...held.slice(1), a1].map((c) => c.close()));
+  });
+
+  it('refuses unauthenticated sockets past the overall cap', async () => {
+    const held = await rawSockets(wide.wsUrl, defaults.wsUnauthMax);
+    const [extra] = await rawSockets(wide.wsUrl, 1);
+    expect((await extra.closed).code).toBe(CLOSE_UNAUTH_TOTAL);
+    await Promise.all(held.map((c) => c.close()));
+  });
+
+  it('closes a user’s oldest socket when a socket past the per-user cap signs in', async () => {
+    const uid = svc.createUser().id;
+    const devices = [];
+    for (let i = 0; i < defaults.wsSocketsPerUser; i++) devices.push(await connectClient(svc, uid));
+    const newest = await connectClient(svc, uid);
+    expect((await devices[0].closed).code).toBe(CLOSE_USER_SOCKETS);
+    await newest.sync();
+    for (const d of devices.slice(1)) await d.sync();
+    expect(svc.ctx.hub.socketsOf(uid)).toHaveLength(defaults.wsSocketsPerUser);
+    await Promise.all([...devices.slice(1), newest].map((c) => c.close()));
+  });
+});
