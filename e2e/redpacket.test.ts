@@ -131,6 +131,7 @@ describe.skipIf(!HAS_CHROMIUM)('red packets and the wallet', () => {
     await makePacket(A, '拼手气红包', '8.9', '1', '');
     await card(A).filter({ hasText: '恭喜发财' }).waitFor();
     await expect.poll(() => tagOf(A).textContent()).toBe('红包 · 点击领取');
+    await screenshot(A, 'redpacket-00-card');
     await card(A).tap();
     await A.getByRole('status').filter({ hasText: '不能领取自己发给对方的红包' }).waitFor();
 
