@@ -12,3 +12,9 @@ export function percentile(sorted: number[], q: number): number {
   if (!sorted.length) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
+
+/** One report line: the label, then the median and the p99 of the samples in milliseconds. */
+export function msLine(label: string, xs: number[], width = 36, digits = 1): string {
+  const s = [...xs].sort((a, b) => a - b);
+  return `${label.padEnd(width)} median ${median(xs).toFixed(digits).padStart(7)} ms   p99 ${percentile(s, 0.99).toFixed(digits).padStart(7)} ms`;
+}

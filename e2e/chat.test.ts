@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { openSocket, opened } from '../server/gateway/testClient';
 import { launchBrowser, screenshot } from './support/browser';
 import { E2E_HOST, E2E_PORTS, HAS_CHROMIUM } from './support/env';
+import { attach, touchHold } from './support/composer';
 import { apiAs, befriend, openApp, phoneFor, registerUser, uniqueKxid, type Phone } from './support/users';
 
 const FIX = path.resolve('e2e/fixtures');
@@ -78,19 +79,25 @@ describe.skipIf(!HAS_CHROMIUM)('chat between two phones', () => {
     await A.getByRole('button', { name: '发送', exact: true }).click();
     await B.locator('#msg-area .bubble-text', { hasText: '在吗' }).waitFor();
 
-    // Media: a picture, a voice clip and a video through the file chooser.
-    await A.locator('#chat-file-pick').setInputFiles([path.join(FIX, 'pic.jpg')]);
+    // Media: a picture and a video through the attachment panel, a voice clip held with touch, and an
+    // audio file chosen as a file, which arrives as a file and not as a voice clip.
+    await attach(A, '图片', path.join(FIX, 'pic.jpg'));
     await allSent(A);
-    await A.locator('#chat-file-pick').setInputFiles([path.join(FIX, 'voice-2s.m4a')]);
+    await A.getByRole('button', { name: '语音输入' }).click();
+    await touchHold(A, 2200);
+    await A.getByRole('button', { name: '语音输入' }).click();
+    await attach(A, '文件', path.join(FIX, 'voice-2s.m4a'));
     await allSent(A);
-    await A.locator('#chat-file-pick').setInputFiles([path.join(FIX, 'clip-2s.mp4')]);
+    await attach(A, '拍视频', path.join(FIX, 'clip-2s.mp4'));
     await allSent(A);
     await B.locator('#msg-area .bubble-image img').waitFor();
     await B.waitForFunction(() => {
       const img = document.querySelector<HTMLImageElement>('#msg-area .bubble-image img');
       return !!img && img.complete && img.naturalWidth > 0;
     }, undefined, { timeout: 15000 });
-    await B.locator('#msg-area .voice-dur', { hasText: '2″' }).waitFor();
+    await B.locator('#msg-area .voice-dur', { hasText: '2″' }).waitFor({ timeout: 20000 });
+    await B.locator('#msg-area .bubble-file .file-name', { hasText: 'voice-2s.m4a' }).waitFor();
+    expect(await B.locator('#msg-area .bubble-voice').count()).toBe(1);
     await B.locator('#msg-area .chat-video').waitFor();
     await B.locator('#msg-area .chat-video-dur', { hasText: '0:02' }).waitFor();
     await A.waitForTimeout(800);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openSocket, opened, type TestClient } from '../server/gateway/testClient';
-import { launchBrowser, newPhone, screenshot } from './support/browser';
+import { launchBrowser, newPhone, screenshot, touchGesture } from './support/browser';
 import { API_URL, E2E_HOST, E2E_PORTS, HAS_CHROMIUM } from './support/env';
 import { apiAs, befriend, openApp, registerUser, signInContext, uniqueKxid, type TestUser } from './support/users';
 
@@ -205,5 +205,52 @@ describe.skipIf(!HAS_CHROMIUM)('conversation list', () => {
     expect(errors).toEqual([]);
 
     for (const d of [devAnn, devBob, devCat]) await d.close();
+  });
+
+  it('on the phone: a long press keeps the sheet open; the tab badge switches tabs on a tap and marks read on a drag', async () => {
+    const me = await registerUser({ kxid: uniqueKxid('tm'), nickname: '指尖' });
+    const pal = await registerUser({ kxid: uniqueKxid('tp'), nickname: '小友' });
+    await befriend(me, pal);
+    const dev = await deviceOf(pal);
+    await say(dev, me.uid, '在吗');
+    await say(dev, me.uid, '看消息');
+
+    const phone = await newPhone(browser);
+    await signInContext(phone, me);
+    const page = await openApp(phone);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await row(page, '小友').waitFor();
+    await page.locator('#conn-status[data-state="online"]').waitFor({ timeout: 45000 });
+
+    // A held finger opens the sheet, and lifting it leaves the sheet open.
+    const sheet = page.locator('#conv-sheet');
+    await touchGesture(page, row(page, '小友').locator('.conv-name'), {
+      holdMs: 900,
+      beforeLift: () => sheet.getByRole('menuitem', { name: '标记已读' }).waitFor({ timeout: 5000 }),
+    });
+    await page.waitForTimeout(400);
+    expect(await sheet.isVisible()).toBe(true);
+    await screenshot(page, 'conversations-03-touch-sheet');
+    await sheet.getByRole('button', { name: '取消', exact: true }).tap();
+    await sheet.waitFor({ state: 'hidden' });
+    expect(await page.locator('#view-chat').isVisible()).toBe(false);
+
+    // A tap on the "传讯" tab's badge switches to that tab and leaves the count alone.
+    const tabBadge = page.getByRole('tab', { name: /传讯/ }).locator('.badge');
+    await page.getByRole('tab', { name: '好友' }).tap();
+    await page.locator('#page-contacts.active').waitFor();
+    expect(await tabBadge.textContent()).toBe('2');
+    await touchGesture(page, tabBadge);
+    await page.locator('#page-chat.active').waitFor();
+    expect(await tabBadge.textContent()).toBe('2');
+
+    // Dragging the badge away marks everything read.
+    await touchGesture(page, tabBadge, { dx: 0, dy: -120 });
+    await tabBadge.waitFor({ state: 'hidden' });
+    await until(async () => (await serverList(me)).every((i) => i.unread === 0), 'read on the server');
+    expect(errors).toEqual([]);
+    await dev.close();
+    await phone.close();
   });
 });

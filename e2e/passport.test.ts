@@ -40,4 +40,27 @@ describe.skipIf(!HAS_CHROMIUM)('passport round trip', () => {
     expect(url.searchParams.get('code')?.length ?? 0).toBeGreaterThan(16);
     await ctx.close();
   });
+
+  it('registering from the app returns signed in, and a back press does not bring the code back into the address', async () => {
+    const ctx = await newPhone(browser);
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(PAGE_URL);
+    await page.getByRole('button', { name: '没有账号？去注册' }).tap();
+    await page.getByLabel('账号').fill(uniqueKxid('pb'));
+    await page.getByLabel('密码').fill('pass1234');
+    await page.getByLabel('昵称').fill('归客');
+    await page.getByRole('button', { name: '注册' }).tap();
+    await page.locator('#view-main').waitFor({ state: 'visible', timeout: 20000 });
+    expect(new URL(page.url()).search).toBe('');
+
+    await page.goBack();
+    await page.getByText('再按一次退出').waitFor();
+    expect(new URL(page.url()).searchParams.has('code')).toBe(false);
+    expect(new URL(page.url()).searchParams.has('state')).toBe(false);
+    expect(await page.locator('#view-main').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
 });

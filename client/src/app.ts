@@ -4,24 +4,25 @@
 
 import type { AppLinks, ScreenInit } from './links';
 import { openFileLink } from './chat/bubbles/file';
-import { playVideoPlain } from './chat/bubbles/video';
 import { initChat, leaveChat, chat, openChat } from './chat/chat';
 import { convState, initConvList, isLockedView, refreshConvList, renderCachedConvs, setSealed } from './chat/convList';
-import { initFilePick } from './chat/pickFile';
+import { initSendBar, resend } from './chat/send';
+import { initComposer, resetComposer, toggleAttachPanel, toggleEmojiPanel, toggleVoiceMode } from './media/composer/composer';
+import { openVideoFull, openVideoPlayer } from './media/composer/player';
 import { sendRedpacket } from './chat/redpacket';
-import { initSendBar, resend, resetComposer } from './chat/send';
 import { initWallet, openWallet } from './chat/wallet';
 import { wipeDb } from './media/media';
 import { decoyRecords, initPrivate } from './private/private';
 import { lock } from './private/vault';
 import { bindWsEvents, renameGroupLocally } from './realtime/events';
 import { ws } from './realtime/ws';
-import { initContacts, plusAddFriend, refreshContacts } from './social/contacts';
+import { initContacts, openFriendChat, plusAddFriend, refreshContacts } from './social/contacts';
 import { notBuilt, notBuiltStep } from './ui/notBuilt';
 import { startApp } from './ui/startup';
 
 const links: AppLinks = {
   openChat,
+  openChatWith: openFriendChat,
   findConv: (convId) => convState.get(convId),
   renderCachedConvs,
   refreshConvList,
@@ -31,11 +32,13 @@ const links: AppLinks = {
 
   resetComposer,
   resendMsg: resend,
-  toggleVoiceMode: notBuilt('voice'),
-  toggleEmojiPanel: notBuilt('emoji'),
-  toggleAttachPanel: notBuilt('attachments'),
+  toggleVoiceMode,
+  toggleEmojiPanel,
+  toggleAttachPanel,
+  sendLocation: notBuilt('location'),
+  sendMyCard: notBuilt('business card'),
+  sendRedPacket: () => void sendRedpacket(),
 
-  sendRedpacket: () => void sendRedpacket(),
   openWallet: () => void openWallet(),
 
   bindBubbleMenu: notBuiltStep('message menu', undefined),
@@ -46,7 +49,8 @@ const links: AppLinks = {
   openForwardPicker: notBuilt('forward'),
 
   openFile: openFileLink,
-  openVideoPlayer: playVideoPlain,
+  openVideoPlayer,
+  openVideoFull,
   clearMediaCache: wipeDb,
 
   loadDecoys: decoyRecords,
@@ -79,7 +83,7 @@ const links: AppLinks = {
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initSendBar, initFilePick, initChat, initPrivate, initContacts, initWallet, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initPrivate, initContacts, initWallet, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {

@@ -8,6 +8,7 @@ const resolved = (): Promise<void> => Promise.resolve();
 export function linksDouble(over: Partial<AppLinks> = {}): AppLinks {
   return {
     openChat: resolved,
+    openChatWith: resolved,
     findConv: () => undefined,
     renderCachedConvs: resolved,
     refreshConvList: resolved,
@@ -18,7 +19,9 @@ export function linksDouble(over: Partial<AppLinks> = {}): AppLinks {
     toggleVoiceMode: none,
     toggleEmojiPanel: none,
     toggleAttachPanel: none,
-    sendRedpacket: none,
+    sendLocation: none,
+    sendMyCard: none,
+    sendRedPacket: none,
     openWallet: none,
     bindBubbleMenu: none,
     isMultiSelect: () => false,
@@ -28,6 +31,7 @@ export function linksDouble(over: Partial<AppLinks> = {}): AppLinks {
     openForwardPicker: none,
     openFile: none,
     openVideoPlayer: none,
+    openVideoFull: none,
     clearMediaCache: resolved,
     loadDecoys: () => Promise.resolve([]),
     lockConv: none,

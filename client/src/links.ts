@@ -3,11 +3,14 @@
 
 import type { ConvItem } from './chat/convModel';
 import type { LocalMsg } from './chat/messageModel';
+import type { ChatPeer } from './social/contactsModel';
 
 export interface AppLinks {
   // --- conversation list
   /** Opens the chat page on a conversation (reopening the open one rebuilds the page). The one way to open a chat. */
   openChat: (conv: ConvItem) => Promise<void>;
+  /** Opens the one-to-one chat with a friend: the server's conversation, the reloaded list, then `openChat`. */
+  openChatWith: (peer: ChatPeer) => Promise<void>;
   /** A conversation of the list by id. */
   findConv: (convId: number) => ConvItem | undefined;
   /** Draws the cached conversation list. */
@@ -32,10 +35,14 @@ export interface AppLinks {
   toggleEmojiPanel: () => void;
   /** The chat bar's "＋" (more functions). */
   toggleAttachPanel: () => void;
+  /** The attachment entry "位置": picks a place and sends it to the open chat. */
+  sendLocation: () => void;
+  /** The attachment entry "名片": sends the user's own business card to the open chat. */
+  sendMyCard: () => void;
+  /** The attachment entry "红包": sends a red packet to the open chat. */
+  sendRedPacket: () => void;
 
-  // --- red packets and wallet
-  /** Makes a red packet in the open chat and posts it (the attachment panel's "红包"). */
-  sendRedpacket: () => void;
+  // --- wallet
   /** The wallet screen "灵石" (the me page's "灵石" row). */
   openWallet: () => void;
 
@@ -58,6 +65,8 @@ export interface AppLinks {
   openFile: (msg: LocalMsg) => void;
   /** Tap on a video card. */
   openVideoPlayer: (msg: LocalMsg) => void;
+  /** Plays a stored video (a local address) full screen with the platform's controls. */
+  openVideoFull: (src: string) => void;
   /** Deletes the local media cache (sign-out). */
   clearMediaCache: () => Promise<void>;
 

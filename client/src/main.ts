@@ -1,10 +1,27 @@
-// Page entry: styles, then the wired app.
+// Page entry: styles, the phone shell's adapter when its bridge is there, then the wired app.
 import '../styles/base.css';
 import '../styles/main.css';
 import '../styles/chat.css';
 import '../styles/overlays.css';
 import '../styles/private.css';
+import '../styles/composer.css';
 import '../styles/redpacket.css';
 import { runApp } from './app';
+import { setJsonTransport, shellJsonTransport } from './core/api';
+import { installShell } from './platform/shell';
+import { adaptBridge, pageBridge, waitForBridge } from './platform/shellBridge';
+import { BRIDGE_WAIT_MS } from './ui/startup';
 
-void runApp();
+async function boot(): Promise<void> {
+  let raw = pageBridge();
+  // A page from local files runs in the shell, which may inject its bridge only after the page loaded.
+  if (!raw && location.protocol === 'file:') raw = await waitForBridge(BRIDGE_WAIT_MS);
+  const shell = raw ? adaptBridge(raw) : null;
+  if (shell) {
+    installShell(shell);
+    if (shell.nativePost) setJsonTransport(shellJsonTransport(shell));
+  }
+  await runApp();
+}
+
+void boot();

@@ -32,3 +32,37 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+type Locatable = { boundingBox(): Promise<{ x: number; y: number; width: number; height: number } | null> };
+
+async function centre(target: Locatable): Promise<{ x: number; y: number }> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the element has no box');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * A finger on the touch screen: presses on `target`, optionally moves by (dx, dy) in steps, holds for
+ * `holdMs`, runs `beforeLift` and lifts, through the browser's own touch input (pointer, touch and click events as on a phone).
+ */
+export async function touchGesture(
+  page: Page,
+  target: Locatable,
+  opts: { holdMs?: number; dx?: number; dy?: number; beforeLift?: () => Promise<void> } = {},
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const start = await centre(target);
+  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(start.x, start.y) });
+  const dx = opts.dx ?? 0;
+  const dy = opts.dy ?? 0;
+  if (dx || dy) {
+    for (let i = 1; i <= 8; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(start.x + (dx * i) / 8, start.y + (dy * i) / 8) });
+    }
+  }
+  if (opts.holdMs) await page.waitForTimeout(opts.holdMs);
+  if (opts.beforeLift) await opts.beforeLift();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

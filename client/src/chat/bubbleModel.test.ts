@@ -9,7 +9,6 @@ import {
   recallText,
   settlePoster,
   uploadLabel,
-  videoBadge,
   videoCardBox,
   voiceSeconds,
   voiceWidth,
@@ -60,17 +59,6 @@ describe('video card', () => {
     [undefined, 1080, null],
   ])('%j × %j', (w, h, want) => {
     expect(videoCardBox(w, h)).toEqual(want);
-  });
-
-  it.each<[unknown, string]>([
-    [63, '1:03'],
-    [5, '0:05'],
-    [59.6, '1:00'],
-    [600, '10:00'],
-    [0, ''],
-    [undefined, ''],
-  ])('badge of %j is %j', (d, want) => {
-    expect(videoBadge(d)).toBe(want);
   });
 
   it('re-boxes when the poster disagrees with the content orientation or the size is unknown', () => {

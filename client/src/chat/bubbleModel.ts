@@ -55,16 +55,6 @@ export function videoCardBox(w: unknown, h: unknown): Box | null {
   return { w: width, h: height };
 }
 
-/** The duration badge: minutes, colon, two-digit seconds; empty for 0 or missing. */
-export function videoBadge(duration: unknown): string {
-  const d = positive(duration);
-  if (d === null) return '';
-  const s = Math.round(d);
-  if (s <= 0) return '';
-  const sec = s % 60;
-  return `${Math.floor(s / 60)}:${sec < 10 ? '0' : ''}${sec}`;
-}
-
 /** Whether the poster's own orientation disagrees with the content's size (or the size is unknown). */
 export function posterNeedsRebox(contentW: unknown, contentH: unknown, posterW: number, posterH: number): boolean {
   const cw = positive(contentW);

@@ -16,9 +16,9 @@ vi.mock('../core/api', async (orig) => ({
 }));
 
 const { chat, openChat, renderMsgs, markRead, noteTyping, initChat, leaveChat } = await import('./chat');
-const { resend, resetComposer, initSendBar } = await import('./send');
+const { resend, initSendBar } = await import('./send');
+const { resetComposer } = await import('../media/composer/composer');
 const { bindWsEvents, renameGroupLocally } = await import('../realtime/events');
-const { initFilePick } = await import('./pickFile');
 const { linksDouble } = await import('../links.testkit');
 const { cache } = await import('../core/cache');
 const { convState } = await import('./convList');
@@ -37,9 +37,9 @@ const m = (id: number, over: Record<string, unknown> = {}) => ({ id, msg_id: `m$
 const kit = () => holder.kit;
 
 loadPage();
-const links = linksDouble({ resetComposer, resendMsg: resend, applyGroupRename: renameGroupLocally, openChat, leaveChat, openConvId: () => chat.conv?.conv_id ?? null });
+const groupInfoOpened: number[] = [];
+const links = linksDouble({ openGroupInfo: (c) => void groupInfoOpened.push(c.conv_id), resetComposer, resendMsg: resend, applyGroupRename: renameGroupLocally, openChat, leaveChat, openConvId: () => chat.conv?.conv_id ?? null });
 initSendBar();
-initFilePick();
 initChat(links);
 bindWsEvents(links);
 
@@ -120,6 +120,8 @@ describe('opening a chat', () => {
     await openChat(group);
     expect(text('.msg-name')).toEqual(['阿三', '用户']);
     expect(document.getElementById('btn-chat-info')?.hidden).toBe(false);
+    document.getElementById('btn-chat-info')?.click();
+    expect(groupInfoOpened).toEqual([50]);
     expect(document.getElementById('chat-presence')?.hidden).toBe(true);
     noteTyping(100_000);
     noteTyping(200_000);

@@ -97,8 +97,9 @@ export async function goOnline(kit: Kit): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
+/** Lets pending work settle, including the object-database steps behind a list reload (each takes a task). */
 export const flush = async (): Promise<void> => {
-  await vi.advanceTimersByTimeAsync(0);
+  for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
 };
 
 export function text(sel: string): string[] {

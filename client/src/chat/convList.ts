@@ -507,10 +507,13 @@ export function makeBadgeDraggable(badge: HTMLElement | null, onClear: () => voi
   draggable.add(badge);
   badge.style.touchAction = 'none';
   let drag: { id: number; x: number; y: number; moved: boolean } | null = null;
+  /** The last press was a drag, so its click is not a tap. */
+  let dragged = false;
 
   badge.addEventListener('pointerdown', (ev) => {
     ev.stopPropagation();
     ev.preventDefault();
+    dragged = false;
     drag = { id: ev.pointerId, x: ev.clientX, y: ev.clientY, moved: false };
     badge.classList.remove('spring');
     try {
@@ -532,6 +535,7 @@ export function makeBadgeDraggable(badge: HTMLElement | null, onClear: () => voi
     if (!drag || ev.pointerId !== drag.id) return;
     ev.stopPropagation();
     const clear = drag.moved && dragDistance(ev.clientX - drag.x, ev.clientY - drag.y) > DRAG_CLEAR_PX;
+    dragged = drag.moved;
     drag = null;
     badge.classList.remove('dragging');
     badge.classList.add('spring');
@@ -543,8 +547,10 @@ export function makeBadgeDraggable(badge: HTMLElement | null, onClear: () => voi
   };
   badge.addEventListener('pointerup', end);
   badge.addEventListener('pointercancel', end);
-  // A tap on the badge never reaches the row or the tab.
+  // The click that ends a drag never reaches the row or the tab; a tap goes through to them.
   badge.addEventListener('click', (ev) => {
+    if (!dragged) return;
+    dragged = false;
     ev.stopPropagation();
     ev.preventDefault();
   });
@@ -598,6 +604,14 @@ function bindConvList(box: HTMLElement): void {
   });
   box.addEventListener('pointerup', cancelPress);
   box.addEventListener('pointercancel', cancelPress);
+  // The click the browser makes from the lifting finger must not land on the sheet that just opened.
+  box.addEventListener(
+    'touchend',
+    (ev) => {
+      if (swallowClick) ev.preventDefault();
+    },
+    { passive: false },
+  );
   box.addEventListener('contextmenu', (ev) => {
     const hit = rowOf(ev.target);
     if (!hit) return;

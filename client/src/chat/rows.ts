@@ -11,7 +11,6 @@ import { el } from '../ui/dom';
 import { fillBubble, type BubbleCtx, type FillAction } from './bubbles';
 import { bubbleText, deliveryMark, otherName, recallText } from './bubbleModel';
 import { isMine } from './chatModel';
-import { convState } from './convList';
 import type { ConvItem } from './convModel';
 import { lazyKey, msgKeyOf, type LocalMsg } from './messageModel';
 
@@ -122,7 +121,7 @@ function envMsg(res: { msg?: unknown } | null | undefined, fallback: string): st
 }
 
 /** A friend's avatar opens the one-to-one chat; anyone else's offers a friend request. */
-export async function onGroupAvatarClick(uid: number, groupName: string, ctx: Pick<BubbleCtx, 'links'>): Promise<void> {
+async function onGroupAvatarClick(uid: number, groupName: string, ctx: Pick<BubbleCtx, 'links'>): Promise<void> {
   if (!uid || uid === myUid()) return;
   try {
     const found = await api('/api/user/search?keyword=' + encodeURIComponent(String(uid)));
@@ -134,25 +133,7 @@ export async function onGroupAvatarClick(uid: number, groupName: string, ctx: Pi
     const nickname = str(d.nickname);
     const avatar = str(d.avatar);
     if (d.is_friend === true || d.is_friend === 1) {
-      const opened = await api('/api/conversation/open', { method: 'POST', body: { to_uid: uid } });
-      if (opened.code !== 0) {
-        toast(envMsg(opened, '打开会话失败'));
-        return;
-      }
-      const od = rec(opened.data);
-      const convId = Number(od.conv_id);
-      if (!Number.isSafeInteger(convId) || convId <= 0) return;
-      await ctx.links.refreshConvList();
-      const item: ConvItem = convState.get(convId) ?? {
-        conv_id: convId,
-        conv_no: str(od.conv_no),
-        type: 1,
-        unread: 0,
-        top: 0,
-        mute: 0,
-        to_user: { uid, nickname, display_name: nickname, avatar },
-      };
-      await ctx.links.openChat(item);
+      await ctx.links.openChatWith({ uid, nickname, display_name: nickname, avatar });
       return;
     }
     if (!(await askConfirm(`「${nickname}」还不是你的好友，是否添加？`))) return;

@@ -25,9 +25,9 @@ vi.mock('../media/media', async (orig) => ({
 }));
 
 const { chat, openChat, initChat, leaveChat } = await import('./chat');
-const { sendText, sendMedia, sendMediaLike, resend, beginUpload, endUpload, setUploadProgress, updateSendBar, resetComposer, initSendBar } = await import('./send');
+const { sendText, sendMedia, sendMediaLike, resend, beginUpload, endUpload, setUploadProgress, updateSendBar, initSendBar } = await import('./send');
+const { resetComposer } = await import('../media/composer/composer');
 const { bindWsEvents, renameGroupLocally } = await import('../realtime/events');
-const { initFilePick } = await import('./pickFile');
 const { linksDouble } = await import('../links.testkit');
 const { convState } = await import('./convList');
 const { cache } = await import('../core/cache');
@@ -50,7 +50,6 @@ function ack(data: Record<string, unknown>): void {
 loadPage();
 const links = linksDouble({ resetComposer, resendMsg: resend, applyGroupRename: renameGroupLocally, openChat, leaveChat, openConvId: () => chat.conv?.conv_id ?? null });
 initSendBar();
-initFilePick();
 initChat(links);
 bindWsEvents(links);
 

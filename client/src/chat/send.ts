@@ -7,7 +7,7 @@
 import { myUid, setMaxMsgId, uuid } from '../core/store';
 import { trackLocalVideo } from '../media/media';
 import { ws } from '../realtime/ws';
-import { byIdOpt, show } from '../ui/dom';
+import { byIdOpt } from '../ui/dom';
 import { toast } from '../ui/toast';
 import { bumpConv, maybeCacheMsgs } from './convList';
 import type { ConvItem } from './convModel';
@@ -31,6 +31,16 @@ function noop(): void {}
 
 function input(): HTMLTextAreaElement | null {
   return byIdOpt<HTMLTextAreaElement>('msg-input');
+}
+
+/** The input grows with its text up to its CSS maximum height, then scrolls. */
+function fitInputHeight(): void {
+  const box = input();
+  if (!box) return;
+  box.style.height = 'auto';
+  const max = parseFloat(getComputedStyle(box).maxHeight);
+  const want = box.scrollHeight;
+  box.style.height = `${Number.isFinite(max) ? Math.min(want, max) : want}px`;
 }
 
 function isVoiceMode(): boolean {
@@ -90,6 +100,7 @@ export async function sendText(): Promise<void> {
   if (!box || text === '' || !conv) return;
   box.value = '';
   updateSendBar();
+  fitInputHeight();
   await deliver(conv, 'text', { text }, { text }, 'text');
 }
 
@@ -188,24 +199,6 @@ export { chatTarget };
 // ---------------------------------------------------------------------------
 // Binding
 
-/** Resets the input bar for a chat that opens: empty text, text mode, panels closed. */
-export function resetComposer(): void {
-  const box = input();
-  if (box) {
-    box.value = '';
-    box.hidden = false;
-  }
-  show(byIdOpt('btn-hold-talk'), false);
-  const mode = byIdOpt('btn-voice-mode');
-  if (mode) {
-    mode.textContent = '◉';
-    mode.setAttribute('aria-label', '语音');
-  }
-  show(byIdOpt('emoji-panel'), false);
-  show(byIdOpt('attach-panel'), false);
-  updateSendBar();
-}
-
 let bound = false;
 
 /** Binds the send bar once. */
@@ -215,6 +208,7 @@ export function initSendBar(): void {
   const box = input();
   box?.addEventListener('input', () => {
     updateSendBar();
+    fitInputHeight();
     noteTyping();
   });
   box?.addEventListener('keydown', (ev) => {

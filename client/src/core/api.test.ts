@@ -260,4 +260,15 @@ describe('shellJsonTransport', () => {
     await expect(xhrJson('GET', 'http://127.0.0.1:1/')).rejects.toThrow('network error');
     expect(shell.posts).toHaveLength(2);
   });
+
+  it('uses the page request until the bridge is ready', async () => {
+    const shell = createShellDouble({ ready: false });
+    shell.postHandler = async () => ({ status: 200, text: '{"code":0,"msg":"","data":{}}' });
+    setJsonTransport(shellJsonTransport(shell));
+    await expect(xhrJson('POST', 'http://127.0.0.1:1/')).rejects.toThrow('network error');
+    expect(shell.posts).toHaveLength(0);
+    shell.fireReady();
+    await xhrJson('POST', 'http://127.0.0.1:1/');
+    expect(shell.posts).toHaveLength(1);
+  });
 });

@@ -95,7 +95,12 @@ export function setJsonTransport(t: JsonTransport | null): void {
 export function shellJsonTransport(shell: Shell): JsonTransport {
   return (method, url, headers, body) => {
     const post = shell.nativePost;
-    if (method === 'POST' && post) {
+    let ready = false;
+    try {
+      ready = shell.isReady();
+    } catch {}
+    // before the bridge is ready its native stack cannot answer: the page's own request goes
+    if (method === 'POST' && post && ready) {
       try {
         return post.call(shell, url, headers ?? {}, body ?? '');
       } catch {

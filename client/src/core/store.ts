@@ -229,6 +229,13 @@ export function isLoggedIn(): boolean {
 }
 
 /** Stores a sign-in answer in every layer and starts writing the auth file (not awaited). */
+/** The latest auth file write of `saveLogin`; settles once it is written, failed or 3 s passed. */
+let lastAuthWrite: Promise<boolean> = Promise.resolve(false);
+
+export function authFileWritten(): Promise<boolean> {
+  return lastAuthWrite;
+}
+
 export function saveLogin(data: LoginAnswer): void {
   runDel(KEY_AUTH_RELOADED);
   const uid = uidNumber(data.uid);
@@ -237,7 +244,7 @@ export function saveLogin(data: LoginAnswer): void {
   lset(KEY_REFRESH, str(data.refresh_token));
   lset(KEY_UID, String(uid));
   lset(KEY_USER, JSON.stringify(user));
-  void writeAuthFile({ token: str(data.access_token), refresh: str(data.refresh_token), uid: String(uid), user });
+  lastAuthWrite = writeAuthFile({ token: str(data.access_token), refresh: str(data.refresh_token), uid: String(uid), user });
 }
 
 /** A new access token only (after a refresh). */
@@ -369,6 +376,7 @@ export function setShootQuality(q: ShootQuality): void {
 export const store = {
   markBridgeReady,
   saveLogin,
+  authFileWritten,
   saveToken,
   token,
   refreshToken,

@@ -209,6 +209,32 @@ describe('privacy and users', () => {
     expect(await media.sizeInfo()).toEqual({ bytes: 0, count: 0 });
   });
 
+  it.each<[string, () => Promise<unknown>]>([
+    ['a queued download', () => media.ensureCached(img(61))],
+    ['an upgrade to the original', () => media.upgradeOriginal(img(62, { content: { file_id: 62, url: '/api/media/62?k=a', thumb: '/api/media/62?k=a&thumb=1' } }))],
+  ])('%s still running at sign-out does not bring the database back', async (_n, start) => {
+    await media.ensureCached(img(60));
+    holdDownloads = true;
+    const running = start();
+    await vi.waitFor(() => expect(release.length).toBe(1));
+    await media.wipeDb();
+    release.shift()?.();
+    await running;
+    await new Promise((r) => setTimeout(r, 20));
+    expect((await indexedDB.databases()).some((d) => d.name === media.DB_NAME)).toBe(false);
+  });
+
+  it('a cover saved after sign-out does not bring the database back', async () => {
+    const v = { type: 'video', conv_id: 5, content: { file_id: 63, url: '/api/media/63?k=a' } };
+    let sealedAnswer: (v: boolean) => void = () => undefined;
+    vi.spyOn(vault, 'isSealed').mockImplementation(() => new Promise((r) => { sealedAnswer = r; }));
+    const saving = media.savePoster(v, new Blob(['j'], { type: 'image/jpeg' }));
+    await media.wipeDb();
+    sealedAnswer(false);
+    await saving;
+    expect((await indexedDB.databases()).some((d) => d.name === media.DB_NAME)).toBe(false);
+  });
+
   it('the sender\'s own video is played locally and never downloaded', async () => {
     const file = new File(['video bytes'], 'v.mp4', { type: 'video/mp4' });
     media.trackLocalVideo({ file_id: 70, url: '/api/media/70?k=q' }, file);

@@ -61,6 +61,8 @@ export interface LocalVideo {
 }
 
 interface DownloadJob {
+  /** `wipes` when the job was queued. */
+  since: number;
   key: string;
   url: string;
   meta: MediaMeta;
@@ -163,7 +165,15 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-export function openMediaDb(): Promise<IDBDatabase> {
+/**
+ * Raised by every wipe. Work begun before a wipe opens nothing afterwards, so a download, an upgrade or
+ * a cover that finishes after sign-out cannot bring the database back with the old user's data.
+ */
+let wipes = 0;
+
+/** The database, opened once; refused to work begun (`since`) before the latest wipe. */
+export function openMediaDb(since: number = wipes): Promise<IDBDatabase> {
+  if (since !== wipes) return Promise.reject(new Error('media cache wiped'));
   if (dbPromise) return dbPromise;
   const p = new Promise<IDBDatabase>((resolve, reject) => {
     let open: IDBOpenDBRequest;
@@ -201,13 +211,13 @@ export function openMediaDb(): Promise<IDBDatabase> {
   return p;
 }
 
-async function getRecord(key: string): Promise<MediaRecord | undefined> {
-  const db = await openMediaDb();
+async function getRecord(key: string, since: number): Promise<MediaRecord | undefined> {
+  const db = await openMediaDb(since);
   return (await req(db.transaction('att', 'readonly').objectStore('att').get(key))) as MediaRecord | undefined;
 }
 
-async function putRecord(r: MediaRecord): Promise<void> {
-  const db = await openMediaDb();
+async function putRecord(r: MediaRecord, since: number): Promise<void> {
+  const db = await openMediaDb(since);
   const tx = db.transaction('att', 'readwrite');
   tx.objectStore('att').put(r);
   await done(tx);
@@ -243,11 +253,12 @@ function forgetAddr(map: Map<string, string>, key: string): void {
 /** Local address of the stored copy, or empty; never downloads. */
 export async function cachedURL(m: MediaMsg, url?: string): Promise<string> {
   const key = keyOf(m, url);
+  const since = wipes;
   try {
     if (!(await mayCache(m))) return '';
     const had = addrMap.get(key);
     if (had) return had;
-    const r = await getRecord(key);
+    const r = await getRecord(key, since);
     if (hasData(r)) {
       loaded.set(key, true);
       return objURL(key, r.blob);
@@ -263,10 +274,11 @@ export async function cachedURL(m: MediaMsg, url?: string): Promise<string> {
 export async function cachedOriginalURL(m: MediaMsg): Promise<string> {
   const url = str(contentOf(m).url);
   if (!url) return '';
+  const since = wipes;
   try {
     if (!(await mayCache(m))) return '';
     const key = keyOf(m);
-    const r = await getRecord(key);
+    const r = await getRecord(key, since);
     if (hasData(r) && r.url === url) return objURL(key, r.blob);
     return '';
   } catch {
@@ -324,7 +336,7 @@ export async function ensureCached(m: MediaMsg): Promise<string> {
 
 export function enqueueDownload(key: string, url: string, meta: MediaMeta): Promise<string> {
   return new Promise<string>((resolve) => {
-    queue.push({ key, url, meta, deliver: resolve });
+    queue.push({ since: wipes, key, url, meta, deliver: resolve });
     pump();
   });
 }
@@ -361,7 +373,7 @@ async function doDownload(job: DownloadJob): Promise<Blob | null> {
     const blob = await fetchData(job.url);
     if (!blob) return null;
     const now = nowSec();
-    await putRecord({ ...job.meta, key: job.key, url: job.url, size: blob.size, at: job.meta.at || now, saved_at: now, blob });
+    await putRecord({ ...job.meta, key: job.key, url: job.url, size: blob.size, at: job.meta.at || now, saved_at: now, blob }, job.since);
     loaded.set(job.key, true);
     return blob;
   } catch {
@@ -371,13 +383,14 @@ async function doDownload(job: DownloadJob): Promise<Blob | null> {
 
 /** Replaces a stored thumbnail with the full-size picture (opened in the viewer). Silent on failure. */
 export async function upgradeOriginal(m: MediaMsg): Promise<void> {
+  const since = wipes;
   try {
     const c = contentOf(m);
     const url = str(c.url);
     if (m.type !== 'image' || !url) return;
     if (!(await mayCache(m))) return;
     const key = keyOf(m);
-    const old = await getRecord(key);
+    const old = await getRecord(key, since);
     if (displayUrl(m) === url && hasData(old)) return;
     const blob = await fetchData(url);
     if (!blob) return;
@@ -399,24 +412,24 @@ export async function upgradeOriginal(m: MediaMsg): Promise<void> {
       at: num(m.created_at) || old?.at || now,
       saved_at: now,
       blob,
-    });
+    }, since);
     forgetAddr(addrMap, key);
     loaded.set(key, true);
   } catch {}
 }
 
 /** Writes a measured displayed size of a stored video; a failed write is ignored. */
-export async function setVideoBox(key: string, vw: number, vh: number): Promise<void> {
+async function setVideoBox(key: string, vw: number, vh: number, since: number = wipes): Promise<void> {
   try {
-    const r = await getRecord(key);
-    if (r) await putRecord({ ...r, vw, vh });
+    const r = await getRecord(key, since);
+    if (r) await putRecord({ ...r, vw, vh }, since);
   } catch {}
 }
 
-export async function storedRecord(m: MediaMsg): Promise<MediaRecord | undefined> {
+async function storedRecord(m: MediaMsg, since: number = wipes): Promise<MediaRecord | undefined> {
   try {
     if (!(await mayCache(m))) return undefined;
-    return await getRecord(keyOf(m));
+    return await getRecord(keyOf(m), since);
   } catch {
     return undefined;
   }
@@ -425,10 +438,11 @@ export async function storedRecord(m: MediaMsg): Promise<MediaRecord | undefined
 // ---- covers -------------------------------------------------------------------------------------
 
 export async function savePoster(m: MediaMsg | null | undefined, blob: Blob | null | undefined): Promise<void> {
+  const since = wipes;
   try {
     if (!m || !blob || !blob.size || !blob.type.includes('image/')) return;
     if (!(await mayCache(m))) return;
-    const db = await openMediaDb();
+    const db = await openMediaDb(since);
     const tx = db.transaction('poster', 'readwrite');
     const rec: PosterRecord = { key: keyOf(m), blob, at: nowSec() };
     tx.objectStore('poster').put(rec);
@@ -438,11 +452,12 @@ export async function savePoster(m: MediaMsg | null | undefined, blob: Blob | nu
 
 export async function loadPosterURL(m: MediaMsg): Promise<string> {
   const key = keyOf(m);
+  const since = wipes;
   try {
     if (!(await mayCache(m))) return '';
     const had = posterMap.get(key);
     if (had) return had;
-    const db = await openMediaDb();
+    const db = await openMediaDb(since);
     const r = (await req(db.transaction('poster', 'readonly').objectStore('poster').get(key))) as PosterRecord | undefined;
     if (!r || !r.blob || !r.blob.size) return '';
     const url = URL.createObjectURL(r.blob);
@@ -485,14 +500,15 @@ export async function cachedVideoBox(m: MediaMsg): Promise<{ url: string; w: num
     }
     return { url: lv.url, w: lv.vw, h: lv.vh, rot: lv.rot ?? 0 };
   }
+  const since = wipes;
   const url = await cachedURL(m);
   if (!url) return null;
-  const r = await storedRecord(m);
+  const r = await storedRecord(m, since);
   if (r && r.vw && r.vh) return { url, w: r.vw, h: r.vh };
   const box = await probeVideoSize(url);
   const w = box ? box.w : 0;
   const h = box ? box.h : 0;
-  if (box) await setVideoBox(key, w, h);
+  if (box) await setVideoBox(key, w, h, since);
   return { url, w, h };
 }
 
@@ -553,6 +569,7 @@ export async function clearAll(): Promise<void> {
  * user on this device). Completion, failure and a blocked deletion all count as done.
  */
 export async function wipeDb(): Promise<void> {
+  wipes++;
   for (const map of [addrMap, posterMap]) {
     for (const url of map.values()) {
       try {

@@ -25,6 +25,9 @@ export interface ShellDouble extends Shell {
   failFiles: boolean;
   /** Set to make file writes never finish. */
   hangFileWrites: boolean;
+  /** File writes wait here until a test runs them (set `holdFileWrites`). */
+  heldWrites: (() => void)[];
+  holdFileWrites: boolean;
   opened: ShellWindowOptions[];
   openWindows: Set<string>;
   evals: { id: string; script: string }[];
@@ -61,6 +64,8 @@ export function createShellDouble(opts: ShellDoubleOptions = {}): ShellDouble {
     failStore: false,
     failFiles: false,
     hangFileWrites: false,
+    heldWrites: [],
+    holdFileWrites: false,
     opened: [],
     openWindows: new Set([currentId, launchId]),
     evals: [],
@@ -115,6 +120,14 @@ export function createShellDouble(opts: ShellDoubleOptions = {}): ShellDouble {
     writeText(path, text) {
       if (d.failFiles) return Promise.reject(new Error('file error'));
       if (d.hangFileWrites) return new Promise<void>(() => undefined);
+      if (d.holdFileWrites) {
+        return new Promise<void>((resolve) => {
+          d.heldWrites.push(() => {
+            d.fileMap.set(path, text);
+            resolve();
+          });
+        });
+      }
       d.fileMap.set(path, text);
       return Promise.resolve();
     },

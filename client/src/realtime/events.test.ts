@@ -22,9 +22,9 @@ vi.mock('../ui/sound', async (orig) => ({
 }));
 
 const { chat, openChat, initChat, leaveChat } = await import('../chat/chat');
-const { resend, resetComposer, initSendBar } = await import('../chat/send');
+const { resend, initSendBar } = await import('../chat/send');
+const { resetComposer } = await import('../media/composer/composer');
 const { bindWsEvents, renameGroupLocally } = await import('./events');
-const { initFilePick } = await import('../chat/pickFile');
 const { linksDouble } = await import('../links.testkit');
 const { convState } = await import('../chat/convList');
 const { cache } = await import('../core/cache');
@@ -58,7 +58,6 @@ function setHidden(hidden: boolean): void {
 loadPage();
 const links = linksDouble({ resetComposer, resendMsg: resend, applyGroupRename: renameGroupLocally, openChat, leaveChat, openConvId: () => chat.conv?.conv_id ?? null });
 initSendBar();
-initFilePick();
 initChat(links);
 bindWsEvents(links);
 
@@ -166,6 +165,29 @@ describe('new message handler', () => {
     push({ msg: msg({ conv_id: 77 }) });
     await flush();
     expect(kit().calls).toContain('/api/conversation/list');
+  });
+
+  it('a burst of pushes for unknown conversations reloads the list once, and once more after it', async () => {
+    let release: () => void = () => undefined;
+    kit().routes.set('/api/conversation/list', () => new Promise((r) => {
+      release = () => r({ code: 0, msg: '', data: { list: [...convState.values()] } });
+    }));
+    for (let i = 0; i < 200; i++) push({ msg: msg({ conv_id: 1000 + i }) });
+    await flush();
+    const reloads = () => kit().calls.filter((c) => c === '/api/conversation/list').length;
+    expect(reloads()).toBe(1);
+    release();
+    await flush();
+    expect(reloads()).toBe(2);
+    release();
+    await flush();
+    expect(reloads()).toBe(2);
+    // a later push starts a fresh reload
+    push({ msg: msg({ conv_id: 5000 }) });
+    await flush();
+    expect(reloads()).toBe(3);
+    release();
+    await flush();
   });
 
   it('in the background a group message raises a notification labelled with the group name', async () => {

@@ -63,8 +63,23 @@ function guarded(fn: (data: WsData) => void): (data: WsData) => void {
   };
 }
 
+/** List reloads the pushes ask for: one in flight at most, and one more queued behind it. */
+const listReload = { running: false, again: false };
+
 function reloadList(): void {
-  void refreshConvList().catch(noop);
+  if (listReload.running) {
+    listReload.again = true;
+    return;
+  }
+  listReload.running = true;
+  void refreshConvList()
+    .catch(noop)
+    .finally(() => {
+      listReload.running = false;
+      if (!listReload.again) return;
+      listReload.again = false;
+      reloadList();
+    });
 }
 
 // ---------------------------------------------------------------------------

@@ -5,7 +5,7 @@ import { api } from '../core/api';
 import { avatarChar, gridColumns, inkWindow, INK_AVATAR_SIZE } from './avatarModel';
 import { isRec } from '../core/read';
 
-const INK_SRC = new URL('../../assets/ink-avatar.jpg', import.meta.url).href;
+import INK_URL from '../../assets/ink-avatar.jpg';
 const GROUP_TTL_MS = 60_000;
 
 /** uid (as text) → finished picture (PNG data URL), for the life of the page. */
@@ -27,15 +27,35 @@ export function avatarSrc(url: string): string {
   return KX_CONFIG.api_base + (url.startsWith('/') ? url : '/' + url);
 }
 
+/**
+ * Address of the painting. A page loaded from local files gets it as a data address from a script of
+ * the build, because a picture read from a local file would taint the canvas it is painted on.
+ */
+function inkSourceUrl(): Promise<string> {
+  if (location.protocol !== 'file:') return Promise.resolve(INK_URL);
+  const w = window as unknown as { KX_INK_DATA?: unknown };
+  if (typeof w.KX_INK_DATA === 'string') return Promise.resolve(w.KX_INK_DATA);
+  return new Promise((resolve, reject) => {
+    const s = document.createElement('script');
+    s.src = 'assets/ink-avatar.js';
+    s.onload = () => (typeof w.KX_INK_DATA === 'string' ? resolve(w.KX_INK_DATA) : reject(new Error('ink avatar data missing')));
+    s.onerror = () => reject(new Error('ink avatar data failed to load'));
+    document.head.appendChild(s);
+  });
+}
+
 function loadInkSource(): Promise<HTMLImageElement> {
   if (!inkSource) {
-    inkSource = new Promise<HTMLImageElement>((resolve, reject) => {
-      const img = new Image();
-      img.decoding = 'async';
-      img.onload = () => resolve(img);
-      img.onerror = () => reject(new Error('ink avatar source failed to load'));
-      img.src = INK_SRC;
-    });
+    inkSource = inkSourceUrl().then(
+      (src) =>
+        new Promise<HTMLImageElement>((resolve, reject) => {
+          const img = new Image();
+          img.decoding = 'async';
+          img.onload = () => resolve(img);
+          img.onerror = () => reject(new Error('ink avatar source failed to load'));
+          img.src = src;
+        }),
+    );
     // A failed load may succeed on a later try (for example after the network returns).
     inkSource.catch(() => {
       inkSource = null;

@@ -76,6 +76,20 @@ describe('dialogs answer once', () => {
     await expect(p).resolves.toBe('abc');
   });
 
+  it('ask: Enter that confirms an input method\'s candidate is no answer; the next Enter is', async () => {
+    const p = ask('备注：');
+    const input = document.querySelector('input') as HTMLInputElement;
+    let settled = false;
+    void p.then(() => (settled = true));
+    input.value = '老王';
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true }));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    expect(document.querySelector('.kx-dialog-mask')).not.toBeNull();
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await expect(p).resolves.toBe('老王');
+  });
+
   it.each([
     ['ask', () => ask('t'), null],
     ['askConfirm', () => askConfirm('t'), false],

@@ -77,7 +77,8 @@ export function ask(title: string, defVal = '', password = false): Promise<strin
     const input = el('input', { class: 'kx-dialog-input', type: password ? 'password' : 'text', 'aria-label': title });
     input.value = defVal;
     input.addEventListener('keydown', (ev) => {
-      if (ev.key === 'Enter') {
+      // Enter while an input method is composing picks a candidate; it is no answer.
+      if (ev.key === 'Enter' && !ev.isComposing) {
         ev.preventDefault();
         finish(input.value);
       }

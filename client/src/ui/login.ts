@@ -22,6 +22,10 @@ export const POLL_MS = 400;
 export const MAX_POLLS = 1200;
 export const BRIDGE_WAIT_SIGNIN_MS = 4000;
 export const SCHEME_DELAY_MS = 250;
+/** Shared-store key the sign-in window sets once the login is in the auth file. */
+export const AUTH_SAVED_KEY = 'kx_auth_saved';
+/** How long the main window waits for that mark before closing the sign-in window anyway (the write's own limit). */
+export const AUTH_SAVED_WAIT_MS = 3000;
 
 export type SsoResult = 'ok' | 'skip' | 'fail';
 
@@ -34,14 +38,6 @@ let enterApp: () => void = () => undefined;
 
 export function isSignInInProgress(): boolean {
   return signInInProgress;
-}
-
-function markBridgeReadyQuietly(): void {
-  try {
-    store.markBridgeReady();
-  } catch {
-    // ignored
-  }
 }
 
 export function initLoginView(): void {
@@ -64,6 +60,7 @@ export function ssoAuthUrl(mode: SsoMode | string): string {
   const state = uuid();
   runSet('kx_sso_state', state);
   sharedSet('kx_sso_state', state);
+  sharedDel(AUTH_SAVED_KEY);
   return buildSsoUrl(KX_CONFIG.sso_base, mode, KX_CONFIG.sso_appid, back, state);
 }
 
@@ -90,13 +87,16 @@ function watchSignInWindow(shell: Shell, windows: NonNullable<Shell['windows']>)
   signInInProgress = true;
   let done = false;
   let polls = 0;
+  /** Polls that have seen the login in the shared store. */
+  let sincePolls = 0;
   const stopPolling = (): void => clearInterval(timer);
   const finish = (): void => {
     if (done) return;
     done = true;
     stopPolling();
     signInInProgress = false;
-    markBridgeReadyQuietly();
+    store.markBridgeReady();
+    sharedDel(AUTH_SAVED_KEY);
     try {
       windows.close(SSO_WINDOW_ID, false);
     } catch {
@@ -114,9 +114,19 @@ function watchSignInWindow(shell: Shell, windows: NonNullable<Shell['windows']>)
     } catch {
       // a failing read counts as nothing yet
     }
+    // The sign-in window is closed only once it has written the auth file (or the write's time is up).
     if (token && uid) {
-      finish();
-      return;
+      sincePolls += 1;
+      let saved = false;
+      try {
+        saved = !!shell.store?.get(AUTH_SAVED_KEY);
+      } catch {
+        saved = false;
+      }
+      if (saved || sincePolls * POLL_MS >= AUTH_SAVED_WAIT_MS) {
+        finish();
+        return;
+      }
     }
     if (polls >= MAX_POLLS) stopPolling();
   }, POLL_MS);
@@ -126,7 +136,7 @@ function watchSignInWindow(shell: Shell, windows: NonNullable<Shell['windows']>)
       signInInProgress = false;
       if (done) return;
       done = true;
-      markBridgeReadyQuietly();
+      store.markBridgeReady();
       if (store.isLoggedIn()) enterApp();
       else pageNav.reload();
     });
@@ -201,24 +211,34 @@ function closeSignInWindowSelf(): void {
   }
 }
 
-/** Handles a passport return in the page address: "ok", "skip" (no code) or "fail". */
-export async function handleSsoCallback(): Promise<SsoResult> {
-  const params = new URLSearchParams(location.search);
-  const code = params.get('code');
-  if (!code) return 'skip';
-  const state = params.get('state');
+/**
+ * Takes the passport's return parameters out of the address of the current history entry (before
+ * start-up adds its own entry, so that a back press cannot show them again); gives the query they were in.
+ */
+export function takeReturnQuery(): string {
+  const search = location.search;
+  if (!new URLSearchParams(search).has('code')) return search;
   try {
-    history.replaceState(history.state, '', cleanReturnAddress(location.pathname, location.search, location.hash));
+    history.replaceState(history.state, '', cleanReturnAddress(location.pathname, search, location.hash));
   } catch {
     // ignored
   }
+  return search;
+}
+
+/** Handles a passport return in the page address (or in `search`, taken before): "ok", "skip" (no code) or "fail". */
+export async function handleSsoCallback(search: string = takeReturnQuery()): Promise<SsoResult> {
+  const params = new URLSearchParams(search);
+  const code = params.get('code');
+  if (!code) return 'skip';
+  const state = params.get('state');
   if (runGet('kx_sso_exchanged') === code) return 'fail';
   runSet('kx_sso_exchanged', code);
 
   const inShellWindow = isShellSignInWindow();
   if (inShellWindow) {
     if (!shellReady()) await whenShellReady(BRIDGE_WAIT_SIGNIN_MS);
-    markBridgeReadyQuietly();
+    store.markBridgeReady();
   }
 
   const stored = runGet('kx_sso_state');
@@ -232,6 +252,7 @@ export async function handleSsoCallback(): Promise<SsoResult> {
     toast('登录失败');
     return 'fail';
   }
+  // The sign-in window stays until the auth file is written: closing it could cut the write short.
   store.saveLogin(answer);
   handOverToMainWindow(answer);
   if (inShellWindow) {
@@ -245,6 +266,8 @@ export async function handleSsoCallback(): Promise<SsoResult> {
       }
     }, SCHEME_DELAY_MS);
   }
+  await store.authFileWritten();
+  sharedSet(AUTH_SAVED_KEY, '1');
   closeSignInWindowSelf();
   return 'ok';
 }

@@ -297,6 +297,33 @@ describe('passport return', () => {
   });
 });
 
+describe('the sign-in window and the auth file', () => {
+  it('closes itself only once the login is written to the auth file', async () => {
+    await load('/index.html?code=c&state=s9');
+    Object.defineProperty(navigator, 'userAgent', { value: 'Mozilla/5.0 KxShell/1.0', configurable: true });
+    try {
+      const d = shellDouble({ ready: true, currentWindowId: 'kx-sso', launchWindowId: 'root' });
+      d.shared.set('kx_sso_state', 's9');
+      d.holdFileWrites = true;
+      replies['/api/auth/sso-exchange'] = { code: 0, data: ANSWER };
+      let result = '';
+      const p = mods.login.handleSsoCallback().then((r) => (result = r));
+      await flush();
+      expect(d.heldWrites).toHaveLength(1);
+      expect(d.closedWindows).toEqual([]);
+      expect(result).toBe('');
+      for (const run of d.heldWrites.splice(0)) run();
+      await p;
+      expect(result).toBe('ok');
+      expect(JSON.parse(d.fileMap.get('_doc/kx_auth.json') ?? '{}')).toMatchObject({ token: 'at-1', uid: '10001' });
+      expect(d.shared.get('kx_auth_saved')).toBe('1');
+      expect(d.closedWindows).toEqual([{ id: 'kx-sso', animated: true }]);
+    } finally {
+      Object.defineProperty(navigator, 'userAgent', { value: 'Mozilla/5.0 HappyDOM', configurable: true });
+    }
+  });
+});
+
 describe('sign-in channels in the main window', () => {
   async function startSignIn(): Promise<ShellDouble> {
     await load();
@@ -324,11 +351,28 @@ describe('sign-in channels in the main window', () => {
     expect(visible()).toEqual(['view-login']);
     d.shared.set('kx_token', 'polled');
     d.shared.set('kx_uid', '10004');
+    d.shared.set('kx_auth_saved', '1');
     await vi.advanceTimersByTimeAsync(400);
     expect(visible()).toEqual(['view-main']);
     expect(d.closedWindows).toEqual([{ id: 'kx-sso', animated: false }]);
     expect(reloads).toBe(0);
     expect(mods.login.isSignInInProgress()).toBe(false);
+  });
+
+  it.each([
+    ['the sign-in window marks the auth file written', true, 800],
+    ['the mark never comes: the write\'s time limit', false, 3200],
+  ])('the polled login closes the sign-in window only once %s', async (_n, marks, closesBy) => {
+    const d = await startSignIn();
+    d.shared.set('kx_token', 'polled');
+    d.shared.set('kx_uid', '10004');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(d.closedWindows).toEqual([]);
+    if (marks) d.shared.set('kx_auth_saved', '1');
+    await vi.advanceTimersByTimeAsync(closesBy - 400);
+    expect(d.closedWindows).toEqual([{ id: 'kx-sso', animated: false }]);
+    expect(visible()).toEqual(['view-main']);
+    expect(d.shared.has('kx_auth_saved')).toBe(false);
   });
 
   it.each([
@@ -442,6 +486,36 @@ describe('main screen', () => {
     d.fireNotificationClick('garbage');
     await flush();
     expect(opened).toHaveLength(1);
+  });
+
+  it('a notification tap while a chat is open leaves that chat before opening the other', async () => {
+    await load();
+    const d = shellDouble({ ready: true });
+    mods.store.saveLogin(ANSWER);
+    const steps: string[] = [];
+    let open: number | null = 5;
+    const item = { conv_id: 77, conv_no: 'c77', type: 1, unread: 0, top: 0, mute: 0 };
+    links = linksDouble({
+      findConv: (id) => (id === 77 ? item : undefined),
+      openConvId: () => open,
+      leaveChat: () => {
+        steps.push(`leave ${String(open)}`);
+        open = null;
+      },
+      openChat: async (c) => {
+        steps.push(`open ${c.conv_id}`);
+        open = c.conv_id;
+      },
+    });
+    await mods.startup.startApp(links, inits);
+    d.fireNotificationClick('{"conv_id":77}');
+    await flush();
+    expect(steps).toEqual(['leave 5', 'open 77']);
+    // with no chat open nothing is left
+    open = null;
+    d.fireNotificationClick('{"conv_id":77}');
+    await flush();
+    expect(steps).toEqual(['leave 5', 'open 77', 'open 77']);
   });
 
   it('reports the push id, once more after 3 s when it is not ready yet', async () => {

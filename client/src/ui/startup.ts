@@ -7,7 +7,7 @@ import { getShell, whenShellReady } from '../platform/shell';
 import { byIdOpt } from './dom';
 import type { AppLinks, ScreenInit } from '../links';
 import { enterApp as enterWith, runStep } from './enter';
-import { handleAuthScheme, handleSsoCallback, initLoginView, installLoginBridge, type SsoResult } from './login';
+import { handleAuthScheme, handleSsoCallback, initLoginView, installLoginBridge, takeReturnQuery, type SsoResult } from './login';
 import { armBackGuard, bindHistoryBack, bindPageTapRules, handleSystemBack, hideOverlay, initNav, isOverlayShown, showOverlay, showView } from './nav';
 import { pageNav } from './page';
 import { initSound } from './sound';
@@ -78,6 +78,13 @@ function initMainView(inits: readonly ScreenInit[]): void {
   mainViewBound = true;
   for (const t of TABS) byIdOpt(`tab-${t}`)?.addEventListener('click', () => selectTab(t));
   bindPlusMenu();
+  const entries: [string, () => void][] = [
+    ['entry-groups', () => links.openMyGroups()],
+    ['entry-moments', () => links.openMoments()],
+    ['entry-articles', () => links.openArticles()],
+    ['entry-nearby', () => links.openNearby()],
+  ];
+  for (const [id, act] of entries) byIdOpt(id)?.addEventListener('click', () => void runStep(act));
   byIdOpt('entry-live')?.addEventListener('click', () => toast('直播（预留）'));
   byIdOpt('btn-logout')?.addEventListener('click', () => void signOut());
   for (const b of Array.from(document.querySelectorAll<HTMLElement>('[data-back="system"]'))) {
@@ -111,6 +118,8 @@ function notificationConvId(payload: string): number {
 
 /** A tap on one of the app's notifications. */
 export function handleNotificationClick(payload: string): Promise<void> {
+  // An open chat is left properly first: read mark, presence timer, private lock.
+  if (links.openConvId() !== null) void runStep(links.leaveChat);
   showView('view-main');
   selectTab('chat');
   const convId = notificationConvId(payload);
@@ -126,7 +135,7 @@ function onBridgeReady(): void {
       // a missing shell facility skips only its step
     }
   };
-  guard(() => store.markBridgeReady());
+  store.markBridgeReady();
   guard(() => shell?.onBack?.(() => handleSystemBack()));
   guard(() => shell?.requestPermissions?.(PERMISSIONS));
   guard(() => shell?.notifications?.onClick((payload) => void handleNotificationClick(payload)));
@@ -167,6 +176,7 @@ export async function startApp(appLinks: AppLinks, inits: readonly ScreenInit[])
   initMainView(inits);
   bindPageTapRules();
   bindHistoryBack();
+  const returnQuery = takeReturnQuery();
   armBackGuard();
 
   const shell = getShell();
@@ -174,11 +184,7 @@ export async function startApp(appLinks: AppLinks, inits: readonly ScreenInit[])
     // The shell's adapter is installed whenever its bridge object exists (also for pages from local files).
     const ready = await whenShellReady(BRIDGE_WAIT_MS);
     if (ready) {
-      try {
-        store.markBridgeReady();
-      } catch {
-        // ignored
-      }
+      store.markBridgeReady();
       await syncAuthFile();
     } else {
       // The shared store and the document folder need the bridge: the late handler does this part.
@@ -187,11 +193,7 @@ export async function startApp(appLinks: AppLinks, inits: readonly ScreenInit[])
         shell.onReady(() => {
           if (late) return;
           late = true;
-          try {
-            store.markBridgeReady();
-          } catch {
-            // ignored
-          }
+          store.markBridgeReady();
           void syncAuthFile().then(() => {
             if (store.isLoggedIn()) enterApp();
           });
@@ -209,7 +211,7 @@ export async function startApp(appLinks: AppLinks, inits: readonly ScreenInit[])
 
   let result: SsoResult = 'fail';
   try {
-    result = await handleSsoCallback();
+    result = await handleSsoCallback(returnQuery);
   } catch {
     result = 'fail';
   }

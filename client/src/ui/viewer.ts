@@ -2,6 +2,7 @@
 import {
   clampOffset,
   createViewerState,
+  fitSize,
   handleTapAt,
   pointerDown,
   pointerMove,
@@ -28,6 +29,14 @@ function viewerNodes(): { root: HTMLElement; img: HTMLImageElement } | null {
   return { root, img };
 }
 
+/** Sizes the picture to fit the viewer whole at scale 1, tall and wide ones alike. */
+function fitPicture(root: HTMLElement, img: HTMLImageElement): void {
+  const size = fitSize(img.naturalWidth, img.naturalHeight, root.clientWidth, root.clientHeight);
+  if (size.w <= 0 || size.h <= 0) return;
+  img.style.width = `${size.w}px`;
+  img.style.height = `${size.h}px`;
+}
+
 function boxOf(root: HTMLElement, img: HTMLImageElement): ViewerBox {
   return { vw: root.clientWidth, vh: root.clientHeight, iw: img.offsetWidth, ih: img.offsetHeight };
 }
@@ -52,11 +61,6 @@ export function closeImgViewer(): void {
   cancelCloseTimer();
   const root = document.getElementById('img-viewer');
   if (root && !root.hidden) root.hidden = true;
-}
-
-export function isImgViewerOpen(): boolean {
-  const root = document.getElementById('img-viewer');
-  return !!root && !root.hidden;
 }
 
 function ivHandleTap(img: HTMLImageElement): void {
@@ -109,17 +113,15 @@ export function showImageViewer(src: string): void {
   if (!bound) {
     bound = true;
     bindGestures(root, img);
+    img.addEventListener('load', () => fitPicture(root, img));
   }
   cancelCloseTimer();
   state.lastTapAt = 0;
   resetViewer(state);
   setAnimated(img, true);
   apply(img);
+  img.style.width = '';
+  img.style.height = '';
   img.src = src;
   root.hidden = false;
-}
-
-/** Current scale and offset (read by tests and the chat page). */
-export function viewerTransform(): { s: number; x: number; y: number } {
-  return { s: state.s, x: state.x, y: state.y };
 }

@@ -1,11 +1,10 @@
-// Video cards: the poster (cached, sent, or grabbed from the local copy), the length badge, and the
-// plain player a tap opens until the video screen takes over (links.openVideoPlayer).
-import { cachedVideoBox, loadPosterURL, playURL, savePoster } from '../../media/media';
+// Video cards: the poster (cached, sent, or grabbed from the local copy) and the length badge; a tap
+// opens the player (links.openVideoPlayer).
+import { cachedVideoBox, loadPosterURL, savePoster } from '../../media/media';
 import { grabVideoPoster } from '../../media/video';
-import { toast } from '../../ui/dialogs';
 import { el } from '../../ui/dom';
-import { trackDynLayer, untrackDynLayer } from '../../ui/nav';
-import { positive, posterNeedsRebox, settlePoster, VIDEO_DEFAULT, videoBadge, videoCardBox } from '../bubbleModel';
+import { fmtDur } from '../../media/composer/playerModel';
+import { positive, posterNeedsRebox, settlePoster, VIDEO_DEFAULT, videoCardBox } from '../bubbleModel';
 import { canCacheMedia } from '../convList';
 import type { LocalMsg } from '../messageModel';
 import { registerBubble, type BubbleCtx } from './registry';
@@ -61,35 +60,12 @@ async function fillPoster(card: HTMLElement, m: LocalMsg, ctx: BubbleCtx): Promi
   } catch { /* the card stays without poster */ }
 }
 
-/** Plays a video in a plain full-screen layer; a tap beside the video or the back key closes it. */
-export function playVideoPlain(m: LocalMsg): void {
-  void playURL(m)
-    .then((url) => {
-      if (!url) throw new Error('no address');
-      const video = el('video', { class: 'plain-player-video', controls: true, autoplay: true, playsinline: true });
-      video.src = url;
-      const layer = el('div', { class: 'plain-player', role: 'dialog', 'aria-label': '视频' }, [video]);
-      const close = (): void => {
-        video.pause();
-        video.removeAttribute('src');
-        layer.remove();
-        untrackDynLayer(layer);
-      };
-      layer.addEventListener('click', (ev) => {
-        if (ev.target === layer) close();
-      });
-      document.body.appendChild(layer);
-      trackDynLayer(layer, close);
-    })
-    .catch(() => toast('播放失败'));
-}
-
 registerBubble('video', (bubble, m, ctx) => {
   bubble.classList.add('bubble-bare', 'bubble-video');
   const c = m.content;
   const card = el('div', { class: 'chat-video' }, [
     el('span', { class: 'chat-video-play', text: '▶', 'aria-hidden': 'true' }),
-    el('span', { class: 'chat-video-dur', text: videoBadge(c.duration) }),
+    el('span', { class: 'chat-video-dur', text: fmtDur(Number(c.duration)) }),
   ]);
   sizeBox(card, videoCardBox(c.w, c.h) ?? VIDEO_DEFAULT);
   bubble.appendChild(card);

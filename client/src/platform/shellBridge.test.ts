@@ -1,0 +1,107 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { adaptBridge, BRIDGE_READY_EVENT } from './shellBridge';
+
+const boom = () => {
+  throw new Error('bridge broke');
+};
+
+function fireReady(): void {
+  document.dispatchEvent(new Event(BRIDGE_READY_EVENT));
+}
+
+describe('adaptBridge', () => {
+  it('is null without a bridge object', () => {
+    for (const v of [undefined, null, 'x', 3]) expect(adaptBridge(v)).toBeNull();
+  });
+
+  it('runs ready listeners once, even when the bridge reports ready twice', () => {
+    const s = adaptBridge({});
+    let n = 0;
+    s?.onReady(() => n++);
+    expect(s?.isReady()).toBe(false);
+    fireReady();
+    fireReady();
+    expect(n).toBe(1);
+    s?.onReady(() => n++);
+    expect(n).toBe(2);
+  });
+
+  it('a bridge already ready runs listeners at once', () => {
+    let n = 0;
+    adaptBridge({ ready: true })?.onReady(() => n++);
+    expect(n).toBe(1);
+  });
+
+  it('leaves out facilities the bridge lacks or gives half', () => {
+    const s = adaptBridge({ store: { get: () => null }, files: 'nope', nativePost: 3 });
+    expect(s?.store).toBeUndefined();
+    expect(s?.files).toBeUndefined();
+    expect(s?.nativePost).toBeUndefined();
+    expect(s?.onBack).toBeUndefined();
+  });
+
+  it.each([
+    ['a throwing push id', { pushClientId: boom }, (s: ReturnType<typeof adaptBridge>) => s?.pushClientId?.(), ''],
+    ['a push id that is not text', { pushClientId: () => 42 }, (s: ReturnType<typeof adaptBridge>) => s?.pushClientId?.(), ''],
+    ['launch arguments that are an object', { launchArgs: () => ({ a: 1 }) }, (s: ReturnType<typeof adaptBridge>) => s?.launchArgs?.(), ''],
+    ['a store value that is not text', { store: { get: () => 7, set: boom, remove: boom } }, (s: ReturnType<typeof adaptBridge>) => s?.store?.get('k'), null],
+    ['a window list that throws', { windows: { open: boom, currentId: boom } }, (s: ReturnType<typeof adaptBridge>) => s?.windows?.open({ id: 'x', url: 'y' }), false],
+  ])('%s gives the safe answer', (_n, raw, use, want) => {
+    expect(use(adaptBridge(raw))).toEqual(want);
+  });
+
+  it('store writes that throw reach the caller, which falls back to the page store', () => {
+    const s = adaptBridge({ store: { get: () => 'v', set: boom, remove: boom } });
+    expect(() => s?.store?.set('k', 'v')).toThrow();
+  });
+
+  it.each([
+    ['rejects', () => Promise.reject(new Error('x'))],
+    ['throws', boom],
+    ['answers a number', () => Promise.resolve(5)],
+  ])('a file read that %s rejects', async (_n, readText) => {
+    const s = adaptBridge({ files: { readText, writeText: () => Promise.resolve(), remove: () => Promise.resolve() } });
+    await expect(s?.files?.readText('_doc/kx_auth.json')).rejects.toThrow();
+  });
+
+  it.each([
+    ['a malformed reply', () => Promise.resolve({ status: 'ok' })],
+    ['a throw', boom],
+    ['a rejection', () => Promise.reject(new Error('offline'))],
+  ])('native POST with %s rejects with "network error"', async (_n, nativePost) => {
+    await expect(adaptBridge({ nativePost })?.nativePost?.('u', {}, '')).rejects.toThrow('network error');
+  });
+
+  it('passes a good native reply through', async () => {
+    const s = adaptBridge({ nativePost: async () => ({ status: 200, text: '{"code":0}' }) });
+    expect(await s?.nativePost?.('u', {}, '')).toEqual({ status: 200, text: '{"code":0}' });
+  });
+
+  it('hands only text payloads and launch arguments to the page, and keeps listener failures inside', () => {
+    let clickFn: (p: unknown) => void = () => undefined;
+    let relaunchFn: (a: unknown) => void = () => undefined;
+    const s = adaptBridge({
+      notifications: { show: () => undefined, onClick: (fn: (p: unknown) => void) => (clickFn = fn), setBadge: () => undefined },
+      onRelaunch: (fn: (a: unknown) => void) => (relaunchFn = fn),
+    });
+    const got: string[] = [];
+    s?.notifications?.onClick((p) => {
+      got.push(p);
+      throw new Error('page handler failed');
+    });
+    s?.onRelaunch?.((a) => got.push(`relaunch:${a}`));
+    expect(() => clickFn({ conv_id: 1 })).not.toThrow();
+    clickFn('{"conv_id":5}');
+    relaunchFn(null);
+    relaunchFn('qorin://x');
+    expect(got).toEqual(['{"conv_id":5}', 'relaunch:qorin://x']);
+  });
+
+  it('clamps the badge to a whole non-negative number', () => {
+    const badges: unknown[] = [];
+    const s = adaptBridge({ notifications: { show: () => undefined, setBadge: (n: unknown) => badges.push(n) } });
+    for (const n of [3, -2, 2.7, Number.NaN]) s?.notifications?.setBadge(n);
+    expect(badges).toEqual([3, 0, 2, 0]);
+  });
+});

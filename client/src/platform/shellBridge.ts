@@ -1,0 +1,192 @@
+// The adapter from our phone shell's injected bridge (`window.KxShellBridge`, see docs/shell-bridge.md)
+// to the `Shell` interface. The bridge is outside code: every call is guarded, every answer checked,
+// so a facility that throws or answers nonsense fails just that step and the page takes its browser
+// path for it.
+
+import type { Shell, ShellFiles, ShellHttpReply, ShellNotification, ShellNotifications, ShellStore, ShellWindowOptions, ShellWindows } from './shell';
+
+/** Name of the object the shell injects, and of the event it fires on `document` once it is usable. */
+export const BRIDGE_GLOBAL = 'KxShellBridge';
+export const BRIDGE_READY_EVENT = 'kxshellready';
+
+type Raw = Record<string, unknown>;
+
+const isObj = (v: unknown): v is Raw => typeof v === 'object' && v !== null;
+const fnOf = (o: Raw | undefined, name: string): ((...args: unknown[]) => unknown) | null => {
+  const f = o?.[name];
+  return typeof f === 'function' ? (f as (...args: unknown[]) => unknown).bind(o) : null;
+};
+
+/** Calls a synchronous facility; a throw gives `fallback`. */
+function call<T>(f: ((...a: unknown[]) => unknown) | null, args: unknown[], check: (v: unknown) => v is T, fallback: T): T {
+  if (!f) return fallback;
+  try {
+    const v = f(...args);
+    return check(v) ? v : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+/** Calls an asynchronous facility; a throw, a rejection or an answer of the wrong shape rejects. */
+async function callAsync<T>(f: ((...a: unknown[]) => unknown) | null, args: unknown[], check: (v: unknown) => v is T, what: string): Promise<T> {
+  if (!f) throw new Error(`${what} unavailable`);
+  const v: unknown = await f(...args);
+  if (!check(v)) throw new Error(`${what}: malformed answer`);
+  return v;
+}
+
+const isStr = (v: unknown): v is string => typeof v === 'string';
+const isStrOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
+const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+const isAny = (_v: unknown): _v is unknown => true;
+const isReply = (v: unknown): v is ShellHttpReply => isObj(v) && typeof v.status === 'number' && Number.isFinite(v.status) && typeof v.text === 'string';
+
+/** Registers a listener on the bridge; listener failures stay inside the page's handler. */
+function listen(f: ((...a: unknown[]) => unknown) | null, handler: (...a: unknown[]) => void): void {
+  if (!f) return;
+  try {
+    f((...a: unknown[]) => {
+      try {
+        handler(...a);
+      } catch {}
+    });
+  } catch {}
+}
+
+function storeOf(raw: Raw | undefined): ShellStore | undefined {
+  if (!raw) return undefined;
+  const get = fnOf(raw, 'get');
+  const set = fnOf(raw, 'set');
+  const remove = fnOf(raw, 'remove');
+  if (!get || !set || !remove) return undefined;
+  // The page's store layer treats a throw as "shared store failed" and falls back to the page store.
+  return {
+    get: (key) => {
+      const v = get(key);
+      return isStrOrNull(v) ? v : null;
+    },
+    set: (key, value) => void set(key, value),
+    remove: (key) => void remove(key),
+  };
+}
+
+function filesOf(raw: Raw | undefined): ShellFiles | undefined {
+  if (!raw) return undefined;
+  const readText = fnOf(raw, 'readText');
+  const writeText = fnOf(raw, 'writeText');
+  const remove = fnOf(raw, 'remove');
+  if (!readText || !writeText || !remove) return undefined;
+  return {
+    readText: (path) => callAsync(readText, [path], isStr, 'readText'),
+    writeText: async (path, text) => void (await callAsync(writeText, [path, text], isAny, 'writeText')),
+    remove: async (path) => void (await callAsync(remove, [path], isAny, 'remove')),
+  };
+}
+
+function windowsOf(raw: Raw | undefined): ShellWindows | undefined {
+  if (!raw) return undefined;
+  const f = (n: string) => fnOf(raw, n);
+  if (!f('open') || !f('currentId')) return undefined;
+  return {
+    currentId: () => call(f('currentId'), [], isStr, ''),
+    launchId: () => call(f('launchId'), [], isStr, ''),
+    exists: (id) => call(f('exists'), [id], isBool, false),
+    open: (opts: ShellWindowOptions) => call(f('open'), [{ ...opts }], isBool, false),
+    evalIn: (id, script) => call(f('evalIn'), [id, script], isBool, false),
+    close: (id, animated) => void call(f('close'), [id, animated], isAny, undefined),
+    onClosed: (id, fn) => {
+      const g = f('onClosed');
+      if (!g) return;
+      try {
+        g(id, () => {
+          try {
+            fn();
+          } catch {}
+        });
+      } catch {}
+    },
+  };
+}
+
+function notificationsOf(raw: Raw | undefined): ShellNotifications | undefined {
+  if (!raw) return undefined;
+  const show = fnOf(raw, 'show');
+  if (!show) return undefined;
+  return {
+    show: (n: ShellNotification) => void call(show, [{ title: n.title, content: n.content, payload: n.payload }], isAny, undefined),
+    onClick: (fn) =>
+      listen(fnOf(raw, 'onClick'), (payload) => {
+        if (typeof payload === 'string') fn(payload);
+      }),
+    setBadge: (count) => void call(fnOf(raw, 'setBadge'), [Math.max(0, Math.floor(count) || 0)], isAny, undefined),
+  };
+}
+
+/**
+ * The `Shell` for a bridge object, or null when there is none. `readyNow` tells whether the bridge
+ * already reported ready (its `ready` flag); later readiness comes through the ready event.
+ */
+export function adaptBridge(raw: unknown, doc: Pick<Document, 'addEventListener'> = document): Shell | null {
+  if (!isObj(raw)) return null;
+  let ready = raw.ready === true;
+  const readyFns: (() => void)[] = [];
+  // a bridge that reports ready twice runs each listener once
+  const fireReady = () => {
+    ready = true;
+    for (const fn of readyFns.splice(0)) {
+      try {
+        fn();
+      } catch {}
+    }
+  };
+  doc.addEventListener(BRIDGE_READY_EVENT, fireReady);
+  const sub = (name: string): Raw | undefined => (isObj(raw[name]) ? (raw[name] as Raw) : undefined);
+  const f = (name: string) => fnOf(raw, name);
+  const shell: Shell = {
+    onReady(fn) {
+      if (ready) fn();
+      else readyFns.push(fn);
+    },
+    isReady: () => ready,
+    store: storeOf(sub('store')),
+    files: filesOf(sub('files')),
+    windows: windowsOf(sub('windows')),
+    notifications: notificationsOf(sub('notifications')),
+  };
+  const post = f('nativePost');
+  if (post) shell.nativePost = (url, headers, body) => callAsync(post, [url, { ...headers }, body], isReply, 'network error').catch(() => Promise.reject(new Error('network error')));
+  if (f('onBack')) shell.onBack = (fn) => listen(f('onBack'), () => fn());
+  if (f('quit')) shell.quit = () => void call(f('quit'), [], isAny, undefined);
+  if (f('pushClientId')) shell.pushClientId = () => call(f('pushClientId'), [], isStr, '');
+  if (f('requestPermissions')) shell.requestPermissions = (names) => void call(f('requestPermissions'), [[...names]], isAny, undefined);
+  if (f('launchArgs')) shell.launchArgs = () => call(f('launchArgs'), [], isStr, '');
+  if (f('onRelaunch'))
+    shell.onRelaunch = (fn) =>
+      listen(f('onRelaunch'), (args) => {
+        if (typeof args === 'string') fn(args);
+      });
+  return shell;
+}
+
+/** The bridge object the shell injected into this page, if any. */
+export function pageBridge(): unknown {
+  return (globalThis as unknown as Record<string, unknown>)[BRIDGE_GLOBAL];
+}
+
+/**
+ * For a page from local files whose bridge object is not there yet: resolves once the shell injects it
+ * (its ready event), or with null after `timeoutMs`.
+ */
+export function waitForBridge(timeoutMs: number): Promise<unknown> {
+  if (pageBridge()) return Promise.resolve(pageBridge());
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      document.removeEventListener(BRIDGE_READY_EVENT, done);
+      resolve(pageBridge() ?? null);
+    };
+    const timer = setTimeout(done, timeoutMs);
+    document.addEventListener(BRIDGE_READY_EVENT, done);
+  });
+}

@@ -1,0 +1,194 @@
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { openSocket, opened } from '../server/gateway/testClient';
+import { launchBrowser, newPhone, screenshot } from './support/browser';
+import { API_URL, E2E_HOST, E2E_PORTS, HAS_CHROMIUM } from './support/env';
+import { apiAs, befriend, registerUser, uniqueKxid, type TestUser } from './support/users';
+
+const PAGE_FILE = pathToFileURL(path.resolve('dist/client/index.html')).href;
+const PROD = 'https://im.lanzhou.example';
+const WS_LOCAL = `ws://${E2E_HOST}:${E2E_PORTS.ws}`;
+
+/**
+ * A phone shell's bridge made in the page from the in-memory double's behaviour. What must survive a
+ * cold start (shared store, document folder) is kept in the page's local storage under its own prefixes;
+ * what the test watches (notifications, badge, quits) too.
+ */
+function bridgeScript(readyAfterMs: number): string {
+  return `(() => {
+  const ls = localStorage;
+  const P = '__shell_store:', F = '__shell_file:';
+  const readyFns = [];
+  const bridge = {
+    ready: false,
+    store: { get: (k) => ls.getItem(P + k), set: (k, v) => ls.setItem(P + k, String(v)), remove: (k) => ls.removeItem(P + k) },
+    files: {
+      readText: async (p) => { const v = ls.getItem(F + p); if (v === null) throw new Error('missing'); return v; },
+      writeText: async (p, t) => { ls.setItem(F + p, t); },
+      remove: async (p) => { ls.removeItem(F + p); },
+    },
+    notifications: {
+      show: (n) => { const l = JSON.parse(ls.getItem('__shown') || '[]'); l.push(n); ls.setItem('__shown', JSON.stringify(l)); },
+      onClick: (fn) => { window.__notificationTap = fn; },
+      setBadge: (n) => ls.setItem('__badge', String(n)),
+    },
+    onBack: (fn) => { window.__backKey = fn; },
+    quit: () => ls.setItem('__quit', String(Number(ls.getItem('__quit') || 0) + 1)),
+    pushClientId: () => 'cid-e2e-shell',
+    requestPermissions: () => undefined,
+    launchArgs: () => '',
+    onRelaunch: () => undefined,
+  };
+  window.KxShellBridge = bridge;
+  setTimeout(() => { bridge.ready = true; document.dispatchEvent(new Event('kxshellready')); }, ${readyAfterMs});
+})();`;
+}
+
+/** The production addresses a page from local files uses, answered by the local service. */
+async function routeProduction(ctx: BrowserContext): Promise<void> {
+  await ctx.route(`${PROD}/**`, async (route) => {
+    const u = new URL(route.request().url());
+    const res = await route.fetch({ url: API_URL + u.pathname + u.search });
+    await route.fulfill({ response: res });
+  });
+  await ctx.routeWebSocket(`wss://im.lanzhou.example/ws`, (page) => {
+    const server = new WebSocket(WS_LOCAL);
+    const queued: string[] = [];
+    server.on('open', () => {
+      for (const m of queued.splice(0)) server.send(m);
+    });
+    server.on('message', (data) => page.send(data.toString()));
+    server.on('close', () => void page.close());
+    server.on('error', () => void page.close());
+    page.onMessage((m) => {
+      const text = typeof m === 'string' ? m : m.toString();
+      if (server.readyState === WebSocket.OPEN) server.send(text);
+      else queued.push(text);
+    });
+    page.onClose(() => server.close());
+  });
+}
+
+async function shellPhone(browser: Browser, opts: { readyAfterMs: number; authFile?: TestUser }): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+  const ctx = await newPhone(browser);
+  await routeProduction(ctx);
+  await ctx.addInitScript(bridgeScript(opts.readyAfterMs));
+  if (opts.authFile) {
+    const u = opts.authFile;
+    const rec = JSON.stringify({ token: u.access_token, refresh: u.refresh_token, uid: String(u.uid), user: { uid: u.uid, kxid: u.kxid, nickname: u.nickname, avatar: '' } });
+    await ctx.addInitScript((r) => {
+      if (!localStorage.getItem('__seeded')) {
+        localStorage.setItem('__shell_file:_doc/kx_auth.json', r);
+        localStorage.setItem('__seeded', '1');
+      }
+    }, rec);
+  }
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto(PAGE_FILE);
+  return { ctx, page, errors };
+}
+
+async function sendAs(user: TestUser, to: TestUser, text: string): Promise<void> {
+  const ticket = await apiAs<{ ticket: string }>(user, 'POST', '/api/ws/ticket');
+  const { ws, client } = openSocket(WS_LOCAL);
+  await opened(ws);
+  client.send('auth', { ticket: ticket.data.ticket });
+  await client.next('auth.ok');
+  const r = await client.request('msg.send', { client_msg_id: `e2e-shell-${Date.now()}`, to_type: 1, to_id: to.uid, type: 'text', content: { text } });
+  expect(r.cmd).toBe('msg.ack');
+  await client.close();
+}
+
+describe.skipIf(!HAS_CHROMIUM)('the built page from local files inside the phone shell', () => {
+  let browser: Browser;
+  const open: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const c of open) await c.close().catch(() => undefined);
+    await browser?.close();
+  });
+
+  it('without a shell shows the sign-in screen after the bridge wait, never a blank page', async () => {
+    const ctx = await newPhone(browser);
+    open.push(ctx);
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    await page.goto(PAGE_FILE);
+    await page.getByRole('status').getByText('正在启动…').waitFor();
+    await page.locator('#view-login').waitFor({ state: 'visible', timeout: 12000 });
+    expect(errors).toEqual([]);
+  });
+
+  it('cold start from the auth file alone, notifications, badge, back key and avatars', async () => {
+    const a = await registerUser({ kxid: uniqueKxid('sa'), nickname: '甲' });
+    const b = await registerUser({ kxid: uniqueKxid('sb'), nickname: '乙' });
+    const convId = await befriend(a, b);
+    const { ctx, page, errors } = await shellPhone(browser, { readyAfterMs: 300, authFile: a });
+    open.push(ctx);
+
+    // Only the auth file knows the login: after the bridge is ready the main screen opens, online.
+    await page.locator('#view-main').waitFor({ state: 'visible', timeout: 15000 });
+    await page.locator('#conn-status[data-state="online"]').waitFor({ timeout: 15000 });
+    expect(await page.evaluate(() => localStorage.getItem('__shell_store:kx_token'))).toBe(a.access_token);
+
+    // A message in the background: a notification is raised and the badge follows the unread total.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await sendAs(b, a, '后台的消息');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('__badge')), { timeout: 10000 }).toBe('1');
+    const shown = JSON.parse((await page.evaluate(() => localStorage.getItem('__shown'))) ?? '[]') as { content: string; payload: string }[];
+    expect(shown.at(-1)?.content).toContain('后台的消息');
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+
+    // The default avatar in the list is the ink painting drawn on a canvas (a PNG), not the flat fallback.
+    const avatar = page.locator('#conv-list .conv-item img').first();
+    await expect.poll(async () => (await avatar.getAttribute('src'))?.slice(0, 22), { timeout: 10000 }).toBe('data:image/png;base64,');
+
+    // Tapping the notification opens its conversation; the badge clears once it is read.
+    const payload = shown.at(-1)?.payload ?? '';
+    expect(JSON.parse(payload)).toEqual({ conv_id: convId });
+    await page.evaluate((p) => (window as unknown as { __notificationTap: (p: string) => void }).__notificationTap(p), payload);
+    await page.locator('#view-chat').waitFor({ state: 'visible' });
+    await page.locator('#msg-area .bubble-text', { hasText: '后台的消息' }).waitFor();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('__badge'))).toBe('0');
+    await screenshot(page, 'shellfile-01-chat');
+
+    // The back key: the chat closes, then a press at the root asks, and a second one quits.
+    const back = () => page.evaluate(() => (window as unknown as { __backKey: () => void }).__backKey());
+    await back();
+    await page.locator('#view-main').waitFor({ state: 'visible' });
+    await back();
+    await page.locator('#toast', { hasText: '再按一次退出' }).waitFor();
+    await back();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('__quit'))).toBe('1');
+    expect(errors).toEqual([]);
+  });
+
+  it('a bridge ready only after 10 s shows sign-in first, then the main screen from the auth file', async () => {
+    const a = await registerUser({ kxid: uniqueKxid('sl'), nickname: '迟' });
+    const { ctx, page, errors } = await shellPhone(browser, { readyAfterMs: 10000, authFile: a });
+    open.push(ctx);
+    await page.locator('#view-login').waitFor({ state: 'visible', timeout: 12000 });
+    await page.locator('#view-main').waitFor({ state: 'visible', timeout: 15000 });
+    expect(errors).toEqual([]);
+  });
+});
