@@ -17,8 +17,8 @@ let pageScript = '';
 const phones: Phone[] = [];
 
 /**
- * A signed-in phone whose page also carries the red-packet entry points (see redpacket-harness.ts):
- * the page's own script is swapped for the same page bundled with them.
+ * A signed-in phone whose page also carries the wallet's entry point (see redpacket-harness.ts): the page's
+ * own script is swapped for the same page bundled with it.
  */
 async function phone(user: TestUser): Promise<Phone> {
   const ctx = await newPhone(browser);
@@ -60,9 +60,10 @@ async function answer(page: Page, title: string, value: string): Promise<void> {
   await field.waitFor({ state: 'detached' });
 }
 
-/** Goes through the sender: kind, amount, count and (when asked) the blessing. */
+/** The chat bar's "＋", its "红包" entry, then the sender: kind, amount, count and (when asked) the blessing. */
 async function makePacket(page: Page, kind: string, amount: string, count: string, bless?: string): Promise<void> {
-  await page.evaluate(() => void globalThis.kxRedpacket.sendRedpacket());
+  await page.getByRole('button', { name: '更多', exact: true }).tap();
+  await page.getByRole('button', { name: '红包', exact: true }).tap();
   await page.getByRole('button', { name: kind }).tap();
   await answer(page, '总金额（灵石枚数）：', amount);
   await answer(page, '个数：', count);
@@ -165,4 +166,5 @@ describe.skipIf(!HAS_CHROMIUM)('red packets and the wallet', () => {
     expect(wb).toEqual({ balance: String(START + 8), rows: [{ label: '领取红包', change: '+8', strong: true }, { label: '新用户赠送', change: `+${START}`, strong: true }] });
     for (const p of [pa, pb]) expect(p.errors).toEqual([]);
   });
+
 });
