@@ -5,17 +5,14 @@
 //      longest gap between display frames.
 // Network modules are replaced by stand-ins; avatars, time labels and the list code are the real ones.
 // Run: npx tsx bench/convlist.bench.ts
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { CHROMIUM } from '../e2e/support/env';
-import { bundlePage } from './support';
+import { bundlePage, servePage } from './support';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 15;
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 const STUBS: Record<string, string> = {
   'core/api': `export async function api(path) {
@@ -54,21 +51,9 @@ async function main(): Promise<void> {
       <body><div id="page-chat" style="height:100vh;overflow:auto"><div id="conv-list" class="conv-list"></div></div>
       <span id="tab-badge-chat" class="badge" hidden></span><span id="tab-badge-contacts" class="badge dot" hidden></span>
       <div id="conv-sheet" hidden></div></body></html>`;
-    // A local page server: the page, and one small picture for every image address.
-    const server = http.createServer((req, res) => {
-      if ((req.url ?? '').split('?')[0] === '/') {
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-        res.end(html);
-      } else {
-        // every picture (avatars, the ink source) is one small cached PNG
-        res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' });
-        res.end(PNG);
-      }
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    const port = (server.address() as AddressInfo).port;
-    closeServer = () => new Promise<void>((r) => server.close(() => r()));
-    await page.goto(`http://127.0.0.1:${port}/?img=${encodeURIComponent(`http://127.0.0.1:${port}/img/`)}`);
+    const site = await servePage(html);
+    closeServer = site.close;
+    await page.goto(`${site.url}?img=${encodeURIComponent(site.imgBase)}`);
     await page.addScriptTag({ type: 'module', content: js });
     await page.waitForFunction(() => 'bench' in globalThis);
     type Bench = {

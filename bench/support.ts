@@ -1,4 +1,7 @@
 // Shared pieces of the browser benches: bundling a bench page with some modules swapped for stand-ins.
+import type { ChildProcess, Serializable } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
@@ -42,4 +45,33 @@ export async function bundlePage(entry: string, stubs: Record<string, string>): 
     else if (o.type === 'asset' && o.fileName.endsWith('.css')) css += typeof o.source === 'string' ? o.source : Buffer.from(o.source).toString('utf8');
   }
   return { js, css };
+}
+
+const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+/**
+ * A loopback server for a bench page: `html` at "/", and one small cached PNG for every other address
+ * (avatars, the ink source). Gives the page's address and the closer.
+ */
+export async function servePage(html: string): Promise<{ url: string; imgBase: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    if ((req.url ?? '').split('?')[0] === '/') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(html);
+    } else {
+      res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' });
+      res.end(PIXEL_PNG);
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { url: `${base}/`, imgBase: `${base}/img/`, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
+/** Sends one request to a bench's service process and resolves with its next message. */
+export function askChild<T>(child: ChildProcess, req: unknown): Promise<T> {
+  return new Promise((resolve) => {
+    child.once('message', (v) => resolve(v as T));
+    child.send(req as Serializable);
+  });
 }

@@ -2,31 +2,24 @@
 // Crypto PBKDF2 of the same parameters (aim ≤ 1.2×), a wrong password with a decoy set (two derivations),
 // and the unlock with our own routine as on a page without Web Crypto (aim ≤ 3× the bare platform call).
 // Medians after two warm-up rounds. Run: npx tsx bench/vault.bench.ts
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { CHROMIUM } from '../e2e/support/env';
-import { bundlePage } from './support';
+import { bundlePage, servePage } from './support';
 
 const ROUNDS = Number(process.env.KX_BENCH_ROUNDS ?? 9);
 
 export async function main(): Promise<void> {
   const { js } = await bundlePage('vault.page.ts', {});
-  const html = '<!doctype html><meta charset="utf-8"><title>vault bench</title><script type="module" src="bench.js"></script>';
-  const server = http.createServer((req, res) => {
-    if (req.url === '/bench.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(js);
-    else res.writeHead(200, { 'content-type': 'text/html' }).end(html);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
+  // a loopback page is a secure context, so it has Web Crypto
+  const page0 = await servePage(`<!doctype html><meta charset="utf-8"><title>vault bench</title><script type="module">${js.replace(/<\/script/gi, '<\\/script')}</script>`);
   const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
   try {
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(page0.url);
     await page.waitForFunction(() => 'kxBench' in globalThis);
     const r = await page.evaluate((n) => (globalThis as unknown as { kxBench: (n: number) => Promise<Record<string, number>> }).kxBench(n), ROUNDS);
     const verdict = (ratio: number, aim: number) => `${ratio.toFixed(2)}× (aim ≤ ${aim}×: ${ratio <= aim ? 'met' : 'missed'})`;
@@ -37,7 +30,7 @@ export async function main(): Promise<void> {
     console.log(`unlock, our own routine    ${r.ours.toFixed(1)} ms  ${verdict(r.ours / r.bare, 3)}`);
   } finally {
     await browser.close();
-    server.close();
+    await page0.close();
   }
 }
 

@@ -36,17 +36,27 @@ describe.skipIf(!HAS_CHROMIUM)('every visible control answers', () => {
 
   it.each([
     { tab: '传讯', menu: true, control: '扫一扫' },
-    { tab: '传讯', menu: true, control: '发起群聊' },
-    { tab: '好友', menu: false, control: '我的群聊' },
     { tab: '发现', menu: false, control: '朋友圈' },
     { tab: '发现', menu: false, control: '文章' },
-    { tab: '发现', menu: false, control: '附近的人' },
   ])('$control on the $tab tab says it is not built yet', async ({ tab, menu, control }) => {
     const page = phone.page;
     await openTab(page, tab);
     if (menu) await page.getByRole('button', { name: '更多' }).tap();
     await tapSays(page, menu ? page.getByRole('menuitem', { name: control }) : page.getByRole('button', { name: control }), NOT_BUILT);
     expect(await page.locator('#view-main').isVisible()).toBe(true);
+  });
+
+  it.each([
+    { tab: '传讯', menu: true, control: '发起群聊', view: '#view-group-create', back: '#btn-group-create-back' },
+    { tab: '好友', menu: false, control: '我的群聊', view: '#view-groups', back: '#btn-groups-back' },
+  ])('$control on the $tab tab opens its screen, whose back control returns to the main screen', async ({ tab, menu, control, view, back }) => {
+    const page = phone.page;
+    await openTab(page, tab);
+    if (menu) await page.getByRole('button', { name: '更多' }).tap();
+    await (menu ? page.getByRole('menuitem', { name: control }) : page.getByRole('button', { name: control })).tap();
+    await page.locator(view).waitFor({ state: 'visible' });
+    await page.locator(back).tap();
+    await page.locator('#view-main').waitFor({ state: 'visible' });
   });
 
   it('in a chat: ◉ ☺ ＋ open their modes and panels, the input grows with its text, and a video closes with ×', async () => {

@@ -72,6 +72,16 @@ async function routeProduction(ctx: BrowserContext): Promise<void> {
   });
 }
 
+/** Uncaught errors and console errors of a page, collected for a test to assert there were none. */
+function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  return errors;
+}
+
 async function shellPhone(browser: Browser, opts: { readyAfterMs: number; authFile?: TestUser }): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
   const ctx = await newPhone(browser);
   await routeProduction(ctx);
@@ -87,11 +97,7 @@ async function shellPhone(browser: Browser, opts: { readyAfterMs: number; authFi
     }, rec);
   }
   const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
+  const errors = pageErrors(page);
   await page.goto(PAGE_FILE);
   return { ctx, page, errors };
 }
@@ -122,11 +128,7 @@ describe.skipIf(!HAS_CHROMIUM)('the built page from local files inside the phone
     const ctx = await newPhone(browser);
     open.push(ctx);
     const page = await ctx.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(m.text());
-    });
+    const errors = pageErrors(page);
     await page.goto(PAGE_FILE);
     await page.getByRole('status').getByText('正在启动…').waitFor();
     await page.locator('#view-login').waitFor({ state: 'visible', timeout: 12000 });

@@ -14,6 +14,20 @@ export interface ServiceConfig {
   allowedOrigins: string[];
   /** Accept any development host (127.0.0.1, localhost, private ranges) as a return origin on any port. */
   allowDevOrigins: boolean;
+  /** Proxy addresses whose X-Forwarded-For is believed ("loopback", an address list); empty: none. */
+  trustProxy: string;
+  /** Executable that delivers a password-reset code (given KX_RESET_KXID and KX_RESET_CODE); empty: printed on the console. */
+  resetCodeCommand: string;
+  resetCodeTtl: number;
+  /** Wrong codes accepted for one reset code before it is void. */
+  resetCodeTries: number;
+  /** Window of the attempt limits below, seconds. */
+  attemptWindow: number;
+  signInFailuresPerAccount: number;
+  signInPerAddress: number;
+  registerPerAddress: number;
+  resetPerAccount: number;
+  resetPerAddress: number;
   accessTtl: number;
   refreshTtl: number;
   codeTtl: number;
@@ -47,11 +61,22 @@ export interface ServiceConfig {
   redpacketSweep: number;
   /** "kxid:password:nickname" entries separated by commas, created at start when missing. */
   demoUsers: string;
+  /** Name the feedback group gets when the service creates it. */
+  feedbackName: string;
+  /** Who administers the feedback group: public ids or uids, comma-separated. */
+  feedbackAdmins: string[];
   productionHost: string;
   passportHost: string;
   amapKey: string;
   amapSecurityCode: string;
   amapRestKey: string;
+  /** How long a reported nearby position stays listed, seconds. */
+  nearbyTtl: number;
+  /** How many times one user may move their reported nearby point within `nearbyMoveWindow`. */
+  nearbyMoveLimit: number;
+  nearbyMoveWindow: number;
+  /** Most people one nearby list gives (the closest first). */
+  nearbyListMax: number;
   /** Where the built page lives (served on the page port). */
   pageDir: string;
   quiet: boolean;
@@ -81,7 +106,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir: path.resolve(root, str(env, 'KX_DATA_DIR', './data/')),
     ssoAppId: str(env, 'KX_SSO_APPID', 'kxh5app2026000001'),
     allowedOrigins: str(env, 'KX_ALLOWED_ORIGINS', '').split(',').map((s) => s.trim()).filter(Boolean),
-    allowDevOrigins: str(env, 'KX_ALLOW_DEV_ORIGINS', '1') !== '0',
+    allowDevOrigins: str(env, 'KX_ALLOW_DEV_ORIGINS', '0') === '1',
+    trustProxy: str(env, 'KX_TRUST_PROXY', ''),
+    resetCodeCommand: str(env, 'KX_RESET_CODE_COMMAND', ''),
+    resetCodeTtl: num(env, 'KX_RESET_CODE_TTL', 600),
+    resetCodeTries: num(env, 'KX_RESET_CODE_TRIES', 5),
+    attemptWindow: num(env, 'KX_ATTEMPT_WINDOW', 900),
+    signInFailuresPerAccount: num(env, 'KX_SIGNIN_FAILURES_PER_ACCOUNT', 5),
+    signInPerAddress: num(env, 'KX_SIGNIN_PER_ADDRESS', 30),
+    registerPerAddress: num(env, 'KX_REGISTER_PER_ADDRESS', 10),
+    resetPerAccount: num(env, 'KX_RESET_PER_ACCOUNT', 3),
+    resetPerAddress: num(env, 'KX_RESET_PER_ADDRESS', 10),
     accessTtl: num(env, 'KX_ACCESS_TTL', 1800),
     refreshTtl: num(env, 'KX_REFRESH_TTL', 30 * 24 * 3600),
     codeTtl: num(env, 'KX_CODE_TTL', 120),
@@ -104,11 +139,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     redpacketMaxNum: num(env, 'KX_REDPACKET_MAX_NUM', 200),
     redpacketSweep: num(env, 'KX_REDPACKET_SWEEP', 60),
     demoUsers: str(env, 'KX_DEMO_USERS', ''),
+    feedbackName: str(env, 'KX_FEEDBACK_NAME', '意见群'),
+    feedbackAdmins: str(env, 'KX_FEEDBACK_ADMINS', '').split(',').map((s) => s.trim()).filter(Boolean),
     productionHost: str(env, 'KX_PRODUCTION_HOST', 'im.lanzhou.example'),
     passportHost: str(env, 'KX_PASSPORT_HOST', 'passport.lanzhou.example'),
     amapKey: str(env, 'KX_AMAP_KEY', ''),
     amapSecurityCode: str(env, 'KX_AMAP_SECURITY_CODE', ''),
     amapRestKey: str(env, 'KX_AMAP_REST_KEY', ''),
+    nearbyTtl: num(env, 'KX_NEARBY_TTL', 24 * 3600),
+    nearbyMoveLimit: num(env, 'KX_NEARBY_MOVE_LIMIT', 12),
+    nearbyMoveWindow: num(env, 'KX_NEARBY_MOVE_WINDOW', 3600),
+    nearbyListMax: num(env, 'KX_NEARBY_LIST_MAX', 100),
     pageDir: path.resolve(root, str(env, 'KX_PAGE_DIR', './dist/client')),
     quiet: str(env, 'KX_QUIET', '') === '1',
   };

@@ -11,6 +11,7 @@ import { createPassportApp } from './passport/site';
 import { createPageApp, type PagePorts } from './page/site';
 import { seedDemoUsers } from './services/users';
 import { recoverUploads } from './services/files';
+import { ensureFeedbackGroup } from './services/feedback';
 
 export interface RunningService {
   ctx: ServiceContext;
@@ -43,7 +44,8 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     onLastOffline: (uid) => onPresenceChange(ctx, uid, false),
   });
   recoverUploads(ctx);
-  const demoUsers = seedDemoUsers(ctx);
+  ensureFeedbackGroup(ctx);
+  const demoUsers = await seedDemoUsers(ctx);
   const host = config.host;
   const api = await createApiApp(ctx);
   const passport = await createPassportApp(ctx);

@@ -1,4 +1,3 @@
-import { build } from 'vite';
 import { loadConfig } from './config';
 import { startService } from './main';
 
@@ -7,6 +6,8 @@ async function main(): Promise<void> {
   const config = loadConfig();
   if (process.env.KX_SKIP_BUILD !== '1') {
     console.log('构建页面 (vite build)…');
+    // The bundler is loaded only to build: a start without a build never pays for it in time or memory.
+    const { build } = await import('vite');
     await build({ logLevel: 'warn' });
   }
   const svc = await startService(config);

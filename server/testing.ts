@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type ServiceConfig } from './config';
 import { startService, type RunningService } from './main';
-import { createUser, type UserRow } from './services/users';
+import { createUserNow, type UserRow } from './services/users';
 import { openSession } from './services/tokens';
 import { ensureDirectConv } from './services/conversations';
 
@@ -25,7 +25,7 @@ let counter = 0;
 /** Starts a whole service on free ports with a fresh data folder, for integration tests. */
 export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-test-'));
-  const config = loadConfig({}, { apiPort: 0, wsPort: 0, ssoPort: 0, pagePort: -1, dataDir, quiet: true, demoUsers: '', ...overrides });
+  const config = loadConfig({}, { apiPort: 0, wsPort: 0, ssoPort: 0, pagePort: -1, dataDir, quiet: true, demoUsers: '', allowedOrigins: ['http://127.0.0.1:8080'], ...overrides });
   const svc = await startService(config);
   const ctx = svc.ctx;
   return {
@@ -33,7 +33,7 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
     dataDir,
     createUser(kxid, opts = {}) {
       const name = kxid ?? `u${process.pid}_${++counter}_${Math.floor(Math.random() * 1e6)}`;
-      return createUser(ctx, { kxid: name, password: opts.password ?? 'secret123', nickname: opts.nickname ?? name, phone: opts.phone });
+      return createUserNow(ctx, { kxid: name, password: opts.password ?? 'secret123', nickname: opts.nickname ?? name, phone: opts.phone });
     },
     login(uid, deviceId = 'h5-test000000000000') {
       return openSession(ctx, uid, deviceId, 'test');
@@ -56,4 +56,22 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Posts a passport form the way a browser does: opens the form page first (which sets the form cookie
+ * and embeds its token), then posts the fields with both. Gives the raw reply (redirects not followed).
+ */
+export async function postPassportForm(ssoUrl: string, pathname: string, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<Response> {
+  const flow = new URLSearchParams({ appid: fields.appid ?? '', redirect_uri: fields.redirect_uri ?? '', state: fields.state ?? '' });
+  const page = await fetch(`${ssoUrl}${pathname}?${flow}`);
+  const body = await page.text();
+  const cookie = (page.headers.get('set-cookie') ?? '').split(';')[0];
+  const token = /name="form_token" value="([^"]*)"/.exec(body)?.[1] ?? '';
+  return fetch(ssoUrl + pathname, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie, ...headers },
+    body: new URLSearchParams({ form_token: token, ...fields }).toString(),
+    redirect: 'manual',
+  });
 }

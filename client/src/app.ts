@@ -17,6 +17,11 @@ import { lock } from './private/vault';
 import { bindWsEvents, renameGroupLocally } from './realtime/events';
 import { ws } from './realtime/ws';
 import { initContacts, openFriendChat, plusAddFriend, refreshContacts } from './social/contacts';
+import { groupLinks, initGroups } from './social/groups';
+import { groupConvNo } from './social/groupsModel';
+import { initNearby, openNearby } from './social/nearby';
+import { bindLocationPicker, sendLocation } from './chat/location/picker';
+import { openLocationView } from './chat/location/mapView';
 import { notBuilt, notBuiltStep } from './ui/notBuilt';
 import { startApp } from './ui/startup';
 
@@ -35,7 +40,7 @@ const links: AppLinks = {
   toggleVoiceMode,
   toggleEmojiPanel,
   toggleAttachPanel,
-  sendLocation: notBuilt('location'),
+  sendLocation,
   sendMyCard: notBuilt('business card'),
   sendRedPacket: () => void sendRedpacket(),
 
@@ -51,6 +56,7 @@ const links: AppLinks = {
   openFile: openFileLink,
   openVideoPlayer,
   openVideoFull,
+  openLocationView: (loc) => void openLocationView(loc),
   clearMediaCache: wipeDb,
 
   loadDecoys: decoyRecords,
@@ -58,13 +64,17 @@ const links: AppLinks = {
   setSealed,
   isLockedView,
 
-  openGroupInfo: notBuilt('group info'),
-  createGroup: notBuilt('group create'),
-  openMyGroups: notBuilt('my groups'),
+  ...groupLinks,
   applyGroupRename: renameGroupLocally,
+  findGroupConv: (groupId) => {
+    const convNo = groupConvNo(groupId);
+    for (const item of convState.values()) if (item.conv_no === convNo) return item;
+    return undefined;
+  },
 
   refreshContacts,
   addFriend: () => void plusAddFriend(),
+  openFriendChat,
 
   scan: notBuilt('scanner'),
   closeScanner: notBuiltStep('scanner', false),
@@ -73,7 +83,7 @@ const links: AppLinks = {
   openMoment: notBuilt('moments'),
   openArticles: notBuilt('articles'),
   openArticle: notBuilt('articles'),
-  openNearby: notBuilt('nearby'),
+  openNearby: () => void openNearby(),
   renderMe: notBuiltStep('me page', undefined),
 
   startRealtime: () => ws.start(),
@@ -83,7 +93,7 @@ const links: AppLinks = {
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initPrivate, initContacts, initWallet, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initPrivate, bindLocationPicker, initContacts, initGroups, initWallet, initNearby, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {

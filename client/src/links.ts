@@ -3,6 +3,7 @@
 
 import type { ConvItem } from './chat/convModel';
 import type { LocalMsg } from './chat/messageModel';
+import type { LocationView } from './chat/location/locationModel';
 import type { ChatPeer } from './social/contactsModel';
 
 export interface AppLinks {
@@ -67,6 +68,8 @@ export interface AppLinks {
   openVideoPlayer: (msg: LocalMsg) => void;
   /** Plays a stored video (a local address) full screen with the platform's controls. */
   openVideoFull: (src: string) => void;
+  /** Tap on a location card: the full map with navigation. */
+  openLocationView: (loc: LocationView) => void;
   /** Deletes the local media cache (sign-out). */
   clearMediaCache: () => Promise<void>;
 
@@ -89,12 +92,16 @@ export interface AppLinks {
   openMyGroups: () => void;
   /** A pushed group rename: the list and the open chat's title. */
   applyGroupRename: (groupId: number, name: string) => void;
+  /** The listed conversation of a group. */
+  findGroupConv: (groupId: number) => ConvItem | undefined;
 
   // --- contacts
   /** Reloads friends and the pending friend-request count. */
   refreshContacts: () => Promise<void>;
   /** "加好友". */
   addFriend: () => void;
+  /** Opens the one-to-one chat with a friend (the server's conversation, the reloaded list, the chat page). */
+  openFriendChat: (peer: ChatPeer) => Promise<void>;
 
   // --- discover, me
   /** "扫一扫". */

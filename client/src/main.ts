@@ -5,6 +5,8 @@ import '../styles/chat.css';
 import '../styles/overlays.css';
 import '../styles/private.css';
 import '../styles/composer.css';
+import '../styles/location.css';
+import '../styles/groups.css';
 import '../styles/redpacket.css';
 import { runApp } from './app';
 import { setJsonTransport, shellJsonTransport } from './core/api';

@@ -30,3 +30,5 @@ export function findChromium(): string {
 export const CHROMIUM = findChromium();
 export const HAS_CHROMIUM = CHROMIUM !== '';
 export const SKIP_REASON = 'Chromium not found: install it (Debian: apt-get install chromium) or set KX_CHROMIUM; browser tests skipped';
+/** The public id the browser tests' service makes a feedback-group administrator. */
+export const FEEDBACK_ADMIN_KXID = 'fbadmin_e2e';

@@ -4,9 +4,12 @@ import path from 'node:path';
 import { build } from 'vite';
 import { loadConfig } from '../../server/config';
 import { startService, type RunningService } from '../../server/main';
-import { E2E_HOST, E2E_PORTS, HAS_CHROMIUM, SKIP_REASON } from './env';
+import { E2E_HOST, E2E_PORTS, FEEDBACK_ADMIN_KXID, HAS_CHROMIUM, SKIP_REASON } from './env';
 
 let svc: RunningService | null = null;
+
+// The suites register many users from one address; the limits' own test runs them at their defaults.
+const E2E_LIMITS = { registerPerAddress: 100_000, signInPerAddress: 100_000, resetPerAddress: 100_000 };
 let dataDir = '';
 
 /** Builds the page once and starts one real service for the whole browser run. */
@@ -18,9 +21,10 @@ export default async function setup(): Promise<() => Promise<void>> {
   }
   if (process.env.KX_E2E_SKIP_BUILD !== '1') await build({ logLevel: 'warn' });
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-e2e-'));
+  // a static-map key lets the page's policy admit the map pictures the location tests route
   const config = loadConfig(
     {},
-    { host: E2E_HOST, apiPort: E2E_PORTS.api, wsPort: E2E_PORTS.ws, ssoPort: E2E_PORTS.sso, pagePort: E2E_PORTS.page, dataDir, quiet: true, demoUsers: '', accessTtl: 600 },
+    { host: E2E_HOST, apiPort: E2E_PORTS.api, wsPort: E2E_PORTS.ws, ssoPort: E2E_PORTS.sso, pagePort: E2E_PORTS.page, dataDir, quiet: true, demoUsers: '', accessTtl: 600, ...E2E_LIMITS, amapRestKey: 'e2e-static-map-key', feedbackAdmins: [FEEDBACK_ADMIN_KXID] },
   );
   svc = await startService(config);
   return async () => {

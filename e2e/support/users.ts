@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { postPassportForm } from '../../server/testing';
 import { newPhone } from './browser';
 import { API_URL, APPID, PAGE_URL, SSO_URL } from './env';
 
@@ -21,12 +22,7 @@ export async function registerUser(opts: { kxid?: string; password?: string; nic
   const kxid = opts.kxid ?? uniqueKxid();
   const password = opts.password ?? 'pass1234';
   const nickname = opts.nickname ?? kxid;
-  const res = await fetch(`${SSO_URL}/sso/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ appid: APPID, redirect_uri: PAGE_URL, state: 'e2e', kxid, password, nickname, phone: opts.phone ?? '' }).toString(),
-    redirect: 'manual',
-  });
+  const res = await postPassportForm(SSO_URL, '/sso/register', { appid: APPID, redirect_uri: PAGE_URL, state: 'e2e', kxid, password, nickname, phone: opts.phone ?? '' });
   const loc = res.headers.get('location');
   if (res.status !== 302 || !loc) throw new Error(`registration of ${kxid} failed: HTTP ${res.status}`);
   const code = new URL(loc).searchParams.get('code') ?? '';

@@ -223,6 +223,22 @@ CREATE INDEX friend_applies_from ON friend_applies(from_uid, to_uid, id);
 `,
   },
   {
+    version: 5,
+    name: 'passport proofs',
+    sql: `
+-- the digest of the verifier a page proves at the exchange that it started the sign-in; empty: none sent
+ALTER TABLE sso_codes ADD COLUMN code_challenge TEXT NOT NULL DEFAULT '';
+
+-- password-reset codes, delivered out of band; stored only as digests
+CREATE TABLE reset_codes (
+  uid INTEGER PRIMARY KEY REFERENCES users(id),
+  code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries_left INTEGER NOT NULL
+);
+`,
+  },
+  {
     version: 9,
     name: 'wallet and red packets',
     sql: `
@@ -296,6 +312,30 @@ BEGIN
     FROM wallet_settings s JOIN users u ON u.id = NEW.id
     WHERE s.id = 1 AND s.start_balance > 0;
 END;
+`,
+  },
+  {
+    version: 11,
+    name: 'nearby',
+    sql: `
+-- people nearby: a reported point, kept only until cleared or expired, rounded to 0.001 degree
+-- (lat_e3 = round(lat * 1000)); the index serves the bounding-box prefilter of a list
+CREATE TABLE nearby_positions (
+  uid INTEGER PRIMARY KEY,
+  lat_e3 INTEGER NOT NULL,
+  lng_e3 INTEGER NOT NULL,
+  reported_at INTEGER NOT NULL
+);
+CREATE INDEX nearby_positions_box ON nearby_positions(lat_e3, lng_e3, reported_at);
+CREATE INDEX nearby_positions_age ON nearby_positions(reported_at);
+
+-- the saved range and the count of moves of the reported point in the current window; kept across clears
+CREATE TABLE nearby_settings (
+  uid INTEGER PRIMARY KEY,
+  range_m INTEGER NOT NULL DEFAULT 10000,
+  move_window_start INTEGER NOT NULL DEFAULT 0,
+  moves INTEGER NOT NULL DEFAULT 0
+);
 `,
   },
 ];

@@ -5,7 +5,7 @@ import type { ServiceContext } from '../context';
 import { verifyAccess, type AccessInfo } from '../services/tokens';
 import { fail, HttpError, httpStatusOf, LOGIN_EXPIRED } from './envelope';
 import { ServiceError } from '../services/errors';
-import { isAllowedPageOrigin } from './origins';
+import { corsOriginRule } from './origins';
 import * as authRoutes from './routes/auth';
 import * as userRoutes from './routes/users';
 import * as pushRoutes from './routes/push';
@@ -16,6 +16,7 @@ import * as friendRoutes from './routes/friends';
 import * as groupRoutes from './routes/groups';
 import * as uploadRoutes from './routes/upload';
 import * as mediaRoutes from './routes/media';
+import * as nearbyRoutes from './routes/nearby';
 import * as redpacketRoutes from './routes/redpackets';
 
 declare module 'fastify' {
@@ -37,7 +38,7 @@ function bearer(req: FastifyRequest): string {
 
 /** Fastify defaults shared by the API and the passport: JSON bodies (empty allowed), envelopes for every failure. */
 export function baseApp(ctx: ServiceContext): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: ctx.config.httpBodyLimit, trustProxy: false, forceCloseConnections: true });
+  const app = Fastify({ logger: false, bodyLimit: ctx.config.httpBodyLimit, trustProxy: ctx.config.trustProxy || false, forceCloseConnections: true });
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
@@ -67,7 +68,9 @@ export function baseApp(ctx: ServiceContext): FastifyInstance {
 export async function createApiApp(ctx: ServiceContext): Promise<FastifyInstance> {
   const app = baseApp(ctx);
   await app.register(cors, {
-    origin: (origin, cb) => cb(null, !origin || origin === 'null' || isAllowedPageOrigin(ctx.config, origin)),
+    // The shell's page is loaded from local files, so its API calls carry `Origin: null`; the API takes
+    // bearer tokens only (no cookies), so a null origin gains nothing it could not do without a browser.
+    origin: corsOriginRule(ctx.config, true),
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization', 'Range'],
     exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length'],
@@ -82,7 +85,7 @@ export async function createApiApp(ctx: ServiceContext): Promise<FastifyInstance
     const isPublic = req.routeOptions.config?.public === true;
     if (!isPublic && req.routeOptions.url && !req.auth) throw LOGIN_EXPIRED;
   });
-  for (const mod of [authRoutes, userRoutes, pushRoutes, realtimeRoutes, messageRoutes, conversationRoutes, friendRoutes, groupRoutes, uploadRoutes, mediaRoutes, redpacketRoutes]) {
+  for (const mod of [authRoutes, userRoutes, pushRoutes, realtimeRoutes, messageRoutes, conversationRoutes, friendRoutes, groupRoutes, uploadRoutes, mediaRoutes, nearbyRoutes, redpacketRoutes]) {
     mod.register(app, ctx);
   }
   return app;

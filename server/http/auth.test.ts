@@ -1,28 +1,40 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../testing';
+import { postPassportForm, startTestService, type TestService } from '../testing';
 
 let svc: TestService;
 const APPID = 'kxh5app2026000001';
 const PAGE = 'http://127.0.0.1:8080/';
 
+let outbox = '';
+
 beforeAll(async () => {
-  svc = await startTestService({ accessTtl: 2 });
+  // The operator's delivery command of the tests: appends "account code" lines to a file.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-reset-'));
+  outbox = path.join(dir, 'outbox.txt');
+  const cmd = path.join(dir, 'deliver.sh');
+  fs.writeFileSync(cmd, `#!/bin/sh\necho "$KX_RESET_KXID $KX_RESET_CODE" >> '${outbox}'\n`, { mode: 0o755 });
+  svc = await startTestService({ accessTtl: 2, resetCodeCommand: cmd, registerPerAddress: 100, resetPerAddress: 100 });
 });
 afterAll(async () => {
   await svc.stop();
 });
 
-function form(fields: Record<string, string>): string {
-  return new URLSearchParams(fields).toString();
+/** The last reset code delivered for an account (the delivery command runs apart from the request). */
+async function deliveredCode(kxid: string): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const lines = fs.existsSync(outbox) ? fs.readFileSync(outbox, 'utf8').trim().split('\n') : [];
+    const hit = lines.reverse().find((l) => l.startsWith(kxid + ' '));
+    if (hit) return hit.split(' ')[1];
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`no reset code delivered for ${kxid}`);
 }
 
 async function passport(pathname: string, fields: Record<string, string>): Promise<Response> {
-  return fetch(svc.ssoUrl + pathname, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: form(fields),
-    redirect: 'manual',
-  });
+  return postPassportForm(svc.ssoUrl, pathname, fields);
 }
 
 /** Registers through the passport form and gives the code of the return address. */
@@ -138,14 +150,49 @@ describe('passport and code exchange', () => {
     expect(body).toContain('&lt;img');
   });
 
-  it('resets a password only with the bound phone number', async () => {
-    await passport('/sso/register', { appid: APPID, redirect_uri: PAGE, state: 's', kxid: 'reset_me', password: 'pass1234', nickname: 'n', phone: '13800000001' });
-    const wrong = await passport('/sso/reset', { appid: APPID, redirect_uri: PAGE, state: 's', kxid: 'reset_me', phone: '13800000002', password: 'newpass99' });
-    expect(await wrong.text()).toContain('不匹配');
-    const right = await passport('/sso/reset', { appid: APPID, redirect_uri: PAGE, state: 's', kxid: 'reset_me', phone: '13800000001', password: 'newpass99' });
+  it('resets a password only with the code delivered to the operator, and ends every session of the account', async () => {
+    const flow = { appid: APPID, redirect_uri: PAGE, state: 's' };
+    const code0 = await registerAndGetCode('reset_me');
+    const ex = await svc.call('POST', '/api/auth/sso-exchange', { code: code0, device_id: 'h5-0123456789abcdef', device_name: 'old phone' });
+    const oldToken = String(ex.json.data.access_token);
+    const oldRefresh = String(ex.json.data.refresh_token);
+    // Knowing the account (and its phone) is not enough any more: the page only asks for the delivered code.
+    const asked = await passport('/sso/reset', { ...flow, step: 'send', kxid: 'reset_me' });
+    expect(asked.status).toBe(200);
+    const askedPage = await asked.text();
+    expect(askedPage).toContain('验证码');
+    const code = await deliveredCode('reset_me');
+    expect(askedPage).not.toContain(code);
+    const unknown = await passport('/sso/reset', { ...flow, step: 'send', kxid: 'no_such_account' });
+    expect(await unknown.text()).toContain('若账号存在');
+    const wrongCode = String((Number(code) + 1) % 1e8).padStart(8, '0');
+    for (const [guess, status, textShown] of [
+      [wrongCode, 200, '验证码错误或已失效'],
+      ['', 200, '验证码错误或已失效'],
+    ] as const) {
+      const res = await passport('/sso/reset', { ...flow, step: 'confirm', kxid: 'reset_me', code: guess, password: 'newpass99' });
+      expect(res.status).toBe(status);
+      expect(await res.text()).toContain(textShown);
+    }
+    const right = await passport('/sso/reset', { ...flow, step: 'confirm', kxid: 'reset_me', code, password: 'newpass99' });
     expect(right.status).toBe(302);
-    const login = await passport('/sso/authorize', { appid: APPID, redirect_uri: PAGE, state: 's', kxid: 'reset_me', password: 'newpass99' });
+    expect((await svc.call('GET', '/api/user/info', undefined, oldToken)).json.code).toBe(401);
+    expect((await svc.call('POST', '/api/auth/refresh', { refresh_token: oldRefresh })).json.code).toBe(401);
+    const reused = await passport('/sso/reset', { ...flow, step: 'confirm', kxid: 'reset_me', code, password: 'other999' });
+    expect(await reused.text()).toContain('验证码错误或已失效');
+    const login = await passport('/sso/authorize', { ...flow, kxid: 'reset_me', password: 'newpass99' });
     expect(login.status).toBe(302);
+  });
+
+  it('voids a reset code after too many wrong tries', async () => {
+    const flow = { appid: APPID, redirect_uri: PAGE, state: 's' };
+    await registerAndGetCode('reset_guess');
+    await passport('/sso/reset', { ...flow, step: 'send', kxid: 'reset_guess' });
+    const code = await deliveredCode('reset_guess');
+    const wrong = String((Number(code) + 7) % 1e8).padStart(8, '0');
+    for (let i = 0; i < svc.ctx.config.resetCodeTries; i++) await passport('/sso/reset', { ...flow, step: 'confirm', kxid: 'reset_guess', code: wrong, password: 'newpass99' });
+    const late = await passport('/sso/reset', { ...flow, step: 'confirm', kxid: 'reset_guess', code, password: 'newpass99' });
+    expect(await late.text()).toContain('验证码错误或已失效');
   });
 });
 

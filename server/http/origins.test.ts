@@ -44,3 +44,27 @@ describe('passport return address', () => {
     expect(res.headers.get('location')).toBeNull();
   });
 });
+
+describe('page origins with the default settings', () => {
+  const served = loadConfig({}, { host: '127.0.0.1', pagePort: 8080 });
+  it.each([
+    ['http://127.0.0.1:8080', true, 'the page this service serves'],
+    ['http://localhost:8080', true, 'the same page by its other loopback name'],
+    ['https://im.lanzhou.example', true, 'the production host'],
+    ['http://127.0.0.1:8000', false, 'another loopback port'],
+    ['http://192.168.77.5:8000', false, 'a private-range host'],
+    ['http://10.0.0.7', false, 'a private-range host'],
+    ['https://im.lanzhou.example:8443', false, 'the production name on another port'],
+  ])('%s allowed: %s (%s)', (origin, allowed) => {
+    expect(isAllowedPageOrigin(served, origin)).toBe(allowed);
+    expect(isAllowedRedirect(served, origin + '/cb')).toBe(allowed);
+  });
+
+  it.each([
+    ['KX_ALLOWED_ORIGINS', { KX_ALLOWED_ORIGINS: 'http://192.168.77.5:8000' }, 'http://192.168.77.5:8000', true],
+    ['KX_ALLOWED_ORIGINS (other port)', { KX_ALLOWED_ORIGINS: 'http://192.168.77.5:8000' }, 'http://192.168.77.5:8001', false],
+    ['KX_ALLOW_DEV_ORIGINS=1', { KX_ALLOW_DEV_ORIGINS: '1' }, 'http://192.168.77.5:8000', true],
+  ])('a private host is accepted only when configured: %s', (_n, env, origin, allowed) => {
+    expect(isAllowedPageOrigin(loadConfig(env), origin)).toBe(allowed);
+  });
+});

@@ -10,7 +10,20 @@ export function isDevHost(host: string): boolean {
   return a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
 }
 
-/** Whether a page origin (scheme://host[:port]) may use the API and receive passport returns. */
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** The origins of the page this service serves itself (both loopback names when it listens on loopback). */
+export function servedPageOrigins(cfg: ServiceConfig): string[] {
+  if (cfg.pagePort <= 0) return [];
+  const hosts = LOOPBACK.has(cfg.host) ? ['127.0.0.1', 'localhost'] : [cfg.host];
+  return hosts.map((h) => `http://${h}:${cfg.pagePort}`);
+}
+
+/**
+ * Whether a page origin (scheme://host[:port]) may use the API and receive passport returns: the page this
+ * service serves, the production host over https, the configured origins, and development hosts on any
+ * port only when the operator turns them on.
+ */
 export function isAllowedPageOrigin(cfg: ServiceConfig, origin: string): boolean {
   let u: URL;
   try {
@@ -19,8 +32,8 @@ export function isAllowedPageOrigin(cfg: ServiceConfig, origin: string): boolean
     return false;
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
-  if (cfg.allowedOrigins.includes(u.origin)) return true;
-  if (u.protocol === 'https:' && u.hostname === cfg.productionHost) return true;
+  if (cfg.allowedOrigins.includes(u.origin) || servedPageOrigins(cfg).includes(u.origin)) return true;
+  if (u.protocol === 'https:' && u.hostname === cfg.productionHost && u.port === '') return true;
   return cfg.allowDevOrigins && isDevHost(u.hostname);
 }
 
@@ -34,4 +47,15 @@ export function isAllowedRedirect(cfg: ServiceConfig, uri: string): boolean {
   }
   if (u.hash || u.username || u.password) return false;
   return isAllowedPageOrigin(cfg, u.origin);
+}
+
+/**
+ * The CORS origin rule. `Origin: null` comes from the shell's page loaded from local files (and from
+ * sandboxed frames of any site); it is accepted only where `allowNull` says that page needs it.
+ */
+export function corsOriginRule(cfg: ServiceConfig, allowNull: boolean) {
+  return (origin: string | undefined, cb: (err: Error | null, allow: boolean) => void): void => {
+    if (!origin) return cb(null, true);
+    cb(null, origin === 'null' ? allowNull : isAllowedPageOrigin(cfg, origin));
+  };
 }

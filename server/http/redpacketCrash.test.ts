@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { startService, type RunningService } from '../main';
-import { createUser } from '../services/users';
+import { createUserNow } from '../services/users';
 import { openSession } from '../services/tokens';
 import { refundExpired } from '../services/redpackets';
 import { auditMoney, makeGroupConv } from './redpackets.testkit';
@@ -38,7 +38,7 @@ interface Person { uid: number; token: string }
 
 function people(svc: RunningService, n: number): Person[] {
   return Array.from({ length: n }, (_, i) => {
-    const u = createUser(svc.ctx, { kxid: `p${i}_${Math.floor(Math.random() * 1e9)}`, password: 'secret123', nickname: `人${i}` });
+    const u = createUserNow(svc.ctx, { kxid: `p${i}_${Math.floor(Math.random() * 1e9)}`, password: 'secret123', nickname: `人${i}` });
     return { uid: u.id, token: openSession(svc.ctx, u.id, 'h5-test000000000000', 'test').access_token };
   });
 }

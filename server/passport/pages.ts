@@ -8,14 +8,32 @@ export interface FlowParams {
   appid: string;
   redirect_uri: string;
   state: string;
+  /** Digest of the page's sign-in verifier (S256), empty when the page sent none. */
+  code_challenge: string;
+}
+
+/** A flow as one form page carries it: the parameters plus the form token that proves the page is ours. */
+export interface FormPage {
+  flow: FlowParams;
+  token: string;
+}
+
+function flowFields(p: FlowParams): [string, string][] {
+  const out: [string, string][] = [
+    ['appid', p.appid],
+    ['redirect_uri', p.redirect_uri],
+    ['state', p.state],
+  ];
+  if (p.code_challenge) out.push(['code_challenge', p.code_challenge], ['code_challenge_method', 'S256']);
+  return out;
 }
 
 function flowQuery(p: FlowParams): string {
-  return new URLSearchParams({ appid: p.appid, redirect_uri: p.redirect_uri, state: p.state }).toString();
+  return new URLSearchParams(flowFields(p)).toString();
 }
 
-function hidden(p: FlowParams): string {
-  return ['appid', 'redirect_uri', 'state'].map((k) => `<input type="hidden" name="${k}" value="${esc(p[k as keyof FlowParams])}">`).join('');
+function hidden(f: FormPage): string {
+  return [...flowFields(f.flow), ['form_token', f.token]].map(([k, v]) => `<input type="hidden" name="${k}" value="${esc(v)}">`).join('');
 }
 
 function layout(title: string, body: string): string {
@@ -41,11 +59,12 @@ function errBox(error?: string): string {
   return error ? `<div class="err" role="alert">${esc(error)}</div>` : '';
 }
 
-export function loginPage(p: FlowParams, error?: string, kxid = ''): string {
+export function loginPage(f: FormPage, error?: string, kxid = ''): string {
+  const p = f.flow;
   return layout(
     '登录',
     `<h1>登录</h1>${errBox(error)}
-<form method="post" action="/sso/authorize">${hidden(p)}
+<form method="post" action="/sso/authorize">${hidden(f)}
 <label for="kxid">账号</label><input id="kxid" name="kxid" type="text" autocomplete="username" value="${esc(kxid)}" required>
 <label for="password">密码</label><input id="password" name="password" type="password" autocomplete="current-password" required>
 <button type="submit">登录</button></form>
@@ -53,11 +72,12 @@ export function loginPage(p: FlowParams, error?: string, kxid = ''): string {
   );
 }
 
-export function registerPage(p: FlowParams, error?: string, v: { kxid?: string; nickname?: string; phone?: string } = {}): string {
+export function registerPage(f: FormPage, error?: string, v: { kxid?: string; nickname?: string; phone?: string } = {}): string {
+  const p = f.flow;
   return layout(
     '注册',
     `<h1>注册</h1>${errBox(error)}
-<form method="post" action="/sso/register">${hidden(p)}
+<form method="post" action="/sso/register">${hidden(f)}
 <label for="kxid">账号</label><input id="kxid" name="kxid" type="text" autocomplete="username" value="${esc(v.kxid ?? '')}" required>
 <div class="hint">3–32 位字母、数字或下划线，不能全是数字，注册后不能修改</div>
 <label for="password">密码</label><input id="password" name="password" type="password" autocomplete="new-password" required>
@@ -68,18 +88,30 @@ export function registerPage(p: FlowParams, error?: string, v: { kxid?: string; 
   );
 }
 
-export function resetPage(p: FlowParams, error?: string, kxid = ''): string {
+/** Reset, first step: the account whose reset code is to be sent. */
+export function resetPage(f: FormPage, error?: string, kxid = ''): string {
   return layout(
     '重置密码',
     `<h1>重置密码</h1>${errBox(error)}
-<form method="post" action="/sso/reset">${hidden(p)}
-<label for="kxid">账号</label><input id="kxid" name="kxid" type="text" value="${esc(kxid)}" required>
-<label for="phone">手机号</label><input id="phone" name="phone" type="tel" required>
-<div class="hint">须与账号绑定的手机号一致</div>
-<label for="password">密码</label><input id="password" name="password" type="password" autocomplete="new-password" required>
-<div class="hint">新密码，6–64 位</div>
+<form method="post" action="/sso/reset">${hidden(f)}<input type="hidden" name="step" value="send">
+<label for="kxid">账号</label><input id="kxid" name="kxid" type="text" autocomplete="username" value="${esc(kxid)}" required>
+<div class="hint">验证码将由服务运营方转交（本地服务打印在它的控制台上）</div>
+<button type="submit">发送验证码</button></form>
+<div class="links"><a href="/sso/authorize?${esc(flowQuery(f.flow))}">返回登录</a></div>`,
+  );
+}
+
+/** Reset, second step: the code that was delivered out of band and the new password. */
+export function resetCodePage(f: FormPage, kxid: string, error?: string): string {
+  return layout(
+    '重置密码',
+    `<h1>重置密码</h1>${errBox(error)}<p class="hint" role="status">若账号存在，验证码已发出，有效期内请勿泄露给他人</p>
+<form method="post" action="/sso/reset">${hidden(f)}<input type="hidden" name="step" value="confirm"><input type="hidden" name="kxid" value="${esc(kxid)}">
+<label for="code">验证码</label><input id="code" name="code" type="text" inputmode="numeric" autocomplete="one-time-code" required>
+<label for="password">新密码</label><input id="password" name="password" type="password" autocomplete="new-password" required>
+<div class="hint">6–64 位；重置后该账号在所有设备上的登录都将失效</div>
 <button type="submit">重置密码</button></form>
-<div class="links"><a href="/sso/authorize?${esc(flowQuery(p))}">返回登录</a></div>`,
+<div class="links"><a href="/sso/reset?${esc(flowQuery(f.flow))}">重新发送</a><a href="/sso/authorize?${esc(flowQuery(f.flow))}">返回登录</a></div>`,
   );
 }
 

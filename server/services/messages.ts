@@ -9,6 +9,7 @@ import { ensureDirectConv } from './conversations';
 import { storedContent, type Content } from './content';
 import { areFriends } from './friends';
 import { asFields, intValue } from './input';
+import './locationContent';
 import './redpacketContent';
 
 export const E_NOT_FRIEND = 1201;
@@ -275,6 +276,16 @@ export function recallMessage(ctx: ServiceContext, uid: number, msgId: unknown):
   if (!row.recall && ctx.now() - row.created_at > ctx.config.recallWindow) {
     throw new ServiceError(E_RECALL_LATE, `消息发出已超过 ${Math.round(ctx.config.recallWindow / 60)} 分钟，无法撤回`);
   }
+  sql(ctx, "UPDATE messages SET recall = 1, content_json = '{}' WHERE id = ?").run(row.id);
+  return { msg_id: row.msg_id, conv_id: conv.id, participants: participantsOf(ctx, conv) };
+}
+
+/** Empties a message of the group `groupId` for everyone, whoever sent it and however long ago: an administrator's removal. */
+export function eraseGroupMessage(ctx: ServiceContext, groupId: number, msgId: unknown): RecallResult {
+  if (typeof msgId !== 'string' || !msgId || msgId.length > 64) throw new ServiceError(E_PARAM, '参数错误：msg_id 无效');
+  const row = sql(ctx, `SELECT ${MSG_COLS} FROM messages m WHERE m.msg_id = ?`).get(msgId) as MessageRow | undefined;
+  const conv = row ? convById(ctx, row.conv_id) : undefined;
+  if (!row || !conv || conv.type !== 2 || conv.group_id !== groupId) throw new ServiceError(E_NOT_FOUND, '消息不存在');
   sql(ctx, "UPDATE messages SET recall = 1, content_json = '{}' WHERE id = ?").run(row.id);
   return { msg_id: row.msg_id, conv_id: conv.id, participants: participantsOf(ctx, conv) };
 }

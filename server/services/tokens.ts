@@ -1,4 +1,6 @@
+import { cachedStatement } from '../db/statements';
 import type { ServiceContext } from '../context';
+import crypto from 'node:crypto';
 import { randomToken, tokenHash } from './secrets';
 
 export interface SessionTokens {
@@ -33,12 +35,12 @@ function issueAccess(ctx: ServiceContext, sessionId: number, uid: number): strin
 
 export function verifyAccess(ctx: ServiceContext, token: string): AccessInfo | null {
   if (!token || token.length > 200) return null;
-  const row = ctx.db
-    .prepare(
-      `SELECT a.uid AS uid, a.session_id AS sessionId, a.expires_at AS exp, s.revoked AS revoked
-       FROM access_tokens a JOIN sessions s ON s.id = a.session_id WHERE a.token_hash = ?`,
-    )
-    .get(tokenHash(token)) as { uid: number; sessionId: number; exp: number; revoked: number } | undefined;
+  // every API call checks its token: the statement is compiled once per database
+  const row = cachedStatement(
+    ctx.db,
+    `SELECT a.uid AS uid, a.session_id AS sessionId, a.expires_at AS exp, s.revoked AS revoked
+     FROM access_tokens a JOIN sessions s ON s.id = a.session_id WHERE a.token_hash = ?`,
+  ).get(tokenHash(token)) as { uid: number; sessionId: number; exp: number; revoked: number } | undefined;
   if (!row || row.revoked || row.exp <= ctx.now()) return null;
   return { uid: row.uid, sessionId: row.sessionId };
 }
@@ -62,21 +64,48 @@ export function revokeSession(ctx: ServiceContext, sessionId: number): void {
   ctx.hub.closeSession(sessionId);
 }
 
-/** Passport authorisation codes: single use, short-lived, tied to the return address. */
-export function issueSsoCode(ctx: ServiceContext, uid: number, appid: string, redirectUri: string): string {
+/** Ends every session of an account (a password reset): tokens refused, sockets closed. */
+export function revokeAllSessions(ctx: ServiceContext, uid: number): void {
+  const open = ctx.db.prepare('SELECT id FROM sessions WHERE uid = ? AND revoked = 0').all(uid) as { id: number }[];
+  ctx.db.transaction(() => {
+    ctx.db.prepare('UPDATE sessions SET revoked = 1 WHERE uid = ?').run(uid);
+    ctx.db.prepare('DELETE FROM access_tokens WHERE uid = ?').run(uid);
+  })();
+  for (const s of open) ctx.hub.closeSession(s.id);
+}
+
+/** The S256 digest of a sign-in verifier, as the page sends it with the sign-in (base64url, no padding). */
+export function codeChallengeOf(verifier: string): string {
+  return crypto.createHash('sha256').update(verifier, 'ascii').digest('base64url');
+}
+
+/**
+ * Passport authorisation codes: single use, short-lived, tied to the return address and, when the page
+ * sent one with the sign-in, to the digest of its verifier.
+ */
+export function issueSsoCode(ctx: ServiceContext, uid: number, appid: string, redirectUri: string, challenge = ''): string {
   const code = randomToken(24);
-  ctx.db.prepare('INSERT INTO sso_codes (code_hash, uid, appid, redirect_uri, expires_at) VALUES (?, ?, ?, ?, ?)').run(tokenHash(code), uid, appid, redirectUri, ctx.now() + ctx.config.codeTtl);
+  ctx.db
+    .prepare('INSERT INTO sso_codes (code_hash, uid, appid, redirect_uri, expires_at, code_challenge) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(tokenHash(code), uid, appid, redirectUri, ctx.now() + ctx.config.codeTtl, challenge);
   return code;
 }
 
-/** Takes a code once; a used, unknown or expired code gives null. */
-export function consumeSsoCode(ctx: ServiceContext, code: string): number | null {
+/**
+ * Takes a code once; a used, unknown or expired code gives null, and so does a code bound to a verifier
+ * when the right verifier is not presented. Any attempt uses the code up: a wrong verifier is final.
+ */
+export function consumeSsoCode(ctx: ServiceContext, code: string, verifier = ''): number | null {
   if (!code || code.length > 200) return null;
   const h = tokenHash(code);
-  const row = ctx.db.prepare('SELECT uid, expires_at AS exp, used FROM sso_codes WHERE code_hash = ?').get(h) as { uid: number; exp: number; used: number } | undefined;
+  const row = ctx.db.prepare('SELECT uid, expires_at AS exp, used, code_challenge AS challenge FROM sso_codes WHERE code_hash = ?').get(h) as
+    | { uid: number; exp: number; used: number; challenge: string }
+    | undefined;
   if (!row || row.used || row.exp <= ctx.now()) return null;
   const res = ctx.db.prepare('UPDATE sso_codes SET used = 1 WHERE code_hash = ? AND used = 0').run(h);
-  return res.changes === 1 ? row.uid : null;
+  if (res.changes !== 1) return null;
+  if (row.challenge && codeChallengeOf(verifier) !== row.challenge) return null;
+  return row.uid;
 }
 
 /** Realtime tickets: single use, valid `ticketTtl` seconds. */
@@ -98,4 +127,24 @@ export function consumeTicket(ctx: ServiceContext, ticket: string): { uid: numbe
   if (!row || row.used || row.revoked || row.exp < ctx.now()) return null;
   const res = ctx.db.prepare('UPDATE ws_tickets SET used = 1 WHERE ticket_hash = ? AND used = 0').run(h);
   return res.changes === 1 ? { uid: row.uid, sessionId: row.sessionId, deviceId: row.deviceId } : null;
+}
+
+/** A password-reset code for an account (8 digits), replacing any earlier one; only its digest is kept. */
+export function issueResetCode(ctx: ServiceContext, uid: number): string {
+  const code = String(crypto.randomInt(0, 100_000_000)).padStart(8, '0');
+  ctx.db
+    .prepare('INSERT INTO reset_codes (uid, code_hash, expires_at, tries_left) VALUES (?, ?, ?, ?) ON CONFLICT(uid) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries_left = excluded.tries_left')
+    .run(uid, tokenHash(code), ctx.now() + ctx.config.resetCodeTtl, ctx.config.resetCodeTries);
+  return code;
+}
+
+/** Takes a reset code once; each wrong code uses up one try, and the last one voids the code. */
+export function consumeResetCode(ctx: ServiceContext, uid: number, code: string): boolean {
+  const row = ctx.db.prepare('SELECT code_hash AS h, expires_at AS exp, tries_left AS tries FROM reset_codes WHERE uid = ?').get(uid) as { h: string; exp: number; tries: number } | undefined;
+  if (!row || row.exp <= ctx.now() || row.tries <= 0) return false;
+  if (!/^\d{8}$/.test(code) || tokenHash(code) !== row.h) {
+    ctx.db.prepare('UPDATE reset_codes SET tries_left = tries_left - 1 WHERE uid = ?').run(uid);
+    return false;
+  }
+  return ctx.db.prepare('DELETE FROM reset_codes WHERE uid = ? AND code_hash = ?').run(uid, row.h).changes === 1;
 }

@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context';
-import { hashPasswordDigest, sha256Hex, verifyPasswordDigest } from './secrets';
+import { hashPasswordDigest, hashPasswordDigestSync, sha256Hex, verifyPasswordDigest, type PasswordVerifier } from './secrets';
+import { joinFeedbackGroup } from './feedback';
 
 export interface UserRow {
   id: number;
@@ -40,8 +41,14 @@ export interface NewUser {
   phone?: string;
 }
 
-/** Checks a registration and creates the user; throws UserInputError with a message for the form. */
-export function createUser(ctx: ServiceContext, input: NewUser): UserRow {
+interface CheckedUser {
+  kxid: string;
+  nickname: string;
+  phone: string;
+}
+
+/** Checks a registration's fields; throws UserInputError with a message for the form. */
+function checkNewUser(ctx: ServiceContext, input: NewUser): CheckedUser {
   const kxid = input.kxid.trim();
   const nickname = input.nickname.trim();
   const phone = (input.phone ?? '').trim();
@@ -53,28 +60,60 @@ export function createUser(ctx: ServiceContext, input: NewUser): UserRow {
   if (phone && !PHONE_RE.test(phone)) throw new UserInputError('手机号格式不正确');
   if (findUserByKxid(ctx, kxid)) throw new UserInputError('该账号已被注册');
   if (phone && findUserByPhone(ctx, phone)) throw new UserInputError('该手机号已被绑定');
-  const { salt, hash } = hashPasswordDigest(sha256Hex(input.password));
-  const res = ctx.db
-    .prepare('INSERT INTO users (kxid, phone, pass_salt, pass_hash, nickname, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(kxid, phone || null, salt, hash, nickname, ctx.now());
-  const row = getUser(ctx, Number(res.lastInsertRowid));
+  return { kxid, nickname, phone };
+}
+
+function insertUser(ctx: ServiceContext, u: CheckedUser, v: PasswordVerifier): UserRow {
+  let id: number;
+  try {
+    const res = ctx.db
+      .prepare('INSERT INTO users (kxid, phone, pass_salt, pass_hash, nickname, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(u.kxid, u.phone || null, v.salt, v.hash, u.nickname, ctx.now());
+    id = Number(res.lastInsertRowid);
+  } catch (e) {
+    // Another registration of the same account or phone may have landed while the password was hashed.
+    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new UserInputError(String(e).includes('phone') ? '该手机号已被绑定' : '该账号已被注册');
+    throw e;
+  }
+  const row = getUser(ctx, id);
   if (!row) throw new Error('user vanished after insert');
+  joinFeedbackGroup(ctx, row.id);
   return row;
 }
 
-/** The user when `password` (plain text, as typed on the passport form) is right. */
-export function checkPassword(ctx: ServiceContext, kxid: string, password: string): UserRow | null {
+/** Checks a registration and creates the user; throws UserInputError with a message for the form. */
+export async function createUser(ctx: ServiceContext, input: NewUser): Promise<UserRow> {
+  const checked = checkNewUser(ctx, input);
+  return insertUser(ctx, checked, await hashPasswordDigest(sha256Hex(input.password)));
+}
+
+/** `createUser` with the password hashed on the spot: for fixtures set up outside request handling. */
+export function createUserNow(ctx: ServiceContext, input: NewUser): UserRow {
+  return insertUser(ctx, checkNewUser(ctx, input), hashPasswordDigestSync(sha256Hex(input.password)));
+}
+
+let unknownAccountVerifier: Promise<PasswordVerifier> | null = null;
+
+/**
+ * The user when `password` (plain text, as typed on the passport form) is right. An unknown account is
+ * checked against a stand-in verifier, so the answer takes as long as for a known one.
+ */
+export async function checkPassword(ctx: ServiceContext, kxid: string, password: string): Promise<UserRow | null> {
   return checkPasswordDigest(ctx, kxid, sha256Hex(password));
 }
 
-export function checkPasswordDigest(ctx: ServiceContext, kxid: string, digestHex: string): UserRow | null {
+export async function checkPasswordDigest(ctx: ServiceContext, kxid: string, digestHex: string): Promise<UserRow | null> {
   const u = findUserByKxid(ctx, kxid.trim());
-  if (!u) return null;
-  return verifyPasswordDigest(digestHex, u.pass_salt, u.pass_hash) ? u : null;
+  if (!u) {
+    unknownAccountVerifier ??= hashPasswordDigest(sha256Hex('unknown account'));
+    await verifyPasswordDigest(digestHex, await unknownAccountVerifier);
+    return null;
+  }
+  return (await verifyPasswordDigest(digestHex, { salt: u.pass_salt, hash: u.pass_hash })) ? u : null;
 }
 
-export function setPasswordDigest(ctx: ServiceContext, uid: number, digestHex: string): void {
-  const { salt, hash } = hashPasswordDigest(digestHex);
+export async function setPasswordDigest(ctx: ServiceContext, uid: number, digestHex: string): Promise<void> {
+  const { salt, hash } = await hashPasswordDigest(digestHex);
   ctx.db.prepare('UPDATE users SET pass_salt = ?, pass_hash = ? WHERE id = ?').run(salt, hash, uid);
 }
 
@@ -84,12 +123,12 @@ export function userSummary(u: UserRow): { uid: number; nickname: string; avatar
 }
 
 /** Creates the demo accounts of the KX_DEMO_USERS setting ("kxid:password:nickname,…") that do not exist yet. */
-export function seedDemoUsers(ctx: ServiceContext): { kxid: string; password: string }[] {
+export async function seedDemoUsers(ctx: ServiceContext): Promise<{ kxid: string; password: string }[]> {
   const out: { kxid: string; password: string }[] = [];
   for (const entry of ctx.config.demoUsers.split(',').map((s) => s.trim()).filter(Boolean)) {
     const [kxid, password, nickname] = entry.split(':');
     if (!kxid || !password) continue;
-    if (!findUserByKxid(ctx, kxid)) createUser(ctx, { kxid, password, nickname: nickname || kxid });
+    if (!findUserByKxid(ctx, kxid)) await createUser(ctx, { kxid, password, nickname: nickname || kxid });
     out.push({ kxid, password });
   }
   return out;

@@ -54,7 +54,7 @@ describe('rows', () => {
     ['file without name', { type: 'file', content: {} }, '.file-name', '文件'],
     ['voice without duration', { type: 'voice', content: {} }, '.voice-dur', '1″'],
     ['placeholder', { pending: true, type: 'video', content: {}, from_user: ME, status: 'sending' }, '.upload-label', '视频上传中'],
-    ['location drawn as text for now', { type: 'location', content: { name: '西湖', address: '杭州' } }, '.bubble-text', '[位置] 西湖 杭州'],
+    ['location card keeps markup as text', { type: 'location', content: { name: '<b>西湖</b>', address: '杭州' } }, '.bubble-location', '<b>西湖</b>杭州'],
   ])('%s', (_n, over, sel, want) => {
     const row = msgRow(rec(over));
     const node = row.matches(sel) ? row : row.querySelector(sel);

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KX_CONFIG } from '../core/config';
 import { setJsonTransport } from '../core/api';
-import { avatarEl, groupAvatarEl, inkFallbackSrc } from './avatar';
+import { avatarEl, groupAvatarEl, inkFallbackSrc, rememberGroupMembers } from './avatar';
 
 let requests: string[];
 let members: { uid: number; nickname: string; avatar: string }[];
@@ -81,5 +81,26 @@ describe('groupAvatarEl', () => {
     groupAvatarEl(3000);
     await flush();
     expect(requests).toHaveLength(2);
+  });
+
+  it('members loaded elsewhere redraw the grids on screen and serve the next avatar without a request', async () => {
+    members = people(4);
+    const shown = groupAvatarEl(4000);
+    const other = groupAvatarEl(4001);
+    document.body.append(shown, other);
+    await flush();
+    const faces = (box: HTMLElement) => Array.from(box.querySelectorAll('img.avatar')).map((i) => i.getAttribute('src'));
+    const before = faces(other);
+
+    rememberGroupMembers(4000, people(2), Date.now());
+    expect(faces(shown)).toEqual(people(2).map((m) => KX_CONFIG.api_base + m.avatar));
+    expect(shown.style.gridTemplateColumns).toBe('repeat(2, 1fr)');
+    expect(faces(other)).toEqual(before);
+    const next = groupAvatarEl(4000);
+    await flush();
+    expect(next.querySelectorAll('img.avatar').length).toBe(2);
+    expect(requests.filter((r) => r.endsWith('=4000'))).toHaveLength(1);
+    shown.remove();
+    other.remove();
   });
 });

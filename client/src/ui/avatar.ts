@@ -176,6 +176,25 @@ export function groupMembers(groupId: number, now: number = Date.now()): Promise
   return p;
 }
 
+function sameFaces(a: GroupMember[], b: GroupMember[]): boolean {
+  const n = Math.min(9, a.length);
+  if (n !== Math.min(9, b.length)) return false;
+  for (let i = 0; i < n; i++) if (a[i].uid !== b[i].uid || a[i].avatar !== b[i].avatar || a[i].nickname !== b[i].nickname) return false;
+  return true;
+}
+
+/**
+ * Members just loaded elsewhere (the group's information screen): they become the cache entry, and the
+ * group's member grids on screen are redrawn when the faces they show changed.
+ */
+export function rememberGroupMembers(groupId: number, members: readonly GroupMember[], at: number = Date.now()): void {
+  const list = members.map((m) => ({ uid: m.uid, nickname: m.nickname, avatar: m.avatar }));
+  const before = groupCache.get(groupId)?.members;
+  groupCache.set(groupId, { at, members: list });
+  if (before && sameFaces(before, list)) return;
+  for (const box of Array.from(document.querySelectorAll<HTMLElement>(`.group-avatar[data-group-id="${groupId}"]`))) fillMemberGrid(box, list);
+}
+
 const SILHOUETTE =
   '<svg viewBox="0 0 48 48" aria-hidden="true"><circle cx="18" cy="17" r="7" fill="#fff"/><path d="M5 38c0-8 6-13 13-13s13 5 13 13z" fill="#fff"/>' +
   '<circle cx="32" cy="15" r="6" fill="#fff" opacity=".75"/><path d="M27 24c9-1 16 4 16 12H34c0-5-2-9-7-12z" fill="#fff" opacity=".75"/></svg>';
@@ -204,6 +223,7 @@ export function groupAvatarEl(groupId: number | null | undefined, avatarUrl?: st
   box.style.width = box.style.height = `${size}px`;
   box.innerHTML = SILHOUETTE;
   if (groupId) {
+    box.dataset.groupId = String(groupId);
     groupMembers(groupId)
       .then((members) => fillMemberGrid(box, members))
       .catch(() => undefined);

@@ -2,6 +2,7 @@
 // code exchange, and the four channels that carry a login from the shell's sign-in window to the main window.
 import { KX_CONFIG } from '../core/config';
 import { api } from '../core/api';
+import { randomBytes } from '../core/crypto';
 import { deviceId, runDel, runGet, runSet, sharedDel, sharedGet, sharedSet, store, uuid } from '../core/store';
 import { getShell, shellReady, whenShellReady, type Shell } from '../platform/shell';
 import { byIdOpt } from './dom';
@@ -13,6 +14,8 @@ import {
   isShellUserAgent,
   parseLoginScheme,
   readSignInAnswer,
+  signInVerifier,
+  verifierChallenge,
   type SignInAnswer,
   type SsoMode,
 } from './loginModel';
@@ -28,6 +31,8 @@ export const AUTH_SAVED_KEY = 'kx_auth_saved';
 export const AUTH_SAVED_WAIT_MS = 3000;
 
 export type SsoResult = 'ok' | 'skip' | 'fail';
+
+const KEY_SSO_VERIFIER = 'kx_sso_verifier';
 
 /** Set while a sign-in window opened by this window is open and has not delivered a login. */
 let signInInProgress = false;
@@ -61,7 +66,12 @@ export function ssoAuthUrl(mode: SsoMode | string): string {
   runSet('kx_sso_state', state);
   sharedSet('kx_sso_state', state);
   sharedDel(AUTH_SAVED_KEY);
-  return buildSsoUrl(KX_CONFIG.sso_base, mode, KX_CONFIG.sso_appid, back, state);
+  // The verifier stays here (and in the shell's shared store, for its sign-in window); only its digest
+  // goes out, so a code that reaches anyone else cannot be exchanged.
+  const verifier = signInVerifier(randomBytes(32));
+  runSet(KEY_SSO_VERIFIER, verifier);
+  sharedSet(KEY_SSO_VERIFIER, verifier);
+  return buildSsoUrl(KX_CONFIG.sso_base, mode, KX_CONFIG.sso_appid, back, state, verifierChallenge(verifier));
 }
 
 /** Opens the passport: in the shell in a sign-in window watched by polling, in a browser in this page. */
@@ -159,9 +169,12 @@ function answerOfEnvelope(env: unknown): SignInAnswer | null {
   return e.code === 0 ? readSignInAnswer(e.data) : null;
 }
 
-/** Exchanges a one-time code for a login; the native route is tried only when no HTTP reply came. */
-export async function exchangeSsoCode(code: string): Promise<SignInAnswer | null> {
-  const body = { code, device_id: deviceId(), device_name: navigator.userAgent.slice(0, 60) };
+/**
+ * Exchanges a one-time code for a login, proving with `verifier` that this page started the sign-in;
+ * the native route is tried only when no HTTP reply came.
+ */
+export async function exchangeSsoCode(code: string, verifier = ''): Promise<SignInAnswer | null> {
+  const body = { code, device_id: deviceId(), device_name: navigator.userAgent.slice(0, 60), ...(verifier ? { code_verifier: verifier } : {}) };
   try {
     const env = await api('/api/auth/sso-exchange', { method: 'POST', body, auth: false });
     return answerOfEnvelope(env);
@@ -246,8 +259,11 @@ export async function handleSsoCallback(search: string = takeReturnQuery()): Pro
   if (!state || (state !== stored && state !== storedShared)) return 'fail';
   runDel('kx_sso_state');
   sharedDel('kx_sso_state');
+  const verifier = (state === stored ? runGet(KEY_SSO_VERIFIER) : sharedGet(KEY_SSO_VERIFIER)) ?? '';
+  runDel(KEY_SSO_VERIFIER);
+  sharedDel(KEY_SSO_VERIFIER);
 
-  const answer = await exchangeSsoCode(code);
+  const answer = await exchangeSsoCode(code, verifier);
   if (!answer) {
     toast('登录失败');
     return 'fail';

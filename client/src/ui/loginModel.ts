@@ -1,6 +1,7 @@
 // Pure parts of the passport sign-in: the passport address, cleaning the return address, and reading a
 // sign-in answer of unknown shape. No DOM.
 import { isRec } from '../core/read';
+import { sha256Bytes } from '../core/sha256Model';
 
 export type SsoMode = 'authorize' | 'register' | 'reset';
 
@@ -19,12 +20,44 @@ export function ssoPath(mode: string): string {
   return '/sso/authorize';
 }
 
-export function buildSsoUrl(ssoBase: string, mode: string, appid: string, redirectUri: string, state: string): string {
+/**
+ * The passport address: `appid`, `redirect_uri` and `state` in this order, then, when the page proves the
+ * sign-in at the exchange, the digest of its verifier.
+ */
+export function buildSsoUrl(ssoBase: string, mode: string, appid: string, redirectUri: string, state: string, challenge = ''): string {
   const q = new URLSearchParams();
   q.set('appid', appid);
   q.set('redirect_uri', redirectUri);
   q.set('state', state);
+  if (challenge) {
+    q.set('code_challenge', challenge);
+    q.set('code_challenge_method', 'S256');
+  }
   return ssoBase + ssoPath(mode) + '?' + q.toString();
+}
+
+/** URL-safe base64 without padding. */
+export function base64Url(bytes: Uint8Array): string {
+  const abc = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    const chars = Math.min(4, Math.ceil(((bytes.length - i) * 8) / 6));
+    for (let k = 0; k < chars; k++) out += abc[(n >> (18 - 6 * k)) & 63];
+  }
+  return out;
+}
+
+/** A sign-in verifier from 32 random bytes: 43 URL-safe characters. */
+export function signInVerifier(random: Uint8Array): string {
+  return base64Url(random);
+}
+
+/** The digest of a verifier that goes out with the sign-in (S256). */
+export function verifierChallenge(verifier: string): string {
+  const bytes = new Uint8Array(verifier.length);
+  for (let i = 0; i < verifier.length; i++) bytes[i] = verifier.charCodeAt(i) & 0x7f;
+  return base64Url(sha256Bytes(bytes));
 }
 
 /**

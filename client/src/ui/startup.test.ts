@@ -6,7 +6,7 @@ import type { ShellDouble } from '../platform/shellDouble';
 import type { AppLinks, ScreenInit } from '../links';
 import type { ConvItem } from '../chat/convModel';
 import { linksDouble } from '../links.testkit';
-import { cleanReturnAddress, parseLoginScheme } from './loginModel';
+import { cleanReturnAddress, parseLoginScheme, verifierChallenge } from './loginModel';
 
 // Every test gets fresh modules (start-up, sign-in, store, API client and the shell layer) on the real page markup.
 const PAGE = fs.readFileSync(path.join(process.cwd(), 'client', 'index.html'), 'utf8');
@@ -226,12 +226,14 @@ describe('passport return', () => {
     await load('/index.html?code=abc&state=s1');
     localStorage.setItem('kx_token', 'stale');
     sessionStorage.setItem('kx_sso_state', 's1');
+    sessionStorage.setItem('kx_sso_verifier', 'v'.repeat(43));
     replies['/api/auth/sso-exchange'] = { code: 0, data: ANSWER };
     await expect(mods.login.handleSsoCallback()).resolves.toBe('ok');
     expect(calls).toHaveLength(1);
     expect(calls[0].url).toBe('/api/auth/sso-exchange');
     expect(calls[0].headers.Authorization).toBeUndefined();
-    expect(calls[0].body).toMatchObject({ code: 'abc', device_id: mods.store.deviceId() });
+    expect(calls[0].body).toMatchObject({ code: 'abc', device_id: mods.store.deviceId(), code_verifier: 'v'.repeat(43) });
+    expect(sessionStorage.getItem('kx_sso_verifier')).toBeNull();
     expect(mods.store.token()).toBe('at-1');
     expect(sessionStorage.getItem('kx_sso_state')).toBeNull();
     // A plain browser never hands the tokens to the app scheme.
@@ -341,9 +343,15 @@ describe('sign-in channels in the main window', () => {
     expect({ id, background, animation }).toEqual({ id: 'kx-sso', background: '#ffffff', animation: 'slide-in-right' });
     const u = new URL(url);
     expect(u.pathname).toBe('/sso/authorize');
-    expect([...u.searchParams.keys()]).toEqual(['appid', 'redirect_uri', 'state']);
+    expect([...u.searchParams.keys()]).toEqual(['appid', 'redirect_uri', 'state', 'code_challenge', 'code_challenge_method']);
     expect(u.searchParams.get('redirect_uri')).toBe(location.origin + '/index.html');
     expect(d.shared.get('kx_sso_state')).toBe(u.searchParams.get('state'));
+    // The sign-in window exchanges the code, so it finds the verifier in the shared store; only its digest left.
+    const verifier = d.shared.get('kx_sso_verifier') ?? '';
+    expect(verifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(url).not.toContain(verifier);
+    expect(u.searchParams.get('code_challenge')).toBe(verifierChallenge(verifier));
+    expect(u.searchParams.get('code_challenge_method')).toBe('S256');
     expect(sessionStorage.getItem('kx_sso_state')).toBe(u.searchParams.get('state'));
     expect(mods.login.isSignInInProgress()).toBe(true);
 
@@ -385,8 +393,9 @@ describe('sign-in channels in the main window', () => {
     expect(gone).toHaveLength(1);
     const u = new URL(gone[0]);
     expect(u.origin + u.pathname).toBe('http://localhost:9010' + path);
-    expect([...u.searchParams.keys()]).toEqual(['appid', 'redirect_uri', 'state']);
+    expect([...u.searchParams.keys()]).toEqual(['appid', 'redirect_uri', 'state', 'code_challenge', 'code_challenge_method']);
     expect(u.searchParams.get('appid')).toHaveLength(17);
+    expect(u.searchParams.get('code_challenge')).toBe(verifierChallenge(sessionStorage.getItem('kx_sso_verifier') ?? ''));
   });
 
   it('closing the sign-in window by hand without a login reloads the page', async () => {

@@ -13,7 +13,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const code = reqStr(f, 'code', 200);
     const deviceId = optStr(f, 'device_id', 64) ?? '';
     const deviceName = optStr(f, 'device_name', 120) ?? '';
-    const uid = consumeSsoCode(ctx, code);
+    const verifier = optStr(f, 'code_verifier', 128) ?? '';
+    const uid = consumeSsoCode(ctx, code, verifier);
     if (!uid) throw new ServiceError(E_CODE_INVALID, '登录凭证已失效，请重新登录');
     const user = getUser(ctx, uid);
     if (!user) throw new ServiceError(E_CODE_INVALID, '登录凭证已失效，请重新登录');

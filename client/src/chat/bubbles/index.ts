@@ -5,6 +5,7 @@ import './image';
 import './voice';
 import './video';
 import './file';
+import './location';
 import './redpacket';
 
 export { fillBubble, type BubbleCtx, type FillAction } from './registry';
