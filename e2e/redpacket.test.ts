@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { bundlePage } from '../bench/support';
 import { launchBrowser, newPhone, screenshot } from './support/browser';
 import { HAS_CHROMIUM } from './support/env';
-import { befriend, openApp, registerUser, signInContext, uniqueKxid, type Phone, type TestUser } from './support/users';
+import { apiAs, befriend, openApp, registerUser, signInContext, uniqueKxid, type Phone, type TestUser } from './support/users';
 import type { kxRedpacket as Entries } from './redpacket-harness';
 
 declare global {
@@ -167,4 +167,65 @@ describe.skipIf(!HAS_CHROMIUM)('red packets and the wallet', () => {
     for (const p of [pa, pb]) expect(p.errors).toEqual([]);
   });
 
+  it('a group of A, B, C, D: a random packet of 2, B, C and D tap at once, two get shares and one finds it all gone', async () => {
+    const users: TestUser[] = [];
+    for (const nickname of ['甲', '乙', '丙', '丁']) users.push(await registerUser({ kxid: uniqueKxid('rg'), nickname }));
+    const [a, b, c, d] = users;
+    for (const other of [b, c, d]) await befriend(a, other);
+    const groupName = `抢红包${uniqueKxid('')}`;
+    const made = await apiAs(a, 'POST', '/api/group/create', { name: groupName, category: 2, member_uids: [b.uid, c.uid, d.uid] });
+    expect(made.code, made.msg).toBe(0);
+    const ps = [];
+    for (const u of users) ps.push(await phone(u));
+    const [A, B, C, D] = ps.map((p) => p.page);
+    const grabbers = [B, C, D];
+    for (const p of ps) await openChatFromList(p.page, groupName);
+
+    await makePacket(A, '拼手气红包', '20', '2', '新春 <b>大吉</b>');
+    for (const p of [A, ...grabbers]) await card(p).filter({ hasText: '新春 <b>大吉</b>' }).waitFor();
+    expect(await B.locator('#msg-area b').count()).toBe(0);
+    await expect.poll(() => tagOf(B).textContent()).toBe('红包 · 点击领取');
+    await screenshot(B, 'redpacket-04-group-card');
+
+    // B, C and D tap at the same moment; each ends with a detail dialog or the all-gone refusal
+    await Promise.all(grabbers.map((p) => card(p).tap()));
+    const outcome = await Promise.all(
+      grabbers.map(async (p) => {
+        const got = dialog(p).filter({ hasText: /你领到 \d+ 灵石|手慢了，已领完/ });
+        const late = p.getByRole('status').filter({ hasText: '手慢了，红包已被领完' });
+        await got.or(late).first().waitFor();
+        const text = (await got.count()) ? ((await got.locator('.kx-dialog-text').textContent()) ?? '') : '';
+        return Number(/^你领到 (\d+) 灵石/.exec(text)?.[1] ?? 0);
+      }),
+    );
+    const winners = outcome.filter((x) => x > 0);
+    expect(winners).toHaveLength(2);
+    expect(winners[0] + winners[1]).toBe(20);
+    const loser = outcome.indexOf(0);
+    for (const p of grabbers) if (await dialog(p).count()) await closeDialog(p);
+
+    // after a redraw each card tells this user's state: the sender's and the loser's are all gone
+    for (const p of [A, ...grabbers]) await reopen(p, groupName);
+    for (const [i, p] of grabbers.entries()) {
+      await expect.poll(() => tagOf(p).textContent()).toBe(i === loser ? '红包 · 已领完' : '红包 · 你已领取');
+      expect(await card(p).getAttribute('class')).toContain('rp-done');
+    }
+    await expect.poll(() => tagOf(A).textContent()).toBe('红包 · 已领完');
+    await card(grabbers[loser]).tap();
+    await dialog(grabbers[loser]).filter({ hasText: '手慢了，已领完' }).waitFor();
+    const detail = ((await dialog(grabbers[loser]).locator('.kx-dialog-text').textContent()) ?? '').split('\n');
+    expect(detail.slice(1, 4)).toEqual(['「新春 <b>大吉</b>」 共 20 灵石 / 2 份，剩余 0 份', '已全部领完', '']);
+    expect(detail.slice(4).sort()).toEqual(grabbers.flatMap((_, i) => (i === loser ? [] : [`${['乙', '丙', '丁'][i]}：${outcome[i]} 灵石`])).sort());
+    await grabbers[loser].waitForTimeout(400);
+    await screenshot(grabbers[loser], 'redpacket-05-group-gone');
+    await closeDialog(grabbers[loser]);
+
+    expect(await wallet(A)).toEqual({ balance: String(START - 20), rows: [{ label: '发出红包', change: '-20', strong: false }, { label: '新用户赠送', change: `+${START}`, strong: true }] });
+    for (const [i, p] of grabbers.entries()) {
+      const w = await wallet(p);
+      expect(w.balance).toBe(String(START + outcome[i]));
+      expect(w.rows).toEqual([...(outcome[i] ? [{ label: '领取红包', change: `+${outcome[i]}`, strong: true }] : []), { label: '新用户赠送', change: `+${START}`, strong: true }]);
+    }
+    for (const p of ps) expect(p.errors).toEqual([]);
+  });
 });
