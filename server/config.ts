@@ -51,6 +51,14 @@ export interface ServiceConfig {
   friendRetryCooldown: number;
   heartbeat: number;
   httpBodyLimit: number;
+  /** 灵石 a new user starts with (credited once, with a ledger row). */
+  startBalance: number;
+  /** Seconds after which an unfinished red packet expires and the rest goes back to its sender. */
+  redpacketTtl: number;
+  /** Most shares one red packet may have. */
+  redpacketMaxNum: number;
+  /** Seconds between sweeps that refund expired red packets nobody has looked at. */
+  redpacketSweep: number;
   /** "kxid:password:nickname" entries separated by commas, created at start when missing. */
   demoUsers: string;
   /** Name the feedback group gets when the service creates it. */
@@ -170,6 +178,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     friendRetryCooldown: num(env, 'KX_FRIEND_RETRY_COOLDOWN', 24 * 3600),
     heartbeat: num(env, 'KX_HEARTBEAT', 25),
     httpBodyLimit: num(env, 'KX_HTTP_BODY_LIMIT', 1024 * 1024),
+    startBalance: num(env, 'KX_START_BALANCE', 1000),
+    redpacketTtl: num(env, 'KX_REDPACKET_TTL', 24 * 3600),
+    redpacketMaxNum: num(env, 'KX_REDPACKET_MAX_NUM', 200),
+    redpacketSweep: num(env, 'KX_REDPACKET_SWEEP', 60),
     demoUsers: str(env, 'KX_DEMO_USERS', ''),
     feedbackName: str(env, 'KX_FEEDBACK_NAME', '意见群'),
     feedbackAdmins: str(env, 'KX_FEEDBACK_ADMINS', '').split(',').map((s) => s.trim()).filter(Boolean),
@@ -188,5 +200,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     quiet: str(env, 'KX_QUIET', '') === '1',
   };
   if (cfg.ssoAppId.length !== 17) throw new Error('setting KX_SSO_APPID must be 17 characters');
+  for (const [name, v, min] of [['KX_START_BALANCE', cfg.startBalance, 0], ['KX_REDPACKET_TTL', cfg.redpacketTtl, 1], ['KX_REDPACKET_MAX_NUM', cfg.redpacketMaxNum, 1], ['KX_REDPACKET_SWEEP', cfg.redpacketSweep, 1]] as const) {
+    if (!Number.isSafeInteger(v) || v < min) throw new Error(`setting ${name} must be a whole number of at least ${min}`);
+  }
   return { ...cfg, ...overrides };
 }

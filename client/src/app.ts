@@ -12,6 +12,8 @@ import { convState, initConvList, isLockedView, refreshConvList, renderCachedCon
 import { initSendBar, resend } from './chat/send';
 import { initComposer, resetComposer, toggleAttachPanel, toggleEmojiPanel, toggleVoiceMode } from './media/composer/composer';
 import { openVideoFull, openVideoPlayer } from './media/composer/player';
+import { sendRedpacket } from './chat/redpacket';
+import { initWallet, openWallet } from './chat/wallet';
 import { wipeDb } from './media/media';
 import { callConv, initCall, initCallEntry } from './calls/call';
 import { decoyRecords, initPrivate } from './private/private';
@@ -45,7 +47,9 @@ const links: AppLinks = {
   toggleAttachPanel,
   sendLocation,
   sendMyCard: notBuilt('business card'),
-  sendRedPacket: notBuilt('red packets'),
+  sendRedPacket: () => void sendRedpacket(),
+
+  openWallet: () => void openWallet(),
 
   bindBubbleMenu,
   isMultiSelect,
@@ -94,7 +98,7 @@ const links: AppLinks = {
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initActions, initPrivate, bindLocationPicker, initContacts, initGroups, initNearby, initCallEntry, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initActions, initPrivate, bindLocationPicker, initContacts, initGroups, initWallet, initNearby, initCallEntry, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {

@@ -24,6 +24,7 @@ export function linksDouble(over: Partial<AppLinks> = {}): AppLinks {
     sendLocation: none,
     sendMyCard: none,
     sendRedPacket: none,
+    openWallet: none,
     bindBubbleMenu: none,
     isMultiSelect: () => false,
     isSelected: () => false,

@@ -45,6 +45,10 @@ export interface AppLinks {
   /** The attachment entry "红包": sends a red packet to the open chat. */
   sendRedPacket: () => void;
 
+  // --- wallet
+  /** The wallet screen "灵石" (the me page's "灵石" row). */
+  openWallet: () => void;
+
   // --- message menu, multi-select, forwarding
   /** Long press / secondary click on a bubble opens the message menu. */
   bindBubbleMenu: (bubble: HTMLElement, msg: LocalMsg) => void;

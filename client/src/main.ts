@@ -9,6 +9,7 @@ import '../styles/composer.css';
 import '../styles/location.css';
 import '../styles/groups.css';
 import '../styles/call.css';
+import '../styles/redpacket.css';
 import { runApp } from './app';
 import { setJsonTransport, shellJsonTransport } from './core/api';
 import { installShell } from './platform/shell';

@@ -18,6 +18,7 @@ import * as uploadRoutes from './routes/upload';
 import * as mediaRoutes from './routes/media';
 import * as callRoutes from './routes/calls';
 import * as nearbyRoutes from './routes/nearby';
+import * as redpacketRoutes from './routes/redpackets';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -85,7 +86,7 @@ export async function createApiApp(ctx: ServiceContext): Promise<FastifyInstance
     const isPublic = req.routeOptions.config?.public === true;
     if (!isPublic && req.routeOptions.url && !req.auth) throw LOGIN_EXPIRED;
   });
-  for (const mod of [authRoutes, userRoutes, pushRoutes, realtimeRoutes, messageRoutes, conversationRoutes, friendRoutes, groupRoutes, uploadRoutes, mediaRoutes, nearbyRoutes, callRoutes]) {
+  for (const mod of [authRoutes, userRoutes, pushRoutes, realtimeRoutes, messageRoutes, conversationRoutes, friendRoutes, groupRoutes, uploadRoutes, mediaRoutes, nearbyRoutes, callRoutes, redpacketRoutes]) {
     mod.register(app, ctx);
   }
   return app;

@@ -13,6 +13,7 @@ import './sharedContent';
 import { areFriends } from './friends';
 import { asFields, intValue } from './input';
 import './locationContent';
+import './redpacketContent';
 
 export const E_NOT_FRIEND = 1201;
 export const E_NOT_MEMBER = 1202;

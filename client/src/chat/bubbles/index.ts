@@ -10,6 +10,7 @@ import './article';
 import './moment';
 import './chatRecord';
 import './location';
+import './redpacket';
 
 export { fillBubble, type BubbleCtx, type FillAction } from './registry';
 export { clearProgressBars, progressBarOf } from './upload';
