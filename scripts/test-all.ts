@@ -40,10 +40,12 @@ function check(label: string, cmd: string, args: string[]): void {
   }
 }
 
-function vitest(label: string, args: string[], out: string): void {
+/** Runs vitest with `args`; a `wrap` command line, when given, runs vitest as its own arguments. */
+function vitest(label: string, args: string[], out: string, wrap: string[] = []): void {
   const file = path.join(tmp, out);
   fs.rmSync(file, { force: true });
-  const status = run(label, bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`]);
+  const line = [...wrap, bin('vitest'), 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`];
+  const status = run(label, line[0], line.slice(1));
   let res: VitestJson | null = null;
   try {
     res = JSON.parse(fs.readFileSync(file, 'utf8')) as VitestJson;
@@ -66,6 +68,28 @@ function vitest(label: string, args: string[], out: string): void {
   }
 }
 
+/**
+ * The call test, with the service and both browsers, inside a network namespace that has nothing but
+ * loopback, so ICE can reach no outside address. Where the namespace cannot be made, the test runs
+ * without it and reports why (skipped on a developer machine, failed in CI).
+ */
+function callTest(): void {
+  const args = ['--config', 'vitest.e2e.config.ts', 'e2e/calls.test.ts'];
+  const probe = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up'], { encoding: 'utf8' });
+  const saved = process.env.KX_E2E_CALLS;
+  process.env.KX_E2E_CALLS = '1';
+  if (probe.status === 0) {
+    vitest('call test (loopback-only network namespace)', args, 'calls.json', ['unshare', '-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh']);
+  } else {
+    const why = (probe.error?.message ?? probe.stderr ?? '').trim() || `unshare exited with ${probe.status}`;
+    process.env.KX_E2E_NO_NETNS = `unshare -n failed: ${why.slice(0, 200)}`;
+    vitest('call test (no network namespace)', args, 'calls.json');
+    delete process.env.KX_E2E_NO_NETNS;
+  }
+  if (saved === undefined) delete process.env.KX_E2E_CALLS;
+  else process.env.KX_E2E_CALLS = saved;
+}
+
 check('type check: page (tsc)', bin('tsc'), ['-p', 'client/tsconfig.json', '--noEmit']);
 check('type check: service (tsc)', bin('tsc'), ['-p', 'server/tsconfig.json', '--noEmit']);
 check('type check: tests and tools (tsc)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
@@ -75,6 +99,7 @@ if (process.env.KX_SKIP_E2E === '1' && !process.env.CI) {
   console.log('\n=== browser tests skipped (KX_SKIP_E2E=1) ===');
 } else {
   vitest('browser tests', ['--config', 'vitest.e2e.config.ts'], 'e2e.json');
+  callTest();
 }
 
 console.log('');

@@ -51,6 +51,14 @@ export interface ServiceConfig {
   friendRetryCooldown: number;
   heartbeat: number;
   httpBodyLimit: number;
+  /** 灵石 a new user starts with (credited once, with a ledger row). */
+  startBalance: number;
+  /** Seconds after which an unfinished red packet expires and the rest goes back to its sender. */
+  redpacketTtl: number;
+  /** Most shares one red packet may have. */
+  redpacketMaxNum: number;
+  /** Seconds between sweeps that refund expired red packets nobody has looked at. */
+  redpacketSweep: number;
   /** "kxid:password:nickname" entries separated by commas, created at start when missing. */
   demoUsers: string;
   /** Name the feedback group gets when the service creates it. */
@@ -62,6 +70,10 @@ export interface ServiceConfig {
   amapKey: string;
   amapSecurityCode: string;
   amapRestKey: string;
+  /** How long an unanswered call rings before the gateway ends it, milliseconds. */
+  callRingMs: number;
+  /** STUN/TURN servers handed to calling clients, in the WebRTC ICE server form. */
+  callIceServers: IceServer[];
   /** How long a reported nearby position stays listed, seconds. */
   nearbyTtl: number;
   /** How many times one user may move their reported nearby point within `nearbyMoveWindow`. */
@@ -72,6 +84,46 @@ export interface ServiceConfig {
   /** Where the built page lives (served on the page port). */
   pageDir: string;
   quiet: boolean;
+}
+
+/** One STUN or TURN server as a WebRTC peer connection takes it. */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+const ICE_URL_RE = /^(stun|stuns|turn|turns):[^\s]{1,255}$/;
+
+/** Reads the ICE server list setting (JSON); anything malformed stops the start with the reason. */
+export function parseIceServers(raw: string): IceServer[] {
+  const fail = (why: string): never => {
+    throw new Error(`setting KX_CALL_ICE_SERVERS: ${why}`);
+  };
+  let v: unknown;
+  try {
+    v = JSON.parse(raw.trim() === '' ? '[]' : raw);
+  } catch {
+    return fail('not valid JSON');
+  }
+  if (!Array.isArray(v)) return fail('must be a JSON list');
+  return v.map((entry: unknown, i): IceServer => {
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return fail(`entry ${i} must be a record`);
+    const e = entry as Record<string, unknown>;
+    const urls = typeof e.urls === 'string' ? [e.urls] : Array.isArray(e.urls) ? e.urls : [];
+    if (urls.length === 0 || !urls.every((u): u is string => typeof u === 'string' && ICE_URL_RE.test(u))) {
+      return fail(`entry ${i} needs urls starting with stun:, stuns:, turn: or turns:`);
+    }
+    const out: IceServer = { urls: typeof e.urls === 'string' ? e.urls : urls };
+    for (const key of ['username', 'credential'] as const) {
+      if (e[key] === undefined) continue;
+      if (typeof e[key] !== 'string') return fail(`entry ${i}: ${key} must be text`);
+      out[key] = e[key];
+    }
+    const turn = urls.some((u) => u.startsWith('turn'));
+    if (turn && (out.username === undefined || out.credential === undefined)) return fail(`entry ${i}: a TURN server needs username and credential`);
+    return out;
+  });
 }
 
 function num(env: NodeJS.ProcessEnv, name: string, dflt: number): number {
@@ -126,6 +178,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     friendRetryCooldown: num(env, 'KX_FRIEND_RETRY_COOLDOWN', 24 * 3600),
     heartbeat: num(env, 'KX_HEARTBEAT', 25),
     httpBodyLimit: num(env, 'KX_HTTP_BODY_LIMIT', 1024 * 1024),
+    startBalance: num(env, 'KX_START_BALANCE', 1000),
+    redpacketTtl: num(env, 'KX_REDPACKET_TTL', 24 * 3600),
+    redpacketMaxNum: num(env, 'KX_REDPACKET_MAX_NUM', 200),
+    redpacketSweep: num(env, 'KX_REDPACKET_SWEEP', 60),
     demoUsers: str(env, 'KX_DEMO_USERS', ''),
     feedbackName: str(env, 'KX_FEEDBACK_NAME', '意见群'),
     feedbackAdmins: str(env, 'KX_FEEDBACK_ADMINS', '').split(',').map((s) => s.trim()).filter(Boolean),
@@ -134,6 +190,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     amapKey: str(env, 'KX_AMAP_KEY', ''),
     amapSecurityCode: str(env, 'KX_AMAP_SECURITY_CODE', ''),
     amapRestKey: str(env, 'KX_AMAP_REST_KEY', ''),
+    callRingMs: num(env, 'KX_CALL_RING_MS', 45000),
+    callIceServers: parseIceServers(str(env, 'KX_CALL_ICE_SERVERS', '[]')),
     nearbyTtl: num(env, 'KX_NEARBY_TTL', 24 * 3600),
     nearbyMoveLimit: num(env, 'KX_NEARBY_MOVE_LIMIT', 12),
     nearbyMoveWindow: num(env, 'KX_NEARBY_MOVE_WINDOW', 3600),
@@ -142,5 +200,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     quiet: str(env, 'KX_QUIET', '') === '1',
   };
   if (cfg.ssoAppId.length !== 17) throw new Error('setting KX_SSO_APPID must be 17 characters');
+  for (const [name, v, min] of [['KX_START_BALANCE', cfg.startBalance, 0], ['KX_REDPACKET_TTL', cfg.redpacketTtl, 1], ['KX_REDPACKET_MAX_NUM', cfg.redpacketMaxNum, 1], ['KX_REDPACKET_SWEEP', cfg.redpacketSweep, 1]] as const) {
+    if (!Number.isSafeInteger(v) || v < min) throw new Error(`setting ${name} must be a whole number of at least ${min}`);
+  }
   return { ...cfg, ...overrides };
 }

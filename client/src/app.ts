@@ -3,13 +3,19 @@
 // screen is not built yet is a named placeholder: a control says "功能开发中", a step does nothing.
 
 import type { AppLinks, ScreenInit } from './links';
-import { openFileLink } from './chat/bubbles/file';
+import { initActions } from './chat/actions';
+import { forwardToChat, onFileMsgClick } from './chat/actions/forward';
+import { bindBubbleMenu } from './chat/actions/menu';
+import { exitMsgSelect, isMultiSelect, isSelected, toggleMsgSelect } from './chat/actions/select';
 import { initChat, leaveChat, chat, openChat } from './chat/chat';
 import { convState, initConvList, isLockedView, refreshConvList, renderCachedConvs, setSealed } from './chat/convList';
 import { initSendBar, resend } from './chat/send';
 import { initComposer, resetComposer, toggleAttachPanel, toggleEmojiPanel, toggleVoiceMode } from './media/composer/composer';
 import { openVideoFull, openVideoPlayer } from './media/composer/player';
+import { sendRedpacket } from './chat/redpacket';
+import { initWallet, openWallet } from './chat/wallet';
 import { wipeDb } from './media/media';
+import { callConv, initCall, initCallEntry } from './calls/call';
 import { decoyRecords, initPrivate } from './private/private';
 import { lock } from './private/vault';
 import { bindWsEvents, renameGroupLocally } from './realtime/events';
@@ -34,6 +40,7 @@ const links: AppLinks = {
   refreshConvList,
 
   openConvId: () => chat.conv?.conv_id ?? null,
+  openConv: () => chat.conv,
   leaveChat,
 
   resetComposer,
@@ -43,16 +50,18 @@ const links: AppLinks = {
   toggleAttachPanel,
   sendLocation,
   sendMyCard: notBuilt('business card'),
-  sendRedPacket: notBuilt('red packets'),
+  sendRedPacket: () => void sendRedpacket(),
 
-  bindBubbleMenu: notBuiltStep('message menu', undefined),
-  isMultiSelect: notBuiltStep('multi-select', false),
-  isSelected: notBuiltStep('multi-select', false),
-  toggleMsgSelect: notBuiltStep('multi-select', undefined),
-  exitMsgSelect: notBuiltStep('multi-select', undefined),
-  openForwardPicker: notBuilt('forward'),
+  openWallet: () => void openWallet(),
 
-  openFile: openFileLink,
+  bindBubbleMenu,
+  isMultiSelect,
+  isSelected,
+  toggleMsgSelect,
+  exitMsgSelect,
+  openForwardPicker: (type, content, leaveOut) => void forwardToChat(type, content, leaveOut),
+
+  openFile: (msg) => void onFileMsgClick(msg),
   openVideoPlayer,
   openVideoFull,
   openLocationView: (loc) => void openLocationView(loc),
@@ -88,12 +97,12 @@ const links: AppLinks = {
 
   startRealtime: () => ws.start(),
   stopRealtime: () => ws.stop(),
-  setupCalls: notBuiltStep('calls', undefined),
-  startCall: notBuilt('calls'),
+  setupCalls: initCall,
+  startCall: callConv,
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initPrivate, bindLocationPicker, initContacts, initGroups, initNearby, initContent, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initActions, initPrivate, bindLocationPicker, initContacts, initGroups, initWallet, initNearby, initContent, initCallEntry, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {

@@ -2,7 +2,7 @@
 // app.ts fills completely. Screens import only this type, never each other's internals.
 
 import type { ConvItem } from './chat/convModel';
-import type { LocalMsg } from './chat/messageModel';
+import type { LocalMsg, MsgContent } from './chat/messageModel';
 import type { LocationView } from './chat/location/locationModel';
 import type { ChatPeer } from './social/contactsModel';
 
@@ -22,6 +22,8 @@ export interface AppLinks {
   // --- chat page
   /** The open conversation's id, null when no chat is open. */
   openConvId: () => number | null;
+  /** The open conversation, null when no chat is open. */
+  openConv: () => ConvItem | null;
   /** The chat page's clean-up when it is left (read mark, lock, timers). */
   leaveChat: () => void;
 
@@ -43,6 +45,10 @@ export interface AppLinks {
   /** The attachment entry "红包": sends a red packet to the open chat. */
   sendRedPacket: () => void;
 
+  // --- wallet
+  /** The wallet screen "灵石" (the me page's "灵石" row). */
+  openWallet: () => void;
+
   // --- message menu, multi-select, forwarding
   /** Long press / secondary click on a bubble opens the message menu. */
   bindBubbleMenu: (bubble: HTMLElement, msg: LocalMsg) => void;
@@ -54,8 +60,8 @@ export interface AppLinks {
   toggleMsgSelect: (msg: LocalMsg) => void;
   /** Leaves multi-select, redrawing or not. */
   exitMsgSelect: (redraw: boolean) => void;
-  /** Opens the forward picker for messages. */
-  openForwardPicker: (msgs: LocalMsg[]) => void;
+  /** Opens the forward picker: the entry tapped gets one message of this type and content; `leaveOut` is a uid not offered (the person on a card). */
+  openForwardPicker: (type: string, content: MsgContent, leaveOut?: number) => void;
 
   // --- media
   /** Tap on a file bubble. */

@@ -7,7 +7,11 @@ export const E2E_PORTS = {
   ws: Number(process.env.KX_E2E_WS_PORT ?? 19002),
   sso: Number(process.env.KX_E2E_SSO_PORT ?? 19010),
   page: Number(process.env.KX_E2E_PAGE_PORT ?? 18080),
+  /** coturn in the call test */
+  turn: Number(process.env.KX_E2E_PAGE_PORT ?? 18080) + 398,
 };
+/** How long an unanswered call rings in the browser tests' service, ms. */
+export const E2E_CALL_RING_MS = 6000;
 export const E2E_HOST = '127.0.0.1';
 export const PAGE_URL = `http://${E2E_HOST}:${E2E_PORTS.page}/`;
 export const API_URL = `http://${E2E_HOST}:${E2E_PORTS.api}`;

@@ -89,8 +89,9 @@ export interface Phone {
 }
 
 /** A phone context signed in as `user` with the main screen shown (and, unless told otherwise, the link online). */
-export async function phoneFor(browser: Browser, user: TestUser, opts: { online?: boolean } = {}): Promise<Phone> {
+export async function phoneFor(browser: Browser, user: TestUser, opts: { online?: boolean; prepare?: (ctx: BrowserContext) => Promise<void> } = {}): Promise<Phone> {
   const ctx = await newPhone(browser);
+  await opts.prepare?.(ctx);
   await signInContext(ctx, user);
   const page = await openApp(ctx);
   const errors: string[] = [];

@@ -239,6 +239,82 @@ CREATE TABLE reset_codes (
 `,
   },
   {
+    version: 9,
+    name: 'wallet and red packets',
+    sql: `
+-- the starting balance the service currently grants; written by the service at start
+CREATE TABLE wallet_settings (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  start_balance INTEGER NOT NULL CHECK (start_balance >= 0)
+);
+-- a user whose starting balance has been granted
+CREATE TABLE wallet_accounts (
+  uid INTEGER PRIMARY KEY,
+  opened_at INTEGER NOT NULL
+);
+-- every change of users.balance, written in the same transaction as the change
+CREATE TABLE wallet_ledger (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid INTEGER NOT NULL,
+  change INTEGER NOT NULL,
+  balance_after INTEGER NOT NULL CHECK (balance_after >= 0),
+  biz_type TEXT NOT NULL,
+  remark TEXT NOT NULL DEFAULT '',
+  packet_id INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX wallet_ledger_uid ON wallet_ledger(uid, id);
+-- a packet is paid out to one user once and refunded once, whatever the code above does
+CREATE UNIQUE INDEX wallet_ledger_grab_once ON wallet_ledger(packet_id, uid) WHERE biz_type = 'redpacket_grab';
+CREATE UNIQUE INDEX wallet_ledger_refund_once ON wallet_ledger(packet_id) WHERE biz_type = 'redpacket_refund';
+
+-- status 0 open, 1 every share taken, 2 expired (the rest went back to the sender)
+CREATE TABLE red_packets (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  sender_uid INTEGER NOT NULL,
+  conv_id INTEGER NOT NULL,
+  type INTEGER NOT NULL CHECK (type IN (1, 2)),
+  total_amount INTEGER NOT NULL CHECK (total_amount >= total_num),
+  total_num INTEGER NOT NULL CHECK (total_num >= 1),
+  left_amount INTEGER NOT NULL CHECK (left_amount >= 0),
+  left_num INTEGER NOT NULL CHECK (left_num >= 0),
+  refunded INTEGER NOT NULL DEFAULT 0,
+  bless TEXT NOT NULL,
+  status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+  created_at INTEGER NOT NULL,
+  expire_at INTEGER NOT NULL
+);
+CREATE INDEX red_packets_open ON red_packets(expire_at) WHERE status = 0;
+-- the shares are cut when the packet is made; a grab takes the first one still free
+CREATE TABLE red_packet_shares (
+  packet_id INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  amount INTEGER NOT NULL CHECK (amount >= 1),
+  uid INTEGER,
+  grabbed_at INTEGER,
+  PRIMARY KEY (packet_id, seq)
+);
+CREATE UNIQUE INDEX red_packet_shares_once ON red_packet_shares(packet_id, uid) WHERE uid IS NOT NULL;
+CREATE INDEX red_packet_shares_free ON red_packet_shares(packet_id, seq) WHERE uid IS NULL;
+
+-- balances held before the ledger existed are recorded as their own opening entries
+INSERT INTO wallet_ledger (uid, change, balance_after, biz_type, remark, created_at)
+  SELECT id, balance, balance, 'opening', '期初余额', created_at FROM users WHERE balance != 0;
+
+-- once the service has set a starting balance, a new user gets it in the transaction that creates the user
+CREATE TRIGGER users_open_wallet AFTER INSERT ON users
+WHEN EXISTS (SELECT 1 FROM wallet_settings WHERE id = 1)
+BEGIN
+  INSERT INTO wallet_accounts (uid, opened_at) VALUES (NEW.id, NEW.created_at);
+  UPDATE users SET balance = balance + (SELECT start_balance FROM wallet_settings WHERE id = 1) WHERE id = NEW.id;
+  INSERT INTO wallet_ledger (uid, change, balance_after, biz_type, remark, created_at)
+    SELECT NEW.id, s.start_balance, u.balance, 'grant', '新用户赠送', NEW.created_at
+    FROM wallet_settings s JOIN users u ON u.id = NEW.id
+    WHERE s.id = 1 AND s.start_balance > 0;
+END;
+`,
+  },
+  {
     version: 11,
     name: 'nearby',
     sql: `

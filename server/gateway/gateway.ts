@@ -5,6 +5,7 @@ import { ServiceError } from '../services/errors';
 import { consumeTicket } from '../services/tokens';
 import { handlers, type Outbox } from './handlers';
 import { createTurnQueue } from './turns';
+import { callSocketGone } from '../services/calls';
 
 export interface Gateway {
   port: number;
@@ -170,7 +171,10 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
     ws.on('close', () => {
       clearTimeout(authTimer);
       uncount();
-      if (device) ctx.hub.remove(device);
+      if (device) {
+        ctx.hub.remove(device);
+        callSocketGone(ctx, device);
+      }
     });
     ws.on('error', () => ws.terminate());
   });

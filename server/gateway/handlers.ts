@@ -1,5 +1,6 @@
 import type { DeviceSocket, Packet, ServiceContext } from '../context';
 import { msgHandlers } from './msgHandlers';
+import { callHandlers } from './callHandlers';
 
 /** What a command sends; everything goes out once the command's turn is committed. */
 export interface Outbox {
@@ -15,4 +16,4 @@ export type Handler = (ctx: ServiceContext, sock: DeviceSocket, packet: Packet, 
  * Commands an authenticated device may send, by name. A Map, so a name such as `__proto__` or `toString`
  * is an unknown command like any other.
  */
-export const handlers: ReadonlyMap<string, Handler> = new Map(Object.entries(msgHandlers));
+export const handlers: ReadonlyMap<string, Handler> = new Map([...Object.entries(msgHandlers), ...Object.entries(callHandlers)]);

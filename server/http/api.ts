@@ -16,7 +16,9 @@ import * as friendRoutes from './routes/friends';
 import * as groupRoutes from './routes/groups';
 import * as uploadRoutes from './routes/upload';
 import * as mediaRoutes from './routes/media';
+import * as callRoutes from './routes/calls';
 import * as nearbyRoutes from './routes/nearby';
+import * as redpacketRoutes from './routes/redpackets';
 import * as momentRoutes from './routes/moments';
 import * as articleRoutes from './routes/articles';
 
@@ -86,7 +88,7 @@ export async function createApiApp(ctx: ServiceContext): Promise<FastifyInstance
     const isPublic = req.routeOptions.config?.public === true;
     if (!isPublic && req.routeOptions.url && !req.auth) throw LOGIN_EXPIRED;
   });
-  for (const mod of [authRoutes, userRoutes, pushRoutes, realtimeRoutes, messageRoutes, conversationRoutes, friendRoutes, groupRoutes, uploadRoutes, mediaRoutes, nearbyRoutes, momentRoutes, articleRoutes]) {
+  for (const mod of [authRoutes, userRoutes, pushRoutes, realtimeRoutes, messageRoutes, conversationRoutes, friendRoutes, groupRoutes, uploadRoutes, mediaRoutes, nearbyRoutes, callRoutes, redpacketRoutes, momentRoutes, articleRoutes]) {
     mod.register(app, ctx);
   }
   return app;

@@ -570,8 +570,8 @@ export type MediaType = 'image' | 'voice' | 'video' | 'file';
 
 /**
  * May `uid` put this file into a message? Its own files, and files that reached it in a message of a
- * conversation it belongs to (forwarding; for a group, only while still a member). A bare file id proves
- * nothing else.
+ * conversation it belongs to and can still read there (forwarding: not recalled, not cleared from its
+ * history; for a group, only while still a member). A bare file id proves nothing else.
  */
 export function maySendFile(ctx: ServiceContext, uid: number, f: FileRow): boolean {
   if (f.owner_uid === uid) return true;
@@ -580,7 +580,7 @@ export function maySendFile(ctx: ServiceContext, uid: number, f: FileRow): boole
       `SELECT 1 FROM messages m
          JOIN conv_members c ON c.conv_id = m.conv_id AND c.uid = @uid
          JOIN conversations cv ON cv.id = m.conv_id
-       WHERE json_valid(m.content_json) AND json_extract(m.content_json, '$.file_id') = @fid
+       WHERE m.recall = 0 AND m.id > c.cleared_before AND json_valid(m.content_json) AND json_extract(m.content_json, '$.file_id') = @fid
          AND (cv.type = 1 OR EXISTS (SELECT 1 FROM group_members g WHERE g.group_id = cv.group_id AND g.uid = @uid))
        LIMIT 1`,
     )

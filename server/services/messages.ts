@@ -7,9 +7,13 @@ import { cachedStatement } from '../db/statements';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
 import { ensureDirectConv } from './conversations';
 import { storedContent, type Content } from './content';
+import './cardContent';
+import './chatRecordContent';
+import './sharedContent';
 import { areFriends } from './friends';
 import { asFields, intValue } from './input';
 import './locationContent';
+import './redpacketContent';
 
 export const E_NOT_FRIEND = 1201;
 export const E_NOT_MEMBER = 1202;

@@ -335,6 +335,14 @@ export function renderMsgs(): void {
   renderReadMark(box);
 }
 
+/** A full redraw that keeps the list where it was (entering and leaving multi-select, local deletes). */
+export function renderMsgsKeepScroll(): void {
+  const box = area();
+  const top = box ? box.scrollTop : 0;
+  renderMsgs();
+  if (box) box.scrollTop = top;
+}
+
 function rowCtx(): RowCtx | null {
   if (!links) return null;
   return { links, conv: state.conv, groupMembers: state.groupMembers, groupAvatars: state.groupAvatars, stickBottom };

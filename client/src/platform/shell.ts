@@ -69,6 +69,28 @@ export interface ShellNotifications {
   setBadge(count: number): void;
 }
 
+/** Downloads into the document folder and hands files to the phone's apps. */
+export interface ShellDownloads {
+  /** Downloads `url` to `path` (`_doc/...`); resolves with the HTTP status and the saved file ('' when none). */
+  download(url: string, path: string): Promise<{ status: number; file: string }>;
+  /** Opens a downloaded file with a suitable app of the phone; false when no app can. */
+  openWithApp(file: string): Promise<boolean>;
+}
+
+/** Where call audio plays: the loudspeaker or the earpiece. */
+export type ShellAudioRoute = 'speaker' | 'earpiece';
+
+/** Keeping the phone awake during a call. Methods may throw. */
+export interface ShellPower {
+  /** Keeps the screen switched on (true) or lets it sleep again (false). */
+  keepScreenOn(on: boolean): void;
+  /**
+   * Android only: holds a partial wake lock (the CPU runs on with the screen off), not reference-counted,
+   * released by the shell itself after `timeoutMs` at the latest. Gives its release, or null where there is none.
+   */
+  partialWakeLock?(tag: string, timeoutMs: number): { release(): void } | null;
+}
+
 export interface Shell {
   /** Registers a bridge-ready listener; runs it right away (synchronously) when the bridge is already ready. */
   onReady(fn: () => void): void;
@@ -90,6 +112,10 @@ export interface Shell {
   launchArgs?(): string;
   /** The running app was launched again (for example through its URL scheme) with new arguments. */
   onRelaunch?(fn: (args: string) => void): void;
+  downloads?: ShellDownloads;
+  power?: ShellPower;
+  /** Sends the app's audio output to the loudspeaker or the earpiece; may throw. */
+  setAudioRoute?(route: ShellAudioRoute): void;
 }
 
 let current: Shell | null = null;

@@ -73,6 +73,16 @@ describe('adaptBridge', () => {
     await expect(adaptBridge({ nativePost })?.nativePost?.('u', {}, '')).rejects.toThrow('network error');
   });
 
+  it('downloads pass good answers through; a malformed one rejects, and a half facility is left out', async () => {
+    const s = adaptBridge({ downloads: { download: async (u: string, p: string) => ({ status: 200, file: p + '#' + u }), openWithApp: async () => true } });
+    expect(await s?.downloads?.download('http://h/f', '_doc/Download/a.pdf')).toEqual({ status: 200, file: '_doc/Download/a.pdf#http://h/f' });
+    expect(await s?.downloads?.openWithApp('_doc/Download/a.pdf')).toBe(true);
+    const odd = adaptBridge({ downloads: { download: async () => ({ status: '200' }), openWithApp: async () => 'yes' } });
+    await expect(odd?.downloads?.download('u', 'p')).rejects.toThrow();
+    await expect(odd?.downloads?.openWithApp('p')).rejects.toThrow();
+    expect(adaptBridge({ downloads: { download: boom } })?.downloads).toBeUndefined();
+  });
+
   it('passes a good native reply through', async () => {
     const s = adaptBridge({ nativePost: async () => ({ status: 200, text: '{"code":0}' }) });
     expect(await s?.nativePost?.('u', {}, '')).toEqual({ status: 200, text: '{"code":0}' });
@@ -103,5 +113,18 @@ describe('adaptBridge', () => {
     const s = adaptBridge({ notifications: { show: () => undefined, setBadge: (n: unknown) => badges.push(n) } });
     for (const n of [3, -2, 2.7, Number.NaN]) s?.notifications?.setBadge(n);
     expect(badges).toEqual([3, 0, 2, 0]);
+  });
+
+  it('wake locks: a release that is not a function gives null; the audio route is only ever speaker or earpiece', () => {
+    const routes: unknown[] = [];
+    const s = adaptBridge({
+      power: { keepScreenOn: () => undefined, partialWakeLock: (tag: string) => (tag === 'good' ? { release: () => undefined } : { release: 'no' }) },
+      setAudioRoute: (r: unknown) => routes.push(r),
+    });
+    expect(s?.power?.partialWakeLock?.('good', 1000)).not.toBeNull();
+    expect(s?.power?.partialWakeLock?.('bad', 1000)).toBeNull();
+    s?.setAudioRoute?.('speaker');
+    s?.setAudioRoute?.('evil' as never);
+    expect(routes).toEqual(['speaker', 'earpiece']);
   });
 });

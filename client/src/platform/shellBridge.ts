@@ -3,7 +3,7 @@
 // so a facility that throws or answers nonsense fails just that step and the page takes its browser
 // path for it.
 
-import type { Shell, ShellFiles, ShellHttpReply, ShellNotification, ShellNotifications, ShellStore, ShellWindowOptions, ShellWindows } from './shell';
+import type { Shell, ShellDownloads, ShellPower, ShellFiles, ShellHttpReply, ShellNotification, ShellNotifications, ShellStore, ShellWindowOptions, ShellWindows } from './shell';
 
 /** Name of the object the shell injects, and of the event it fires on `document` once it is usable. */
 export const BRIDGE_GLOBAL = 'KxShellBridge';
@@ -123,6 +123,33 @@ function notificationsOf(raw: Raw | undefined): ShellNotifications | undefined {
   };
 }
 
+const isDownload = (v: unknown): v is { status: number; file: string } => isObj(v) && typeof v.status === 'number' && Number.isFinite(v.status) && typeof v.file === 'string';
+
+function downloadsOf(raw: Raw | undefined): ShellDownloads | undefined {
+  if (!raw) return undefined;
+  const download = fnOf(raw, 'download');
+  const openWithApp = fnOf(raw, 'openWithApp');
+  if (!download || !openWithApp) return undefined;
+  return {
+    download: (url, path) => callAsync(download, [url, path], isDownload, 'download'),
+    openWithApp: (file) => callAsync(openWithApp, [file], isBool, 'openWithApp'),
+  };
+}
+
+function powerOf(raw: Raw | undefined): ShellPower | undefined {
+  const keep = fnOf(raw, 'keepScreenOn');
+  if (!raw || !keep) return undefined;
+  const lock = fnOf(raw, 'partialWakeLock');
+  const power: ShellPower = { keepScreenOn: (on) => void keep(on === true) };
+  if (lock)
+    power.partialWakeLock = (tag, timeoutMs) => {
+      const handle = lock(tag, timeoutMs);
+      const release = isObj(handle) ? fnOf(handle, 'release') : null;
+      return release ? { release: () => void call(release, [], isAny, undefined) } : null;
+    };
+  return power;
+}
+
 /**
  * The `Shell` for a bridge object, or null when there is none. `readyNow` tells whether the bridge
  * already reported ready (its `ready` flag); later readiness comes through the ready event.
@@ -153,7 +180,10 @@ export function adaptBridge(raw: unknown, doc: Pick<Document, 'addEventListener'
     files: filesOf(sub('files')),
     windows: windowsOf(sub('windows')),
     notifications: notificationsOf(sub('notifications')),
+    downloads: downloadsOf(sub('downloads')),
+    power: powerOf(sub('power')),
   };
+  if (f('setAudioRoute')) shell.setAudioRoute = (route) => void f('setAudioRoute')?.(route === 'speaker' ? 'speaker' : 'earpiece');
   const post = f('nativePost');
   if (post) shell.nativePost = (url, headers, body) => callAsync(post, [url, { ...headers }, body], isReply, 'network error').catch(() => Promise.reject(new Error('network error')));
   if (f('onBack')) shell.onBack = (fn) => listen(f('onBack'), () => fn());

@@ -1,6 +1,6 @@
 // In-memory stand-in for the hybrid shell, for tests. Records what the app asked of the shell and lets a
 // test fire the shell's events. Install it with `installShell(createShellDouble())`.
-import type { Shell, ShellHttpReply, ShellNotification, ShellWindowOptions } from './shell';
+import type { Shell, ShellAudioRoute, ShellHttpReply, ShellNotification, ShellWindowOptions } from './shell';
 
 export interface ShellDoubleOptions {
   /** Fire bridge-ready at once (default false: call `fireReady()`). */
@@ -11,6 +11,10 @@ export interface ShellDoubleOptions {
   noWindows?: boolean;
   noNativePost?: boolean;
   noNotifications?: boolean;
+  noPower?: boolean;
+  /** A shell with keep-screen-on but no partial wake lock (not Android). */
+  noPartialWakeLock?: boolean;
+  noAudioRoute?: boolean;
   currentWindowId?: string;
   launchWindowId?: string;
   launchArgs?: string;
@@ -40,12 +44,26 @@ export interface ShellDouble extends Shell {
   /** Answers native POSTs; default rejects with "network error". */
   postHandler: (url: string, headers: Record<string, string>, body: string) => Promise<ShellHttpReply>;
   pushCid: string;
+  /** Every keep-screen-on switch, in order. */
+  screenOn: boolean[];
+  /** Partial wake locks taken and not yet released, by tag. */
+  wakeLocks: { tag: string; timeoutMs: number }[];
+  /** Every audio route set, in order. */
+  audioRoutes: ShellAudioRoute[];
+  /** Set to make the power and audio-route facilities throw. */
+  failPower: boolean;
   fireReady(): void;
   fireBack(): void;
   fireNotificationClick(payload: string): void;
   fireRelaunch(args: string): void;
   /** The user (or the shell) closes a window. */
   fireWindowClosed(id: string): void;
+  /** Downloads asked for, and the answer each gets (default: status 200, saved at the path asked). */
+  downloadsAsked: { url: string; path: string }[];
+  downloadAnswer: (url: string, path: string) => Promise<{ status: number; file: string }>;
+  /** Files handed to the phone's apps, and whether an app takes them (default true). */
+  appOpened: string[];
+  appAvailable: boolean;
 }
 
 export function createShellDouble(opts: ShellDoubleOptions = {}): ShellDouble {
@@ -76,7 +94,25 @@ export function createShellDouble(opts: ShellDoubleOptions = {}): ShellDouble {
     quitCalls: 0,
     posts: [],
     pushCid: '',
+    screenOn: [],
+    wakeLocks: [],
+    audioRoutes: [],
+    failPower: false,
     postHandler: () => Promise.reject(new Error('network error')),
+    downloadsAsked: [],
+    downloadAnswer: (_url, path) => Promise.resolve({ status: 200, file: path }),
+    appOpened: [],
+    appAvailable: true,
+    downloads: {
+      download(url, path) {
+        d.downloadsAsked.push({ url, path });
+        return d.downloadAnswer(url, path);
+      },
+      openWithApp(file) {
+        d.appOpened.push(file);
+        return Promise.resolve(d.appAvailable);
+      },
+    },
 
     onReady(fn) {
       if (ready) fn();
@@ -194,6 +230,36 @@ export function createShellDouble(opts: ShellDoubleOptions = {}): ShellDouble {
       setBadge: (n) => {
         d.badge = n;
       },
+    };
+  }
+  const powerFail = () => {
+    if (d.failPower) throw new Error('power error');
+  };
+  if (!opts.noPower) {
+    d.power = {
+      keepScreenOn(on) {
+        powerFail();
+        d.screenOn.push(on);
+      },
+    };
+    if (!opts.noPartialWakeLock) {
+      d.power.partialWakeLock = (tag, timeoutMs) => {
+        powerFail();
+        const lock = { tag, timeoutMs };
+        d.wakeLocks.push(lock);
+        return {
+          release() {
+            const i = d.wakeLocks.indexOf(lock);
+            if (i >= 0) d.wakeLocks.splice(i, 1);
+          },
+        };
+      };
+    }
+  }
+  if (!opts.noAudioRoute) {
+    d.setAudioRoute = (route) => {
+      powerFail();
+      d.audioRoutes.push(route);
     };
   }
   if (opts.ready) d.fireReady();

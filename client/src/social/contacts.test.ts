@@ -58,7 +58,8 @@ function pointer(target: HTMLElement, type: string, x = 5, y = 5, button = 0): v
   target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, button }));
 }
 
-const links = linksDouble({ openChat: async (c) => void h.openChat(c) });
+const picker = vi.fn();
+const links = linksDouble({ openChat: async (c) => void h.openChat(c), openForwardPicker: picker });
 
 // Each test starts a minute after the last, so no row's menu lock carries over.
 let clock = Date.UTC(2026, 0, 1);
@@ -148,7 +149,7 @@ describe('friend row gestures', () => {
     expect(h.actionSheet).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(h.actionSheet).toHaveBeenCalledTimes(1);
-    expect(h.actionSheet.mock.calls[0][0]).toEqual(['设置备注', { label: '删除好友', danger: true }]);
+    expect(h.actionSheet.mock.calls[0][0]).toEqual(['设置备注', '推荐给朋友', { label: '删除好友', danger: true }]);
     const ctx = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
     r.dispatchEvent(ctx);
     expect(ctx.defaultPrevented).toBe(true);
@@ -219,7 +220,7 @@ describe('friend actions', () => {
     [true, { code: 1004, msg: '对方不是你的好友', data: {} }, '对方不是你的好友', false],
     [false, null, null, false],
   ])('delete, confirmed %s: toast %s', async (confirmed, reply, toastText, reloads) => {
-    h.actionSheet.mockResolvedValueOnce(1);
+    h.actionSheet.mockResolvedValueOnce(2);
     h.askConfirm.mockResolvedValueOnce(confirmed);
     if (reply) h.routes.set('/api/friend/delete', () => reply);
     row(11).dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
@@ -229,6 +230,20 @@ describe('friend actions', () => {
     if (toastText) await vi.waitFor(() => expect(h.toast).toHaveBeenCalledWith(toastText));
     await flush();
     expect(h.refreshConvList.mock.calls.length > 0).toBe(reloads);
+  });
+});
+
+describe('recommending a friend', () => {
+  beforeEach(async () => {
+    await refreshContacts();
+    picker.mockReset();
+  });
+
+  it('opens the picker with a card of only the friend’s uid, leaving that friend out', async () => {
+    h.actionSheet.mockResolvedValueOnce(1);
+    row(11).dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    await vi.waitFor(() => expect(picker).toHaveBeenCalledWith('card', { uid: 11 }, 11));
+    expect(h.calls.some((c) => c.path === '/api/friend/delete')).toBe(false);
   });
 });
 

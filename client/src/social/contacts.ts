@@ -191,9 +191,11 @@ export function bindFriendRow(row: HTMLElement, f: FriendEntry): void {
 }
 
 async function friendMenu(f: FriendEntry): Promise<void> {
-  const picked = await actionSheet(['设置备注', { label: '删除好友', danger: true }]);
+  const picked = await actionSheet(['设置备注', '推荐给朋友', { label: '删除好友', danger: true }]);
   if (picked === 0) await editRemark(f);
-  else if (picked === 1) await removeFriend(f);
+  // The service completes the card from the uid; the friend on it is not offered as a recipient.
+  else if (picked === 1) links?.openForwardPicker('card', { uid: f.uid }, f.uid);
+  else if (picked === 2) await removeFriend(f);
 }
 
 async function editRemark(f: FriendEntry): Promise<void> {

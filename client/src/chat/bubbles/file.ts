@@ -1,16 +1,8 @@
 // File bubbles: name and size; a tap opens the file (links.openFile).
 import { str } from '../../core/read';
 import { el } from '../../ui/dom';
-import { fmtSize, mediaAddr } from '../bubbleModel';
-import type { LocalMsg } from '../messageModel';
+import { fmtSize } from '../bubbleModel';
 import { registerBubble } from './registry';
-import { apiBase } from './shared';
-
-/** Opens a file's address in a new browser tab (the file screen replaces this). */
-export function openFileLink(m: LocalMsg): void {
-  const url = mediaAddr(str(m.content.url), apiBase());
-  if (url) window.open(url, '_blank', 'noopener');
-}
 
 registerBubble('file', (bubble, m, ctx) => {
   bubble.classList.add('bubble-file');
