@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
 import { startTestService, type TestService } from '../testing';
+import { connectClient } from '../gateway/testClient';
 
 let svc: TestService;
 
@@ -197,5 +199,35 @@ describe('bad input', () => {
     const a = person();
     const id = await create(a, { text: 'c', visible: 0 });
     expect((await post(a, '/api/moment/comment', { id, ...body })).msg).toBe(msg);
+  });
+});
+
+describe('sharing into a chat', () => {
+  async function sendAs(p: Person, to: Person, type: string, content: unknown): Promise<{ content?: unknown; msg?: string }> {
+    const c = await connectClient(svc, p.uid);
+    try {
+      return (await c.request('msg.send', { client_msg_id: randomUUID(), to_id: to.uid, to_type: 1, type, content })).data as { content?: unknown; msg?: string };
+    } finally {
+      await c.close();
+    }
+  }
+
+  it('a moment or article goes out with its own text only when the sender may see it', async () => {
+    const author = person();
+    const friend = person();
+    const other = person();
+    svc.makeFriends(author.uid, friend.uid);
+    svc.makeFriends(friend.uid, other.uid);
+    svc.makeFriends(author.uid, other.uid);
+    const forFriends = await create(author, { text: '只给朋友', visible: 1 });
+    const own = await create(author, { text: '只给自己', visible: 2 });
+    const saved = await post(author, '/api/article/save', { id: 0, title: '标题', digest: '摘要', content: [{ type: 'text', data: { html: '<p>x</p>' } }], status: 0 });
+    const article = saved.data.article_id as number;
+
+    expect((await sendAs(friend, other, 'moment', { moment_id: forFriends, text: '伪造' })).content).toEqual({ moment_id: forFriends, text: '只给朋友' });
+    expect((await sendAs(friend, other, 'moment', { moment_id: own })).msg).toBe('动态不存在或无权查看');
+    expect((await sendAs(friend, other, 'article', { article_id: article })).msg).toBe('文章不存在或无权查看');
+    await post(author, '/api/article/status', { id: article, status: 1 });
+    expect((await sendAs(friend, other, 'article', { article_id: article, title: '伪造' })).content).toEqual({ article_id: article, title: '标题', digest: '摘要' });
   });
 });

@@ -9,6 +9,7 @@ import type { ServiceContext } from '../context';
 import { cachedStatement as stmt } from '../db/statements';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
 import { getFile, maySendFile, uploadResult } from './files';
+import { setArticleLookup } from './sharedContent';
 
 export const TITLE_MAX = 120;
 export const DIGEST_MAX = 200;
@@ -147,6 +148,12 @@ function readable(ctx: ServiceContext, viewer: number, id: number): ArticleRow {
   if (!row) throw new ServiceError(E_NOT_FOUND, '文章不存在或未发布');
   return row;
 }
+
+// an article is shared into a chat only by someone who may read it, with its title and digest
+setArticleLookup((ctx, viewer, id) => {
+  const row = stmt(ctx.db, `SELECT title, digest FROM articles WHERE id = @id AND (status = ${STATUS_PUBLISHED} OR uid = @viewer)`).get({ id, viewer }) as { title: string; digest: string } | undefined;
+  return row ?? null;
+});
 
 function ownArticle(ctx: ServiceContext, uid: number, id: number): ArticleRow {
   const row = readable(ctx, uid, id);

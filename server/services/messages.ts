@@ -10,6 +10,8 @@ import { storedContent, type Content } from './content';
 import './cardContent';
 import './chatRecordContent';
 import './sharedContent';
+import './moments';
+import './articles';
 import { areFriends } from './friends';
 import { asFields, intValue } from './input';
 import './locationContent';

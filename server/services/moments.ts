@@ -7,6 +7,7 @@ import type { ServiceContext } from '../context';
 import { cachedStatement as stmt } from '../db/statements';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
 import { getFile, maySendFile, uploadResult, type FileRow } from './files';
+import { setMomentLookup } from './sharedContent';
 
 export const MOMENT_TEXT_MAX = 2000;
 export const MOMENT_PICTURES_MAX = 9;
@@ -63,6 +64,12 @@ function visibleMoment(ctx: ServiceContext, viewer: number, id: number): MomentR
   if (!row) throw new ServiceError(E_NOT_FOUND, '动态不存在或已删除');
   return row;
 }
+
+// a moment is shared into a chat only by someone who may see it, and carries its text
+setMomentLookup((ctx, viewer, id) => {
+  const row = stmt(ctx.db, `SELECT m.text FROM moments m WHERE m.id = @id AND ${SEEN_BY}`).get({ id, viewer }) as { text: string } | undefined;
+  return row ? row.text : null;
+});
 
 export interface NewMoment {
   text: string;
