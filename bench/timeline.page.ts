@@ -1,6 +1,7 @@
 // Browser side of the timeline bench: bundled with stand-ins for the network modules, it serves 200
 // moments of nine pictures from a fake timeline, loads them all through the screen's own paging, and
 // scrolls through them frame by frame.
+import type { AppLinks } from '../client/src/links';
 import { initMoments, loadTimeline, openMoments } from '../client/src/content/moments';
 import { contentState } from '../client/src/content/state';
 
@@ -29,7 +30,7 @@ const scroller = (): HTMLElement => document.getElementById('moments-scroll') as
 const frame = (): Promise<number> => new Promise((r) => requestAnimationFrame(r));
 
 async function loadAll(): Promise<number> {
-  initMoments();
+  initMoments({} as AppLinks);
   openMoments();
   while (!contentState.momentsDone) {
     await loadTimeline(false);

@@ -62,6 +62,8 @@ describe.skipIf(!HAS_CHROMIUM)('moments and articles between a friend and a stra
     b = await registerUser({ kxid: uniqueKxid('mb'), nickname: '老友' });
     c = await registerUser({ kxid: uniqueKxid('mc'), nickname: '路人' });
     await befriend(a, b);
+    // C is a stranger to A, and B's friend: B can send C what C could not find alone
+    await befriend(b, c);
     for (const u of [a, b, c]) phones.push(await phoneFor(browser, u));
     [A, B, C] = phones.map((p) => p.page);
   });
@@ -110,7 +112,7 @@ describe.skipIf(!HAS_CHROMIUM)('moments and articles between a friend and a stra
     for (const p of phones) expect(p.errors).toEqual([]);
   });
 
-  it('A writes an article with a picture, keeps it as a draft, publishes it; B reads the typed markup as text', async () => {
+  it('A writes an article with a picture, keeps it as a draft, publishes it; B reads the typed markup as text and sends it to C, who opens it from the bubble', async () => {
     await backToMain(A, '#btn-moments-back');
     await discover(A, '文章', '#view-articles');
     await A.getByRole('button', { name: '写文章' }).tap();
@@ -152,6 +154,19 @@ describe.skipIf(!HAS_CHROMIUM)('moments and articles between a friend and a stra
     await B.getByText('老友：如临其境').waitFor();
     await screenshot(B, 'article-read');
     expect(await B.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+
+    await B.getByRole('button', { name: '发给好友' }).tap();
+    await B.locator('#view-forward').waitFor({ state: 'visible' });
+    await B.locator('#forward-list .forward-item', { hasText: '路人' }).tap();
+    await B.getByText('已发送给「路人」').waitFor();
+    await C.getByRole('tab', { name: '好友' }).tap();
+    await C.locator('#friend-list .friend-item', { hasText: '老友' }).tap();
+    await C.locator('#view-chat').waitFor({ state: 'visible' });
+    const bubble = C.locator('#view-chat').getByText('文章 · 点击阅读');
+    await bubble.tap();
+    await C.locator('#view-article-read').waitFor({ state: 'visible' });
+    expect(await C.locator('.art-h').textContent()).toBe(title);
+    await screenshot(C, 'article-from-bubble');
     for (const p of phones) expect(p.errors).toEqual([]);
   });
 
@@ -162,7 +177,8 @@ describe.skipIf(!HAS_CHROMIUM)('moments and articles between a friend and a stra
       json.data.content = HOSTILE_MARKUP.map((html) => ({ type: 'text', data: { html } }));
       await route.fulfill({ response, json });
     });
-    await B.locator('#btn-article-read-back').tap();
+    await B.locator('#view-main').waitFor({ state: 'visible' });
+    await discover(B, '文章', '#view-articles');
     await B.getByRole('button', { name: new RegExp(`^${title}`) }).tap();
     const body = B.locator('.art-content');
     await body.getByText('戊').waitFor();

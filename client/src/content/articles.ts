@@ -113,7 +113,10 @@ function action(text: string, onTap: () => void): HTMLButtonElement {
 }
 
 function renderRead(a: Article): void {
-  const acts: HTMLElement[] = [action(likeLabel(a), () => void likeArticle(a.article_id))];
+  const acts: HTMLElement[] = [
+    action(likeLabel(a), () => void likeArticle(a.article_id)),
+    action('发给好友', () => links?.openForwardPicker('article', { article_id: a.article_id, title: a.title, digest: a.digest })),
+  ];
   if (a.is_author) {
     acts.push(action('编辑', () => openArticleEdit(a.article_id, a)));
     acts.push(action(a.status === STATUS_PUBLISHED ? '下架' : '发布', () => void setStatus(a.article_id, a.status === STATUS_PUBLISHED ? STATUS_TAKEN_DOWN : STATUS_PUBLISHED)));

@@ -4,6 +4,6 @@ import { initArticles } from './articles';
 import { initMoments } from './moments';
 
 export function initContent(links: AppLinks): void {
-  initMoments();
+  initMoments(links);
   initArticles(links);
 }

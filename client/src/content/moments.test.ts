@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { linksDouble } from '../links.testkit';
 
 const h = vi.hoisted(() => ({
   calls: [] as { path: string; body: unknown }[],
@@ -34,7 +35,7 @@ const { initMoments, openMoments, onMcFiles } = await import('./moments');
 const { contentState } = await import('./state');
 
 document.body.innerHTML = '<div id="moments-scroll"><div id="moments-list"></div></div><div id="mc-media"></div>';
-initMoments();
+initMoments(linksDouble());
 
 const moment = (id: number, extra: Record<string, unknown> = {}) => ({ moment_id: id, author: { uid: 2, nickname: '友' }, text: `t${id}`, ...extra });
 const settle = () => new Promise((r) => setTimeout(r, 30));
