@@ -3,8 +3,6 @@
 // kept nothing but paragraph, line-break and emphasis elements without attributes.
 import DOMPurify from 'dompurify';
 import type { AppLinks } from '../links';
-import { api, type ApiEnvelope } from '../core/api';
-import { KX_CONFIG } from '../core/config';
 import { rec } from '../core/read';
 import { myUser, persistAuthToFile } from '../core/store';
 import { compressImage } from '../media/compress';
@@ -35,7 +33,7 @@ import {
   type ArticleEntry,
   type Block,
 } from './articleModel';
-import { serverAddress } from './momentModel';
+import { call, media } from './request';
 import { contentState, setAeBlocks, setArticleTab, setEditing } from './state';
 
 const NET_FAIL = '网络不可用，请稍后重试';
@@ -49,15 +47,6 @@ let reading: Article | null = null;
 let pickKind: 'image' | 'video' = 'image';
 let listSeq = 0;
 
-async function call(path: string, body?: unknown): Promise<ApiEnvelope | null> {
-  try {
-    return await api(path, body === undefined ? {} : { method: 'POST', body });
-  } catch {
-    return null;
-  }
-}
-
-const media = (path: string): string => serverAddress(KX_CONFIG.api_base || '', path);
 
 // ---- list ----------------------------------------------------------------------------------------
 

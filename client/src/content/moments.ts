@@ -2,8 +2,6 @@
 // they arrive; a like or comment changes only its moment's card, from the server's answer. Pictures get
 // their address only when they come near the visible part of the list.
 import type { AppLinks } from '../links';
-import { api, type ApiEnvelope } from '../core/api';
-import { KX_CONFIG } from '../core/config';
 import { rec } from '../core/read';
 import { myUid, myUser, persistAuthToFile } from '../core/store';
 import { uploadFile } from '../media/upload';
@@ -22,7 +20,6 @@ import {
   readMomentPage,
   refusePick,
   replaceMoment,
-  serverAddress,
   shownComments,
   withComment,
   withLike,
@@ -30,6 +27,7 @@ import {
   type MomentComment,
   type PickedKind,
 } from './momentModel';
+import { call, media } from './request';
 import { contentState, setMcMedia, setMcVisible, setMoments, toggleCommentsExpanded } from './state';
 
 const EMPTY_TIP = '尚无动态，点右上角 ＋ 论一道';
@@ -43,15 +41,6 @@ let scrollLoading = false;
 let openSeq = 0;
 let lazy: IntersectionObserver | null = null;
 
-async function call(path: string, body?: unknown): Promise<ApiEnvelope | null> {
-  try {
-    return await api(path, body === undefined ? {} : { method: 'POST', body });
-  } catch {
-    return null;
-  }
-}
-
-const media = (path: string): string => serverAddress(KX_CONFIG.api_base || '', path);
 
 function lazyLoad(node: HTMLImageElement | HTMLVideoElement, src: string): void {
   if (!src) return;
