@@ -112,6 +112,29 @@ describe.skipIf(!HAS_CHROMIUM)('moments and articles between a friend and a stra
     for (const p of phones) expect(p.errors).toEqual([]);
   });
 
+  it('a private moment of one video plays inline under its cover; a picture after it is refused; only A sees it', async () => {
+    await backToMain(A, '#btn-moments-back');
+    await discover(A, '朋友圈', '#view-moments');
+    await A.getByRole('button', { name: '发表动态' }).tap();
+    await choose(A, '＋视频（≤60s）', [{ name: 'clip.mp4', mimeType: 'video/mp4', buffer: fs.readFileSync(path.resolve('e2e/fixtures/clip-2s.mp4')) }]);
+    await A.locator('#mc-media video.mc-thumb').waitFor();
+    await choose(A, '＋图片（≤9）', [PICTURES[0]]);
+    await seeToast(A, '已有视频，不能再加图');
+    await A.getByLabel('私密（仅自己）').check();
+    await A.getByRole('button', { name: '发表', exact: true }).tap();
+    await seeToast(A, '已发表');
+    const video = A.locator('.mo-card').first().locator('video.mo-video');
+    await video.waitFor();
+    await expect.poll(() => video.evaluate((v) => [(v as HTMLVideoElement).poster !== '', (v as HTMLVideoElement).readyState > 0]), { timeout: 10000 }).toEqual([true, true]);
+    const firstOfB = await B.locator('#moments-list .mo-card').first().getAttribute('data-id');
+    const ownId = await A.locator('.mo-card').first().getAttribute('data-id');
+    await B.locator('#btn-moments-back').tap();
+    await discover(B, '朋友圈', '#view-moments');
+    await timelineLoaded(B);
+    expect(await B.locator(`.mo-card[data-id="${ownId}"]`).count()).toBe(0);
+    expect(await B.locator('#moments-list .mo-card').first().getAttribute('data-id')).toBe(firstOfB);
+  });
+
   it('A writes an article with a picture, keeps it as a draft, publishes it; B reads the typed markup as text and sends it to C, who opens it from the bubble', async () => {
     await backToMain(A, '#btn-moments-back');
     await discover(A, '文章', '#view-articles');

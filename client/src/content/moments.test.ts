@@ -20,6 +20,8 @@ vi.mock('../core/api', () => ({
   },
 }));
 vi.mock('../core/store', () => ({ myUid: () => 1, myUser: () => ({ uid: 1, nickname: '我' }), persistAuthToFile: async () => true }));
+vi.mock('../media/composer/sendPicked', () => ({ uploadCover: async () => null }));
+vi.mock('../media/video', () => ({ videoDuration: async () => 0 }));
 vi.mock('../ui/nav', () => ({ showView: () => undefined }));
 vi.mock('../ui/avatar', () => ({ avatarEl: () => document.createElement('img') }));
 vi.mock('../ui/dialogs', () => ({

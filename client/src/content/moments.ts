@@ -4,7 +4,9 @@
 import type { AppLinks } from '../links';
 import { rec } from '../core/read';
 import { myUid, myUser, persistAuthToFile } from '../core/store';
+import { uploadCover } from '../media/composer/sendPicked';
 import { uploadFile } from '../media/upload';
+import { videoDuration } from '../media/video';
 import { avatarEl } from '../ui/avatar';
 import { ask, askConfirm, hideBusy, showBusy, showImageViewer, toast } from '../ui/dialogs';
 import { byIdOpt, el } from '../ui/dom';
@@ -28,7 +30,7 @@ import {
   type PickedKind,
 } from './momentModel';
 import { call, media } from './request';
-import { contentState, setMcMedia, setMcVisible, setMoments, toggleCommentsExpanded } from './state';
+import { contentState, setMcMedia, setMcVisible, setMoments, toggleCommentsExpanded, type PickedMedia } from './state';
 
 const EMPTY_TIP = '尚无动态，点右上角 ＋ 论一道';
 /** Pictures start loading this far before they scroll into view. */
@@ -46,6 +48,7 @@ function lazyLoad(node: HTMLImageElement | HTMLVideoElement, src: string): void 
   if (!src) return;
   if (!lazy) {
     node.src = src;
+    if (node instanceof HTMLVideoElement && node.dataset.poster) node.poster = node.dataset.poster;
     return;
   }
   node.dataset.src = src;
@@ -58,7 +61,9 @@ function onNear(entries: IntersectionObserverEntry[]): void {
     const node = e.target as HTMLImageElement | HTMLVideoElement;
     lazy?.unobserve(node);
     if (node.dataset.src) node.src = node.dataset.src;
+    if (node instanceof HTMLVideoElement && node.dataset.poster) node.poster = node.dataset.poster;
     delete node.dataset.src;
+    delete node.dataset.poster;
   }
 }
 
@@ -68,6 +73,8 @@ function mediaGrid(m: Moment): HTMLElement | null {
   for (const item of m.media) {
     if (item.kind === 'video') {
       const v = el('video', { class: 'mo-video', controls: true, preload: 'metadata', playsinline: true });
+      const poster = media(item.thumb);
+      if (poster) v.dataset.poster = poster;
       lazyLoad(v, media(item.url));
       grid.appendChild(v);
       continue;
@@ -270,6 +277,14 @@ function openCreate(): void {
   showView('view-moment-create');
 }
 
+/** Uploads one chosen medium as it is; a video also gets a cover picture and its length when they can be read. */
+async function uploadMedium(m: PickedMedia): Promise<number> {
+  if (m.kind === 'image') return (await uploadFile(m.file, 'image')).file_id;
+  const cover = await uploadCover(m.file, false);
+  const duration = Math.round(await videoDuration(m.file).catch(() => 0));
+  return (await uploadFile(m.file, 'video', { duration, cover_file_id: cover?.id ?? 0, w: cover?.w ?? 0, h: cover?.h ?? 0 })).file_id;
+}
+
 export async function publishMoment(): Promise<void> {
   const text = (byIdOpt<HTMLTextAreaElement>('mc-text')?.value ?? '').trim();
   if (!text && contentState.mcMedia.length === 0) {
@@ -280,7 +295,7 @@ export async function publishMoment(): Promise<void> {
   for (const m of contentState.mcMedia) {
     showBusy('上传中…');
     try {
-      ids.push((await uploadFile(m.file, m.kind)).file_id);
+      ids.push(await uploadMedium(m));
     } catch (e) {
       hideBusy();
       toast((e instanceof Error && e.message) || '上传失败');

@@ -67,7 +67,7 @@ export async function pickCamcorder(ev: Event): Promise<void> {
 }
 
 /** A cover grabbed from the video and uploaded as a picture; nothing when any step fails. */
-async function uploadCover(file: File, forceLandscape: boolean): Promise<{ blob: Blob; id: number; w: number; h: number } | null> {
+export async function uploadCover(file: File, forceLandscape: boolean): Promise<{ blob: Blob; id: number; w: number; h: number } | null> {
   try {
     const blob = await grabVideoFrame(file, COVER_FROM_S, forceLandscape);
     if (!blob || !blob.size) return null;
