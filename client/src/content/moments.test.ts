@@ -15,6 +15,7 @@ vi.mock('../core/api', () => ({
       if (h.gate) await h.gate;
       return { code: 0, msg: 'ok', data: { list: h.pages.shift() ?? [] } };
     }
+    if (path === '/api/moment/like' && (opts.body as { id: number }).id === 6) return { code: 1004, msg: '动态不存在或已删除', data: {} };
     if (path === '/api/moment/like') return { code: 0, msg: 'ok', data: { liked: true } };
     return { code: 0, msg: 'ok', data: {} };
   },
@@ -89,6 +90,16 @@ describe('the timeline', () => {
     expect(contentState.moments.map((m) => m.moment_id)).toEqual([7]);
     expect(document.querySelectorAll('.mo-card')).toHaveLength(1);
     expect(timelineCalls()).toHaveLength(1);
+  });
+
+  it('liking a moment deleted since the page loaded says so and takes it out of the list', async () => {
+    h.pages.push([moment(7), moment(6)]);
+    openMoments();
+    await settle();
+    (document.querySelector('[data-id="6"] .mo-act') as HTMLElement).click();
+    await settle();
+    expect(h.toasts).toEqual(['动态不存在或已删除']);
+    expect([...document.querySelectorAll('.mo-card')].map((c) => c.getAttribute('data-id'))).toEqual(['7']);
   });
 
   it('markup in a moment or comment is shown as text', async () => {

@@ -193,10 +193,22 @@ function update(m: Moment): void {
   redrawCard(m.moment_id);
 }
 
+/** The service no longer has the moment (deleted since the page loaded): it leaves the list. */
+const E_GONE = 1004;
+
+function dropMoment(id: number): void {
+  setMoments(contentState.moments.filter((m) => m.moment_id !== id), contentState.momentsDone);
+  listBox()?.querySelector(`[data-id="${id}"]`)?.remove();
+  if (contentState.moments.length === 0 && contentState.momentsDone) renderMoments();
+}
+
 async function likeMoment(id: number): Promise<void> {
   const env = await call('/api/moment/like', { id });
   const m = contentState.moments.find((x) => x.moment_id === id);
-  if (env?.code === 0 && m) update(withLike(m, rec(env.data).liked === true, me()));
+  if (env?.code === E_GONE) {
+    toast(env.msg);
+    dropMoment(id);
+  } else if (env?.code === 0 && m) update(withLike(m, rec(env.data).liked === true, me()));
 }
 
 async function sendComment(id: number, content: string, reply: MomentComment | null): Promise<void> {
@@ -204,6 +216,7 @@ async function sendComment(id: number, content: string, reply: MomentComment | n
   if (!env) return;
   if (env.code !== 0) {
     toast(env.msg);
+    if (env.code === E_GONE) dropMoment(id);
     return;
   }
   const m = contentState.moments.find((x) => x.moment_id === id);
@@ -223,9 +236,7 @@ async function replyTo(id: number, c: MomentComment): Promise<void> {
 async function deleteMoment(id: number): Promise<void> {
   if (!(await askConfirm('删掉这条？'))) return;
   await call('/api/moment/delete', { id });
-  setMoments(contentState.moments.filter((m) => m.moment_id !== id), contentState.momentsDone);
-  listBox()?.querySelector(`[data-id="${id}"]`)?.remove();
-  if (contentState.moments.length === 0 && contentState.momentsDone) renderMoments();
+  dropMoment(id);
 }
 
 function onTimelineScroll(ev: Event): void {
