@@ -1,6 +1,8 @@
 // In-memory stand-in for the hybrid shell, for tests. Records what the app asked of the shell and lets a
 // test fire the shell's events. Install it with `installShell(createShellDouble())`.
-import type { Shell, ShellHttpReply, ShellNotification, ShellWindowOptions } from './shell';
+import type { Shell, ShellHttpReply, ShellNotification, ShellUploadPart, ShellWindowOptions } from './shell';
+
+export type CaptureRoute = 'pickImage' | 'takePhoto' | 'recordVideo';
 
 export interface ShellDoubleOptions {
   /** Fire bridge-ready at once (default false: call `fireReady()`). */
@@ -11,6 +13,8 @@ export interface ShellDoubleOptions {
   noWindows?: boolean;
   noNativePost?: boolean;
   noNotifications?: boolean;
+  noCapture?: boolean;
+  noNativeUpload?: boolean;
   currentWindowId?: string;
   launchWindowId?: string;
   launchArgs?: string;
@@ -40,6 +44,15 @@ export interface ShellDouble extends Shell {
   /** Answers native POSTs; default rejects with "network error". */
   postHandler: (url: string, headers: Record<string, string>, body: string) => Promise<ShellHttpReply>;
   pushCid: string;
+  /** Each capture the page asked for, in order. */
+  captures: CaptureRoute[];
+  /** Answers a capture: a local path, null for a cancel, or a rejection; default cancels. */
+  captureHandler: (route: CaptureRoute) => Promise<string | null>;
+  /** Native files by local path, with their data address; a path not here fails to resolve. */
+  nativeFiles: Map<string, { name: string; dataUrl: string }>;
+  uploads: { url: string; headers: Record<string, string>; part: ShellUploadPart }[];
+  /** Answers native uploads (it may report progress); default rejects with "network error". */
+  uploadHandler: (part: ShellUploadPart, onProgress: (sent: number, total: number) => void) => Promise<ShellHttpReply>;
   fireReady(): void;
   fireBack(): void;
   fireNotificationClick(payload: string): void;
@@ -77,6 +90,11 @@ export function createShellDouble(opts: ShellDoubleOptions = {}): ShellDouble {
     posts: [],
     pushCid: '',
     postHandler: () => Promise.reject(new Error('network error')),
+    captures: [],
+    captureHandler: () => Promise.resolve(null),
+    nativeFiles: new Map(),
+    uploads: [],
+    uploadHandler: () => Promise.reject(new Error('network error')),
 
     onReady(fn) {
       if (ready) fn();
@@ -194,6 +212,28 @@ export function createShellDouble(opts: ShellDoubleOptions = {}): ShellDouble {
       setBadge: (n) => {
         d.badge = n;
       },
+    };
+  }
+  if (!opts.noCapture) {
+    const capture = (route: CaptureRoute) => () => {
+      d.captures.push(route);
+      return d.captureHandler(route);
+    };
+    d.capture = {
+      pickImage: capture('pickImage'),
+      takePhoto: capture('takePhoto'),
+      recordVideo: capture('recordVideo'),
+      resolve(path) {
+        const f = d.nativeFiles.get(path);
+        if (!f) return Promise.reject(new Error('no such file'));
+        return Promise.resolve({ name: f.name, readDataUrl: () => Promise.resolve(f.dataUrl) });
+      },
+    };
+  }
+  if (!opts.noNativeUpload) {
+    d.nativeUpload = (url, headers, part, onProgress) => {
+      d.uploads.push({ url, headers: { ...headers }, part });
+      return d.uploadHandler(part, (sent, total) => onProgress?.(sent, total));
     };
   }
   if (opts.ready) d.fireReady();
