@@ -1,15 +1,14 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openSocket, opened } from '../server/gateway/testClient';
 import { launchBrowser, newPhone, screenshot } from './support/browser';
-import { API_URL, E2E_HOST, E2E_PORTS, HAS_CHROMIUM } from './support/env';
+import { E2E_HOST, E2E_PORTS, HAS_CHROMIUM } from './support/env';
+import { routeProduction } from './support/shellRoutes';
 import { apiAs, befriend, registerUser, uniqueKxid, type TestUser } from './support/users';
 
 const PAGE_FILE = pathToFileURL(path.resolve('dist/client/index.html')).href;
-const PROD = 'https://im.lanzhou.example';
 const WS_LOCAL = `ws://${E2E_HOST}:${E2E_PORTS.ws}`;
 
 /**
@@ -45,31 +44,6 @@ function bridgeScript(readyAfterMs: number): string {
   window.KxShellBridge = bridge;
   setTimeout(() => { bridge.ready = true; document.dispatchEvent(new Event('kxshellready')); }, ${readyAfterMs});
 })();`;
-}
-
-/** The production addresses a page from local files uses, answered by the local service. */
-async function routeProduction(ctx: BrowserContext): Promise<void> {
-  await ctx.route(`${PROD}/**`, async (route) => {
-    const u = new URL(route.request().url());
-    const res = await route.fetch({ url: API_URL + u.pathname + u.search });
-    await route.fulfill({ response: res });
-  });
-  await ctx.routeWebSocket(`wss://im.lanzhou.example/ws`, (page) => {
-    const server = new WebSocket(WS_LOCAL);
-    const queued: string[] = [];
-    server.on('open', () => {
-      for (const m of queued.splice(0)) server.send(m);
-    });
-    server.on('message', (data) => page.send(data.toString()));
-    server.on('close', () => void page.close());
-    server.on('error', () => void page.close());
-    page.onMessage((m) => {
-      const text = typeof m === 'string' ? m : m.toString();
-      if (server.readyState === WebSocket.OPEN) server.send(text);
-      else queued.push(text);
-    });
-    page.onClose(() => server.close());
-  });
 }
 
 async function shellPhone(browser: Browser, opts: { readyAfterMs: number; authFile?: TestUser }): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
