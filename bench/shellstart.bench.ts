@@ -5,48 +5,20 @@
 // Aim: the file page within 1.5× the served one.
 // Run: npx tsx bench/shellstart.bench.ts
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM } from '../e2e/support/env';
 import { median, msLine } from './stats';
+import { serveDir } from './support';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 15;
 const WARMUP = 2;
 const AIM = 1.5;
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'application/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-};
-
-function serve(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const p = decodeURIComponent((req.url ?? '/').split('?')[0]);
-    const file = path.join(dir, p === '/' ? 'index.html' : p);
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      res.writeHead(404);
-      res.end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({ url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(() => r())) });
-    });
-  });
-}
 
 const LOGIN = { kx_token: 'bench-token', kx_refresh: 'bench-refresh', kx_uid: '10001', kx_user: JSON.stringify({ uid: 10001, kxid: 'bench', nickname: '测', avatar: '' }) };
 
@@ -103,7 +75,7 @@ async function main(): Promise<void> {
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-bench-shellstart-'));
   await build({ configFile: path.resolve(here, '..', 'vite.config.ts'), logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } });
-  const site = await serve(dir);
+  const site = await serveDir(dir);
   const fileUrl = pathToFileURL(path.join(dir, 'index.html')).href;
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run'] });
   try {

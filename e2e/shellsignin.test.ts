@@ -2,7 +2,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, screenshot } from './support/browser';
+import { launchBrowser, newPhone, screenshot } from './support/browser';
 import { HAS_CHROMIUM } from './support/env';
 import { PASSPORT_HOST, PROD_HOST, routeProduction } from './support/shellRoutes';
 import { registerUser, uniqueKxid } from './support/users';
@@ -155,16 +155,7 @@ const BRIDGE = `(() => {
 })();`;
 
 async function shellWorld(browser: Browser, ch: Channels): Promise<{ world: ShellWorld; main: Page; errors: string[] }> {
-  const ctx = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    userAgent: SHELL_UA,
-  });
-  await ctx.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+  const ctx = await newPhone(browser, { userAgent: SHELL_UA });
   await routeProduction(ctx);
   const world = new ShellWorld(ctx, ch);
   await ctx.exposeBinding('__kxShellCall', (src, op: string, args: unknown[]) => world.call(src.page, op, args));
@@ -210,6 +201,7 @@ describe.skipIf(!HAS_CHROMIUM)('the shell sign-in window and its hand-over chann
     await win.getByLabel('密码').fill('pass1234');
     await win.getByRole('button', { name: '登录' }).tap();
 
+    if (ch.scheme) await expect.poll(() => world.schemes.length, { timeout: 15000 }).toBe(1);
     await main.locator('#view-main').waitFor({ state: 'visible', timeout: 20000 });
     await main.locator('#conn-status[data-state="online"]').waitFor({ timeout: 15000 });
     expect(JSON.parse(world.files.get('_doc/kx_auth.json') ?? '{}')).toMatchObject({ uid: String(user.uid) });

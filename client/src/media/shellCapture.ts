@@ -131,35 +131,33 @@ async function sendNativePicture(cap: ShellCapture, path: string, failText: stri
   await sendChosen(file, 'image', photoEdge(), failText);
 }
 
-/** "图片": the system album in the shell, the page's picture chooser in a browser. */
-export async function pickAlbumImage(): Promise<void> {
+type PictureRoute = 'pickImage' | 'takePhoto';
+const PICTURE_ROUTES: Readonly<Record<PictureRoute, { chooser: 'pick-image' | 'pick-camera'; tag: string; failText: string }>> = {
+  pickImage: { chooser: 'pick-image', tag: '[pick] album', failText: '选择图片失败' },
+  takePhoto: { chooser: 'pick-camera', tag: '[shoot] captureImage', failText: '拍照失败' },
+};
+
+/** A picture from the album or the camera; a cancel does nothing, a failing facility gives the page chooser. */
+async function nativePicture(route: PictureRoute): Promise<void> {
+  const r = PICTURE_ROUTES[route];
   await persistAuthBeforeNative();
   const cap = nativeCapture();
-  if (!cap) return openChooser('pick-image');
+  if (!cap) return openChooser(r.chooser);
   let path: string | null;
   try {
-    path = await cap.pickImage();
+    path = await cap[route]();
   } catch (err) {
-    diag('[pick] album', err);
-    return openChooser('pick-image');
+    diag(r.tag, err);
+    return openChooser(r.chooser);
   }
-  if (path) await sendNativePicture(cap, path, '选择图片失败', 'pick-image');
+  if (path) await sendNativePicture(cap, path, r.failText, r.chooser);
 }
 
+/** "图片": the system album in the shell, the page's picture chooser in a browser. */
+export const pickAlbumImage = (): Promise<void> => nativePicture('pickImage');
+
 /** "拍照": the primary camera in the shell, the page's camera chooser in a browser. */
-export async function shootSystemPhoto(): Promise<void> {
-  await persistAuthBeforeNative();
-  const cap = nativeCapture();
-  if (!cap) return openChooser('pick-camera');
-  let path: string | null;
-  try {
-    path = await cap.takePhoto();
-  } catch (err) {
-    diag('[shoot] captureImage', err);
-    return openChooser('pick-camera');
-  }
-  if (path) await sendNativePicture(cap, path, '拍照失败', 'pick-camera');
-}
+export const shootSystemPhoto = (): Promise<void> => nativePicture('takePhoto');
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
