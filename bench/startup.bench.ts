@@ -3,52 +3,19 @@
 // script. Each round uses a fresh browser context (cold cache). Also prints the gzipped page script size.
 // Run: npx tsx bench/startup.bench.ts
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM } from '../e2e/support/env';
 import { median } from './stats';
+import { serveDir } from './support';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 15;
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'application/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-};
-
-function serve(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const p = decodeURIComponent((req.url ?? '/').split('?')[0]);
-    if (p === '/kx-settings.js') {
-      res.writeHead(200, { 'content-type': TYPES['.js'] });
-      res.end('window.KX_SETTINGS = { dev_api_port: 9, dev_ws_port: 9, dev_sso_port: 9 };');
-      return;
-    }
-    const file = path.join(dir, p === '/' ? 'index.html' : p);
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      res.writeHead(404);
-      res.end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({ url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) });
-    });
-  });
-}
 
 /** Builds the page into a temp folder and writes the static twin next to it. */
 async function buildPages(): Promise<{ dir: string; jsFile: string; cssFile: string }> {
@@ -100,7 +67,7 @@ async function main(): Promise<void> {
     return;
   }
   const { dir, jsFile, cssFile } = await buildPages();
-  const site = await serve(dir);
+  const site = await serveDir(dir, { '/kx-settings.js': 'window.KX_SETTINGS = { dev_api_port: 9, dev_ws_port: 9, dev_sso_port: 9 };' });
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run'] });
   try {
     const app: number[] = [];

@@ -1,5 +1,7 @@
-// Shared pieces of the browser benches: bundling a bench page with some modules swapped for stand-ins.
+// Shared pieces of the browser benches: bundling a bench page with some modules swapped for stand-ins, and
+// serving a built page folder.
 import type { ChildProcess, Serializable } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -73,5 +75,39 @@ export function askChild<T>(child: ChildProcess, req: unknown): Promise<T> {
   return new Promise((resolve) => {
     child.once('message', (v) => resolve(v as T));
     child.send(req as Serializable);
+  });
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+};
+
+/** Serves a folder on a free loopback port; `scripts` answers some paths with the given script text instead. */
+export function serveDir(dir: string, scripts: Record<string, string> = {}): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const p = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    if (p in scripts) {
+      res.writeHead(200, { 'content-type': TYPES['.js'] });
+      res.end(scripts[p]);
+      return;
+    }
+    const file = path.join(dir, p === '/' ? 'index.html' : p);
+    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) });
+    });
   });
 }

@@ -1,15 +1,15 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openSocket, opened } from '../server/gateway/testClient';
 import { launchBrowser, newPhone, screenshot } from './support/browser';
-import { API_URL, E2E_HOST, E2E_PORTS, HAS_CHROMIUM } from './support/env';
+import { E2E_HOST, E2E_PORTS, HAS_CHROMIUM } from './support/env';
+import { routeProduction } from './support/shellRoutes';
 import { apiAs, befriend, registerUser, uniqueKxid, type TestUser } from './support/users';
 
 const PAGE_FILE = pathToFileURL(path.resolve('dist/client/index.html')).href;
-const PROD = 'https://im.lanzhou.example';
 const WS_LOCAL = `ws://${E2E_HOST}:${E2E_PORTS.ws}`;
 
 /**
@@ -41,35 +41,26 @@ function bridgeScript(readyAfterMs: number): string {
     requestPermissions: () => undefined,
     launchArgs: () => '',
     onRelaunch: () => undefined,
+    // the album and the recorder hand back files set up by the test; what they saw is noted
+    capture: {
+      pickImage: async () => { ls.setItem('__authAtCapture', String(ls.getItem(F + '_doc/kx_auth.json') !== null)); return ['_doc/camera/pic.jpg']; },
+      takePhoto: async () => null,
+      recordVideo: async () => '_doc/camera/clip.mp4',
+      resolve: async (p) => ({ name: p.split('/').pop(), readDataUrl: async () => (window.__nativeFiles || {})[p] }),
+    },
+    nativeUpload: async (url, headers, part, progress) => {
+      const form = new FormData();
+      for (const [k, v] of Object.entries(part.fields)) form.append(k, v);
+      form.append(part.fileField, part.data, part.fileName);
+      progress(part.data.size, part.data.size);
+      const res = await fetch(url, { method: 'POST', headers, body: form });
+      ls.setItem('__nativeUploads', String(Number(ls.getItem('__nativeUploads') || 0) + 1));
+      return { status: res.status, text: await res.text() };
+    },
   };
   window.KxShellBridge = bridge;
   setTimeout(() => { bridge.ready = true; document.dispatchEvent(new Event('kxshellready')); }, ${readyAfterMs});
 })();`;
-}
-
-/** The production addresses a page from local files uses, answered by the local service. */
-async function routeProduction(ctx: BrowserContext): Promise<void> {
-  await ctx.route(`${PROD}/**`, async (route) => {
-    const u = new URL(route.request().url());
-    const res = await route.fetch({ url: API_URL + u.pathname + u.search });
-    await route.fulfill({ response: res });
-  });
-  await ctx.routeWebSocket(`wss://im.lanzhou.example/ws`, (page) => {
-    const server = new WebSocket(WS_LOCAL);
-    const queued: string[] = [];
-    server.on('open', () => {
-      for (const m of queued.splice(0)) server.send(m);
-    });
-    server.on('message', (data) => page.send(data.toString()));
-    server.on('close', () => void page.close());
-    server.on('error', () => void page.close());
-    page.onMessage((m) => {
-      const text = typeof m === 'string' ? m : m.toString();
-      if (server.readyState === WebSocket.OPEN) server.send(text);
-      else queued.push(text);
-    });
-    page.onClose(() => server.close());
-  });
 }
 
 /** Uncaught errors and console errors of a page, collected for a test to assert there were none. */
@@ -191,6 +182,39 @@ describe.skipIf(!HAS_CHROMIUM)('the built page from local files inside the phone
     open.push(ctx);
     await page.locator('#view-login').waitFor({ state: 'visible', timeout: 12000 });
     await page.locator('#view-main').waitFor({ state: 'visible', timeout: 15000 });
+    expect(errors).toEqual([]);
+  });
+
+  it('图片 and 拍视频 go through the album and the recorder, the sign-in saved first, the chunks through the native stack', async () => {
+    const a = await registerUser({ kxid: uniqueKxid('sc'), nickname: '摄' });
+    const b = await registerUser({ kxid: uniqueKxid('sd'), nickname: '影' });
+    await befriend(a, b);
+    const fixture = (f: string, type: string) => `data:${type};base64,${fs.readFileSync(path.resolve('e2e/fixtures', f)).toString('base64')}`;
+    const { ctx, page, errors } = await shellPhone(browser, { readyAfterMs: 100, authFile: a });
+    open.push(ctx);
+    await ctx.addInitScript((files) => {
+      (window as unknown as { __nativeFiles: Record<string, string> }).__nativeFiles = files;
+    }, { '_doc/camera/pic.jpg': fixture('pic.jpg', 'image/jpeg'), '_doc/camera/clip.mp4': fixture('clip-2s.mp4', 'video/mp4') });
+    await page.reload();
+    await sendAs(b, a, '拍一张');
+    await page.locator('#conv-list .conv-item', { has: page.locator('.conv-name', { hasText: '影' }) }).tap();
+    await page.locator('#view-chat').waitFor({ state: 'visible' });
+
+    await page.evaluate(() => localStorage.removeItem('__shell_file:_doc/kx_auth.json'));
+    await page.getByRole('button', { name: '更多' }).tap();
+    await page.getByRole('button', { name: '图片', exact: true }).tap();
+    await expect.poll(() => page.evaluate(() => {
+      const img = document.querySelector<HTMLImageElement>('#msg-area .bubble-image img');
+      return !!img && img.complete && img.naturalWidth > 0;
+    }), { timeout: 15000 }).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('__authAtCapture'))).toBe('true');
+
+    await page.getByRole('button', { name: '更多' }).tap();
+    await page.getByRole('button', { name: '拍视频', exact: true }).tap();
+    await page.locator('#msg-area .chat-video .chat-video-poster').waitFor({ timeout: 20000 });
+    expect(Number(await page.evaluate(() => localStorage.getItem('__nativeUploads')))).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => page.locator('.kx-busy').count()).toBe(0);
+    await screenshot(page, 'shellfile-02-capture');
     expect(errors).toEqual([]);
   });
 });

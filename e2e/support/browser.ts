@@ -11,7 +11,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 }
 
 /** A phone-sized context (390 × 844, touch, Chinese locale). */
-export async function newPhone(browser: Browser): Promise<BrowserContext> {
+export async function newPhone(browser: Browser, opts: { userAgent?: string } = {}): Promise<BrowserContext> {
   const ctx = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -19,6 +19,7 @@ export async function newPhone(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    ...opts,
   });
   // tsx names functions with __name(); functions passed to page.evaluate need it in the page too.
   await ctx.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');

@@ -126,6 +126,69 @@ describe('uploadFile against the service', () => {
   });
 });
 
+describe('uploadFile inside the shell', () => {
+  const realFetch = globalThis.fetch;
+  type Shell = typeof import('../platform/shell');
+  type Double = import('../platform/shellDouble').ShellDouble;
+  let shell: Shell;
+  let d: Double;
+
+  /** A shell whose native stack posts the part to the service, reporting half of it sent first. */
+  async function nativeStack(ready = true, failAt = -1): Promise<Double> {
+    shell = await import('../platform/shell');
+    const { createShellDouble } = await import('../platform/shellDouble');
+    d = createShellDouble({ ready });
+    d.uploadHandler = async (part, progress) => {
+      if (Number(part.fields.index) === failAt) throw new Error('offline');
+      const form = new FormData();
+      for (const [k, v] of Object.entries(part.fields)) form.append(k, v);
+      form.append(part.fileField, part.data, part.fileName);
+      progress(part.data.size / 2, part.data.size);
+      const res = await realFetch(d.uploads.at(-1)?.url ?? '', { method: 'POST', headers: d.uploads.at(-1)?.headers, body: form });
+      progress(part.data.size, part.data.size);
+      return { status: res.status, text: await res.text() };
+    };
+    shell.installShell(d);
+    return d;
+  }
+  afterEach(() => shell?.installShell(null));
+
+  it('sends the chunks through the native stack with the token and reports progress within each chunk', async () => {
+    const dbl = await nativeStack();
+    const bytes = crypto.randomBytes(up.CHUNK + 7);
+    const w = watch();
+    const progress: number[] = [];
+    const res = await up.uploadFile(fileOf(bytes), 'file', { onProgress: (p) => progress.push(p) });
+    expect(w.chunks).toEqual([]);
+    expect(dbl.uploads.map((u) => [new URL(u.url).pathname, u.part.fields.index, u.part.fileName, u.headers.Authorization.startsWith('Bearer ')])).toEqual([
+      ['/api/upload/chunk', '0', 'chunk0', true],
+      ['/api/upload/chunk', '1', 'chunk1', true],
+    ]);
+    expect(progress).toEqual([25, 50, 75, 100]);
+    expect(Buffer.from(await (await fetch(svc.apiUrl + res.url)).arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it('a native chunk that gets no reply fails with "网络错误"; the page stack resumes it', async () => {
+    const dbl = await nativeStack(true, 1);
+    const bytes = crypto.randomBytes(up.CHUNK + 9);
+    await expect(up.uploadFile(fileOf(bytes), 'file')).rejects.toThrow('网络错误');
+    expect(dbl.uploads.map((u) => u.part.fields.index)).toEqual(['0', '1']);
+    shell.installShell(null);
+    const w = watch();
+    const res = await up.uploadFile(fileOf(bytes), 'file');
+    expect(w.chunks).toEqual([1]);
+    expect(res.size).toBe(bytes.length);
+  });
+
+  it('before the bridge is ready the page stack sends the chunks', async () => {
+    const dbl = await nativeStack(false);
+    const w = watch();
+    await up.uploadFile(fileOf(crypto.randomBytes(3000)), 'file');
+    expect(w.chunks).toEqual([0]);
+    expect(dbl.uploads).toEqual([]);
+  });
+});
+
 describe('digest', () => {
   it('is the first 16 bytes of SHA-256 with the platform digest and without it', async () => {
     for (const size of [0, 3, 7 * MiB]) {

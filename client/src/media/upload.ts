@@ -4,6 +4,7 @@ import { KX_CONFIG } from '../core/config';
 import { toHex } from '../core/hexModel';
 import { sha256Bytes } from '../core/sha256Model';
 import { store } from '../core/store';
+import { getShell, shellReady } from '../platform/shell';
 import { int, isRec, str } from '../core/read';
 
 export type UploadKind = 'image' | 'voice' | 'video' | 'file';
@@ -101,20 +102,26 @@ function apiBase(): string {
   return KX_CONFIG.api_base || '';
 }
 
-/** Sends one chunk as a multipart form with the stored bearer token (never refreshed here). */
-export async function postChunk(uploadId: string, index: number, bytes: Blob): Promise<Envelope> {
-  const form = new FormData();
-  form.append('upload_id', uploadId);
-  form.append('index', String(index));
-  form.append('chunk', bytes, `chunk${index}`);
+/**
+ * Sends one chunk as a multipart form with the stored bearer token (never refreshed here): through the
+ * shell's network stack when it offers one (`onPart` then hears the share of the chunk sent so far).
+ */
+export async function postChunk(uploadId: string, index: number, bytes: Blob, onPart?: (share: number) => void): Promise<Envelope> {
+  const url = apiBase() + '/api/upload/chunk';
+  const headers = { Authorization: 'Bearer ' + store.token() };
+  const shell = getShell();
   let text: string;
   try {
-    const res = await fetch(apiBase() + '/api/upload/chunk', {
-      method: 'POST',
-      headers: { Authorization: 'Bearer ' + store.token() },
-      body: form,
-    });
-    text = await res.text();
+    if (shellReady() && shell?.nativeUpload) {
+      const part = { fields: { upload_id: uploadId, index: String(index) }, fileField: 'chunk', fileName: `chunk${index}`, data: bytes };
+      text = (await shell.nativeUpload(url, headers, part, (sent, total) => onPart?.(sent / total))).text;
+    } else {
+      const form = new FormData();
+      form.append('upload_id', uploadId);
+      form.append('index', String(index));
+      form.append('chunk', bytes, `chunk${index}`);
+      text = await (await fetch(url, { method: 'POST', headers, body: form })).text();
+    }
   } catch {
     throw new Error('网络错误');
   }
@@ -179,7 +186,9 @@ export async function uploadFile(file: Blob, kind: UploadKind, opt: UploadOption
   const count = Math.ceil(file.size / CHUNK);
   for (let i = 0; i < count; i++) {
     if (have.has(i)) continue;
-    const reply = await postChunk(uploadId, i, file.slice(i * CHUNK, Math.min(file.size, (i + 1) * CHUNK)));
+    const reply = await postChunk(uploadId, i, file.slice(i * CHUNK, Math.min(file.size, (i + 1) * CHUNK)), (share) => {
+      if (share < 1) opt.onProgress?.(Math.round(((i + share) / count) * 100));
+    });
     if (reply.code !== 0) throw failWith(reply, '上传失败');
     opt.onProgress?.(Math.round(((i + 1) / count) * 100));
   }

@@ -91,6 +91,38 @@ export interface ShellPower {
   partialWakeLock?(tag: string, timeoutMs: number): { release(): void } | null;
 }
 
+/** A file on the native side (from the album, camera or recorder); page decoders cannot read it directly. */
+export interface ShellNativeFile {
+  /** The file's own name, possibly empty. */
+  name: string;
+  /** The whole file as a data address (`data:<type>;base64,...`); rejects on a read error. */
+  readDataUrl(): Promise<string>;
+}
+
+/**
+ * The phone's own album, camera and recorder. Each resolves the captured file's local path, or null when
+ * the user cancelled; any other failure rejects.
+ */
+export interface ShellCapture {
+  /** The system album, one picture. */
+  pickImage(): Promise<string | null>;
+  /** A photo on the primary camera at the sensor's full resolution, uncompressed. */
+  takePhoto(): Promise<string | null>;
+  /** A video on the primary camera; quality is the system recorder's. */
+  recordVideo(): Promise<string | null>;
+  /** The native file behind a local path. */
+  resolve(path: string): Promise<ShellNativeFile>;
+}
+
+/** One part of a multipart upload sent through the shell's network stack. */
+export interface ShellUploadPart {
+  /** Text fields, sent before the file. */
+  fields: Record<string, string>;
+  fileField: string;
+  fileName: string;
+  data: Blob;
+}
+
 export interface Shell {
   /** Registers a bridge-ready listener; runs it right away (synchronously) when the bridge is already ready. */
   onReady(fn: () => void): void;
@@ -100,6 +132,9 @@ export interface Shell {
   windows?: ShellWindows;
   /** POST through the shell's native network stack; rejects with "network error" when no reply arrives. */
   nativePost?(url: string, headers: Record<string, string>, body: string): Promise<ShellHttpReply>;
+  /** Multipart POST through the native network stack; `onProgress(sent, total)` in bytes. Rejects with "network error" when no reply arrives. */
+  nativeUpload?(url: string, headers: Record<string, string>, part: ShellUploadPart, onProgress?: (sent: number, total: number) => void): Promise<ShellHttpReply>;
+  capture?: ShellCapture;
   /** The hardware back key; once a listener is registered the shell no longer closes the app by itself. */
   onBack?(fn: () => void): void;
   quit?(): void;

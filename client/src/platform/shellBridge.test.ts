@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { adaptBridge, BRIDGE_READY_EVENT } from './shellBridge';
+import { adaptBridge, ALBUM_OPTIONS, BRIDGE_READY_EVENT, PHOTO_OPTIONS, VIDEO_OPTIONS } from './shellBridge';
 
 const boom = () => {
   throw new Error('bridge broke');
@@ -126,5 +126,66 @@ describe('adaptBridge', () => {
     s?.setAudioRoute?.('speaker');
     s?.setAudioRoute?.('evil' as never);
     expect(routes).toEqual(['speaker', 'earpiece']);
+  });
+
+  it.each<[string, () => unknown, string | null | 'rejects']>([
+    ['a path', async () => '_doc/camera/1.jpg', '_doc/camera/1.jpg'],
+    ['a list of paths, the first used', async () => ['_doc/a.jpg', '_doc/b.jpg'], '_doc/a.jpg'],
+    ['nothing (a cancel)', async () => null, null],
+    ['a failure whose message is "cancel"', () => Promise.reject(new Error('cancel')), null],
+    ['a number', async () => 42, 'rejects'],
+    ['an empty list', async () => [], 'rejects'],
+    ['another failure', () => Promise.reject(new Error('camera busy')), 'rejects'],
+    ['a throw', boom, 'rejects'],
+  ])('a capture answering %s', async (_n, answer, want) => {
+    const s = adaptBridge({ capture: { pickImage: answer, takePhoto: answer, recordVideo: answer, resolve: () => null } });
+    for (const run of [s?.capture?.pickImage, s?.capture?.takePhoto, s?.capture?.recordVideo]) {
+      if (want === 'rejects') await expect(run?.()).rejects.toThrow();
+      else expect(await run?.()).toBe(want);
+    }
+  });
+
+  it('asks the album, camera and recorder with their options', async () => {
+    const asked: unknown[] = [];
+    const note = (o: unknown) => (asked.push(o), Promise.resolve(null));
+    const s = adaptBridge({ capture: { pickImage: note, takePhoto: note, recordVideo: note, resolve: () => null } });
+    await s?.capture?.pickImage();
+    await s?.capture?.takePhoto();
+    await s?.capture?.recordVideo();
+    expect(asked).toEqual([ALBUM_OPTIONS, PHOTO_OPTIONS, VIDEO_OPTIONS]);
+    expect(PHOTO_OPTIONS).toMatchObject({ filename: '_doc/camera/', format: 'jpg', resolution: 'high', optimize: false });
+  });
+
+  it.each<[string, unknown]>([
+    ['nothing', null],
+    ['no reader', { name: 'x' }],
+    ['a reader giving no data address', { name: 'x', readDataUrl: async () => 'abc' }],
+    ['a reader that throws', { name: 'x', readDataUrl: boom }],
+  ])('a native file with %s fails with the reading text', async (_n, entry) => {
+    const s = adaptBridge({ capture: { resolve: async () => entry } });
+    await expect(s!.capture!.resolve('_doc/x').then((f) => f.readDataUrl())).rejects.toThrow('读取文件失败');
+  });
+
+  it('a native file reads as its data address, a name that is not text as empty', async () => {
+    const s = adaptBridge({ capture: { resolve: async () => ({ name: 5, readDataUrl: async () => 'data:image/png;base64,AA==' }) } });
+    const f = await s!.capture!.resolve('_doc/x');
+    expect([f.name, await f.readDataUrl()]).toEqual(['', 'data:image/png;base64,AA==']);
+  });
+
+  it('a native upload reports progress within the total and passes the reply', async () => {
+    const seen: [number, number][] = [];
+    const s = adaptBridge({
+      nativeUpload: async (_u: string, _h: unknown, _p: unknown, progress: (a: unknown, b: unknown) => void) => {
+        progress(5, 10);
+        progress('x', 10);
+        progress(12, 10);
+        progress(3, 0);
+        return { status: 200, text: '{"code":0}' };
+      },
+    });
+    const part = { fields: { upload_id: 'u' }, fileField: 'chunk', fileName: 'chunk0', data: new Blob(['ab']) };
+    expect(await s?.nativeUpload?.('u', {}, part, (a, b) => seen.push([a, b]))).toEqual({ status: 200, text: '{"code":0}' });
+    expect(seen).toEqual([[5, 10], [10, 10]]);
+    await expect(adaptBridge({ nativeUpload: async () => 'ok' })?.nativeUpload?.('u', {}, part)).rejects.toThrow('network error');
   });
 });

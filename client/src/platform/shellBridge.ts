@@ -3,7 +3,7 @@
 // so a facility that throws or answers nonsense fails just that step and the page takes its browser
 // path for it.
 
-import type { Shell, ShellDownloads, ShellPower, ShellFiles, ShellHttpReply, ShellNotification, ShellNotifications, ShellStore, ShellWindowOptions, ShellWindows } from './shell';
+import type { Shell, ShellCapture, ShellDownloads, ShellFiles, ShellHttpReply, ShellNativeFile, ShellNotification, ShellNotifications, ShellPower, ShellStore, ShellWindowOptions, ShellWindows } from './shell';
 
 /** Name of the object the shell injects, and of the event it fires on `document` once it is usable. */
 export const BRIDGE_GLOBAL = 'KxShellBridge';
@@ -150,6 +150,60 @@ function powerOf(raw: Raw | undefined): ShellPower | undefined {
   return power;
 }
 
+/** Options the capture facilities are called with (target folder, format, the system's own picker). */
+export const ALBUM_OPTIONS = Object.freeze({ filter: 'image', system: true, multiple: false });
+export const PHOTO_OPTIONS = Object.freeze({ filename: '_doc/camera/', format: 'jpg', index: 1, resolution: 'high', optimize: false });
+export const VIDEO_OPTIONS = Object.freeze({ filename: '_doc/camera/' });
+
+const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/** A capture answer: a path, a list whose first path is used, or nothing for a cancel. */
+function capturedPath(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  if (nonEmpty(v)) return v;
+  if (Array.isArray(v) && nonEmpty(v[0])) return v[0];
+  throw new Error('capture: malformed answer');
+}
+
+/** Runs one capture facility; a failure whose message is "cancel" is the user cancelling. */
+async function runCapture(f: ((...a: unknown[]) => unknown) | null, opts: object): Promise<string | null> {
+  if (!f) throw new Error('capture unavailable');
+  let v: unknown;
+  try {
+    v = await f({ ...opts });
+  } catch (err) {
+    if (err instanceof Error ? err.message === 'cancel' : err === 'cancel') return null;
+    throw err instanceof Error ? err : new Error('capture failed');
+  }
+  return capturedPath(v);
+}
+
+function nativeFileOf(v: unknown): ShellNativeFile {
+  if (!isObj(v)) throw new Error('读取文件失败');
+  const read = fnOf(v, 'readDataUrl');
+  if (!read) throw new Error('读取文件失败');
+  return {
+    name: typeof v.name === 'string' ? v.name : '',
+    readDataUrl: () =>
+      callAsync(read, [], (t): t is string => typeof t === 'string' && t.startsWith('data:') && t.includes(','), 'readDataUrl').catch(() => {
+        throw new Error('读取文件失败');
+      }),
+  };
+}
+
+function captureOf(raw: Raw | undefined): ShellCapture | undefined {
+  if (!raw) return undefined;
+  const f = (n: string) => fnOf(raw, n);
+  const resolve = f('resolve');
+  if (!resolve) return undefined;
+  return {
+    pickImage: () => runCapture(f('pickImage'), ALBUM_OPTIONS),
+    takePhoto: () => runCapture(f('takePhoto'), PHOTO_OPTIONS),
+    recordVideo: () => runCapture(f('recordVideo'), VIDEO_OPTIONS),
+    resolve: async (path) => nativeFileOf(await resolve(path)),
+  };
+}
+
 /**
  * The `Shell` for a bridge object, or null when there is none. `readyNow` tells whether the bridge
  * already reported ready (its `ready` flag); later readiness comes through the ready event.
@@ -182,10 +236,21 @@ export function adaptBridge(raw: unknown, doc: Pick<Document, 'addEventListener'
     notifications: notificationsOf(sub('notifications')),
     downloads: downloadsOf(sub('downloads')),
     power: powerOf(sub('power')),
+    capture: captureOf(sub('capture')),
   };
   if (f('setAudioRoute')) shell.setAudioRoute = (route) => void f('setAudioRoute')?.(route === 'speaker' ? 'speaker' : 'earpiece');
   const post = f('nativePost');
   if (post) shell.nativePost = (url, headers, body) => callAsync(post, [url, { ...headers }, body], isReply, 'network error').catch(() => Promise.reject(new Error('network error')));
+  const upload = f('nativeUpload');
+  if (upload)
+    shell.nativeUpload = (url, headers, part, onProgress) =>
+      callAsync(upload, [url, { ...headers }, { ...part, fields: { ...part.fields } }, (sent: unknown, total: unknown) => {
+        if (typeof sent === 'number' && typeof total === 'number' && total > 0) {
+          try {
+            onProgress?.(Math.min(sent, total), total);
+          } catch {}
+        }
+      }], isReply, 'network error').catch(() => Promise.reject(new Error('network error')));
   if (f('onBack')) shell.onBack = (fn) => listen(f('onBack'), () => fn());
   if (f('quit')) shell.quit = () => void call(f('quit'), [], isAny, undefined);
   if (f('pushClientId')) shell.pushClientId = () => call(f('pushClientId'), [], isStr, '');

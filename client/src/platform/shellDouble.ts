@@ -1,6 +1,8 @@
 // In-memory stand-in for the hybrid shell, for tests. Records what the app asked of the shell and lets a
 // test fire the shell's events. Install it with `installShell(createShellDouble())`.
-import type { Shell, ShellAudioRoute, ShellHttpReply, ShellNotification, ShellWindowOptions } from './shell';
+import type { Shell, ShellAudioRoute, ShellHttpReply, ShellNotification, ShellUploadPart, ShellWindowOptions } from './shell';
+
+export type CaptureRoute = 'pickImage' | 'takePhoto' | 'recordVideo';
 
 export interface ShellDoubleOptions {
   /** Fire bridge-ready at once (default false: call `fireReady()`). */
@@ -15,6 +17,8 @@ export interface ShellDoubleOptions {
   /** A shell with keep-screen-on but no partial wake lock (not Android). */
   noPartialWakeLock?: boolean;
   noAudioRoute?: boolean;
+  noCapture?: boolean;
+  noNativeUpload?: boolean;
   currentWindowId?: string;
   launchWindowId?: string;
   launchArgs?: string;
@@ -52,6 +56,15 @@ export interface ShellDouble extends Shell {
   audioRoutes: ShellAudioRoute[];
   /** Set to make the power and audio-route facilities throw. */
   failPower: boolean;
+  /** Each capture the page asked for, in order. */
+  captures: CaptureRoute[];
+  /** Answers a capture: a local path, null for a cancel, or a rejection; default cancels. */
+  captureHandler: (route: CaptureRoute) => Promise<string | null>;
+  /** Native files by local path, with their data address; a path not here fails to resolve. */
+  nativeFiles: Map<string, { name: string; dataUrl: string }>;
+  uploads: { url: string; headers: Record<string, string>; part: ShellUploadPart }[];
+  /** Answers native uploads (it may report progress); default rejects with "network error". */
+  uploadHandler: (part: ShellUploadPart, onProgress: (sent: number, total: number) => void) => Promise<ShellHttpReply>;
   fireReady(): void;
   fireBack(): void;
   fireNotificationClick(payload: string): void;
@@ -113,6 +126,11 @@ export function createShellDouble(opts: ShellDoubleOptions = {}): ShellDouble {
         return Promise.resolve(d.appAvailable);
       },
     },
+    captures: [],
+    captureHandler: () => Promise.resolve(null),
+    nativeFiles: new Map(),
+    uploads: [],
+    uploadHandler: () => Promise.reject(new Error('network error')),
 
     onReady(fn) {
       if (ready) fn();
@@ -260,6 +278,28 @@ export function createShellDouble(opts: ShellDoubleOptions = {}): ShellDouble {
     d.setAudioRoute = (route) => {
       powerFail();
       d.audioRoutes.push(route);
+    };
+  }
+  if (!opts.noCapture) {
+    const capture = (route: CaptureRoute) => () => {
+      d.captures.push(route);
+      return d.captureHandler(route);
+    };
+    d.capture = {
+      pickImage: capture('pickImage'),
+      takePhoto: capture('takePhoto'),
+      recordVideo: capture('recordVideo'),
+      resolve(path) {
+        const f = d.nativeFiles.get(path);
+        if (!f) return Promise.reject(new Error('no such file'));
+        return Promise.resolve({ name: f.name, readDataUrl: () => Promise.resolve(f.dataUrl) });
+      },
+    };
+  }
+  if (!opts.noNativeUpload) {
+    d.nativeUpload = (url, headers, part, onProgress) => {
+      d.uploads.push({ url, headers: { ...headers }, part });
+      return d.uploadHandler(part, (sent, total) => onProgress?.(sent, total));
     };
   }
   if (opts.ready) d.fireReady();

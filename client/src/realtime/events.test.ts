@@ -26,7 +26,7 @@ const { resend, initSendBar } = await import('../chat/send');
 const { resetComposer } = await import('../media/composer/composer');
 const { bindWsEvents, renameGroupLocally } = await import('./events');
 const { linksDouble } = await import('../links.testkit');
-const { convState } = await import('../chat/convList');
+const { convState, setSealed } = await import('../chat/convList');
 const { cache } = await import('../core/cache');
 const { showView } = await import('../ui/nav');
 const { installShell } = await import('../platform/shell');
@@ -207,6 +207,43 @@ describe('new message handler', () => {
     push({ msg: msg() });
     await flush();
     expect(shell.shown).toHaveLength(3);
+  });
+});
+
+describe('in a plain browser in the background', () => {
+  const made: { title: string; body?: string; tag?: string; onclick: (() => void) | null }[] = [];
+  class PageNotification {
+    static permission = 'granted';
+    onclick: (() => void) | null = null;
+    constructor(title: string, opts: NotificationOptions) {
+      made.push(Object.assign(this, { title, body: opts.body, tag: opts.tag }));
+    }
+    close(): void {}
+  }
+  beforeEach(() => {
+    made.length = 0;
+    vi.stubGlobal('Notification', PageNotification);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    setSealed(1, false);
+    setHidden(false);
+  });
+
+  it('the page notification follows the same rules: hidden page, not muted, never a locked conversation', async () => {
+    setHidden(true);
+    push({ msg: msg({ content: { text: '后台' } }) });
+    convState.set(60, peerConv({ conv_id: 60, mute: 1 }));
+    push({ msg: msg({ conv_id: 60 }) });
+    setSealed(1, true);
+    push({ msg: msg({ content: { text: '密' } }) });
+    await flush();
+    expect(made.map((n) => [n.title, n.body, n.tag])).toEqual([['澜舟传讯', '老墨：后台', 'kx-conv-1']]);
+    setSealed(1, false);
+    setHidden(false);
+    push({ msg: msg() });
+    await flush();
+    expect(made).toHaveLength(1);
   });
 });
 

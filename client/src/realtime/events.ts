@@ -9,6 +9,7 @@ import { byIdOpt } from '../ui/dom';
 import { runStep } from '../ui/enter';
 import type { AppLinks } from '../links';
 import { showView } from '../ui/nav';
+import { showPageNotification } from '../ui/pageNotify';
 import { playMsgSound } from '../ui/sound';
 import { toast } from '../ui/toast';
 import {
@@ -130,16 +131,17 @@ function senderLabel(item: ConvItem | undefined): string {
   return item.to_user?.display_name || item.to_group?.name || '';
 }
 
+/** The shell's notification, or in a browser the page's own once the user has allowed it. */
 function notifyInBackground(m: ServerMsg, item: ConvItem | undefined): void {
-  const shell = getShell();
-  if (!shell?.notifications) return;
   if (typeof document === 'undefined' || document.visibilityState !== 'hidden') return;
+  const note = { title: '澜舟传讯', content: notificationText(senderLabel(item), digestOf(m)), payload: JSON.stringify({ conv_id: m.conv_id }) };
+  const shell = getShell();
+  if (!shell) {
+    showPageNotification(note);
+    return;
+  }
   try {
-    shell.notifications.show({
-      title: '澜舟传讯',
-      content: notificationText(senderLabel(item), digestOf(m)),
-      payload: JSON.stringify({ conv_id: m.conv_id }),
-    });
+    shell.notifications?.show(note);
   } catch { /* notifications are best effort */ }
 }
 

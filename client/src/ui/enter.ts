@@ -4,6 +4,7 @@ import { api } from '../core/api';
 import type { AppLinks } from '../links';
 import { getShell, shellReady } from '../platform/shell';
 import { showView } from './nav';
+import { offerPageNotifications } from './pageNotify';
 import { toast } from './toast';
 
 /** Runs a step, swallowing its failures (synchronous or asynchronous). */
@@ -64,4 +65,5 @@ export function enterApp(links: AppLinks): void {
     }),
   );
   reportPushCid();
+  void runStep(offerPageNotifications);
 }

@@ -7,6 +7,7 @@ import { getShell, whenShellReady } from '../platform/shell';
 import { byIdOpt } from './dom';
 import type { AppLinks, ScreenInit } from '../links';
 import { enterApp as enterWith, runStep } from './enter';
+import { setPageNotifyTap } from './pageNotify';
 import { handleAuthScheme, handleSsoCallback, initLoginView, installLoginBridge, takeReturnQuery, type SsoResult } from './login';
 import { armBackGuard, bindHistoryBack, bindPageTapRules, handleSystemBack, hideOverlay, initNav, isOverlayShown, showOverlay, showView } from './nav';
 import { pageNav } from './page';
@@ -169,6 +170,7 @@ export async function startApp(appLinks: AppLinks, inits: readonly ScreenInit[])
   initNav(appLinks);
   installBridgeReadyHandler();
   installLoginBridge(enterApp);
+  setPageNotifyTap((payload) => void handleNotificationClick(payload));
   document.documentElement.style.setProperty('--primary', KX_CONFIG.theme?.primary || DEFAULT_PRIMARY);
   initSound();
   preloadInkAvatar();

@@ -9,6 +9,7 @@ import { persistAuthToFile } from '../../core/store';
 import type { AppLinks } from '../../links';
 import { actionSheet } from '../../ui/dialogs';
 import { toast } from '../../ui/toast';
+import { pickAlbumImage, shootSystemPhoto, shootSystemVideo } from '../shellCapture';
 import { ATTACH_ENTRIES, runAttachEntry, type AttachDeps } from './attach';
 import { VOICE_TOGGLE_GLYPH, freshBar, stepBar, type BarAction, type BarState } from './barModel';
 import { bindEmojiPanel, onEmojiInserted, renderEmojiPanel } from './emoji';
@@ -65,21 +66,13 @@ export function resetComposer(): void {
   apply('reset');
 }
 
-/** Opens a page chooser after saving the sign-in (a native chooser may rebuild the page). */
-async function choose(id: string): Promise<void> {
-  try {
-    await persistAuthToFile();
-  } catch { /* the chooser opens anyway */ }
-  node(id)?.click();
-}
-
 function attachDeps(to: AppLinks): AttachDeps {
   return {
     closePanel: () => apply('entry'),
     openConv: () => chat.conv,
-    pickAlbum: () => void choose('pick-image'),
-    takePhoto: () => void choose('pick-camera'),
-    takeVideo: () => void choose('pick-camcorder'),
+    pickAlbum: () => void pickAlbumImage(),
+    takePhoto: () => void shootSystemPhoto(),
+    takeVideo: () => void shootSystemVideo(),
     pickFile: () => node('pick-file')?.click(),
     persistAuth: () => persistAuthToFile(),
     toast,

@@ -38,11 +38,16 @@ function takeChosen(ev: Event): File | null {
 /** A picture (compressed first) or a file (as it is, whatever its type) from a page chooser. */
 export async function pickAndSend(ev: Event, kind: 'image' | 'file'): Promise<void> {
   const file = takeChosen(ev);
-  if (!file || !chat.conv) return;
+  if (file) await sendChosen(file, kind);
+}
+
+/** Sends a picture compressed to `edge` on its long side (the default edge when none), or a file as it is, into the open chat. */
+export async function sendChosen(file: File, kind: 'image' | 'file', edge?: number, failText = '上传失败'): Promise<void> {
+  if (!chat.conv) return;
   const ph = beginUpload(kind);
   showBusy(kind === 'image' ? '处理中…' : '上传中…');
   try {
-    const body = kind === 'image' ? await compressImage(file) : file;
+    const body = kind === 'image' ? await compressImage(file, edge) : file;
     hideBusy();
     const res = await uploadFile(body, kind, { onProgress: (p) => setUploadProgress(ph, p) });
     endUpload(ph);
@@ -50,7 +55,7 @@ export async function pickAndSend(ev: Event, kind: 'image' | 'file'): Promise<vo
   } catch (err) {
     hideBusy();
     endUpload(ph);
-    toast(errText(err, '上传失败'));
+    toast(errText(err, failText));
   }
 }
 
