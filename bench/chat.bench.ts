@@ -80,7 +80,8 @@ function framesLine(label: string, run: FrameRun, limit: number | null): string 
   return `  ${label.padEnd(44)} ${(run.totalMs / 1000).toFixed(1)} s, ${s.length} frames, median ${median(s).toFixed(1)} ms, p99 ${percentile(s, 0.99).toFixed(1)} ms, max ${max.toFixed(1)} ms, ${over(50)} over 50 ms, ${over(100)} over 100 ms, ${run.rows} rows at the end${aim}`;
 }
 
-async function drawing(browser: Browser): Promise<void> {
+/** The page's markup and styles with the chat view shown, and the bench page's script loaded. */
+async function benchPage(browser: Browser): Promise<Page> {
   const markup = fs.readFileSync(path.resolve(here, '../client/index.html'), 'utf8');
   const body = markup.slice(markup.indexOf('<body>') + 6, markup.indexOf('</body>')).replace('<section id="view-chat" class="view view-chat" hidden>', '<section id="view-chat" class="view view-chat">');
   const styles = ['base.css', 'main.css', 'chat.css', 'overlays.css'].map((f) => fs.readFileSync(path.resolve(here, '../client/styles', f), 'utf8')).join('\n');
@@ -93,6 +94,11 @@ async function drawing(browser: Browser): Promise<void> {
   await page.goto(PAGE);
   await page.addScriptTag({ type: 'module', content: js });
   await page.waitForFunction(() => 'bench' in globalThis);
+  return page;
+}
+
+async function drawing(browser: Browser): Promise<void> {
+  const page = await benchPage(browser);
   await page.evaluate(() => (globalThis as unknown as { bench: Bench }).bench.seed([]));
   await page.evaluate(() => (globalThis as unknown as { bench: Bench }).bench.fullDraw(2));
   const { full, html: rows } = await page.evaluate((r) => (globalThis as unknown as { bench: Bench }).bench.fullDraw(r), ROUNDS);
@@ -105,17 +111,7 @@ async function drawing(browser: Browser): Promise<void> {
 }
 
 async function longChat(browser: Browser): Promise<void> {
-  const { js, css } = await bundle();
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  page.on('pageerror', (e) => console.error('page error:', e.message));
-  const markup = fs.readFileSync(path.resolve(here, '../client/index.html'), 'utf8');
-  const body = markup.slice(markup.indexOf('<body>') + 6, markup.indexOf('</body>')).replace('<section id="view-chat" class="view view-chat" hidden>', '<section id="view-chat" class="view view-chat">');
-  const styles = ['base.css', 'main.css', 'chat.css', 'overlays.css'].map((f) => fs.readFileSync(path.resolve(here, '../client/styles', f), 'utf8')).join('\n');
-  const html = `<!doctype html><html><head><meta charset="utf-8"><style>${styles}\n${css}</style></head><body>${body}</body></html>`;
-  await page.route('**/*', (route) => (route.request().url() === PAGE ? route.fulfill({ status: 200, contentType: 'text/html', body: html }) : route.abort()));
-  await page.goto(PAGE);
-  await page.addScriptTag({ type: 'module', content: js });
-  await page.waitForFunction(() => 'bench' in globalThis);
+  const page = await benchPage(browser);
   const b = <T,>(fn: (bench: Bench, arg: T) => unknown, arg: T) => page.evaluate(([f, a]) => new Function('bench', 'arg', `return (${f as string})(bench, arg)`)((globalThis as unknown as { bench: Bench }).bench, a), [fn.toString(), arg] as const);
   await b((x) => x.seed([]), 0);
 
@@ -165,6 +161,9 @@ async function openTimes(page: Page): Promise<void> {
         new Promise<number>((resolve) => {
           const area = document.getElementById('msg-area') as HTMLElement;
           const row = Array.from(document.querySelectorAll<HTMLElement>('#conv-list .conv-item')).find((r) => r.textContent?.includes('乙'));
+          // rows of the last opening stay in the hidden area until the next opening clears it: only rows
+          // drawn by this opening may count
+          area.replaceChildren();
           const t0 = performance.now();
           row?.click();
           const check = (): void => {
@@ -187,7 +186,8 @@ async function openTimes(page: Page): Promise<void> {
 async function latency(browser: Browser): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-bench-chat-'));
   await build({ configFile: path.resolve(here, '..', 'vite.config.ts'), logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } });
-  const svc = await startTestService({ pagePort: 0, pageDir: dir, wsCommandRate: 1e6, wsCommandBurst: 1e6 });
+  // the page server listens on a free port, so its origin is admitted as a development host
+  const svc = await startTestService({ pagePort: 0, pageDir: dir, allowDevOrigins: true, wsCommandRate: 1e6, wsCommandBurst: 1e6 });
   try {
     const users = [svc.createUser(undefined, { nickname: '甲' }), svc.createUser(undefined, { nickname: '乙' })];
     svc.makeFriends(users[0].id, users[1].id);
