@@ -326,7 +326,7 @@ export function renderMsgs(): void {
   const me = myUser();
   const multi = ctx.links.isMultiSelect();
   const basis = [state.conv, state.groupMembers, state.groupAvatars, multi, myUid(), me?.nickname, me?.avatar];
-  const { built, removed } = keptRows.draw(box, layoutRows(state.msgs), basis, {
+  const { built, far, removed } = keptRows.draw(box, layoutRows(state.msgs), basis, {
     row: (m) => msgRow(m, ctx),
     separator: (at) => el('div', { class: 'msg-time', text: fmtTime(at) }),
     readMark: () => el('div', { class: 'read-mark', text: READ_MARK }),
@@ -334,6 +334,8 @@ export function renderMsgs(): void {
   }, wantsReadMark());
   // rows that left must not stay watched
   for (const row of removed) lazyObserver?.unobserve(row);
+  // older rows are laid out only near the screen; the newest always, so the bottom is the true bottom
+  for (const row of far) row.classList.add('msg-far');
   box.scrollTop = box.scrollHeight;
   initLazy(box, built.filter((row) => row.classList.contains('lazy')));
 }

@@ -76,4 +76,21 @@ describe('kept rows', () => {
     rows.draw(box, layoutRows(list), ['another basis'], make, false);
     expect(make.built).toEqual(['m1', 'm2', 'm2']);
   });
+
+  it('rows built far from the end of the area are told apart, rows kept are not told again', () => {
+    const box = document.createElement('div');
+    const rows = new KeptRows();
+    const page = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => msg(from + i));
+    const latest = page(100, 110);
+    expect(rows.draw(box, layoutRows(latest), [], maker(), false).far).toEqual([]);
+    const older = [...page(50, 100), ...latest];
+    const { far, built } = rows.draw(box, layoutRows(older), [], maker(), false);
+    // the time line on top and 60 rows: the 50 new rows at the top, of which the first 20 (and the time
+    // line, drawn anew above them) lie 40 or more places from the end
+    const isRow = (n: HTMLElement) => n.className === 'msg-row';
+    expect(built.filter(isRow)).toHaveLength(50);
+    expect(far.filter((n) => !isRow(n)).map((n) => n.textContent)).toEqual(['@1050']);
+    expect(far.filter(isRow).map((n) => n.textContent?.split(':')[0])).toEqual(page(50, 70).map((m) => m.msg_id));
+    expect(rows.draw(box, layoutRows([...older, msg(110)]), [], maker(), false).far).toEqual([]);
+  });
 });

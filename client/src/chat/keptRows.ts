@@ -24,9 +24,13 @@ export interface RowMaker {
   selected(m: LocalMsg): boolean;
 }
 
-/** What one draw did: the rows built in it, and the rows that left the area. */
+/** Rows built this far or farther from the end of the area count as far back in the history. */
+export const FAR_ROWS = 40;
+
+/** What one draw did: the rows built in it (those far back in the history also in `far`), and the rows that left. */
 export interface DrawResult {
   built: HTMLElement[];
+  far: HTMLElement[];
   removed: HTMLElement[];
 }
 
@@ -114,6 +118,8 @@ export class KeptRows {
       if (node === at) at = at.nextElementSibling;
       else box.insertBefore(node, at);
     }
-    return { built, removed };
+    const fresh = new Set(built);
+    const far = nodes.slice(0, Math.max(0, nodes.length - FAR_ROWS)).filter((n) => fresh.has(n));
+    return { built, far, removed };
   }
 }
