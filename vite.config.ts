@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -44,13 +45,49 @@ function pageForLocalFiles(): Plugin {
   };
 }
 
+/**
+ * The files of a plain browser's offline page: the service worker, which knows every built file by name
+ * and a version taken from their contents, and the web app manifest (which names the built icon).
+ */
+function offlinePage(): Plugin {
+  return {
+    name: 'offline-page',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const icon = Object.values(bundle).find((f) => f.type === 'asset' && f.names.includes('icon.png'));
+      const manifest = {
+        name: '澜舟传讯',
+        short_name: '澜舟传讯',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        background_color: '#33312d',
+        theme_color: '#33312d',
+        icons: icon ? [{ src: icon.fileName, sizes: '192x192', type: 'image/png', purpose: 'any' }] : [],
+      };
+      const manifestText = JSON.stringify(manifest, null, 2) + '\n';
+      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: manifestText });
+      const files = [...new Set([...Object.keys(bundle), 'manifest.webmanifest'])].filter((f) => f !== 'index.html' && f !== 'sw.js' && !f.endsWith('.map')).sort();
+      const hash = crypto.createHash('sha256').update(manifestText);
+      for (const f of files) {
+        const out = f in bundle ? bundle[f] : null;
+        hash.update(f).update(!out ? '' : out.type === 'chunk' ? out.code : out.source);
+      }
+      const worker = fs.readFileSync(`${clientDir}/offline/sw.js`, 'utf8')
+        .replace("'__KX_OFFLINE_VERSION__'", JSON.stringify(hash.digest('hex').slice(0, 16)))
+        .replace('const FILES = __KX_OFFLINE_FILES__;', `const FILES = ${JSON.stringify(files)};`);
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: worker });
+    },
+  };
+}
+
 // The page is built from client/ into dist/client; the local service serves it on the page port, and
 // the same files run from a phone shell's local folder.
 export default defineConfig({
   root: clientDir,
   base: './',
   publicDir: false,
-  plugins: [pageForLocalFiles()],
+  plugins: [pageForLocalFiles(), offlinePage()],
   build: {
     outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
     emptyOutDir: true,

@@ -1,10 +1,13 @@
 // Chat page bench in headless Chromium:
-//   1. opening a chat whose cache holds 200 messages, to the first frame showing its rows (the server's
-//      page is held back, so the cached page is what paints);
-//   2. a full renderMsgs of 500 mixed rows against the same rows set once as fixed markup;
-//   3. message latency between two signed-in browser users on the local service: from the click on
-//      "发送" to the row appearing in the peer's open chat (median and p99).
-// Run: npx tsx bench/chat.bench.ts
+//   1. a first renderMsgs of 500 mixed rows against the same rows set once as fixed markup;
+//   2. a long chat of 2000 loaded messages, the rows kept by key against every row built anew (the former
+//      draw), side by side: own message to its row laid out, an incoming push drawn, and scrolling back
+//      through all 2000 from the newest page with older pages loading on the way (frame lengths), beside
+//      the same rows as fixed markup; the scrolling again on the phone profile (4× CPU slowdown);
+//   3. on the local service: opening the chat whose cache holds 200 messages from the list, to the first
+//      frame showing its rows, and message latency between two signed-in browser users from the click
+//      on "发送" to the row appearing in the peer's open chat (median and p99).
+// Run: npx tsx bench/chat.bench.ts [drawing|long|service] (one part; all three without)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,21 +19,34 @@ import { bundlePage } from './support';
 import { startTestService } from '../server/testing';
 import { connectClient } from '../server/gateway/testClient';
 import { median, percentile } from './stats';
+import type { FrameRun } from './chat.frames';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 15;
-const LATENCY_MSGS = 100;
+// more than 100 samples, so that the p99 is not simply the slowest one
+const LATENCY_MSGS = 200;
+const OWN_SENDS = 200;
+const FULL_SENDS = 15;
+const SCROLL_STEP = 400;
 const PAGE = 'http://127.0.0.1:18998/';
 
 const STUBS: Record<string, string> = {
-  'core/api': `export async function api() { return new Promise((r) => setTimeout(() => r({ code: 0, msg: 'ok', data: { list: [] } }), 5000)); }
+  'core/api': `export async function api(p) {
+    const now = globalThis.benchApi?.(p);
+    if (now) return now;
+    return new Promise((r) => setTimeout(() => r({ code: 0, msg: 'ok', data: { list: [] } }), 5000));
+  }
   export async function xhrJson() { throw new Error('network error'); }`,
   'realtime/ws': `export const ws = { fire() {}, send: () => new Promise(() => {}), on() {}, onStatus() {}, start() {}, stop() {} };`,
   'media/media': `export const srcFor = async () => ''; export const ensureCached = async () => ''; export const playURL = async () => '';
   export const cachedOriginalURL = async () => ''; export const upgradeOriginal = async () => {}; export const loadPosterURL = async () => '';
-  export const cachedVideoBox = async () => null; export const trackLocalVideo = () => {}; export const savePoster = async () => {};`,
+  export const cachedVideoBox = async () => null; export const trackLocalVideo = () => {}; export const savePoster = async () => {};
+  export const wipeDb = async () => {}; export const forgetConvMedia = async () => {}; export const localVideos = new Map();
+  export const displayUrl = (u) => u; export const cachedURL = async () => ''; export const listAll = async () => [];
+  export const sizeInfo = async () => ({ count: 0, bytes: 0 }); export const removeByKey = async () => {}; export const removeByKeys = async () => {};
+  export const removeBefore = async () => 0; export const clearAll = async () => {}; export const queueState = () => ({ running: 0, queued: 0 });`,
   'media/video': `export const grabVideoPoster = async () => null; export const grabVideoFrame = async () => null;
-  export const videoBox = async () => ({ w: 0, h: 0 }); export const videoDuration = async () => 0;`,
+  export const videoBox = async () => ({ w: 0, h: 0 }); export const videoDuration = async () => 0; export const probeVideoSize = async () => null;`,
 };
 
 function bundle(): Promise<{ js: string; css: string }> {
@@ -41,9 +57,31 @@ type Bench = {
   seed(ids: number[]): Promise<void>;
   fullDraw(r: number): { full: number; html: string };
   staticDraw(html: string, r: number): number;
+  openLong(count: number, how: 'kept' | 'full'): void;
+  ownSends(rounds: number): Promise<number[]>;
+  incoming(rounds: number): Promise<number[]>;
+  scrollBack(how: 'kept' | 'full', step: number): Promise<FrameRun>;
+  scrollStatic(step: number): Promise<FrameRun>;
 };
 
-async function drawing(browser: Browser): Promise<void> {
+const verdict = (ok: boolean): string => (ok ? 'met' : 'missed');
+
+function samplesLine(label: string, xs: number[], aim: number): string {
+  const s = [...xs].sort((a, b) => a - b);
+  const p99 = s.length > 100 ? `, p99 ${percentile(s, 0.99).toFixed(1)} ms` : '';
+  return `  ${label.padEnd(44)} median ${median(xs).toFixed(1)} ms${p99}, max ${s[s.length - 1].toFixed(1)} ms (${xs.length} samples); aim < ${aim} ms: ${verdict(percentile(s, 0.99) < aim)}`;
+}
+
+function framesLine(label: string, run: FrameRun, limit: number | null): string {
+  const s = [...run.gaps].sort((a, b) => a - b);
+  const max = s[s.length - 1] ?? 0;
+  const over = (n: number) => s.filter((g) => g > n).length;
+  const aim = limit === null ? '' : `; aim no frame over ${limit} ms: ${verdict(max <= limit)}`;
+  return `  ${label.padEnd(44)} ${(run.totalMs / 1000).toFixed(1)} s, ${s.length} frames, median ${median(s).toFixed(1)} ms, p99 ${percentile(s, 0.99).toFixed(1)} ms, max ${max.toFixed(1)} ms, ${over(50)} over 50 ms, ${over(100)} over 100 ms, ${run.rows} rows at the end${aim}`;
+}
+
+/** The page's markup and styles with the chat view shown, and the bench page's script loaded. */
+async function benchPage(browser: Browser): Promise<Page> {
   const markup = fs.readFileSync(path.resolve(here, '../client/index.html'), 'utf8');
   const body = markup.slice(markup.indexOf('<body>') + 6, markup.indexOf('</body>')).replace('<section id="view-chat" class="view view-chat" hidden>', '<section id="view-chat" class="view view-chat">');
   const styles = ['base.css', 'main.css', 'chat.css', 'overlays.css'].map((f) => fs.readFileSync(path.resolve(here, '../client/styles', f), 'utf8')).join('\n');
@@ -56,20 +94,65 @@ async function drawing(browser: Browser): Promise<void> {
   await page.goto(PAGE);
   await page.addScriptTag({ type: 'module', content: js });
   await page.waitForFunction(() => 'bench' in globalThis);
+  return page;
+}
+
+async function drawing(browser: Browser): Promise<void> {
+  const page = await benchPage(browser);
   await page.evaluate(() => (globalThis as unknown as { bench: Bench }).bench.seed([]));
   await page.evaluate(() => (globalThis as unknown as { bench: Bench }).bench.fullDraw(2));
   const { full, html: rows } = await page.evaluate((r) => (globalThis as unknown as { bench: Bench }).bench.fullDraw(r), ROUNDS);
   const still = await page.evaluate(([h, r]) => (globalThis as unknown as { bench: Bench }).bench.staticDraw(h as string, r as number), [rows, ROUNDS] as const);
   console.log('chat page drawing');
-  console.log(`  full renderMsgs of 500 mixed rows                    ${full.toFixed(1)} ms`);
+  console.log(`  renderMsgs building all 500 mixed rows               ${full.toFixed(1)} ms`);
   console.log(`  the same rows as fixed markup                        ${still.toFixed(1)} ms`);
   console.log(`  ratio full/static                                    ${(full / still).toFixed(2)}×`);
   await page.close();
 }
 
+async function longChat(browser: Browser): Promise<void> {
+  const page = await benchPage(browser);
+  const b = <T,>(fn: (bench: Bench, arg: T) => unknown, arg: T) => page.evaluate(([f, a]) => new Function('bench', 'arg', `return (${f as string})(bench, arg)`)((globalThis as unknown as { bench: Bench }).bench, a), [fn.toString(), arg] as const);
+  await b((x) => x.seed([]), 0);
+
+  console.log('long chat, 2000 messages loaded (rows kept by key vs every row built anew, side by side)');
+  const sends: Record<string, number[]> = {};
+  const pushes: Record<string, number[]> = {};
+  for (const how of ['kept', 'full'] as const) {
+    const rounds = how === 'kept' ? OWN_SENDS : FULL_SENDS;
+    await b((x, a) => x.openLong(2000, a), how);
+    await b((x) => x.ownSends(5), 0);
+    sends[how] = (await b((x, n) => x.ownSends(n), rounds)) as number[];
+    await b((x, a) => x.openLong(2000, a), how);
+    await b((x) => x.incoming(5), 0);
+    pushes[how] = (await b((x, n) => x.incoming(n), rounds)) as number[];
+  }
+  console.log(samplesLine('own message → row laid out, kept rows', sends.kept, 16));
+  console.log(samplesLine('own message → row laid out, full redraw', sends.full, 16));
+  console.log(samplesLine('incoming message drawn, kept rows', pushes.kept, 16));
+  console.log(samplesLine('incoming message drawn, full redraw', pushes.full, 16));
+  console.log(`  own message, full redraw / kept rows (medians) ${(median(sends.full) / median(sends.kept)).toFixed(1)}×`);
+
+  const cdp = await page.context().newCDPSession(page);
+  for (const [profile, rate, limit] of [['desktop', 1, 50], ['phone profile, 4× CPU', 4, 100]] as const) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    console.log(`scrolling back through 2000 messages, ${SCROLL_STEP} px a frame (${profile})`);
+    await b((x, s) => x.scrollStatic(s), SCROLL_STEP * 10);
+    const still = (await b((x, s) => x.scrollStatic(s), SCROLL_STEP)) as FrameRun;
+    const kept = (await b((x, s) => x.scrollBack('kept', s), SCROLL_STEP)) as FrameRun;
+    console.log(framesLine('kept rows, older pages loading', kept, limit));
+    if (rate === 1) console.log(framesLine('full redraw, older pages loading', (await b((x, s) => x.scrollBack('full', s), SCROLL_STEP)) as FrameRun, limit));
+    console.log(framesLine('the same rows as fixed markup', still, null));
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.close();
+}
+
 /** Opening the chat whose cache holds 200 messages: from the row tap to the first frame showing rows. */
 async function openTimes(page: Page): Promise<void> {
-  await page.locator('#conv-list .conv-item').first().waitFor();
+  // the conversation with 乙, whose 200 messages the first catch-up cached
+  const item = page.locator('#conv-list .conv-item', { hasText: '乙' });
+  await item.waitFor();
   await page.waitForTimeout(1500);
   const times: number[] = [];
   for (let r = 0; r < ROUNDS + 3; r++) {
@@ -77,7 +160,10 @@ async function openTimes(page: Page): Promise<void> {
       () =>
         new Promise<number>((resolve) => {
           const area = document.getElementById('msg-area') as HTMLElement;
-          const row = document.querySelector<HTMLElement>('#conv-list .conv-item');
+          const row = Array.from(document.querySelectorAll<HTMLElement>('#conv-list .conv-item')).find((r) => r.textContent?.includes('乙'));
+          // rows of the last opening stay in the hidden area until the next opening clears it: only rows
+          // drawn by this opening may count
+          area.replaceChildren();
           const t0 = performance.now();
           row?.click();
           const check = (): void => {
@@ -88,17 +174,20 @@ async function openTimes(page: Page): Promise<void> {
         }),
     );
     if (r >= 3) times.push(ms);
+    if ((await page.locator('#chat-title').textContent()) !== '乙') throw new Error('the bench opened another chat');
     await page.getByRole('button', { name: '返回' }).click();
     await page.locator('#view-main').waitFor({ state: 'visible' });
   }
   console.log('chat page opening (real page on the local service)');
-  console.log(`  open with 200 cached messages → first paint of rows  ${median(times).toFixed(1)} ms (median of ${ROUNDS}; aim < 50)`);
+  const med = median(times);
+  console.log(`  open the chat with 200 cached messages → first paint of rows  ${med.toFixed(1)} ms (median of ${ROUNDS}; aim < 50: ${verdict(med < 50)})`);
 }
 
 async function latency(browser: Browser): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-bench-chat-'));
   await build({ configFile: path.resolve(here, '..', 'vite.config.ts'), logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } });
-  const svc = await startTestService({ pagePort: 0, pageDir: dir, wsCommandRate: 1e6, wsCommandBurst: 1e6 });
+  // the page server listens on a free port, so its origin is admitted as a development host
+  const svc = await startTestService({ pagePort: 0, pageDir: dir, allowDevOrigins: true, wsCommandRate: 1e6, wsCommandBurst: 1e6 });
   try {
     const users = [svc.createUser(undefined, { nickname: '甲' }), svc.createUser(undefined, { nickname: '乙' })];
     svc.makeFriends(users[0].id, users[1].id);
@@ -169,8 +258,10 @@ async function main(): Promise<void> {
   }
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu'] });
   try {
-    await drawing(browser);
-    await latency(browser);
+    const only = process.argv[2];
+    if (!only || only === 'drawing') await drawing(browser);
+    if (!only || only === 'long') await longChat(browser);
+    if (!only || only === 'service') await latency(browser);
   } finally {
     await browser.close();
   }

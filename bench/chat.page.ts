@@ -1,11 +1,13 @@
 // Browser side of the chat bench's drawing part: the real chat page and bubbles, with stand-ins for
 // the network and media modules.
 import { cache } from '../client/src/core/cache';
-import { chat, initChat, renderMsgs, type ChatState } from '../client/src/chat/chat';
+import { appendLocal, applyPush, chat, initChat, renderMsgs, requestRenderMsgs, type ChatState } from '../client/src/chat/chat';
 import { linksDouble } from '../client/src/links.testkit';
 import type { ConvItem } from '../client/src/chat/convModel';
+import { localRecord } from '../client/src/chat/chatModel';
 import type { LocalMsg } from '../client/src/chat/messageModel';
 import { median } from './stats';
+import type { FrameRun } from './chat.frames';
 
 const ME = 7;
 const PEER = 9;
@@ -15,8 +17,8 @@ function conv(id: number): ConvItem {
   return { conv_id: id, conv_no: `c${id}`, type: 1, unread: 0, top: 0, mute: 0, to_user: { uid: PEER, nickname: '墨', display_name: '老墨', avatar: '' } };
 }
 
-function mixed(i: number, convId: number): LocalMsg {
-  const base = { id: i + 1, msg_id: `m${convId}_${i}`, client_msg_id: '', conv_id: convId, from_user: i % 3 ? PEER : ME, created_at: now - (600 - i) * 120, recall: 0, status: 'sent' as const };
+function mixed(i: number, convId: number, total = 600): LocalMsg {
+  const base = { id: i + 1, msg_id: `m${convId}_${i}`, client_msg_id: '', conv_id: convId, from_user: i % 3 ? PEER : ME, created_at: now - (total - i) * 120, recall: 0, status: 'sent' as const };
   switch (i % 10) {
     case 3: return { ...base, type: 'image', content: { file_id: i, url: `/api/media/${i}?k=a`, thumb: `/api/media/${i}?k=a&thumb=1`, w: 1200 + i, h: 900 } };
     case 5: return { ...base, type: 'voice', content: { file_id: i, url: `/api/media/${i}?k=a`, duration: 1 + (i % 50) } };
@@ -39,11 +41,12 @@ async function seed(convIds: number[]): Promise<void> {
 
 function fullDraw(rounds: number): { full: number; html: string } {
   // The bench fills the page's state directly: it measures drawing, not opening.
-  const state = chat as ChatState;
   state.conv = conv(99);
   state.msgs = Array.from({ length: 500 }, (_, i) => mixed(i, 99));
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
+    // a new row basis: every row is built, as on opening
+    state.groupMembers = new Map();
     const t0 = performance.now();
     renderMsgs();
     void area().offsetHeight;
@@ -66,4 +69,106 @@ function staticDraw(html: string, rounds: number): number {
   return median(times);
 }
 
-(globalThis as unknown as { bench: unknown }).bench = { seed, fullDraw, staticDraw };
+// ---------------------------------------------------------------------------
+// A long chat: 2000 messages of one conversation, paged in by the real chat page from a stand-in server
+
+const state = chat as ChatState;
+const LONG = 2000;
+const LONG_CONV = 98;
+const longHistory = Array.from({ length: LONG }, (_, i) => mixed(i, LONG_CONV, LONG));
+/** "full": every draw builds every row anew, as the page did before it kept rows by key. */
+let mode: 'kept' | 'full' = 'kept';
+
+/** The former draw: a changed row basis makes the next draw build every row. */
+function forceFullDraw(): void {
+  if (mode === 'full') state.groupMembers = new Map();
+}
+
+/** The stand-in server's history pages (newest first, as the server sends them). */
+function historyReply(path: string): unknown {
+  const q = new URL(path, 'http://bench').searchParams;
+  const before = Number(q.get('before_id') ?? Infinity);
+  const older = longHistory.filter((m) => m.id < before);
+  forceFullDraw();
+  return { code: 0, msg: 'ok', data: { list: older.slice(-20).reverse() } };
+}
+(globalThis as unknown as { benchApi: (p: string) => unknown }).benchApi = (p) => (p.startsWith('/api/message/history') ? historyReply(p) : null);
+
+function openLong(count: number, how: 'kept' | 'full'): void {
+  mode = how;
+  state.conv = conv(LONG_CONV);
+  state.groupMembers = null;
+  state.msgs = longHistory.slice(-count);
+  renderMsgs();
+}
+
+const frame = (): Promise<number> => new Promise((r) => requestAnimationFrame(r));
+
+/** Own messages sent into the open long chat: from the call to its row laid out, per message. */
+async function ownSends(rounds: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    await frame();
+    const rec = localRecord(LONG_CONV, ME, 'text', { text: `刚发的第 ${r} 条` }, `bench-${mode}-${r}-${Math.random()}`);
+    forceFullDraw();
+    const t0 = performance.now();
+    appendLocal(rec);
+    void area().offsetHeight;
+    times.push(performance.now() - t0);
+  }
+  return times;
+}
+
+/** Incoming pushes into the open long chat, drawn the way the realtime events draw them. */
+async function incoming(rounds: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    await frame();
+    const id = LONG + 10 + r + (mode === 'full' ? 100000 : 0);
+    const m = { ...mixed(r * 10, LONG_CONV, LONG), id, msg_id: `in-${mode}-${id}`, from_user: PEER, created_at: now };
+    forceFullDraw();
+    const t0 = performance.now();
+    applyPush(m);
+    requestRenderMsgs();
+    await Promise.resolve();
+    void area().offsetHeight;
+    times.push(performance.now() - t0);
+  }
+  return times;
+}
+
+/** Scrolls the area from the bottom to the very top, `step` px a frame; every frame's length. */
+async function scrollUp(step: number, until: () => boolean): Promise<FrameRun> {
+  const box = area();
+  const gaps: number[] = [];
+  let last = await frame();
+  const t0 = last;
+  while (!(box.scrollTop <= 0 && until())) {
+    box.scrollTop = Math.max(0, box.scrollTop - step);
+    const t = await frame();
+    gaps.push(t - last);
+    last = t;
+    if (t - t0 > 180000) break;
+  }
+  return { gaps, totalMs: last - t0, rows: box.querySelectorAll('.msg-row').length };
+}
+
+/** Scrolling back through the whole long chat from its newest page, older pages loading on the way. */
+async function scrollBack(how: 'kept' | 'full', step: number): Promise<FrameRun> {
+  openLong(20, how);
+  await frame();
+  return scrollUp(step, () => state.msgs.length >= LONG && !state.loadingMore);
+}
+
+/** The same 2000 rows set once as fixed markup, scrolled the same way. */
+async function scrollStatic(step: number): Promise<FrameRun> {
+  openLong(LONG, 'kept');
+  const html = area().innerHTML;
+  state.conv = null;
+  area().innerHTML = html;
+  area().scrollTop = area().scrollHeight;
+  await frame();
+  return scrollUp(step, () => true);
+}
+
+(globalThis as unknown as { bench: unknown }).bench = { seed, fullDraw, staticDraw, openLong, ownSends, incoming, scrollBack, scrollStatic };

@@ -20,7 +20,9 @@ const STUBS: Record<string, string> = {
     return { code: 0, msg: 'ok', data: {} };
   }
   export async function xhrJson() { throw new Error('network error'); }`,
-  'core/store': `export const store = { myUid: () => 7, token: () => '', isLoggedIn: () => true };
+  // the real store (its path does not end in core/store, so it is not swapped) with the signed-in user fixed
+  'core/store': `export * from ${JSON.stringify(path.resolve(here, '../client/src/core/store.ts'))};
+  export const store = { myUid: () => 7, token: () => '', isLoggedIn: () => true };
   export const myUid = () => 7; export const token = () => '';`,
   'realtime/ws': `export const ws = { fire() {}, send: async () => ({ cmd: 'msg.error', data: {} }), on() {}, onStatus() {} };`,
 };
@@ -70,12 +72,12 @@ async function main(): Promise<void> {
     console.log(`convlist: ${n} conversations`);
     console.log(`  full renderConvList, every row built   ${full.toFixed(1)} ms (median of ${ROUNDS})`);
     console.log(`  renderConvList, nothing changed        ${warm.toFixed(1)} ms`);
-    console.log(`  same rows set once as markup           ${stat.toFixed(1)} ms`);
-    console.log(`  ratio full/static                      ${(full / stat).toFixed(2)}×  (aim ≤ 2×)`);
+    console.log(`  same rows set once as markup           ${stat.toFixed(1)} ms (avatars: one shared picture)`);
+    console.log(`  ratio full/static                      ${(full / stat).toFixed(2)}×  (aim ≤ 2×: ${full / stat <= 2 ? 'met' : 'missed'})`);
     const b50 = await page.evaluate(() => (globalThis as unknown as { bench: Bench }).bench.burst(1000, 50));
     const b1 = await page.evaluate(() => (globalThis as unknown as { bench: Bench }).bench.burst(1000, 1));
     for (const [label, b] of [['50 per task', b50], ['1 per task', b1]] as const) {
-      console.log(`  burst 1000 pushes, ${label}: ${b.draws} draws over ${b.frames} frames in ${b.elapsedMs.toFixed(0)} ms; longest frame ${b.maxFrameMs.toFixed(1)} ms (aim ≤ 50), longest draw script ${b.maxScriptMs.toFixed(1)} ms`);
+      console.log(`  burst 1000 pushes, ${label}: ${b.draws} draws over ${b.frames} frames in ${b.elapsedMs.toFixed(0)} ms; longest frame ${b.maxFrameMs.toFixed(1)} ms (aim ≤ 50: ${b.maxFrameMs <= 50 ? 'met' : 'missed'}), longest draw script ${b.maxScriptMs.toFixed(1)} ms`);
     }
   } finally {
     await browser.close();

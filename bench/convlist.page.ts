@@ -60,9 +60,12 @@ function fullDraw(rounds: number, cold: boolean): number {
   return median(times);
 }
 
-/** The same rows as fixed markup, drawn once per round; median ms. */
+/**
+ * The same rows as fixed markup, drawn once per round; median ms. The painted default avatars (pictures
+ * inline in the markup) become one shared picture, so the baseline does not decode hundreds of them.
+ */
 function staticDraw(rounds: number): number {
-  const html = box().innerHTML;
+  const html = box().innerHTML.replace(/src="data:[^"]*"/g, `src="${IMG}shared.png"`);
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
     box().replaceChildren();

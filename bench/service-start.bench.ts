@@ -1,8 +1,8 @@
 // Service start-up bench: `npm start` with the page already built (KX_SKIP_BUILD=1) until all four ports
 // answer, against a plain node script with four listeners started the same way (`npm start` of a package
-// whose start script runs it); rounds alternate. Beside them, the same service started by npm without
-// tsx's launcher process, and from a JavaScript bundle of server/start.ts (what a compiled start would
-// give). Then each service's memory after it idles. Aims: under 3× the plain script; idle service under 100 MiB.
+// whose start script runs it); rounds alternate. Beside them, the same service compiled at every start from
+// TypeScript (tsx, as `npm start` ran before it ran the compiled service). Then each service's memory after
+// it idles. Aims: under 3× the plain script; idle service under 100 MiB.
 // Run: npx tsx bench/service-start.bench.ts (builds the page first when dist/client is missing)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,7 +10,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { median } from './stats';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -111,19 +111,15 @@ async function main(): Promise<void> {
     await build({ root: path.join(root, 'client'), configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
   }
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-start-'));
-  // The bundle sits inside the repository so that its package imports resolve from node_modules.
-  const bundleDir = path.join(root, 'dist/server-bench');
-  const { build } = await import('vite');
-  await build({ configFile: false, root, logLevel: 'warn', build: { ssr: 'server/start.ts', outDir: bundleDir, emptyOutDir: true, target: 'node20', rollupOptions: { output: { format: 'es', entryFileNames: 'start.mjs' } } } });
   const variants: { name: string; dir: string; times: number[] }[] = [
-    { name: 'npm start (built), as the repository runs it', dir: root, times: [] },
-    { name: 'npm start → node --import tsx server/start.ts', dir: npmPackage(path.join(tmp, 'loader'), `node --import ${JSON.stringify(pathToFileURL(path.join(root, 'node_modules/tsx/dist/loader.mjs')).href)} ${JSON.stringify(path.join(root, 'server/start.ts'))}`), times: [] },
-    { name: 'npm start → node <bundle of server/start.ts>', dir: npmPackage(path.join(tmp, 'bundle'), `node ${JSON.stringify(path.join(bundleDir, 'start.mjs'))}`), times: [] },
+    { name: 'npm start (compiled service), as the repository runs it', dir: root, times: [] },
+    { name: 'npm start → tsx server/start.ts (compiled at every start)', dir: npmPackage(path.join(tmp, 'tsx'), `${JSON.stringify(path.join(root, 'node_modules/.bin/tsx'))} ${JSON.stringify(path.join(root, 'server/start.ts'))}`), times: [] },
     { name: 'plain node script, four listeners', dir: npmPackage(path.join(tmp, 'plain'), 'node listeners.mjs', { 'listeners.mjs': PLAIN }), times: [] },
   ];
-  const plain = variants[3];
+  const plain = variants[2];
 
-  // warm-up: the first start of each fills the disk caches (and tsx's transform cache)
+  // warm-up: the first start of each fills the disk caches (and tsx's transform cache; the repository's
+  // start compiles the service there when dist/server is missing or older than its sources)
   for (const v of variants) await stop((await startAndTime(v.dir, path.join(tmp, 'warm'))).proc);
   for (let i = 0; i < ROUNDS; i++) {
     for (const v of variants) {
@@ -138,17 +134,16 @@ async function main(): Promise<void> {
     console.log(`${v.name}: to every port answering, median ${median(v.times).toFixed(0)} ms (${v.times.map((x) => x.toFixed(0)).join(', ')})${aim}`);
   }
 
-  for (const v of variants.slice(0, 3)) {
+  for (const v of variants.slice(0, 2)) {
     const s = await startAndTime(v.dir, path.join(tmp, 'idle'));
     await new Promise((r) => setTimeout(r, IDLE_MS));
     const procs = tree(s.proc.pid ?? 0).map((pid) => ({ pid, cmd: commandOf(pid), rss: rssMiB(pid) }));
-    const service = procs.filter((p) => /server\/start\.ts|start\.mjs/.test(p.cmd)).sort((a, b) => b.rss - a.rss)[0];
+    const service = procs.filter((p) => /server\/start\.ts|scripts\/start\.js/.test(p.cmd)).sort((a, b) => b.rss - a.rss)[0];
     const total = procs.reduce((a, p) => a + p.rss, 0);
     console.log(`${v.name}: idle after ${IDLE_MS / 1000} s, service process ${service?.rss.toFixed(1) ?? '?'} MiB (with npm, sh and any launcher ${total.toFixed(1)} MiB); aim < 100 MiB: ${service && service.rss < 100 ? 'met' : 'missed'}`);
     await stop(s.proc);
   }
   fs.rmSync(tmp, { recursive: true, force: true });
-  fs.rmSync(bundleDir, { recursive: true, force: true });
 }
 
 void main();

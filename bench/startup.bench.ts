@@ -1,62 +1,112 @@
-// Start-up bench in headless Chromium (390 × 844): a signed-in page load until the main screen is first
-// painted, against a static page of the same markup and styles with the main screen already shown and no
-// script. Each round uses a fresh browser context (cold cache). Also prints the gzipped page script size.
+// Start-up bench in headless Chromium (390 × 844) on the phone profile (4× CPU slowdown, 150 ms round
+// trip, 1.6 Mbps down): a signed-in user's cold page load until the conversation list is painted with all
+// of its conversations, from the local service's page server against a plain static server (gzip, long
+// cache) serving the same built files with the same settings (`dev_ports` of the same service, which
+// answers the list in both). Rounds alternate, each in a fresh browser context (cold cache). Aim: the
+// page server within 1.1× the plain server. Also prints the gzipped page script size.
 // Run: npx tsx bench/startup.bench.ts
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM } from '../e2e/support/env';
-import { median } from './stats';
-import { serveDir } from './support';
+import { connectClient } from '../server/gateway/testClient';
+import { startTestService, type TestService } from '../server/testing';
+import { median, percentile } from './stats';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const ROUNDS = 15;
+const ROUNDS = 9;
+const CONVERSATIONS = 40;
+const PHONE = { rtt: 150, downBps: 1.6e6, upBps: 0.75e6, cpu: 4 };
 
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+};
 
-/** Builds the page into a temp folder and writes the static twin next to it. */
-async function buildPages(): Promise<{ dir: string; jsFile: string; cssFile: string }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-bench-startup-'));
-  await build({ configFile: path.resolve(here, '..', 'vite.config.ts'), logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } });
-  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const jsFile = /src="\.\/(assets\/index-[^"]+\.js)"/.exec(html)?.[1] ?? '';
-  const cssFile = /href="\.\/(assets\/index-[^"]+\.css)"/.exec(html)?.[1] ?? '';
-  const staticHtml = html
-    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
-    .replace('<section id="view-main" class="view view-main" hidden>', '<section id="view-main" class="view view-main">');
-  fs.writeFileSync(path.join(dir, 'static.html'), staticHtml);
-  return { dir, jsFile, cssFile };
+/** A plain static server: every file gzipped once and cached for a year; the settings as a script. */
+function plainServer(dir: string, settings: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const gz = new Map<string, Buffer>();
+  const server = http.createServer((req, res) => {
+    const p = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    const rel = p === '/' ? 'index.html' : p.slice(1);
+    const file = path.join(dir, rel);
+    const isText = /\.(html|js|css|webmanifest)$/.test(rel);
+    let body: Buffer | undefined;
+    if (rel === 'kx-settings.js') body = Buffer.from(settings);
+    else if (file.startsWith(dir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) body = fs.readFileSync(file);
+    if (!body) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    const headers: Record<string, string> = { 'content-type': TYPES[path.extname(rel)] ?? 'application/octet-stream', 'cache-control': 'public, max-age=31536000' };
+    if (isText && /gzip/.test(String(req.headers['accept-encoding']))) {
+      if (!gz.has(rel)) gz.set(rel, zlib.gzipSync(body, { level: 9 }));
+      body = gz.get(rel) as Buffer;
+      headers['content-encoding'] = 'gzip';
+    }
+    res.writeHead(200, headers);
+    res.end(body);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(() => r())) });
+    });
+  });
 }
 
-/** Milliseconds from navigation start to the first contentful paint (the main screen's first paint). */
-async function firstPaint(browser: Browser, url: string, signedIn: boolean): Promise<number> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  // tsx names functions with __name(); functions passed to the page need it there too.
-  await ctx.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
-  if (signedIn) {
-    await ctx.addInitScript(() => {
-      localStorage.setItem('kx_token', 'bench-token');
-      localStorage.setItem('kx_uid', '10001');
-      localStorage.setItem('kx_user', JSON.stringify({ uid: 10001, kxid: 'bench', nickname: '测', avatar: '' }));
-    });
+/** A user with `CONVERSATIONS` friends, each of whom has said something. */
+async function seedUser(svc: TestService): Promise<{ uid: number; token: string; refresh: string; kxid: string }> {
+  const me = svc.createUser(undefined, { nickname: '测' });
+  for (let i = 0; i < CONVERSATIONS; i++) {
+    const friend = svc.createUser(undefined, { nickname: `友${i}` });
+    svc.makeFriends(me.id, friend.id);
+    const dev = await connectClient(svc, friend.id);
+    await dev.request('msg.send', { client_msg_id: `seed-${i}`, to_id: me.id, to_type: 1, type: 'text', content: { text: `你好，第 ${i} 位朋友` } });
+    await dev.close();
   }
-  const page = await ctx.newPage();
-  await page.goto(url, { waitUntil: 'load' });
-  const ms = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const main = document.getElementById('view-main');
-        const check = (): void => {
-          const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-          if (fcp && main && !main.hidden) resolve(fcp.startTime);
-          else requestAnimationFrame(check);
-        };
-        check();
-      }),
+  const s = svc.login(me.id, 'h5-bench0000000001');
+  return { uid: me.id, token: s.access_token, refresh: s.refresh_token, kxid: me.kxid };
+}
+
+/** Milliseconds from navigation start to the first frame showing every conversation of the list. */
+async function listPainted(browser: Browser, url: string, user: { uid: number; token: string; refresh: string; kxid: string }): Promise<number> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+  await ctx.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+  await ctx.addInitScript(
+    ([u, n]) => {
+      localStorage.setItem('kx_token', u.token);
+      localStorage.setItem('kx_refresh', u.refresh);
+      localStorage.setItem('kx_uid', String(u.uid));
+      localStorage.setItem('kx_user', JSON.stringify({ uid: u.uid, kxid: u.kxid, nickname: '测', avatar: '' }));
+      const w = globalThis as unknown as { __listAt?: number };
+      const check = (): void => {
+        if (document.querySelectorAll('#conv-list .conv-item').length >= n) requestAnimationFrame(() => (w.__listAt = performance.now()));
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    },
+    [user, CONVERSATIONS] as const,
   );
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: PHONE.rtt, downloadThroughput: PHONE.downBps / 8, uploadThroughput: PHONE.upBps / 8 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpu });
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => (globalThis as unknown as { __listAt?: number }).__listAt !== undefined, null, { timeout: 60000, polling: 50 });
+  const ms = await page.evaluate(() => (globalThis as unknown as { __listAt: number }).__listAt);
   await ctx.close();
   return ms;
 }
@@ -66,37 +116,40 @@ async function main(): Promise<void> {
     console.log('startup bench skipped: no Chromium');
     return;
   }
-  const { dir, jsFile, cssFile } = await buildPages();
-  const site = await serveDir(dir, { '/kx-settings.js': 'window.KX_SETTINGS = { dev_api_port: 9, dev_ws_port: 9, dev_sso_port: 9 };' });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-bench-startup-'));
+  await build({ configFile: path.resolve(here, '..', 'vite.config.ts'), logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } });
+  const svc = await startTestService({ pagePort: 0, pageDir: dir, allowDevOrigins: true, wsCommandRate: 1e6, wsCommandBurst: 1e6 });
+  const ports = { api: Number(new URL(svc.apiUrl).port), ws: Number(new URL(svc.wsUrl).port), sso: Number(new URL(svc.ssoUrl).port) };
+  const plain = await plainServer(dir, `window.KX_SETTINGS = ${JSON.stringify({ dev_ports: ports })};\n`);
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run'] });
   try {
-    const app: number[] = [];
-    const still: number[] = [];
-    await firstPaint(browser, site.url + '/', true);
-    await firstPaint(browser, site.url + '/static.html', false);
-    for (let i = 0; i < ROUNDS; i++) {
-      app.push(await firstPaint(browser, site.url + '/', true));
-      still.push(await firstPaint(browser, site.url + '/static.html', false));
+    const user = await seedUser(svc);
+    const variants = [
+      { name: 'local service page server', url: svc.pageUrl, times: [] as number[] },
+      { name: 'plain gzip long-cache server', url: plain.url, times: [] as number[] },
+    ];
+    for (const v of variants) await listPainted(browser, v.url, user);
+    for (let i = 0; i < ROUNDS; i++) for (const v of variants) v.times.push(await listPainted(browser, v.url, user));
+    console.log(`startup: signed-in cold load to the list painted with its ${CONVERSATIONS} conversations, 390 × 844, phone profile (${PHONE.cpu}× CPU, ${PHONE.rtt} ms RTT, ${PHONE.downBps / 1e6} Mbps)`);
+    for (const v of variants) {
+      const s = [...v.times].sort((a, b) => a - b);
+      console.log(`  ${v.name.padEnd(30)} median ${median(s).toFixed(0)} ms, p90 ${percentile(s, 0.9).toFixed(0)} ms (${s.map((x) => x.toFixed(0)).join(', ')})`);
     }
-    const a = median(app);
-    const s = median(still);
+    const ratio = median(variants[0].times) / median(variants[1].times);
+    console.log(`  ratio page server / plain server ${ratio.toFixed(2)}× (aim ≤ 1.1×: ${ratio <= 1.1 ? 'met' : 'missed'})`);
+    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    const jsFile = /src="\.\/(assets\/index-[^"]+\.js)"/.exec(html)?.[1] ?? '';
     const js = fs.readFileSync(path.join(dir, jsFile));
-    const css = fs.readFileSync(path.join(dir, cssFile));
-    console.log('startup: signed-in page load to the first paint of view-main, 390 × 844, cold cache');
-    console.log(`  app page              ${a.toFixed(1)} ms (median of ${ROUNDS})`);
-    console.log(`  static same markup    ${s.toFixed(1)} ms`);
-    console.log(`  ratio app/static      ${(a / s).toFixed(2)}×`);
-    console.log(`  page script           ${(js.length / 1024).toFixed(1)} KiB, gzipped ${(zlib.gzipSync(js, { level: 9 }).length / 1024).toFixed(1)} KiB`);
-    console.log(`  styles                ${(css.length / 1024).toFixed(1)} KiB, gzipped ${(zlib.gzipSync(css, { level: 9 }).length / 1024).toFixed(1)} KiB`);
+    console.log(`  page script ${(js.length / 1024).toFixed(1)} KiB, gzipped ${(zlib.gzipSync(js, { level: 9 }).length / 1024).toFixed(1)} KiB`);
   } finally {
     await browser.close();
-    await site.close();
+    await plain.close();
+    await svc.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  void main();
-}
-
-export { main };
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});

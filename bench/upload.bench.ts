@@ -59,7 +59,7 @@ async function main(): Promise<void> {
       const mbps = (ms: number) => ((size / MiB) / (ms / 1000)).toFixed(0);
       console.log(
         `upload ${size / MiB} MiB${size > 100 * MiB ? ' (random digest)' : ' (hashed)'}: chunked ${c.toFixed(0)} ms (${mbps(c)} MiB/s), ` +
-          `plain POST ${p.toFixed(0)} ms (${mbps(p)} MiB/s), throughput ratio ${(p / c).toFixed(2)} (target >= 0.80)`,
+          `plain POST ${p.toFixed(0)} ms (${mbps(p)} MiB/s), throughput ratio ${(p / c).toFixed(2)} (aim ≥ 0.80: ${p / c >= 0.8 ? 'met' : 'missed'})`,
       );
     }
   } finally {

@@ -1,15 +1,12 @@
 import { loadConfig } from './config';
 import { startService } from './main';
 
-/** `npm start`: builds the page, then runs the API, gateway, passport and page servers until Ctrl-C. */
+/**
+ * The service of `npm start` (compiled to dist/server/start.mjs, which scripts/start.js builds first when
+ * needed): runs the API, gateway, passport and page servers until Ctrl-C.
+ */
 async function main(): Promise<void> {
   const config = loadConfig();
-  if (process.env.KX_SKIP_BUILD !== '1') {
-    console.log('构建页面 (vite build)…');
-    // The bundler is loaded only to build: a start without a build never pays for it in time or memory.
-    const { build } = await import('vite');
-    await build({ logLevel: 'warn' });
-  }
   const svc = await startService(config);
   console.log('');
   console.log('澜舟传讯 本地服务已启动');

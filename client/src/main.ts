@@ -15,6 +15,7 @@ import { runApp } from './app';
 import { setJsonTransport, shellJsonTransport } from './core/api';
 import { installShell } from './platform/shell';
 import { adaptBridge, pageBridge, waitForBridge } from './platform/shellBridge';
+import { registerOfflineWorker } from './ui/offline';
 import { BRIDGE_WAIT_MS } from './ui/startup';
 
 async function boot(): Promise<void> {
@@ -26,6 +27,7 @@ async function boot(): Promise<void> {
     installShell(shell);
     if (shell.nativePost) setJsonTransport(shellJsonTransport(shell));
   }
+  registerOfflineWorker(shell !== null);
   await runApp();
 }
 

@@ -1,5 +1,5 @@
 // The chat page: its state record, opening a conversation (cache first, then the server's page),
-// paging back, the full redraw with time separators and the hidden-set filter, lazy filling of media
+// paging back, the keyed draw with time separators and the hidden-set filter, lazy filling of media
 // rows, pinning to the bottom, read reports and the read mark, presence, typing hints and leaving.
 // The state record `chat` has this module as its one writer: sending and the realtime events change
 // it through the small functions exported below. Rows are drawn by rows.ts and the bubble fillers of
@@ -7,7 +7,7 @@
 
 import { api } from '../core/api';
 import { cache } from '../core/cache';
-import { myUid, pageGet, hideKey } from '../core/store';
+import { myUid, myUser, pageGet, hideKey } from '../core/store';
 import { ws } from '../realtime/ws';
 import { byIdOpt, el, show } from '../ui/dom';
 import { showView, topView } from '../ui/nav';
@@ -15,7 +15,8 @@ import type { AppLinks } from '../links';
 import { fmtTime } from '../ui/time';
 import { isLockedView, knowSealed, maybeCacheMsgs, refreshConvList, zeroUnread } from './convList';
 import type { ConvItem } from './convModel';
-import { pushMsgModel, sortById, type LocalMsg } from './messageModel';
+import { msgKeyOf, pushMsgModel, sortById, type LocalMsg } from './messageModel';
+import { KeptRows } from './keptRows';
 import {
   chatTitle,
   filterHidden,
@@ -89,6 +90,7 @@ let lazyObserver: IntersectionObserver | null = null;
 /** Raised on every opening; a reply for an older opening is dropped. */
 let openToken = 0;
 let renderQueued = false;
+const keptRows = new KeptRows();
 
 function noop(): void {}
 
@@ -135,6 +137,7 @@ export async function openChat(item: ConvItem): Promise<void> {
   if (title) title.textContent = chatTitle(item);
   show(byIdOpt('btn-chat-info'), isGroupConv(item));
   area()?.replaceChildren();
+  keptRows.forget();
   clearProgressBars();
   hideTypingHint();
   showView('view-chat');
@@ -309,30 +312,32 @@ function readHiddenSet(convId: number): Set<string> {
   }
 }
 
-/** Full redraw of the message area from `state.msgs`; scrolls to the bottom. */
+/**
+ * Draws the message area from `state.msgs` and scrolls to the bottom. Rows are kept by key between draws:
+ * only the rows whose record changed are built again, and only new rows are watched for lazy filling.
+ */
 export function renderMsgs(): void {
   renderQueued = false;
   if (state.conv) state.msgs = filterHidden(state.msgs, readHiddenSet(state.conv.conv_id));
   const box = area();
   if (!box) return;
-  clearProgressBars();
-  // The rows of the last draw go away now; the observer must not keep watching them.
-  lazyObserver?.disconnect();
-  const frag = document.createDocumentFragment();
   const ctx = rowCtx();
-  for (const item of layoutRows(state.msgs)) {
-    if (item.kind === 'sep') {
-      frag.appendChild(el('div', { class: 'msg-time', text: fmtTime(item.at) }));
-      continue;
-    }
-    try {
-      if (ctx) frag.appendChild(msgRow(item.msg, ctx));
-    } catch { /* one bad record never blanks the chat */ }
-  }
-  box.replaceChildren(frag);
+  if (!ctx) return;
+  const me = myUser();
+  const multi = ctx.links.isMultiSelect();
+  const basis = [state.conv, state.groupMembers, state.groupAvatars, multi, myUid(), me?.nickname, me?.avatar];
+  const { built, far, removed } = keptRows.draw(box, layoutRows(state.msgs), basis, {
+    row: (m) => msgRow(m, ctx),
+    separator: (at) => el('div', { class: 'msg-time', text: fmtTime(at) }),
+    readMark: () => el('div', { class: 'read-mark', text: READ_MARK }),
+    selected: (m) => multi && ctx.links.isSelected(msgKeyOf(m)),
+  }, wantsReadMark());
+  // rows that left must not stay watched
+  for (const row of removed) lazyObserver?.unobserve(row);
+  // older rows are laid out only near the screen; the newest always, so the bottom is the true bottom
+  for (const row of far) row.classList.add('msg-far');
   box.scrollTop = box.scrollHeight;
-  initLazy(box);
-  renderReadMark(box);
+  initLazy(box, built.filter((row) => row.classList.contains('lazy')));
 }
 
 /** A full redraw that keeps the list where it was (entering and leaving multi-select, local deletes). */
@@ -357,9 +362,8 @@ export function requestRenderMsgs(): void {
   });
 }
 
-function renderReadMark(box: HTMLElement): void {
-  if (!state.conv || state.locked) return;
-  if (showReadMark(state.msgs, myUid(), state.peerReadMsgId)) box.appendChild(el('div', { class: 'read-mark', text: READ_MARK }));
+function wantsReadMark(): boolean {
+  return !!state.conv && !state.locked && showReadMark(state.msgs, myUid(), state.peerReadMsgId);
 }
 
 /** Scrolls to the bottom unless the user has scrolled far up. */
@@ -378,8 +382,8 @@ export function fillRow(row: HTMLElement): void {
   if (key) lazyKeys.add(key);
 }
 
-export function initLazy(box: HTMLElement): void {
-  const rows = Array.from(box.querySelectorAll<HTMLElement>('.msg-row.lazy'));
+/** Fills the lazy `rows` (all of the area's by default) near the visible area, and watches the rest. */
+export function initLazy(box: HTMLElement, rows: HTMLElement[] = Array.from(box.querySelectorAll<HTMLElement>('.msg-row.lazy'))): void {
   if (rows.length === 0) return;
   if (typeof IntersectionObserver === 'undefined') {
     for (const row of rows) fillRow(row);
@@ -502,6 +506,8 @@ export function forgetChat(): void {
   state.conv = null;
   state.locked = false;
   lazyObserver?.disconnect();
+  // nothing is watched any more: the next draw builds (and watches) every row anew
+  keptRows.forget();
   stopPresenceWatch();
   hideTypingHint();
   show(byIdOpt('chat-presence'), false);
