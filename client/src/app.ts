@@ -20,6 +20,10 @@ import { bindLocationPicker, sendLocation } from './chat/location/picker';
 import { openLocationView } from './chat/location/mapView';
 import { notBuilt, notBuiltStep } from './ui/notBuilt';
 import { startApp } from './ui/startup';
+import { initMe, renderMe, sendMyCard } from './me/me';
+import { initSettings } from './me/settings';
+import { initAttach } from './me/attach';
+import { initScan, openScan, stopScan } from './me/scan';
 
 const links: AppLinks = {
   openChat,
@@ -37,7 +41,7 @@ const links: AppLinks = {
   toggleEmojiPanel,
   toggleAttachPanel,
   sendLocation,
-  sendMyCard: notBuilt('business card'),
+  sendMyCard: () => void sendMyCard(true),
   sendRedPacket: notBuilt('red packets'),
 
   bindBubbleMenu: notBuiltStep('message menu', undefined),
@@ -67,15 +71,16 @@ const links: AppLinks = {
   addFriend: () => void plusAddFriend(),
   openFriendChat,
 
-  scan: notBuilt('scanner'),
-  closeScanner: notBuiltStep('scanner', false),
-  stopScan: notBuiltStep('scanner', undefined),
+  scan: () => void openScan(),
+  // the page has no native scanner window of its own (the phone shell's is not wired yet)
+  closeScanner: () => false,
+  stopScan,
   openMoments: notBuilt('moments'),
   openMoment: notBuilt('moments'),
   openArticles: notBuilt('articles'),
   openArticle: notBuilt('articles'),
   openNearby: () => void openNearby(),
-  renderMe: notBuiltStep('me page', undefined),
+  renderMe,
 
   startRealtime: () => ws.start(),
   stopRealtime: () => ws.stop(),
@@ -84,7 +89,7 @@ const links: AppLinks = {
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initPrivate, bindLocationPicker, initContacts, initNearby, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initPrivate, bindLocationPicker, initContacts, initNearby, initMe, initSettings, initAttach, initScan, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {

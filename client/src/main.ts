@@ -6,6 +6,7 @@ import '../styles/overlays.css';
 import '../styles/private.css';
 import '../styles/composer.css';
 import '../styles/location.css';
+import '../styles/me.css';
 import { runApp } from './app';
 import { setJsonTransport, shellJsonTransport } from './core/api';
 import { installShell } from './platform/shell';
