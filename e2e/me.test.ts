@@ -157,7 +157,7 @@ describe.skipIf(!HAS_CHROMIUM)('the me tab, the card and the attachments', () =>
     expect(before).not.toBe('0 B ›');
   });
 
-  it("B scanning A's add-friend code is refused without a camera decoder, and the scan's payloads act", async () => {
+  it('scanning without a camera decoder says so', async () => {
     await B.goto(B.url());
     await B.locator('#view-main').waitFor({ state: 'visible' });
     await B.getByRole('button', { name: '更多' }).tap();
