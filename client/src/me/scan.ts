@@ -1,4 +1,5 @@
-// "扫一扫": the camera picture on `view-scan`, read frame by frame by the platform's QR detector, and
+// "扫一扫": the camera picture on `view-scan`, read frame by frame by the platform's QR detector (our own
+// reader where the platform has none), and
 // what a read code asks for: a web sign-in to confirm, a person to open or add.
 import type { AppLinks } from '../links';
 import { api, type ApiEnvelope } from '../core/api';
@@ -7,6 +8,7 @@ import { searchHitFrom } from '../social/contactsModel';
 import { ask, askConfirm, toast } from '../ui/dialogs';
 import { byIdOpt, el } from '../ui/dom';
 import { showView } from '../ui/nav';
+import { decodeQr } from './qrDecodeModel';
 import { parseScan } from './scanModel';
 import { ssoApi } from './ssoApi';
 
@@ -23,9 +25,18 @@ let scanStream: MediaStream | null = null;
 let frameReq = 0;
 let detecting = false;
 
-function detectorClass(): DetectorClass | null {
+/** The platform's detector when it reads QR codes, else our reader of the frame's pixels. */
+function makeDetector(): Detector {
   const c = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
-  return typeof c === 'function' ? c : null;
+  if (typeof c === 'function') return new c({ formats: ['qr_code'] });
+  return {
+    detect: (source) => {
+      const canvas = source as HTMLCanvasElement;
+      const pixels = canvas.getContext('2d', { willReadFrequently: true })?.getImageData(0, 0, canvas.width, canvas.height);
+      const text = pixels ? decodeQr(pixels) : null;
+      return Promise.resolve(text ? [{ rawValue: text }] : []);
+    },
+  };
 }
 
 export function stopScan(): void {
@@ -60,8 +71,7 @@ export async function openScan(): Promise<void> {
     toast('当前安装包缺少扫码模块，请在打包时勾选 Barcode 模块并开启相机权限后重新打包');
     return;
   }
-  const Detector = detectorClass();
-  if (!Detector || !navigator.mediaDevices?.getUserMedia) {
+  if (!navigator.mediaDevices?.getUserMedia) {
     toast('当前环境不支持扫码，可用「＋→加好友」手动输入手机号 / 账号');
     return;
   }
@@ -82,7 +92,7 @@ export async function openScan(): Promise<void> {
   scanStream = stream;
   video.srcObject = stream;
   void video.play().catch(() => undefined);
-  const detector = new Detector({ formats: ['qr_code'] });
+  const detector = makeDetector();
   const canvas = document.createElement('canvas');
   const step = () => {
     frameReq = 0;
@@ -91,7 +101,7 @@ export async function openScan(): Promise<void> {
     if (detecting || video.readyState < 2 || !video.videoWidth) return;
     canvas.width = video.videoWidth;
     canvas.height = video.videoHeight;
-    canvas.getContext('2d')?.drawImage(video, 0, 0);
+    canvas.getContext('2d', { willReadFrequently: true })?.drawImage(video, 0, 0);
     detecting = true;
     detector
       .detect(canvas)
