@@ -157,11 +157,13 @@ describe.skipIf(!HAS_CHROMIUM)('the me tab, the card and the attachments', () =>
     expect(before).not.toBe('0 B ›');
   });
 
-  it('scanning without a camera decoder says so', async () => {
-    await B.goto(B.url());
-    await B.locator('#view-main').waitFor({ state: 'visible' });
+  it('leaving the scan screen by its back control stops the camera', async () => {
     await B.getByRole('button', { name: '更多' }).tap();
     await B.getByRole('menuitem', { name: '扫一扫' }).tap();
-    await seeToast(B, '当前环境不支持扫码，可用「＋→加好友」手动输入手机号 / 账号');
+    await B.locator('#view-scan').waitFor({ state: 'visible' });
+    await B.waitForFunction(() => (document.getElementById('scan-video') as HTMLVideoElement | null)?.srcObject instanceof MediaStream);
+    await B.getByRole('button', { name: '返回' }).first().tap();
+    await B.locator('#view-main').waitFor({ state: 'visible' });
+    expect(await B.evaluate(() => (document.getElementById('scan-video') as HTMLVideoElement | null)?.srcObject ?? null)).toBeNull();
   });
 });
