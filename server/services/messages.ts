@@ -10,6 +10,7 @@ import { storedContent, type Content } from './content';
 import { areFriends } from './friends';
 import { asFields, intValue } from './input';
 import './locationContent';
+import './cardContent';
 
 export const E_NOT_FRIEND = 1201;
 export const E_NOT_MEMBER = 1202;
