@@ -89,6 +89,19 @@ describe.skipIf(!HAS_CHROMIUM)('the me tab, the card and the attachments', () =>
     await A.getByRole('button', { name: '返回' }).first().tap();
   });
 
+  it('"名片" in the chat sends the own card after naming the empty fields; the peer gets it', async () => {
+    await A.getByRole('tab', { name: '好友' }).tap();
+    await A.locator('#friend-list .friend-item', { hasText: '舟乙' }).tap();
+    await A.locator('#view-chat').waitFor({ state: 'visible' });
+    await A.getByRole('button', { name: '更多' }).click();
+    await A.getByRole('button', { name: '名片', exact: true }).click();
+    await A.getByText('你还未设置商务名片的：职务、对外电话、业务范围、地址', { exact: false }).waitFor();
+    await A.getByRole('button', { name: '仍然发送' }).tap();
+    await B.getByRole('tab', { name: '传讯' }).tap();
+    await B.locator('#conv-list .conv-item', { hasText: '[名片]' }).waitFor({ timeout: 15000 });
+    await A.getByRole('button', { name: '返回' }).first().tap();
+  });
+
   it("A's new avatar shows in A's row at B", async () => {
     await openMe(A);
     const chooser = A.waitForEvent('filechooser');
