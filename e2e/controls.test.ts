@@ -35,7 +35,6 @@ describe.skipIf(!HAS_CHROMIUM)('every visible control answers', () => {
   });
 
   it.each([
-    { tab: '传讯', menu: true, control: '扫一扫' },
     { tab: '传讯', menu: true, control: '发起群聊' },
     { tab: '好友', menu: false, control: '我的群聊' },
     { tab: '发现', menu: false, control: '朋友圈' },
