@@ -34,12 +34,15 @@ export function bindCopy(node: HTMLElement, text: string): void {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let x = 0;
   let y = 0;
+  /** A long press that copied is no tap: the click that ends it is swallowed. */
+  let copied = false;
   const cancel = () => {
     if (timer) clearTimeout(timer);
     timer = null;
   };
   const copy = () => {
     cancel();
+    copied = true;
     void navigator.clipboard?.writeText(text).then(
       () => toast('已复制'),
       () => toast('复制失败'),
@@ -49,6 +52,7 @@ export function bindCopy(node: HTMLElement, text: string): void {
     if (ev.button !== 0) return;
     x = ev.clientX;
     y = ev.clientY;
+    copied = false;
     cancel();
     timer = setTimeout(copy, LONG_PRESS_MS);
   });
@@ -60,6 +64,16 @@ export function bindCopy(node: HTMLElement, text: string): void {
     ev.preventDefault();
     copy();
   });
+  node.addEventListener(
+    'click',
+    (ev) => {
+      if (!copied) return;
+      copied = false;
+      ev.stopImmediatePropagation();
+      ev.preventDefault();
+    },
+    true,
+  );
 }
 
 function row(label: string, value: string, onTap: () => void): HTMLButtonElement {
