@@ -1,22 +1,14 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './support/browser';
 import { HAS_CHROMIUM } from './support/env';
 import { befriend, phoneFor, registerUser, uniqueKxid, type Phone } from './support/users';
 
 const FIX = path.resolve('e2e/fixtures');
-const NOT_BUILT = '功能开发中';
 
 async function openTab(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name }).tap();
-}
-
-/** Taps the control and waits for the toast to say `text` (a toast still showing from before does not count). */
-async function tapSays(page: Page, control: Locator, text: string): Promise<void> {
-  await page.evaluate(() => document.getElementById('toast')?.setAttribute('hidden', ''));
-  await control.tap();
-  await page.getByRole('status').filter({ hasText: text }).waitFor({ state: 'visible', timeout: 5000 });
 }
 
 describe.skipIf(!HAS_CHROMIUM)('every visible control answers', () => {
@@ -35,20 +27,11 @@ describe.skipIf(!HAS_CHROMIUM)('every visible control answers', () => {
   });
 
   it.each([
-    { tab: '传讯', menu: true, control: '扫一扫' },
-  ])('$control on the $tab tab says it is not built yet', async ({ tab, menu, control }) => {
-    const page = phone.page;
-    await openTab(page, tab);
-    if (menu) await page.getByRole('button', { name: '更多' }).tap();
-    await tapSays(page, menu ? page.getByRole('menuitem', { name: control }) : page.getByRole('button', { name: control }), NOT_BUILT);
-    expect(await page.locator('#view-main').isVisible()).toBe(true);
-  });
-
-  it.each([
     { tab: '传讯', menu: true, control: '发起群聊', view: '#view-group-create', back: '#btn-group-create-back' },
     { tab: '好友', menu: false, control: '我的群聊', view: '#view-groups', back: '#btn-groups-back' },
     { tab: '发现', menu: false, control: '朋友圈', view: '#view-moments', back: '#btn-moments-back' },
     { tab: '发现', menu: false, control: '文章', view: '#view-articles', back: '#btn-articles-back' },
+    { tab: '传讯', menu: true, control: '扫一扫', view: '#view-scan', back: '#btn-scan-back' },
   ])('$control on the $tab tab opens its screen, whose back control returns to the main screen', async ({ tab, menu, control, view, back }) => {
     const page = phone.page;
     await openTab(page, tab);

@@ -31,6 +31,8 @@ export interface ServiceConfig {
   accessTtl: number;
   refreshTtl: number;
   codeTtl: number;
+  /** Lifetime of a passport sign-in QR code, seconds. */
+  qrTicketTtl: number;
   ticketTtl: number;
   recallWindow: number;
   wsMaxFrame: number;
@@ -164,6 +166,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     accessTtl: num(env, 'KX_ACCESS_TTL', 1800),
     refreshTtl: num(env, 'KX_REFRESH_TTL', 30 * 24 * 3600),
     codeTtl: num(env, 'KX_CODE_TTL', 120),
+    qrTicketTtl: num(env, 'KX_QR_TICKET_TTL', 120),
     ticketTtl: num(env, 'KX_TICKET_TTL', 3),
     recallWindow: num(env, 'KX_RECALL_WINDOW', 180),
     wsMaxFrame: num(env, 'KX_WS_MAX_FRAME', 512 * 1024),

@@ -1,6 +1,5 @@
 // The page's wiring: the one record of links between screens, filled completely (a missing slot does
-// not compile), and the screens' start-up bindings in the order start-up runs them. A slot whose
-// screen is not built yet is a named placeholder: a control says "功能开发中", a step does nothing.
+// not compile), and the screens' start-up bindings in the order start-up runs them.
 
 import type { AppLinks, ScreenInit } from './links';
 import { initActions } from './chat/actions';
@@ -29,8 +28,11 @@ import { openMoments } from './content/moments';
 import { openArticleRead, openArticles } from './content/articles';
 import { bindLocationPicker, sendLocation } from './chat/location/picker';
 import { openLocationView } from './chat/location/mapView';
-import { notBuilt, notBuiltStep } from './ui/notBuilt';
 import { startApp } from './ui/startup';
+import { initMe, renderMe, sendMyCard } from './me/me';
+import { initSettings } from './me/settings';
+import { initAttach } from './me/attach';
+import { initScan, openScan, stopScan } from './me/scan';
 
 const links: AppLinks = {
   openChat,
@@ -49,7 +51,7 @@ const links: AppLinks = {
   toggleEmojiPanel,
   toggleAttachPanel,
   sendLocation,
-  sendMyCard: notBuilt('business card'),
+  sendMyCard: () => void sendMyCard(true),
   sendRedPacket: () => void sendRedpacket(),
 
   openWallet: () => void openWallet(),
@@ -84,16 +86,17 @@ const links: AppLinks = {
   addFriend: () => void plusAddFriend(),
   openFriendChat,
 
-  scan: notBuilt('scanner'),
-  closeScanner: notBuiltStep('scanner', false),
-  stopScan: notBuiltStep('scanner', undefined),
+  scan: () => void openScan(),
+  // the page has no native scanner window of its own (the phone shell's is not wired yet)
+  closeScanner: () => false,
+  stopScan,
   openMoments,
   // a shared moment leads to the timeline, where it is listed when the reader may see it
   openMoment: () => openMoments(),
   openArticles,
   openArticle: (id) => void openArticleRead(id),
   openNearby: () => void openNearby(),
-  renderMe: notBuiltStep('me page', undefined),
+  renderMe,
 
   startRealtime: () => ws.start(),
   stopRealtime: () => ws.stop(),
@@ -102,7 +105,7 @@ const links: AppLinks = {
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initActions, initPrivate, bindLocationPicker, initContacts, initGroups, initWallet, initNearby, initContent, initCallEntry, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initActions, initPrivate, bindLocationPicker, initContacts, initGroups, initWallet, initNearby, initContent, initMe, initSettings, initAttach, initScan, initCallEntry, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {

@@ -11,6 +11,7 @@ import '../styles/groups.css';
 import '../styles/call.css';
 import '../styles/redpacket.css';
 import '../styles/content.css';
+import '../styles/me.css';
 import { runApp } from './app';
 import { setJsonTransport, shellJsonTransport } from './core/api';
 import { installShell } from './platform/shell';

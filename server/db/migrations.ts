@@ -339,6 +339,25 @@ CREATE TABLE nearby_settings (
 `,
   },
   {
+    version: 17,
+    name: 'passport sign-in by QR code',
+    sql: `
+-- one sign-in QR code of a passport page: only digests of the ticket and of the showing browser's form
+-- cookie are kept; status 0 shown, 1 scanned by uid, 2 confirmed by uid, 3 used for a code
+CREATE TABLE sso_qr_tickets (
+  ticket_hash TEXT PRIMARY KEY,
+  browser_hash TEXT NOT NULL,
+  appid TEXT NOT NULL,
+  redirect_uri TEXT NOT NULL,
+  state TEXT NOT NULL,
+  code_challenge TEXT NOT NULL DEFAULT '',
+  status INTEGER NOT NULL DEFAULT 0,
+  uid INTEGER NOT NULL DEFAULT 0,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX sso_qr_tickets_expiry ON sso_qr_tickets(expires_at);
+`,
+  },  {
     version: 19,
     name: 'moments and articles',
     sql: `

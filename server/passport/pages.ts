@@ -68,7 +68,30 @@ export function loginPage(f: FormPage, error?: string, kxid = ''): string {
 <label for="kxid">账号</label><input id="kxid" name="kxid" type="text" autocomplete="username" value="${esc(kxid)}" required>
 <label for="password">密码</label><input id="password" name="password" type="password" autocomplete="current-password" required>
 <button type="submit">登录</button></form>
-<div class="links"><a href="/sso/register?${esc(flowQuery(p))}">注册新账号</a><a href="/sso/reset?${esc(flowQuery(p))}">忘记密码</a></div>`,
+<div class="links"><a href="/sso/register?${esc(flowQuery(p))}">注册新账号</a><a href="/sso/qr?${esc(flowQuery(p))}">扫码登录</a><a href="/sso/reset?${esc(flowQuery(p))}">忘记密码</a></div>`,
+  );
+}
+
+/**
+ * Sign-in by QR code: the code as a picture and a refresh into the long-polling wait, which answers
+ * with this page again, the return with a code, or the page of an expired code. No script runs.
+ */
+export function qrPage(flow: FlowParams, ticket: string, pictureUrl: string, scanned: boolean): string {
+  const wait = `/sso/qr/wait?${new URLSearchParams([['ticket', ticket], ...flowFields(flow)]).toString()}`;
+  return layout(
+    '扫码登录',
+    `<h1>扫码登录</h1><meta http-equiv="refresh" content="1;url=${esc(wait)}">
+<p class="hint" role="status">${scanned ? '已扫码，请在手机上确认登录' : '请使用澜舟传讯 App「＋ → 扫一扫」扫描二维码'}</p>
+<img src="${esc(pictureUrl)}" alt="登录二维码" width="240" height="240" style="display:block;margin:16px auto;image-rendering:pixelated">
+<div class="links"><a href="/sso/authorize?${esc(flowQuery(flow))}">使用账号密码登录</a></div>`,
+  );
+}
+
+export function qrGonePage(flow: FlowParams): string {
+  return layout(
+    '扫码登录',
+    `<h1>扫码登录</h1><div class="err" role="alert">二维码已失效</div>
+<div class="links"><a href="/sso/qr?${esc(flowQuery(flow))}">刷新二维码</a><a href="/sso/authorize?${esc(flowQuery(flow))}">使用账号密码登录</a></div>`,
   );
 }
 

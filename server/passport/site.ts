@@ -11,12 +11,17 @@ import { checkPassword, createUser, findUserByKxid, setPasswordDigest, UserInput
 import { randomToken, sameText, sha256Hex } from '../services/secrets';
 import { attemptCounter, tooManyText } from './attempts';
 import { deliverResetCode } from './delivery';
-import { errorPage, loginPage, registerPage, resetCodePage, resetPage, type FlowParams, type FormPage } from './pages';
+import { errorPage, loginPage, qrGonePage, qrPage, registerPage, resetCodePage, resetPage, type FlowParams, type FormPage } from './pages';
+import QRCode from 'qrcode';
+import { createQrTicket, QR_TICKET_RE, takeQrState, waitQrChange } from '../services/qrLogin';
+import { registerPassportJson } from './json';
 
 const STATE_RE = /^[A-Za-z0-9_-]{1,128}$/;
 const CHALLENGE_RE = /^[A-Za-z0-9_-]{43}$/;
 const FORM_COOKIE = 'kx_form';
 const TOKEN_RE = /^[A-Za-z0-9_-]{32,64}$/;
+/** How long one wait of the QR sign-in page is held open before the page asks again. */
+const QR_WAIT_MS = 20_000;
 
 /** Checks the client id, the return address, the state and the verifier digest; gives the refusal text when they do not hold. */
 function checkFlow(ctx: ServiceContext, f: Fields): { params: FlowParams } | { error: string } {
@@ -124,6 +129,8 @@ export async function createPassportApp(ctx: ServiceContext): Promise<FastifyIns
     },
   });
 
+  registerPassportJson(app, ctx, signInFailures);
+
   await app.register(async (forms) => {
     forms.setErrorHandler((err, _req, reply) => {
       const e = err as { statusCode?: number; passportText?: string };
@@ -156,6 +163,35 @@ export async function createPassportApp(ctx: ServiceContext): Promise<FastifyIns
     forms.get('/sso/authorize', show('login'));
     forms.get('/sso/register', show('register'));
     forms.get('/sso/reset', show('reset'));
+
+    const showQr = async (reply: FastifyReply, page: FormPage, ticket: string, scanned: boolean) => {
+      const picture = await QRCode.toDataURL(`qorin://sso/${ticket}`, { errorCorrectionLevel: 'M', margin: 4, scale: 6 });
+      return html(reply, qrPage(page.flow, ticket, picture, scanned), 200, page);
+    };
+    forms.get('/sso/qr', async (req, reply) => {
+      const flow = checkFlow(ctx, asFields(req.query));
+      if ('error' in flow) return html(reply, errorPage(flow.error), 400);
+      const page = { flow: flow.params, token: formToken(req, reply) };
+      return showQr(reply, page, createQrTicket(ctx, page.token, flow.params), false);
+    });
+    // Held open until the phone scans or confirms (or a while passes); answers with the page again or the return with a code.
+    forms.get('/sso/qr/wait', async (req, reply) => {
+      const q = asFields(req.query);
+      const flow = checkFlow(ctx, q);
+      if ('error' in flow) return html(reply, errorPage(flow.error), 400);
+      const browser = cookieOf(req, FORM_COOKIE);
+      const ticket = text(q, 'ticket', 80);
+      const page = { flow: flow.params, token: formToken(req, reply) };
+      if (!TOKEN_RE.test(browser) || !QR_TICKET_RE.test(ticket)) return html(reply, qrGonePage(flow.params), 200, page);
+      let st = takeQrState(ctx, browser, ticket);
+      if (st.kind === 'waiting') {
+        await waitQrChange(ticket, QR_WAIT_MS);
+        st = takeQrState(ctx, browser, ticket);
+      }
+      if (st.kind === 'confirmed') return returnWithCode(ctx, reply, st.flow, st.uid);
+      if (st.kind === 'gone') return html(reply, qrGonePage(flow.params), 200, page);
+      return showQr(reply, page, ticket, st.scanned);
+    });
 
     forms.post('/sso/authorize', { config: perAddress(cfg.signInPerAddress) }, async (req, reply) => {
       const post = formPost(req, reply);

@@ -16,6 +16,7 @@ import { areFriends } from './friends';
 import { asFields, intValue } from './input';
 import './locationContent';
 import './redpacketContent';
+import './cardContent';
 
 export const E_NOT_FRIEND = 1201;
 export const E_NOT_MEMBER = 1202;

@@ -224,6 +224,11 @@ export function myUser(): OwnUser | null {
     return null;
   }
 }
+/** Changes fields of the cached own user (after a profile change); nothing when no user is cached. */
+export function updateMyUser(patch: Partial<Pick<OwnUser, 'nickname' | 'avatar'>>): void {
+  const u = myUser();
+  if (u) lset(KEY_USER, JSON.stringify({ ...u, ...patch }));
+}
 export function isLoggedIn(): boolean {
   return token() !== '' && myUid() > 0;
 }

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context';
 import { getUser } from '../../services/users';
+import { updateProfile } from '../../services/profile';
+import { asFields } from '../../services/input';
 import { LOGIN_EXPIRED, ok } from '../envelope';
 import { uidOf } from '../auth';
 
@@ -28,5 +30,10 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       signature: u.signature,
       card: parseCard(u.card_json),
     });
+  });
+
+  app.post('/api/user/profile', async (req) => {
+    const data = updateProfile(ctx, uidOf(req), asFields(req.body));
+    return ok(data, '已保存');
   });
 }

@@ -1,0 +1,177 @@
+// "扫一扫": the camera picture on `view-scan`, read frame by frame by the platform's QR detector (our own
+// reader where the platform has none), and
+// what a read code asks for: a web sign-in to confirm, a person to open or add.
+import type { AppLinks } from '../links';
+import { api, type ApiEnvelope } from '../core/api';
+import { myUid, myUser, persistAuthToFile } from '../core/store';
+import { searchHitFrom } from '../social/contactsModel';
+import { ask, askConfirm, toast } from '../ui/dialogs';
+import { byIdOpt, el } from '../ui/dom';
+import { showView } from '../ui/nav';
+import { decodeQr } from './qrDecodeModel';
+import { parseScan } from './scanModel';
+import { ssoApi } from './ssoApi';
+
+const CAMERA_WAIT_MS = 8000;
+const NET_FAIL = '网络错误';
+
+interface Detector {
+  detect(source: CanvasImageSource): Promise<{ rawValue: string }[]>;
+}
+type DetectorClass = new (opts: { formats: string[] }) => Detector;
+
+let links: AppLinks | null = null;
+let scanStream: MediaStream | null = null;
+let frameReq = 0;
+let detecting = false;
+
+/** The platform's detector when it reads QR codes, else our reader of the frame's pixels. */
+function makeDetector(): Detector {
+  const c = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
+  if (typeof c === 'function') return new c({ formats: ['qr_code'] });
+  return {
+    detect: (source) => {
+      const canvas = source as HTMLCanvasElement;
+      const pixels = canvas.getContext('2d', { willReadFrequently: true })?.getImageData(0, 0, canvas.width, canvas.height);
+      const text = pixels ? decodeQr(pixels) : null;
+      return Promise.resolve(text ? [{ rawValue: text }] : []);
+    },
+  };
+}
+
+export function stopScan(): void {
+  if (frameReq) cancelAnimationFrame(frameReq);
+  frameReq = 0;
+  const s = scanStream;
+  scanStream = null;
+  s?.getTracks().forEach((t) => t.stop());
+  const video = byIdOpt<HTMLVideoElement>('scan-video');
+  if (video) video.srcObject = null;
+}
+
+function cameraWithin(ms: number): Promise<MediaStream> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timeout')), ms);
+    navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false }).then(
+      (s) => {
+        clearTimeout(timer);
+        resolve(s);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error('camera'));
+      },
+    );
+  });
+}
+
+export async function openScan(): Promise<void> {
+  void persistAuthToFile();
+  if (location.protocol === 'file:') {
+    toast('当前安装包缺少扫码模块，请在打包时勾选 Barcode 模块并开启相机权限后重新打包');
+    return;
+  }
+  if (!navigator.mediaDevices?.getUserMedia) {
+    toast('当前环境不支持扫码，可用「＋→加好友」手动输入手机号 / 账号');
+    return;
+  }
+  const body = byIdOpt('scan-body');
+  if (!body) return;
+  const video = el('video', { id: 'scan-video', class: 'scan-video', autoplay: true, muted: true, playsinline: true });
+  body.replaceChildren(video, el('div', { class: 'scan-frame' }), el('div', { class: 'scan-tip', text: '对准二维码，自动识别' }));
+  showView('view-scan');
+  let stream: MediaStream;
+  try {
+    stream = await cameraWithin(CAMERA_WAIT_MS);
+  } catch (e) {
+    stopScan();
+    showView('view-main');
+    toast(e instanceof Error && e.message === 'timeout' ? '相机无响应：请确认系统设置已允许本应用使用相机，再试一次' : '无法打开摄像头，请在系统设置/浏览器中允许相机后重试');
+    return;
+  }
+  scanStream = stream;
+  video.srcObject = stream;
+  void video.play().catch(() => undefined);
+  const detector = makeDetector();
+  const canvas = document.createElement('canvas');
+  const step = () => {
+    frameReq = 0;
+    if (!scanStream) return;
+    frameReq = requestAnimationFrame(step);
+    if (detecting || video.readyState < 2 || !video.videoWidth) return;
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    canvas.getContext('2d', { willReadFrequently: true })?.drawImage(video, 0, 0);
+    detecting = true;
+    detector
+      .detect(canvas)
+      .then((codes) => {
+        const text = codes[0]?.rawValue;
+        if (!text || !scanStream) return;
+        stopScan();
+        showView('view-main');
+        void handleScanResult(text);
+      })
+      .catch(() => undefined)
+      .finally(() => (detecting = false));
+  };
+  frameReq = requestAnimationFrame(step);
+}
+
+async function call(path: string, body?: Record<string, unknown>): Promise<ApiEnvelope> {
+  try {
+    return await api(path, body ? { method: 'POST', body } : {});
+  } catch {
+    return { code: -1, msg: NET_FAIL, data: {} };
+  }
+}
+
+async function addByKxid(kxid: string): Promise<void> {
+  const env = await call('/api/user/search?keyword=' + encodeURIComponent(kxid));
+  const hit = env.code === 0 ? searchHitFrom(env.data) : null;
+  if (!hit) {
+    toast(env.msg || '未找到该用户');
+    return;
+  }
+  if (hit.id === myUid()) {
+    toast('这是你自己的二维码');
+    return;
+  }
+  if (hit.is_friend) {
+    await links?.openChatWith({ uid: hit.id, nickname: hit.nickname, display_name: hit.nickname, avatar: hit.avatar, kxid: hit.kxid });
+    return;
+  }
+  if (!(await askConfirm(`加「${hit.nickname}」（${hit.kxid}）为好友？`))) return;
+  const note = await ask('加好友留言：', `我是 ${myUser()?.nickname ?? ''}，扫码添加`);
+  if (note === null) return;
+  const r = await call('/api/friend/apply', { to_uid: hit.id, msg: note });
+  toast(r.code === 0 ? '好友申请已发送，等待对方通过' : r.msg || '发送失败');
+}
+
+async function confirmWebSignIn(ticket: string): Promise<void> {
+  const scanned = await ssoApi('/api/sso/qr/scan', { ticket });
+  if (scanned.code !== 0) {
+    toast(scanned.msg || '二维码已失效');
+    return;
+  }
+  if (!(await askConfirm('确认在网页端登录「澜舟通行证」并授权？'))) return;
+  const done = await ssoApi('/api/sso/qr/confirm', { ticket });
+  toast(done.code === 0 ? '已确认登录' : done.msg || '确认失败');
+}
+
+/** Acts on a scanned text; an unknown one is refused without being shown. */
+export async function handleScanResult(text: string): Promise<void> {
+  const a = parseScan(text);
+  if (a.kind === 'empty') return;
+  if (a.kind === 'sso') await confirmWebSignIn(a.ticket);
+  else if (a.kind === 'add') await addByKxid(a.kxid);
+  else toast('无法识别该二维码');
+}
+
+export function initScan(appLinks: AppLinks): void {
+  links = appLinks;
+  byIdOpt('btn-scan-back')?.addEventListener('click', () => {
+    stopScan();
+    showView('view-main');
+  });
+}
