@@ -218,6 +218,7 @@ describe.skipIf(!HAS_CHROMIUM)('groups in three phones', () => {
 
     // The list on screen still shows a group A dissolves meanwhile: entering it offers to hide it.
     await openMyGroups(B);
+    await groupEntry(B, '旧会（2）').waitFor();
     await apiAs(a, 'POST', '/api/group/dissolve', { group_id: gone.data.group_id });
     await seeToast(B, '「旧会」已解散');
     await groupEntry(B, '旧会（2）').tap();
