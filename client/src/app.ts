@@ -32,7 +32,7 @@ import { startApp } from './ui/startup';
 import { initMe, renderMe, sendMyCard } from './me/me';
 import { initSettings } from './me/settings';
 import { initAttach } from './me/attach';
-import { initScan, openScan, stopScan } from './me/scan';
+import { closeScanner, initScan, openScan, stopScan } from './me/scan';
 
 const links: AppLinks = {
   openChat,
@@ -87,8 +87,7 @@ const links: AppLinks = {
   openFriendChat,
 
   scan: () => void openScan(),
-  // the page has no native scanner window of its own (the phone shell's is not wired yet)
-  closeScanner: () => false,
+  closeScanner,
   stopScan,
   openMoments,
   // a shared moment leads to the timeline, where it is listed when the reader may see it

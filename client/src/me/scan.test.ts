@@ -21,7 +21,9 @@ vi.mock('../ui/dialogs', () => ({ toast: h.toast, ask: h.ask, askConfirm: h.askC
 vi.mock('../ui/nav', () => ({ showView: vi.fn() }));
 
 import { linksDouble } from '../links.testkit';
-import { handleScanResult, initScan } from './scan';
+import { closeScanner, handleScanResult, initScan, openScan } from './scan';
+import { installShell } from '../platform/shell';
+import { createShellDouble } from '../platform/shellDouble';
 
 const hit = (id: number, isFriend: boolean) => ({ code: 0, msg: 'ok', data: { id, nickname: '<b>乙</b>', kxid: 'kx_b', avatar: '', is_friend: isFriend } });
 
@@ -86,5 +88,66 @@ describe('acting on a scanned code', () => {
     await handleScanResult(text);
     expect(h.calls).toEqual([]);
     expect(h.toast).toHaveBeenCalledWith('无法识别该二维码');
+  });
+});
+
+describe('the shell\'s own scanner', () => {
+  const flush = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+  it.each([
+    ['a refusal stops with the permission text', ['android.permission.CAMERA'], false, '相机权限未开启，请到系统设置中允许「相机」后重试'],
+    ['a grant opens the scanner page', [], true, null],
+  ])('on Android: %s', async (_n, denied, opens, text) => {
+    const shell = createShellDouble({ ready: true, android: true });
+    shell.permissionHandler = async () => ({ denied });
+    installShell(shell);
+    await openScan();
+    expect(shell.permissionRequests).toEqual([['android.permission.CAMERA']]);
+    expect(shell.scans.length).toBe(opens ? 1 : 0);
+    if (text) expect(h.toast).toHaveBeenCalledWith(text);
+    closeScanner();
+    installShell(null);
+  });
+
+  it('opens the scanner for QR and the four barcodes, handles a result once and closes', async () => {
+    const shell = createShellDouble({ ready: true });
+    installShell(shell);
+    await openScan();
+    expect(shell.scans[0]).toMatchObject({ formats: ['QR', 'EAN13', 'EAN8', 'CODE128', 'CODE39'], title: '扫一扫', frameColor: '#33312d' });
+    shell.scanResult('  https://example.com/  ');
+    await flush();
+    expect(shell.scannerClosed).toBe(1);
+    expect(h.toast).toHaveBeenCalledWith('无法识别该二维码');
+    expect(closeScanner()).toBe(false);
+    installShell(null);
+  });
+
+  it('the back key closes an open scanner; an empty result (cancel) does nothing', async () => {
+    const shell = createShellDouble({ ready: true });
+    installShell(shell);
+    await openScan();
+    expect(closeScanner()).toBe(true);
+    await flush();
+    expect(shell.scannerClosed).toBe(1);
+    expect(h.toast).not.toHaveBeenCalled();
+    installShell(null);
+  });
+
+  it.each([
+    ['a start error', 'ScannerStartError', 'no camera', '扫码组件调用失败：no camera'],
+    ['a scan error', 'Error', 'busy', '扫码组件启动失败：busy'],
+    ['a scan error without a message', 'Error', '', '请确认 manifest 已勾选 Barcode 模块并重新打包'],
+  ])('%s closes the page with its text', async (_n, name, message, text) => {
+    const shell = createShellDouble({ ready: true });
+    installShell(shell);
+    await openScan();
+    const err = new Error(message);
+    err.name = name;
+    shell.scanFail(err);
+    await flush();
+    expect(shell.scannerClosed).toBe(1);
+    expect(h.toast).toHaveBeenCalledWith(text);
+    installShell(null);
   });
 });

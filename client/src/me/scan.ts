@@ -11,6 +11,7 @@ import { showView } from '../ui/nav';
 import { decodeQr } from './qrDecodeModel';
 import { parseScan } from './scanModel';
 import { ssoApi } from './ssoApi';
+import { getShell, shellReady, type Shell, type ShellScanner } from '../platform/shell';
 
 const CAMERA_WAIT_MS = 8000;
 const NET_FAIL = '网络错误';
@@ -65,8 +66,88 @@ function cameraWithin(ms: number): Promise<MediaStream> {
   });
 }
 
+const PERMISSION_WAIT_MS = 15000;
+const SCAN_FORMATS = ['QR', 'EAN13', 'EAN8', 'CODE128', 'CODE39'] as const;
+
+let scanCloser: (() => void) | null = null;
+
+/** Closes the shell's scanner page when it is open; true when it was (the back key then stops there). */
+export function closeScanner(): boolean {
+  const close = scanCloser;
+  if (!close) return false;
+  close();
+  return true;
+}
+
+/** The camera permission on Android: true unless refused; no answer within 15 s or an error counts as granted. */
+function cameraAllowed(shell: Shell): Promise<boolean> {
+  const ask = shell.askPermissions;
+  if (!ask || shell.isAndroid?.() !== true) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(true), PERMISSION_WAIT_MS);
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      resolve(ok);
+    };
+    try {
+      ask.call(shell, ['android.permission.CAMERA']).then(
+        (r) => done(!(Array.isArray(r?.denied) && r.denied.length > 0)),
+        () => done(true),
+      );
+    } catch {
+      done(true);
+    }
+  });
+}
+
+/** The shell's own scanner in its native page; a result closes it and is handled. */
+export function nativeScan(scanner: ShellScanner): void {
+  let page: { result: Promise<string>; close(): void };
+  try {
+    page = scanner.open({ formats: SCAN_FORMATS, title: '扫一扫', frameColor: '#33312d', scanBarColor: '#ffffff', background: '#000000' });
+  } catch (e) {
+    const why = e instanceof Error ? e.message || e.name : '';
+    toast(why ? `扫码组件调用失败：${why}` : '请确认已勾选 Barcode 模块并重新打包');
+    return;
+  }
+  let open = true;
+  const close = () => {
+    if (!open) return;
+    open = false;
+    scanCloser = null;
+    try {
+      page.close();
+    } catch {}
+  };
+  scanCloser = close;
+  page.result.then(
+    (text) => {
+      close();
+      const t = typeof text === 'string' ? text.trim() : '';
+      if (t) void handleScanResult(t);
+    },
+    (e: unknown) => {
+      const wasOpen = open;
+      close();
+      if (!wasOpen) return;
+      const err = e instanceof Error ? e : null;
+      if (err?.name === 'ScannerStartError') toast(err.message ? `扫码组件调用失败：${err.message}` : '请确认已勾选 Barcode 模块并重新打包');
+      else toast(err?.message ? `扫码组件启动失败：${err.message}` : '请确认 manifest 已勾选 Barcode 模块并重新打包');
+    },
+  );
+}
+
 export async function openScan(): Promise<void> {
   void persistAuthToFile();
+  const shell = getShell();
+  if (shell?.scanner && shellReady()) {
+    if (!(await cameraAllowed(shell))) {
+      toast('相机权限未开启，请到系统设置中允许「相机」后重试');
+      return;
+    }
+    nativeScan(shell.scanner);
+    return;
+  }
   if (location.protocol === 'file:') {
     toast('当前安装包缺少扫码模块，请在打包时勾选 Barcode 模块并开启相机权限后重新打包');
     return;

@@ -123,6 +123,24 @@ export interface ShellUploadPart {
   data: Blob;
 }
 
+/** The shell's barcode scanner, shown in a native page of its own. */
+export interface ShellScanner {
+  /**
+   * Opens the scanner page and starts scanning. `result` resolves with the text read ('' when the user
+   * closed the page), rejects with an error named "ScannerStartError" when the scanner could not be created
+   * or started, any other error when the scanner failed while scanning. `close` cancels and closes it.
+   */
+  open(opts: ShellScannerOptions): { result: Promise<string>; close(): void };
+}
+
+export interface ShellScannerOptions {
+  formats: readonly string[];
+  title: string;
+  frameColor: string;
+  scanBarColor: string;
+  background: string;
+}
+
 export interface Shell {
   /** Registers a bridge-ready listener; runs it right away (synchronously) when the bridge is already ready. */
   onReady(fn: () => void): void;
@@ -143,6 +161,11 @@ export interface Shell {
   notifications?: ShellNotifications;
   /** Asks for Android runtime permissions; the answers are not reported. */
   requestPermissions?(names: string[]): void;
+  /** Android: asks for runtime permissions and reports the ones refused (empty when all were granted). */
+  askPermissions?(names: string[]): Promise<{ denied: string[] }>;
+  /** Whether the shell runs on Android (runtime permissions apply). */
+  isAndroid?(): boolean;
+  scanner?: ShellScanner;
   /** Launch arguments of the current run (empty text when none). */
   launchArgs?(): string;
   /** The running app was launched again (for example through its URL scheme) with new arguments. */

@@ -188,4 +188,14 @@ describe('adaptBridge', () => {
     expect(seen).toEqual([[5, 10], [10, 10]]);
     await expect(adaptBridge({ nativeUpload: async () => 'ok' })?.nativeUpload?.('u', {}, part)).rejects.toThrow('network error');
   });
+
+  it('a scanner page without its result or close counts as failing to start; a result that is not text reads as nothing', async () => {
+    const opts = { formats: ['QR'], title: '扫一扫', frameColor: '#33312d', scanBarColor: '#fff', background: '#000' };
+    const broken = adaptBridge({ scanner: { open: () => ({ result: 'x' }) } });
+    expect(() => broken?.scanner?.open(opts)).toThrow(expect.objectContaining({ name: 'ScannerStartError' }));
+    const odd = adaptBridge({ scanner: { open: () => ({ result: Promise.resolve(42), close: () => undefined }) } });
+    expect(await odd?.scanner?.open(opts).result).toBe('');
+    const perms = adaptBridge({ askPermissions: async () => ({ denied: ['android.permission.CAMERA', 7] }) });
+    expect(await perms?.askPermissions?.(['android.permission.CAMERA'])).toEqual({ denied: ['android.permission.CAMERA'] });
+  });
 });

@@ -3,7 +3,7 @@
 // so a facility that throws or answers nonsense fails just that step and the page takes its browser
 // path for it.
 
-import type { Shell, ShellCapture, ShellDownloads, ShellFiles, ShellHttpReply, ShellNativeFile, ShellNotification, ShellNotifications, ShellPower, ShellStore, ShellWindowOptions, ShellWindows } from './shell';
+import type { Shell, ShellScanner, ShellCapture, ShellDownloads, ShellFiles, ShellHttpReply, ShellNativeFile, ShellNotification, ShellNotifications, ShellPower, ShellStore, ShellWindowOptions, ShellWindows } from './shell';
 
 /** Name of the object the shell injects, and of the event it fires on `document` once it is usable. */
 export const BRIDGE_GLOBAL = 'KxShellBridge';
@@ -204,6 +204,25 @@ function captureOf(raw: Raw | undefined): ShellCapture | undefined {
   };
 }
 
+/** The scanner page: a result that is not text reads as nothing; a failure to open is a start error. */
+function scannerOf(raw: Raw | undefined): ShellScanner | undefined {
+  const open = fnOf(raw, 'open');
+  if (!raw || !open) return undefined;
+  return {
+    open(opts) {
+      const page: unknown = open({ ...opts, formats: [...opts.formats] });
+      const close = isObj(page) ? fnOf(page, 'close') : null;
+      const result = isObj(page) && page.result instanceof Promise ? (page.result as Promise<unknown>) : null;
+      if (!result || !close) {
+        const err = new Error('');
+        err.name = 'ScannerStartError';
+        throw err;
+      }
+      return { result: result.then((t) => (typeof t === 'string' ? t : '')), close: () => void call(close, [], isAny, undefined) };
+    },
+  };
+}
+
 /**
  * The `Shell` for a bridge object, or null when there is none. `readyNow` tells whether the bridge
  * already reported ready (its `ready` flag); later readiness comes through the ready event.
@@ -254,6 +273,13 @@ export function adaptBridge(raw: unknown, doc: Pick<Document, 'addEventListener'
   if (f('onBack')) shell.onBack = (fn) => listen(f('onBack'), () => fn());
   if (f('quit')) shell.quit = () => void call(f('quit'), [], isAny, undefined);
   if (f('pushClientId')) shell.pushClientId = () => call(f('pushClientId'), [], isStr, '');
+  const askPerm = f('askPermissions');
+  if (askPerm)
+    shell.askPermissions = (names) =>
+      callAsync(askPerm, [[...names]], isAny, 'askPermissions').then((r) => ({ denied: isObj(r) && Array.isArray(r.denied) ? r.denied.filter(isStr) : [] }));
+  if (f('isAndroid')) shell.isAndroid = () => call(f('isAndroid'), [], isBool, false);
+  const scanner = scannerOf(sub('scanner'));
+  if (scanner) shell.scanner = scanner;
   if (f('requestPermissions')) shell.requestPermissions = (names) => void call(f('requestPermissions'), [[...names]], isAny, undefined);
   if (f('launchArgs')) shell.launchArgs = () => call(f('launchArgs'), [], isStr, '');
   if (f('onRelaunch'))

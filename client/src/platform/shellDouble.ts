@@ -1,6 +1,6 @@
 // In-memory stand-in for the hybrid shell, for tests. Records what the app asked of the shell and lets a
 // test fire the shell's events. Install it with `installShell(createShellDouble())`.
-import type { Shell, ShellAudioRoute, ShellHttpReply, ShellNotification, ShellUploadPart, ShellWindowOptions } from './shell';
+import type { Shell, ShellScannerOptions, ShellAudioRoute, ShellHttpReply, ShellNotification, ShellUploadPart, ShellWindowOptions } from './shell';
 
 export type CaptureRoute = 'pickImage' | 'takePhoto' | 'recordVideo';
 
@@ -18,6 +18,9 @@ export interface ShellDoubleOptions {
   noPartialWakeLock?: boolean;
   noAudioRoute?: boolean;
   noCapture?: boolean;
+  noScanner?: boolean;
+  /** Runs as on Android (runtime permissions asked and answered). */
+  android?: boolean;
   noNativeUpload?: boolean;
   currentWindowId?: string;
   launchWindowId?: string;
@@ -43,6 +46,13 @@ export interface ShellDouble extends Shell {
   shown: ShellNotification[];
   badge: number;
   permissionRequests: string[][];
+  /** Answers a permission request with the refused names; default grants everything. */
+  permissionHandler: (names: string[]) => Promise<{ denied: string[] }>;
+  /** Scanner pages opened, with their options; `scanResult` answers the open page, `scannerClosed` counts closes. */
+  scans: ShellScannerOptions[];
+  scanResult: (text: string) => void;
+  scanFail: (err: Error) => void;
+  scannerClosed: number;
   quitCalls: number;
   posts: { url: string; headers: Record<string, string>; body: string }[];
   /** Answers native POSTs; default rejects with "network error". */
@@ -104,6 +114,11 @@ export function createShellDouble(opts: ShellDoubleOptions = {}): ShellDouble {
     shown: [],
     badge: 0,
     permissionRequests: [],
+    permissionHandler: () => Promise.resolve({ denied: [] }),
+    scans: [],
+    scanResult: () => undefined,
+    scanFail: () => undefined,
+    scannerClosed: 0,
     quitCalls: 0,
     posts: [],
     pushCid: '',
@@ -278,6 +293,31 @@ export function createShellDouble(opts: ShellDoubleOptions = {}): ShellDouble {
     d.setAudioRoute = (route) => {
       powerFail();
       d.audioRoutes.push(route);
+    };
+  }
+  if (opts.android) {
+    d.isAndroid = () => true;
+    d.askPermissions = (names) => {
+      d.permissionRequests.push([...names]);
+      return d.permissionHandler(names);
+    };
+  }
+  if (!opts.noScanner) {
+    d.scanner = {
+      open(o) {
+        d.scans.push(o);
+        let settle: { ok: (t: string) => void; no: (e: Error) => void } = { ok: () => undefined, no: () => undefined };
+        const result = new Promise<string>((ok, no) => (settle = { ok, no }));
+        d.scanResult = (t) => settle.ok(t);
+        d.scanFail = (e) => settle.no(e);
+        return {
+          result,
+          close: () => {
+            d.scannerClosed++;
+            settle.ok('');
+          },
+        };
+      },
     };
   }
   if (!opts.noCapture) {
