@@ -196,6 +196,7 @@ describe('bad input', () => {
     ['a zero amount', { total_amount: 0 }, 1001],
     ['a fractional amount', { total_amount: 3.5 }, 1001],
     ['a huge amount (2^53)', { total_amount: 2 ** 53 }, 1001],
+    ['a whole amount far above any balance (2^50)', { total_amount: 2 ** 50 }, 1307],
     ['a text amount', { total_amount: 'abc' }, 1001],
     ['an amount given as text', { total_amount: '10' }, 1001],
     ['no amount', { total_amount: undefined }, 1001],
@@ -253,6 +254,7 @@ describe('the red-packet message', () => {
     expect(() => msg(members[0].uid, { packet_id: id })).toThrow('红包不存在或不是你发出的');
     expect(() => msg(sender.uid, { packet_id: 'x' })).toThrow('缺少红包');
   });
+
 });
 
 describe('wallet', () => {

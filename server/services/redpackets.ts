@@ -80,8 +80,13 @@ function bad(msg: string): ServiceError {
   return new ServiceError(E_PARAM, msg);
 }
 
+/** crypto.randomInt takes ranges below 2^48 only. */
+const RANDOM_INT_SPAN = 2 ** 48;
+
 function randomBelow(n: number): number {
-  return n <= 1 ? 0 : crypto.randomInt(n);
+  if (n <= 1) return 0;
+  if (n <= RANDOM_INT_SPAN) return crypto.randomInt(n);
+  return Math.floor((crypto.randomInt(RANDOM_INT_SPAN) / RANDOM_INT_SPAN) * n);
 }
 
 /** Takes the amount from the sender's balance and makes the packet with its shares; gives the packet id. */
@@ -95,7 +100,6 @@ export function sendPacket(ctx: ServiceContext, uid: number, input: NewPacket): 
   const bless = input.bless.trim() || DEFAULT_BLESS;
   if (bless.length > BLESS_MAX) throw bad(`祝福语最多 ${BLESS_MAX} 个字`);
   if (!takesPart(ctx, input.conv_id, uid)) throw new ServiceError(E_RP_NOT_MEMBER, '会话不存在或你不是该会话成员');
-  const shares = splitAmount(type, amount, num, randomBelow);
   return durably(ctx.db, () => {
     const now = ctx.now();
     const id = Number(
@@ -103,6 +107,8 @@ export function sendPacket(ctx: ServiceContext, uid: number, input: NewPacket): 
         .run(uid, input.conv_id, type, amount, num, amount, num, bless, now, now + ctx.config.redpacketTtl).lastInsertRowid,
     );
     moveBalance(ctx, uid, -amount, 'redpacket_send', '发出红包', id);
+    // cut only once the balance covers it: an amount no balance holds is refused as such
+    const shares = splitAmount(type, amount, num, randomBelow);
     const ins = sql(ctx.db, 'INSERT INTO red_packet_shares (packet_id, seq, amount) VALUES (?, ?, ?)');
     shares.forEach((a, i) => ins.run(id, i + 1, a));
     return id;
