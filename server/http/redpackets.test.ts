@@ -255,6 +255,17 @@ describe('the red-packet message', () => {
     expect(() => msg(sender.uid, { packet_id: 'x' })).toThrow('缺少红包');
   });
 
+  it('a packet goes only into the conversation it was made for, where its members can grab it', async () => {
+    const { sender, members, conv } = group(1);
+    const other = group(0);
+    const otherConv = makeGroupConv(svc.ctx.db, [sender.uid, other.sender.uid]);
+    const otherGroup = (svc.ctx.db.prepare('SELECT group_id FROM conversations WHERE id = ?').get(otherConv) as { group_id: number }).group_id;
+    const id = await packet(sender, conv, 10, 2);
+    const post = () => sendMessage(svc.ctx, sender.uid, { client_msg_id: randomUUID(), to_id: otherGroup, to_type: 2, type: 'redpacket', content: { packet_id: id } });
+    expect(post).toThrow('红包不存在或不是你发出的');
+    expect((await grab(other.sender, id)).code).toBe(1302);
+    expect((await grab(members[0], id)).code).toBe(0);
+  });
 });
 
 describe('wallet', () => {

@@ -115,10 +115,10 @@ export function sendPacket(ctx: ServiceContext, uid: number, input: NewPacket): 
   });
 }
 
-/** The blessing of a packet `uid` sent, for the message that shows it; null when it is not theirs. */
-export function ownPacketBless(ctx: ServiceContext, uid: number, packetId: number): string | null {
+/** The blessing of a packet `uid` sent into `convId`, for the message that shows it; null when it is not that. */
+export function ownPacketBless(ctx: ServiceContext, uid: number, packetId: number, convId: number): string | null {
   const p = Number.isSafeInteger(packetId) && packetId > 0 ? packetById(ctx, packetId) : undefined;
-  return p && p.sender_uid === uid ? p.bless : null;
+  return p && p.sender_uid === uid && p.conv_id === convId ? p.bless : null;
 }
 
 // ---- expiry --------------------------------------------------------------------------------------
