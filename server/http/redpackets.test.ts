@@ -179,6 +179,23 @@ describe('who may send and grab', () => {
     expect(balance(members[1])).toBe(START);
   });
 
+  it('a member who joined after a packet was sent can neither see nor grab it; later packets are theirs too', async () => {
+    const { sender, members, conv } = group(1);
+    const t = realNow();
+    svc.ctx.now = () => t;
+    const before = await packet(sender, conv, 10, 2);
+    const newcomer = person('新人');
+    const gid = (svc.ctx.db.prepare('SELECT group_id FROM conversations WHERE id = ?').get(conv) as { group_id: number }).group_id;
+    svc.ctx.db.prepare('INSERT INTO group_members (group_id, uid, joined_at) VALUES (?, ?, ?)').run(gid, newcomer.uid, t + 10);
+    svc.ctx.now = () => t + 20;
+    expect((await grab(newcomer, before)).code).toBe(1302);
+    expect((await info(newcomer, before)).code).toBe(1302);
+    const after = await packet(sender, conv, 10, 2);
+    expect((await grab(newcomer, after)).code).toBe(0);
+    expect((await grab(members[0], before)).code).toBe(0);
+    expect(balance(newcomer)).toBeGreaterThan(START);
+  });
+
   it('in a one-to-one chat the peer grabs and the sender may not', async () => {
     const a = person('甲');
     const b = person('乙');

@@ -32,6 +32,7 @@ interface PacketRow {
   left_num: number;
   bless: string;
   status: number;
+  created_at: number;
   expire_at: number;
 }
 
@@ -42,18 +43,22 @@ interface ConvRow {
   group_id: number;
 }
 
-const PACKET_COLS = 'id, sender_uid, conv_id, type, total_amount, total_num, left_amount, left_num, bless, status, expire_at';
+const PACKET_COLS = 'id, sender_uid, conv_id, type, total_amount, total_num, left_amount, left_num, bless, status, created_at, expire_at';
 
 function packetById(ctx: ServiceContext, id: number): PacketRow | undefined {
   return sql(ctx.db, `SELECT ${PACKET_COLS} FROM red_packets WHERE id = ?`).get(id) as PacketRow | undefined;
 }
 
-/** Whether `uid` takes part in the conversation now: a side of a one-to-one chat, or a member of a live group. */
-function takesPart(ctx: ServiceContext, convId: number, uid: number): ConvRow | null {
+/**
+ * Whether `uid` takes part in the conversation now: a side of a one-to-one chat, or a member of a live group
+ * who joined by `sentAt` (a newcomer is not shown what was sent before joining, packets included).
+ */
+function takesPart(ctx: ServiceContext, convId: number, uid: number, sentAt = Number.MAX_SAFE_INTEGER): ConvRow | null {
   const c = sql(ctx.db, 'SELECT type, user_a, user_b, group_id FROM conversations WHERE id = ?').get(convId) as ConvRow | undefined;
   if (!c) return null;
   if (c.type === 1) return c.user_a === uid || c.user_b === uid ? c : null;
-  const m = sql(ctx.db, 'SELECT 1 FROM group_members gm JOIN groups g ON g.id = gm.group_id WHERE gm.group_id = ? AND gm.uid = ? AND g.dissolved = 0').get(c.group_id, uid);
+  const m = sql(ctx.db, 'SELECT 1 FROM group_members gm JOIN groups g ON g.id = gm.group_id WHERE gm.group_id = ? AND gm.uid = ? AND gm.joined_at <= ? AND g.dissolved = 0')
+    .get(c.group_id, uid, sentAt);
   return m ? c : null;
 }
 
@@ -61,7 +66,7 @@ function takesPart(ctx: ServiceContext, convId: number, uid: number): ConvRow | 
 function visiblePacket(ctx: ServiceContext, uid: number, packetId: number): { p: PacketRow; conv: ConvRow } {
   const p = Number.isSafeInteger(packetId) && packetId > 0 ? packetById(ctx, packetId) : undefined;
   if (!p) throw new ServiceError(E_RP_NOT_FOUND, '红包不存在');
-  const conv = takesPart(ctx, p.conv_id, uid);
+  const conv = takesPart(ctx, p.conv_id, uid, p.created_at);
   if (!conv) throw new ServiceError(E_RP_NOT_MEMBER, '你不在这个红包所在的会话中');
   return { p, conv };
 }
