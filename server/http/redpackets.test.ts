@@ -179,6 +179,23 @@ describe('who may send and grab', () => {
     expect(balance(members[1])).toBe(START);
   });
 
+  it('a member who joined after a packet was sent can neither see nor grab it; later packets are theirs too', async () => {
+    const { sender, members, conv } = group(1);
+    const t = realNow();
+    svc.ctx.now = () => t;
+    const before = await packet(sender, conv, 10, 2);
+    const newcomer = person('新人');
+    const gid = (svc.ctx.db.prepare('SELECT group_id FROM conversations WHERE id = ?').get(conv) as { group_id: number }).group_id;
+    svc.ctx.db.prepare('INSERT INTO group_members (group_id, uid, joined_at) VALUES (?, ?, ?)').run(gid, newcomer.uid, t + 10);
+    svc.ctx.now = () => t + 20;
+    expect((await grab(newcomer, before)).code).toBe(1302);
+    expect((await info(newcomer, before)).code).toBe(1302);
+    const after = await packet(sender, conv, 10, 2);
+    expect((await grab(newcomer, after)).code).toBe(0);
+    expect((await grab(members[0], before)).code).toBe(0);
+    expect(balance(newcomer)).toBeGreaterThan(START);
+  });
+
   it('in a one-to-one chat the peer grabs and the sender may not', async () => {
     const a = person('甲');
     const b = person('乙');
@@ -196,6 +213,7 @@ describe('bad input', () => {
     ['a zero amount', { total_amount: 0 }, 1001],
     ['a fractional amount', { total_amount: 3.5 }, 1001],
     ['a huge amount (2^53)', { total_amount: 2 ** 53 }, 1001],
+    ['a whole amount far above any balance (2^50)', { total_amount: 2 ** 50 }, 1307],
     ['a text amount', { total_amount: 'abc' }, 1001],
     ['an amount given as text', { total_amount: '10' }, 1001],
     ['no amount', { total_amount: undefined }, 1001],
@@ -252,6 +270,18 @@ describe('the red-packet message', () => {
     expect(msg(sender.uid, { packet_id: id }).msg.content).toEqual({ packet_id: id, bless: '新年快乐' });
     expect(() => msg(members[0].uid, { packet_id: id })).toThrow('红包不存在或不是你发出的');
     expect(() => msg(sender.uid, { packet_id: 'x' })).toThrow('缺少红包');
+  });
+
+  it('a packet goes only into the conversation it was made for, where its members can grab it', async () => {
+    const { sender, members, conv } = group(1);
+    const other = group(0);
+    const otherConv = makeGroupConv(svc.ctx.db, [sender.uid, other.sender.uid]);
+    const otherGroup = (svc.ctx.db.prepare('SELECT group_id FROM conversations WHERE id = ?').get(otherConv) as { group_id: number }).group_id;
+    const id = await packet(sender, conv, 10, 2);
+    const post = () => sendMessage(svc.ctx, sender.uid, { client_msg_id: randomUUID(), to_id: otherGroup, to_type: 2, type: 'redpacket', content: { packet_id: id } });
+    expect(post).toThrow('红包不存在或不是你发出的');
+    expect((await grab(other.sender, id)).code).toBe(1302);
+    expect((await grab(members[0], id)).code).toBe(0);
   });
 });
 

@@ -6,8 +6,11 @@ import { messageContentForFile, type MediaType } from './files';
 
 export type Content = Record<string, unknown>;
 
-/** Builds the stored content from the sent one, or throws an `ServiceError` whose message the sender sees. */
-export type ContentRule = (ctx: ServiceContext, uid: number, sent: Content) => Content;
+/**
+ * Builds the stored content from the sent one, or throws an `ServiceError` whose message the sender sees.
+ * `convId` is the conversation the message goes to.
+ */
+export type ContentRule = (ctx: ServiceContext, uid: number, sent: Content, convId: number) => Content;
 
 export const TEXT_MAX = 5000;
 
@@ -26,12 +29,12 @@ function bad(msg: string): ServiceError {
   return new ServiceError(E_PARAM, msg);
 }
 
-/** The stored content of a message of `type`; refuses unknown types and content of the wrong shape. */
-export function storedContent(ctx: ServiceContext, uid: number, type: string, sent: unknown): Content {
+/** The stored content of a message of `type` sent into `convId`; refuses unknown types and content of the wrong shape. */
+export function storedContent(ctx: ServiceContext, uid: number, type: string, sent: unknown, convId: number): Content {
   const rule = rules.get(type);
   if (!rule) throw bad(`不支持的消息类型：${type.slice(0, 20)}`);
   if (!sent || typeof sent !== 'object' || Array.isArray(sent)) throw bad('消息内容格式错误');
-  return rule(ctx, uid, sent as Content);
+  return rule(ctx, uid, sent as Content, convId);
 }
 
 registerContentRule('text', (_ctx, _uid, sent) => {

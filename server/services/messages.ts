@@ -214,7 +214,7 @@ export function sendMessage(ctx: ServiceContext, uid: number, input: SendInput):
       return { msg: toRecord(prior), participants: participantsOf(ctx, conv), fresh: false };
     }
     const conv = targetConv(ctx, uid, input);
-    const content = storedContent(ctx, uid, input.type, input.content);
+    const content = storedContent(ctx, uid, input.type, input.content, conv.id);
     const now = ctx.now();
     const msgId = newMsgId();
     const contentJson = JSON.stringify(content);

@@ -32,6 +32,7 @@ interface PacketRow {
   left_num: number;
   bless: string;
   status: number;
+  created_at: number;
   expire_at: number;
 }
 
@@ -42,18 +43,22 @@ interface ConvRow {
   group_id: number;
 }
 
-const PACKET_COLS = 'id, sender_uid, conv_id, type, total_amount, total_num, left_amount, left_num, bless, status, expire_at';
+const PACKET_COLS = 'id, sender_uid, conv_id, type, total_amount, total_num, left_amount, left_num, bless, status, created_at, expire_at';
 
 function packetById(ctx: ServiceContext, id: number): PacketRow | undefined {
   return sql(ctx.db, `SELECT ${PACKET_COLS} FROM red_packets WHERE id = ?`).get(id) as PacketRow | undefined;
 }
 
-/** Whether `uid` takes part in the conversation now: a side of a one-to-one chat, or a member of a live group. */
-function takesPart(ctx: ServiceContext, convId: number, uid: number): ConvRow | null {
+/**
+ * Whether `uid` takes part in the conversation now: a side of a one-to-one chat, or a member of a live group
+ * who joined by `sentAt` (a newcomer is not shown what was sent before joining, packets included).
+ */
+function takesPart(ctx: ServiceContext, convId: number, uid: number, sentAt = Number.MAX_SAFE_INTEGER): ConvRow | null {
   const c = sql(ctx.db, 'SELECT type, user_a, user_b, group_id FROM conversations WHERE id = ?').get(convId) as ConvRow | undefined;
   if (!c) return null;
   if (c.type === 1) return c.user_a === uid || c.user_b === uid ? c : null;
-  const m = sql(ctx.db, 'SELECT 1 FROM group_members gm JOIN groups g ON g.id = gm.group_id WHERE gm.group_id = ? AND gm.uid = ? AND g.dissolved = 0').get(c.group_id, uid);
+  const m = sql(ctx.db, 'SELECT 1 FROM group_members gm JOIN groups g ON g.id = gm.group_id WHERE gm.group_id = ? AND gm.uid = ? AND gm.joined_at <= ? AND g.dissolved = 0')
+    .get(c.group_id, uid, sentAt);
   return m ? c : null;
 }
 
@@ -61,7 +66,7 @@ function takesPart(ctx: ServiceContext, convId: number, uid: number): ConvRow | 
 function visiblePacket(ctx: ServiceContext, uid: number, packetId: number): { p: PacketRow; conv: ConvRow } {
   const p = Number.isSafeInteger(packetId) && packetId > 0 ? packetById(ctx, packetId) : undefined;
   if (!p) throw new ServiceError(E_RP_NOT_FOUND, '红包不存在');
-  const conv = takesPart(ctx, p.conv_id, uid);
+  const conv = takesPart(ctx, p.conv_id, uid, p.created_at);
   if (!conv) throw new ServiceError(E_RP_NOT_MEMBER, '你不在这个红包所在的会话中');
   return { p, conv };
 }
@@ -80,8 +85,13 @@ function bad(msg: string): ServiceError {
   return new ServiceError(E_PARAM, msg);
 }
 
+/** crypto.randomInt takes ranges below 2^48 only. */
+const RANDOM_INT_SPAN = 2 ** 48;
+
 function randomBelow(n: number): number {
-  return n <= 1 ? 0 : crypto.randomInt(n);
+  if (n <= 1) return 0;
+  if (n <= RANDOM_INT_SPAN) return crypto.randomInt(n);
+  return Math.floor((crypto.randomInt(RANDOM_INT_SPAN) / RANDOM_INT_SPAN) * n);
 }
 
 /** Takes the amount from the sender's balance and makes the packet with its shares; gives the packet id. */
@@ -95,7 +105,6 @@ export function sendPacket(ctx: ServiceContext, uid: number, input: NewPacket): 
   const bless = input.bless.trim() || DEFAULT_BLESS;
   if (bless.length > BLESS_MAX) throw bad(`祝福语最多 ${BLESS_MAX} 个字`);
   if (!takesPart(ctx, input.conv_id, uid)) throw new ServiceError(E_RP_NOT_MEMBER, '会话不存在或你不是该会话成员');
-  const shares = splitAmount(type, amount, num, randomBelow);
   return durably(ctx.db, () => {
     const now = ctx.now();
     const id = Number(
@@ -103,16 +112,18 @@ export function sendPacket(ctx: ServiceContext, uid: number, input: NewPacket): 
         .run(uid, input.conv_id, type, amount, num, amount, num, bless, now, now + ctx.config.redpacketTtl).lastInsertRowid,
     );
     moveBalance(ctx, uid, -amount, 'redpacket_send', '发出红包', id);
+    // cut only once the balance covers it: an amount no balance holds is refused as such
+    const shares = splitAmount(type, amount, num, randomBelow);
     const ins = sql(ctx.db, 'INSERT INTO red_packet_shares (packet_id, seq, amount) VALUES (?, ?, ?)');
     shares.forEach((a, i) => ins.run(id, i + 1, a));
     return id;
   });
 }
 
-/** The blessing of a packet `uid` sent, for the message that shows it; null when it is not theirs. */
-export function ownPacketBless(ctx: ServiceContext, uid: number, packetId: number): string | null {
+/** The blessing of a packet `uid` sent into `convId`, for the message that shows it; null when it is not that. */
+export function ownPacketBless(ctx: ServiceContext, uid: number, packetId: number, convId: number): string | null {
   const p = Number.isSafeInteger(packetId) && packetId > 0 ? packetById(ctx, packetId) : undefined;
-  return p && p.sender_uid === uid ? p.bless : null;
+  return p && p.sender_uid === uid && p.conv_id === convId ? p.bless : null;
 }
 
 // ---- expiry --------------------------------------------------------------------------------------
