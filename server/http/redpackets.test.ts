@@ -205,6 +205,18 @@ describe('who may send and grab', () => {
     expect(await grab(b, id)).toMatchObject({ code: 0, data: { amount: 8 } });
     expect((await info(a, id)).data).toMatchObject({ status: 1, my_grab: null, details: [{ nickname: '乙', amount: 8 }] });
   });
+
+  it('a packet into a chat where no message could go (an ex-friend) is refused and nothing is taken', async () => {
+    const a = person('甲');
+    const b = person('乙');
+    const conv = svc.makeFriends(a.uid, b.uid);
+    svc.ctx.db.prepare('DELETE FROM friends WHERE (uid = ? AND friend_id = ?) OR (uid = ? AND friend_id = ?)').run(a.uid, b.uid, b.uid, a.uid);
+    const r = await send(a, conv, 10, 1);
+    expect(r.code).not.toBe(0);
+    expect(r.msg).toBe('对方不是你的好友，无法发送消息');
+    expect(balance(a)).toBe(START);
+    expect(ledgerOf(a).filter((l) => l.biz_type === 'redpacket_send')).toEqual([]);
+  });
 });
 
 describe('bad input', () => {

@@ -195,6 +195,17 @@ function targetConv(ctx: ServiceContext, uid: number, input: SendInput): ConvRow
   return sql(ctx, 'SELECT id, type, user_a, user_b, group_id FROM conversations WHERE type = 2 AND group_id = ?').get(g.id) as ConvRow;
 }
 
+/**
+ * Refuses, as sending a message there would, when `uid` may not post into the conversation now (not a
+ * participant, an ex-friend, a dissolved group, a muted or closed feedback group).
+ */
+export function assertMayPost(ctx: ServiceContext, uid: number, convId: number): void {
+  const conv = Number.isSafeInteger(convId) && convId > 0 ? convById(ctx, convId) : undefined;
+  if (!conv || !takesPart(ctx, conv, uid)) throw new ServiceError(E_FORBIDDEN, '会话不存在或你不是该会话成员');
+  const to: Pick<SendInput, 'to_type' | 'to_id'> = conv.type === 1 ? { to_type: 1, to_id: conv.user_a === uid ? conv.user_b : conv.user_a } : { to_type: 2, to_id: conv.group_id };
+  targetConv(ctx, uid, { ...to, client_msg_id: '', type: '', content: {} });
+}
+
 function existingConvOf(ctx: ServiceContext, uid: number, input: SendInput): number {
   if (input.to_type === 1) return directConvId(ctx, uid, input.to_id);
   const r = sql(ctx, 'SELECT id FROM conversations WHERE type = 2 AND group_id = ?').get(input.to_id) as { id: number } | undefined;

@@ -95,7 +95,11 @@ function randomBelow(n: number): number {
 }
 
 /** Takes the amount from the sender's balance and makes the packet with its shares; gives the packet id. */
-export function sendPacket(ctx: ServiceContext, uid: number, input: NewPacket): number {
+/**
+ * Makes a packet and takes its amount from the sender. `mayPost` refuses (throws) when no message could
+ * go into the conversation now, so a packet is never made that could not be posted.
+ */
+export function sendPacket(ctx: ServiceContext, uid: number, input: NewPacket, mayPost: (convId: number) => void): number {
   const { type, total_amount: amount, total_num: num } = input;
   if (type !== PACKET_RANDOM && type !== PACKET_EQUAL) throw bad('红包类型须为 1（拼手气）或 2（均分）');
   if (!Number.isSafeInteger(amount) || amount < 1) throw bad('金额须为正整数（灵石枚数）');
@@ -105,6 +109,7 @@ export function sendPacket(ctx: ServiceContext, uid: number, input: NewPacket): 
   const bless = input.bless.trim() || DEFAULT_BLESS;
   if (bless.length > BLESS_MAX) throw bad(`祝福语最多 ${BLESS_MAX} 个字`);
   if (!takesPart(ctx, input.conv_id, uid)) throw new ServiceError(E_RP_NOT_MEMBER, '会话不存在或你不是该会话成员');
+  mayPost(input.conv_id);
   return durably(ctx.db, () => {
     const now = ctx.now();
     const id = Number(

@@ -6,6 +6,7 @@ import { asFields, optStr, reqInt, type Fields } from '../../services/input';
 import { uidOf } from '../auth';
 import { BLESS_MAX, grabPacket, packetInfo, refundExpired, sendPacket } from '../../services/redpackets';
 import { openWallets, walletInfo } from '../../services/wallet';
+import { assertMayPost } from '../../services/messages';
 
 /** Recharging is not offered yet; the refusal says so rather than pretending it worked. */
 export const E_RECHARGE = 1308;
@@ -39,7 +40,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       total_amount: whole(f, 'total_amount', '金额'),
       total_num: whole(f, 'total_num', '个数'),
       bless: optStr(f, 'bless', BLESS_MAX) ?? '',
-    });
+    }, (convId) => assertMayPost(ctx, uid, convId));
     return ok({ packet_id: packetId }, '红包已包好');
   });
 
