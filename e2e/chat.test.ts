@@ -135,11 +135,17 @@ describe.skipIf(!HAS_CHROMIUM)('chat between two phones', () => {
     for (let i = 0; i < 5; i++) {
       const texts = (await bubbleTexts(B)).filter((t) => /^第\d+条$/.test(t));
       if (texts.length >= 30) break;
-      await B.locator('#msg-area').evaluate((el) => {
+      const top = await B.locator('#msg-area').evaluate((el) => {
         el.scrollTop = 0;
+        const first = el.querySelector('.msg-row') as HTMLElement;
+        (globalThis as unknown as { topRow: HTMLElement }).topRow = first;
         el.dispatchEvent(new Event('scroll'));
+        return first.getBoundingClientRect().top;
       });
       await B.waitForTimeout(400);
+      // the older page goes in above: the row that was on top stays where it was on screen
+      const after = await B.locator('#msg-area').evaluate(() => (globalThis as unknown as { topRow: HTMLElement }).topRow.getBoundingClientRect().top);
+      expect(Math.abs(after - top)).toBeLessThan(0.5);
     }
     const seen = (await bubbleTexts(B)).filter((t) => /^第\d+条$/.test(t));
     expect(seen).toEqual(Array.from({ length: 30 }, (_, i) => `第${i + 1}条`));

@@ -77,20 +77,28 @@ describe('kept rows', () => {
     expect(make.built).toEqual(['m1', 'm2', 'm2']);
   });
 
-  it('rows built far from the end of the area are told apart, rows kept are not told again', () => {
+  it('rows far back in the history are told apart once: at an opening from the end, after older pages from both ends', () => {
     const box = document.createElement('div');
     const rows = new KeptRows();
-    const page = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => msg(from + i));
-    const latest = page(100, 110);
-    expect(rows.draw(box, layoutRows(latest), [], maker(), false).far).toEqual([]);
-    const older = [...page(50, 100), ...latest];
-    const { far, built } = rows.draw(box, layoutRows(older), [], maker(), false);
-    // the time line on top and 60 rows: the 50 new rows at the top, of which the first 20 (and the time
-    // line, drawn anew above them) lie 40 or more places from the end
+    // the same records each time, as the page keeps them
+    const all = Array.from({ length: 111 }, (_, i) => msg(i));
+    const page = (from: number, to: number) => all.slice(from, to);
+    const ids = (from: number, to: number) => page(from, to).map((m) => m.msg_id);
     const isRow = (n: HTMLElement) => n.className === 'msg-row';
-    expect(built.filter(isRow)).toHaveLength(50);
-    expect(far.filter((n) => !isRow(n)).map((n) => n.textContent)).toEqual(['@1050']);
-    expect(far.filter(isRow).map((n) => n.textContent?.split(':')[0])).toEqual(page(50, 70).map((m) => m.msg_id));
-    expect(rows.draw(box, layoutRows([...older, msg(110)]), [], maker(), false).far).toEqual([]);
+    const told = (list: LocalMsg[], basis: unknown[] = []) => {
+      const { far } = rows.draw(box, layoutRows(list), basis, maker(), false);
+      return { seps: far.filter((n) => !isRow(n)).map((n) => n.textContent), rows: far.filter(isRow).map((n) => n.textContent?.split(':')[0]) };
+    };
+    // one time line on top (the records lie a second apart), then the rows
+    const steps: { name: string; list: LocalMsg[]; basis?: unknown[]; seps: string[]; rows: string[] }[] = [
+      { name: 'the opening page', list: page(100, 110), seps: [], rows: [] },
+      // the screen is at the top, where these rows go in: none is far yet
+      { name: 'an older page of 50', list: page(50, 110), seps: [], rows: [] },
+      // the rows 40 or more places from both ends: the last page's, kept, and the new page's last ones
+      { name: 'another older page of 50', list: page(0, 110), seps: [], rows: ids(39, 70) },
+      { name: 'a new message at the end', list: page(0, 111), seps: [], rows: ['m70'] },
+      { name: 'an opening of the same rows (a new basis)', list: page(0, 111), basis: ['another basis'], seps: ['@1000'], rows: ids(0, 71) },
+    ];
+    for (const step of steps) expect(told(step.list, step.basis), step.name).toEqual({ seps: step.seps, rows: step.rows });
   });
 });

@@ -11,6 +11,8 @@ interface Kept {
   snap: Readonly<Record<string, unknown>>;
   /** The row's mark in multi-select when drawn. */
   selected: boolean;
+  /** The row was told apart as far back in the history (it stays so). */
+  far: boolean;
 }
 
 /** What every row of a draw depends on besides its record; a change draws every row anew. */
@@ -24,10 +26,23 @@ export interface RowMaker {
   selected(m: LocalMsg): boolean;
 }
 
-/** Rows built this far or farther from the end of the area count as far back in the history. */
+/** Rows this far or farther from the end of the area count as far back in the history. */
 export const FAR_ROWS = 40;
 
-/** What one draw did: the rows built in it (those far back in the history also in `far`), and the rows that left. */
+/**
+ * Whether the row at `index` of `count` counts as far back in the history. On an opening (no row kept from
+ * the last draw) the screen shows the end, so every row FAR_ROWS or more from the end does. Otherwise the
+ * screen may be at the top, where an older page just went in: the first FAR_ROWS rows then stay near, and
+ * count as far once later pages push them down.
+ */
+export function isFarRow(index: number, count: number, opening: boolean): boolean {
+  return index < count - FAR_ROWS && (opening || index >= FAR_ROWS);
+}
+
+/**
+ * What one draw did: the rows built in it, the rows that count as far back in the history from this draw on
+ * (built now or kept), and the rows that left.
+ */
 export interface DrawResult {
   built: HTMLElement[];
   far: HTMLElement[];
@@ -69,21 +84,24 @@ export class KeptRows {
       this.basis = basis;
     }
     const next = new Map<string, Kept>();
-    const nodes: HTMLElement[] = [];
+    const entries: Kept[] = [];
     const built: HTMLElement[] = [];
-    const take = (key: string, snap: Readonly<Record<string, unknown>>, selected: boolean, build: () => HTMLElement, same: (k: Kept) => boolean) => {
+    let keptAny = false;
+    const take = (key: string, snap: () => Readonly<Record<string, unknown>>, selected: boolean, build: () => HTMLElement, same: (k: Kept) => boolean) => {
       let k = key;
       for (let n = 1; next.has(k); n++) k = `${key}#${n}`;
       const old = this.kept.get(k);
       if (old && same(old)) {
         next.set(k, old);
-        nodes.push(old.node);
+        entries.push(old);
+        keptAny = true;
         return;
       }
       try {
         const node = build();
-        next.set(k, { node, snap, selected });
-        nodes.push(node);
+        const entry = { node, snap: snap(), selected, far: false };
+        next.set(k, entry);
+        entries.push(entry);
         built.push(node);
       } catch { /* one bad record never blanks the chat */ }
     };
@@ -93,13 +111,20 @@ export class KeptRows {
         const after = items[i + 1];
         const at = item.at;
         const key = 't' + (after?.kind === 'msg' ? msgKeyOf(after.msg) : String(i));
-        take(key, { at }, false, () => make.separator(at), (k) => k.snap.at === at);
+        take(key, () => ({ at }), false, () => make.separator(at), (k) => k.snap.at === at);
         continue;
       }
       const m = item.msg;
       const selected = make.selected(m);
-      take(msgKeyOf(m), { ...m }, selected, () => make.row(m), (k) => k.selected === selected && sameFields(k.snap, m));
+      take(msgKeyOf(m), () => ({ ...m }), selected, () => make.row(m), (k) => k.selected === selected && sameFields(k.snap, m));
     }
+    const far: HTMLElement[] = [];
+    entries.forEach((entry, i) => {
+      if (entry.far || !isFarRow(i, entries.length, !keptAny)) return;
+      entry.far = true;
+      far.push(entry.node);
+    });
+    const nodes = entries.map((entry) => entry.node);
     if (readMark) {
       this.mark ??= make.readMark();
       nodes.push(this.mark);
@@ -118,8 +143,6 @@ export class KeptRows {
       if (node === at) at = at.nextElementSibling;
       else box.insertBefore(node, at);
     }
-    const fresh = new Set(built);
-    const far = nodes.slice(0, Math.max(0, nodes.length - FAR_ROWS)).filter((n) => fresh.has(n));
     return { built, far, removed };
   }
 }
