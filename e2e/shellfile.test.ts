@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -190,12 +191,20 @@ describe.skipIf(!HAS_CHROMIUM)('the built page from local files inside the phone
     const b = await registerUser({ kxid: uniqueKxid('sd'), nickname: '影' });
     await befriend(a, b);
     const fixture = (f: string, type: string) => `data:${type};base64,${fs.readFileSync(path.resolve('e2e/fixtures', f)).toString('base64')}`;
+    // a clip no earlier test uploaded (a trailing 'free' box of random bytes), so its chunks really go up
+    const freeBox = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('free'), crypto.randomBytes(16)]);
+    const uniqueClip = `data:video/mp4;base64,${Buffer.concat([fs.readFileSync(path.resolve('e2e/fixtures', 'clip-2s.mp4')), freeBox]).toString('base64')}`;
     const { ctx, page, errors } = await shellPhone(browser, { readyAfterMs: 100, authFile: a });
     open.push(ctx);
     await ctx.addInitScript((files) => {
       (window as unknown as { __nativeFiles: Record<string, string> }).__nativeFiles = files;
-    }, { '_doc/camera/pic.jpg': fixture('pic.jpg', 'image/jpeg'), '_doc/camera/clip.mp4': fixture('clip-2s.mp4', 'video/mp4') });
+    }, { '_doc/camera/pic.jpg': fixture('pic.jpg', 'image/jpeg'), '_doc/camera/clip.mp4': uniqueClip });
     await page.reload();
+    const pageChunks: string[] = [];
+    // the test bridge sends its native uploads with the page's fetch, so they show here too
+    page.on('request', (r) => {
+      if (r.url().includes('/api/upload/chunk')) pageChunks.push(r.url());
+    });
     await sendAs(b, a, '拍一张');
     await page.locator('#conv-list .conv-item', { has: page.locator('.conv-name', { hasText: '影' }) }).tap();
     await page.locator('#view-chat').waitFor({ state: 'visible' });
@@ -212,7 +221,10 @@ describe.skipIf(!HAS_CHROMIUM)('the built page from local files inside the phone
     await page.getByRole('button', { name: '更多' }).tap();
     await page.getByRole('button', { name: '拍视频', exact: true }).tap();
     await page.locator('#msg-area .chat-video .chat-video-poster').waitFor({ timeout: 20000 });
-    expect(Number(await page.evaluate(() => localStorage.getItem('__nativeUploads')))).toBeGreaterThanOrEqual(3);
+    // every chunk request the page made was one the bridge's native upload sent
+    const nativeUploads = async () => Number(await page.evaluate(() => localStorage.getItem('__nativeUploads')));
+    await expect.poll(nativeUploads, { timeout: 20000 }).toBeGreaterThanOrEqual(1);
+    await expect.poll(async () => pageChunks.length - (await nativeUploads())).toBe(0);
     await expect.poll(() => page.locator('.kx-busy').count()).toBe(0);
     await screenshot(page, 'shellfile-02-capture');
     expect(errors).toEqual([]);
