@@ -41,6 +41,20 @@ describe.skipIf(!HAS_CHROMIUM)('passport round trip', () => {
     await ctx.close();
   });
 
+  it('the passport pages load without errors in the browser console', async () => {
+    const ctx = await newPhone(browser);
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+    await page.goto(PAGE_URL);
+    await page.getByRole('button', { name: '通行证登录' }).tap();
+    await page.getByLabel('账号').waitFor();
+    await page.getByRole('link', { name: '注册新账号' }).tap();
+    await page.getByLabel('昵称').waitFor();
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   it('registering from the app returns signed in, and a back press does not bring the code back into the address', async () => {
     const ctx = await newPhone(browser);
     const page = await ctx.newPage();

@@ -41,6 +41,7 @@ function layout(title: string, body: string): string {
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>${esc(title)} · 澜舟通行证</title>
+<link rel="icon" href="data:,">
 <style>
 *{box-sizing:border-box}body{margin:0;font-family:"Noto Sans CJK SC","PingFang SC","Microsoft YaHei",sans-serif;background:#f4f1ea;color:#33312d}
 main{max-width:420px;margin:0 auto;padding:48px 24px}
