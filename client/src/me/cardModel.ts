@@ -1,4 +1,5 @@
 // The business card: its six fields with their limits and the five card faces.
+import type { CardTheme } from '../chat/messageModel';
 
 export interface CardField {
   key: string;
@@ -19,7 +20,8 @@ export const BIZ_CARD_FIELDS: readonly CardField[] = Object.freeze([
   { key: 'biz_address', label: '地址', max: 128, placeholder: '公司 / 门店地址', lines: 2 },
 ]);
 
-export type CardTheme = 'ink' | 'baijin' | 'hui' | 'navy' | 'onyx';
+export type { CardTheme };
+export { cardThemeOf } from '../chat/bubbles/cardModel';
 
 export const CARD_THEMES: readonly { key: CardTheme; label: string; picture: boolean }[] = Object.freeze([
   { key: 'ink', label: '水墨山水', picture: true },
@@ -28,12 +30,6 @@ export const CARD_THEMES: readonly { key: CardTheme; label: string; picture: boo
   { key: 'navy', label: '深蓝流金', picture: true },
   { key: 'onyx', label: '深墨烫金', picture: false },
 ]);
-
-/** The card's face; "ink" for a card without one or with an unknown one. */
-export function cardThemeOf(card: unknown): CardTheme {
-  const t = card && typeof card === 'object' ? (card as { theme?: unknown }).theme : undefined;
-  return CARD_THEMES.find((x) => x.key === t)?.key ?? 'ink';
-}
 
 /** The control id of a field in the editor: `ce-biz-name` for `biz_name`. */
 export function editorId(key: string): string {
