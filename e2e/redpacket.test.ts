@@ -1,28 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { bundlePage } from '../bench/support';
 import { launchBrowser, newPhone, screenshot } from './support/browser';
 import { HAS_CHROMIUM } from './support/env';
 import { apiAs, befriend, openApp, registerUser, signInContext, uniqueKxid, type Phone, type TestUser } from './support/users';
-import type { kxRedpacket as Entries } from './redpacket-harness';
-
-declare global {
-  var kxRedpacket: typeof Entries;
-}
 
 const START = 1000;
 
 let browser: Browser;
-let pageScript = '';
 const phones: Phone[] = [];
 
-/**
- * A signed-in phone whose page also carries the wallet's entry point (see redpacket-harness.ts): the page's
- * own script is swapped for the same page bundled with it.
- */
+/** A signed-in phone with the main screen shown and the link online. */
 async function phone(user: TestUser): Promise<Phone> {
   const ctx = await newPhone(browser);
-  await ctx.route('**/assets/index-*.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: pageScript }));
   await signInContext(ctx, user);
   const page = await openApp(ctx);
   const errors: string[] = [];
@@ -80,9 +69,19 @@ interface WalletShown {
   rows: { label: string; change: string; strong: boolean }[];
 }
 
-async function wallet(page: Page): Promise<WalletShown> {
-  await page.evaluate(() => void globalThis.kxRedpacket.openWallet());
+/** The wallet as a user reaches it: out of the chat, the "我" tab, then its "灵石" row. */
+async function openWallet(page: Page): Promise<void> {
+  if (await page.locator('#view-chat').isVisible()) {
+    await page.locator('#btn-chat-back').tap();
+    await page.locator('#view-main').waitFor({ state: 'visible' });
+  }
+  await page.getByRole('tab', { name: '我' }).tap();
+  await page.getByRole('button', { name: /^灵石/ }).tap();
   await page.locator('#view-wallet').waitFor({ state: 'visible' });
+}
+
+async function wallet(page: Page): Promise<WalletShown> {
+  await openWallet(page);
   const rows = page.getByRole('list', { name: '流水' }).getByRole('listitem');
   await rows.first().waitFor();
   const shown = {
@@ -103,7 +102,6 @@ async function wallet(page: Page): Promise<WalletShown> {
 describe.skipIf(!HAS_CHROMIUM)('red packets and the wallet', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
-    pageScript = (await bundlePage('../e2e/redpacket-harness.ts', {})).js;
   });
   afterAll(async () => {
     for (const p of phones) await p.ctx.close().catch(() => undefined);
@@ -158,7 +156,7 @@ describe.skipIf(!HAS_CHROMIUM)('red packets and the wallet', () => {
 
     const wa = await wallet(A);
     expect(wa).toEqual({ balance: String(START - 8), rows: [{ label: '发出红包', change: '-8', strong: false }, { label: '新用户赠送', change: `+${START}`, strong: true }] });
-    await A.evaluate(() => void globalThis.kxRedpacket.openWallet());
+    await openWallet(A);
     await A.getByRole('button', { name: '充值（正在完善中）' }).tap();
     await A.getByRole('status').filter({ hasText: '充值功能正在完善中' }).waitFor();
     await screenshot(A, 'redpacket-03-wallet');
