@@ -7,10 +7,9 @@ import type { ServiceContext } from '../context';
 import { cachedStatement as stmt } from '../db/statements';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
 import { getFile, maySendFile, uploadResult, type FileRow } from './files';
+import { MOMENT_PICTURES_MAX, MOMENT_TEXT_MAX, type MomentMedia } from '../../client/src/content/momentModel';
 import { setMomentLookup } from './sharedContent';
 
-export const MOMENT_TEXT_MAX = 2000;
-export const MOMENT_PICTURES_MAX = 9;
 export const COMMENT_MAX = 500;
 export const PAGE_DEFAULT = 10;
 export const PAGE_MAX = 50;
@@ -19,11 +18,6 @@ export const VISIBLE_PUBLIC = 0;
 export const VISIBLE_FRIENDS = 1;
 export const VISIBLE_SELF = 2;
 
-export interface MomentMedia {
-  kind: 'image' | 'video';
-  url: string;
-  thumb: string;
-}
 
 export interface MomentOut {
   moment_id: number;

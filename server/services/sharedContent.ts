@@ -1,6 +1,7 @@
 // Stored content of `article` and `moment` messages (sharing one into a chat). What a sender may
 // share is decided by the module that keeps articles or moments: it registers a lookup here that
 // answers only for items the sender may see. Without one, nothing of that kind can be shared.
+import { MOMENT_TEXT_MAX } from '../../client/src/content/momentModel';
 import type { ServiceContext } from '../context';
 import { registerContentRule } from './content';
 import { ServiceError, E_NOT_FOUND, E_PARAM } from './errors';
@@ -31,7 +32,6 @@ export function setMomentLookup(fn: MomentLookup): void {
 
 const TITLE_MAX = 120;
 const DIGEST_MAX = 200;
-const MOMENT_TEXT_MAX = 2000;
 
 function idOf(v: unknown, what: string): number {
   const id = intValue(v);
