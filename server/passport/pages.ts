@@ -78,7 +78,8 @@ export function loginPage(f: FormPage, error?: string, kxid = ''): string {
  * with this page again, the return with a code, or the page of an expired code. No script runs.
  */
 export function qrPage(flow: FlowParams, ticket: string, pictureUrl: string, scanned: boolean): string {
-  const wait = `/sso/qr/wait?${new URLSearchParams([['ticket', ticket], ...flowFields(flow)]).toString()}`;
+  // `shown` tells the wait what this page shows, so a scan that lands before the wait starts is not missed
+  const wait = `/sso/qr/wait?${new URLSearchParams([['ticket', ticket], ['shown', scanned ? 'scanned' : 'code'], ...flowFields(flow)]).toString()}`;
   return layout(
     '扫码登录',
     `<h1>扫码登录</h1><meta http-equiv="refresh" content="1;url=${esc(wait)}">

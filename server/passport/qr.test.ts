@@ -53,8 +53,10 @@ describe('sign-in by QR code', () => {
     const waiting = fetch(shown.waitUrl, { headers: { cookie: shown.cookie }, redirect: 'manual' });
     expect((await sso('/api/sso/qr/scan', { ticket: shown.ticket }, a.token)).code).toBe(0);
     // the wait answers the scan with the page again, now asking for the phone's confirmation
-    expect(await (await waiting).text()).toContain('已扫码，请在手机上确认登录');
-    const returned = fetch(shown.waitUrl, { headers: { cookie: shown.cookie }, redirect: 'manual' });
+    const scannedPage = await (await waiting).text();
+    expect(scannedPage).toContain('已扫码，请在手机上确认登录');
+    const nextWait = svc.ssoUrl + (/url=([^"]+)"/.exec(scannedPage)?.[1]?.replace(/&amp;/g, '&') ?? '');
+    const returned = fetch(nextWait, { headers: { cookie: shown.cookie }, redirect: 'manual' });
     expect((await sso('/api/sso/qr/confirm', { ticket: shown.ticket }, a.token)).code).toBe(0);
     const res = await returned;
     expect(res.status).toBe(302);
@@ -99,6 +101,15 @@ describe('sign-in by QR code', () => {
       expect(r.code).not.toBe(0);
       expect(r.msg).toBeTruthy();
     }
+  });
+
+  it('a scan that lands before the page starts waiting is answered at once, not after the wait runs out', async () => {
+    const shown = await showQr();
+    const a = phone();
+    expect((await sso('/api/sso/qr/scan', { ticket: shown.ticket }, a.token)).code).toBe(0);
+    // a wait that held on for a change that already happened would outlast this bound (it holds 20 s)
+    const page = await (await fetch(shown.waitUrl, { headers: { cookie: shown.cookie }, redirect: 'manual', signal: AbortSignal.timeout(5000) })).text();
+    expect(page).toContain('已扫码，请在手机上确认登录');
   });
 
   it('without a sign-in the calls are refused', async () => {

@@ -184,7 +184,9 @@ export async function createPassportApp(ctx: ServiceContext): Promise<FastifyIns
       const page = { flow: flow.params, token: formToken(req, reply) };
       if (!TOKEN_RE.test(browser) || !QR_TICKET_RE.test(ticket)) return html(reply, qrGonePage(flow.params), 200, page);
       let st = takeQrState(ctx, browser, ticket);
-      if (st.kind === 'waiting') {
+      // wait only while the state is still what the page shows; a change before this request came is answered at once
+      const shownScanned = text(q, 'shown', 16) === 'scanned';
+      if (st.kind === 'waiting' && st.scanned === shownScanned) {
         await waitQrChange(ticket, QR_WAIT_MS);
         st = takeQrState(ctx, browser, ticket);
       }
