@@ -1,9 +1,11 @@
 // Chat page bench in headless Chromium:
-//   1. a first renderMsgs of 500 mixed rows against the same rows set once as fixed markup;
-//   2. a long chat of 2000 loaded messages, the rows kept by key against every row built anew (the former
-//      draw), side by side: own message to its row laid out, an incoming push drawn, and scrolling back
-//      through all 2000 from the newest page with older pages loading on the way (frame lengths), beside
-//      the same rows as fixed markup; the scrolling again on the phone profile (4× CPU slowdown);
+//   1. a first renderMsgs of 500 mixed rows (the page builds the rows of the last screens) against all 500
+//      rows set once as fixed markup;
+//   2. a long chat of 2000 loaded messages, the rows kept by key against every row in the page built anew
+//      on each draw, side by side: own message to its row laid out, an incoming push drawn, and scrolling
+//      back through all 2000 from the newest page with older pages loading on the way (frame lengths, rows
+//      on screen moved by other than the scroll, rows in the page), beside all 2000 rows as fixed markup;
+//      the scrolling again on the phone profile (4× CPU slowdown);
 //   3. on the local service: opening the chat whose cache holds 200 messages from the list, to the first
 //      frame showing its rows, and message latency between two signed-in browser users from the click
 //      on "发送" to the row appearing in the peer's open chat (median and p99).
@@ -61,6 +63,7 @@ type Bench = {
   ownSends(rounds: number): Promise<number[]>;
   incoming(rounds: number): Promise<number[]>;
   scrollBack(how: 'kept' | 'full', step: number): Promise<FrameRun>;
+  scrollForth(step: number): Promise<FrameRun>;
   scrollStatic(step: number): Promise<FrameRun>;
 };
 
@@ -77,7 +80,8 @@ function framesLine(label: string, run: FrameRun, limit: number | null): string 
   const max = s[s.length - 1] ?? 0;
   const over = (n: number) => s.filter((g) => g > n).length;
   const aim = limit === null ? '' : `; aim no frame over ${limit} ms: ${verdict(max <= limit)}`;
-  return `  ${label.padEnd(44)} ${(run.totalMs / 1000).toFixed(1)} s, ${s.length} frames, median ${median(s).toFixed(1)} ms, p99 ${percentile(s, 0.99).toFixed(1)} ms, max ${max.toFixed(1)} ms, ${over(50)} over 50 ms, ${over(100)} over 100 ms, ${run.rows} rows at the end${aim}`;
+  const jumps = run.jumps.length ? `${run.jumps.length} frames where a row on screen moved by other than the scroll (${run.jumps.join(', ')} px)` : 'no row on screen moved by other than the scroll';
+  return `  ${label.padEnd(44)} ${(run.totalMs / 1000).toFixed(1)} s, ${s.length} frames, median ${median(s).toFixed(1)} ms, p99 ${percentile(s, 0.99).toFixed(1)} ms, max ${max.toFixed(1)} ms, ${over(50)} over 50 ms, ${over(100)} over 100 ms${aim}\n    ${jumps}; message rows in the page: at most ${run.mostRows}, ${run.rows} at the end`;
 }
 
 /** The page's markup and styles with the chat view shown, and the bench page's script loaded. */
@@ -87,6 +91,7 @@ async function benchPage(browser: Browser): Promise<Page> {
   const styles = ['base.css', 'main.css', 'chat.css', 'overlays.css'].map((f) => fs.readFileSync(path.resolve(here, '../client/styles', f), 'utf8')).join('\n');
   const { js, css } = await bundle();
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  page.on('console', (m) => { if (m.text().startsWith('JUMP')) console.log(m.text()); });
   page.on('pageerror', (e) => console.error('page error:', e.message));
   page.on('crash', () => console.error('page crashed'));
   const html = `<!doctype html><html><head><meta charset="utf-8"><style>${styles}\n${css}</style></head><body>${body}</body></html>`;
@@ -104,8 +109,8 @@ async function drawing(browser: Browser): Promise<void> {
   const { full, html: rows } = await page.evaluate((r) => (globalThis as unknown as { bench: Bench }).bench.fullDraw(r), ROUNDS);
   const still = await page.evaluate(([h, r]) => (globalThis as unknown as { bench: Bench }).bench.staticDraw(h as string, r as number), [rows, ROUNDS] as const);
   console.log('chat page drawing');
-  console.log(`  renderMsgs building all 500 mixed rows               ${full.toFixed(1)} ms`);
-  console.log(`  the same rows as fixed markup                        ${still.toFixed(1)} ms`);
+  console.log(`  renderMsgs of 500 mixed rows (last screens built)    ${full.toFixed(1)} ms`);
+  console.log(`  all 500 rows as fixed markup                         ${still.toFixed(1)} ms`);
   console.log(`  ratio full/static                                    ${(full / still).toFixed(2)}×`);
   await page.close();
 }
@@ -115,7 +120,7 @@ async function longChat(browser: Browser): Promise<void> {
   const b = <T,>(fn: (bench: Bench, arg: T) => unknown, arg: T) => page.evaluate(([f, a]) => new Function('bench', 'arg', `return (${f as string})(bench, arg)`)((globalThis as unknown as { bench: Bench }).bench, a), [fn.toString(), arg] as const);
   await b((x) => x.seed([]), 0);
 
-  console.log('long chat, 2000 messages loaded (rows kept by key vs every row built anew, side by side)');
+  console.log('long chat, 2000 messages loaded (rows kept by key vs every row in the page built anew, side by side)');
   const sends: Record<string, number[]> = {};
   const pushes: Record<string, number[]> = {};
   for (const how of ['kept', 'full'] as const) {
@@ -128,10 +133,10 @@ async function longChat(browser: Browser): Promise<void> {
     pushes[how] = (await b((x, n) => x.incoming(n), rounds)) as number[];
   }
   console.log(samplesLine('own message → row laid out, kept rows', sends.kept, 16));
-  console.log(samplesLine('own message → row laid out, full redraw', sends.full, 16));
+  console.log(samplesLine('own message → row laid out, rows built anew', sends.full, 16));
   console.log(samplesLine('incoming message drawn, kept rows', pushes.kept, 16));
-  console.log(samplesLine('incoming message drawn, full redraw', pushes.full, 16));
-  console.log(`  own message, full redraw / kept rows (medians) ${(median(sends.full) / median(sends.kept)).toFixed(1)}×`);
+  console.log(samplesLine('incoming message drawn, rows built anew', pushes.full, 16));
+  console.log(`  own message, rows built anew / kept (medians) ${(median(sends.full) / median(sends.kept)).toFixed(1)}×`);
 
   const cdp = await page.context().newCDPSession(page);
   for (const [profile, rate, limit] of [['desktop', 1, 50], ['phone profile, 4× CPU', 4, 100]] as const) {
@@ -141,8 +146,9 @@ async function longChat(browser: Browser): Promise<void> {
     const still = (await b((x, s) => x.scrollStatic(s), SCROLL_STEP)) as FrameRun;
     const kept = (await b((x, s) => x.scrollBack('kept', s), SCROLL_STEP)) as FrameRun;
     console.log(framesLine('kept rows, older pages loading', kept, limit));
-    if (rate === 1) console.log(framesLine('full redraw, older pages loading', (await b((x, s) => x.scrollBack('full', s), SCROLL_STEP)) as FrameRun, limit));
-    console.log(framesLine('the same rows as fixed markup', still, null));
+    console.log(framesLine('kept rows, forth again to the newest', (await b((x, s) => x.scrollForth(s), SCROLL_STEP)) as FrameRun, limit));
+    if (rate === 1) console.log(framesLine('rows in the page built anew each draw', (await b((x, s) => x.scrollBack('full', s), SCROLL_STEP)) as FrameRun, limit));
+    console.log(framesLine('all 2000 rows as fixed markup', still, null));
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await page.close();

@@ -39,10 +39,23 @@ async function seed(convIds: number[]): Promise<void> {
   initChat(linksDouble());
 }
 
+/** Every row of `msgs` as markup, drawn a short chat at a time (a short chat has every row in the page). */
+function allRowsMarkup(c: ConvItem, msgs: readonly LocalMsg[]): string {
+  let html = '';
+  for (let from = 0; from < msgs.length; from += 100) {
+    state.conv = c;
+    state.msgs = msgs.slice(from, from + 100);
+    renderMsgs();
+    html += area().innerHTML;
+  }
+  return html;
+}
+
 function fullDraw(rounds: number): { full: number; html: string } {
   // The bench fills the page's state directly: it measures drawing, not opening.
-  state.conv = conv(99);
-  state.msgs = Array.from({ length: 500 }, (_, i) => mixed(i, 99));
+  const msgs = Array.from({ length: 500 }, (_, i) => mixed(i, 99));
+  const html = allRowsMarkup(conv(99), msgs);
+  state.msgs = msgs;
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
     // a new row basis: every row is built, as on opening
@@ -52,7 +65,7 @@ function fullDraw(rounds: number): { full: number; html: string } {
     void area().offsetHeight;
     times.push(performance.now() - t0);
   }
-  return { full: median(times), html: area().innerHTML };
+  return { full: median(times), html };
 }
 
 function staticDraw(html: string, rounds: number): number {
@@ -137,38 +150,60 @@ async function incoming(rounds: number): Promise<number[]> {
   return times;
 }
 
-/** Scrolls the area from the bottom to the very top, `step` px a frame; every frame's length. */
-async function scrollUp(step: number, until: () => boolean): Promise<FrameRun> {
+/**
+ * Scrolls the area `step` px a frame (up when negative) until `done`; every frame's length. A row near the
+ * middle of the screen is watched from one frame to the next: it must move by the scroll and nothing else
+ * (rows released or built around it, an older page going in above).
+ */
+async function scrollRun(step: number, done: (box: HTMLElement) => boolean): Promise<FrameRun> {
   const box = area();
   const gaps: number[] = [];
+  const jumps: number[] = [];
+  let mostRows = 0;
   let last = await frame();
   const t0 = last;
-  while (!(box.scrollTop <= 0 && until())) {
-    box.scrollTop = Math.max(0, box.scrollTop - step);
+  while (!done(box)) {
+    const mid = box.getBoundingClientRect().top + box.clientHeight / 2;
+    const probe = Array.from(box.querySelectorAll<HTMLElement>('.msg-row')).find((n) => n.getBoundingClientRect().bottom > mid);
+    const probeTop = probe?.getBoundingClientRect().top ?? 0;
+    const from = box.scrollTop;
+    box.scrollTop = Math.max(0, from + step);
+    const scrolled = from - box.scrollTop;
     const t = await frame();
     gaps.push(t - last);
     last = t;
+    mostRows = Math.max(mostRows, box.querySelectorAll('.msg-row').length);
+    if (probe?.isConnected) {
+      const moved = probe.getBoundingClientRect().top - probeTop - scrolled;
+      if (Math.abs(moved) > 1) jumps.push(Math.round(moved));
+    }
     if (t - t0 > 180000) break;
   }
-  return { gaps, totalMs: last - t0, rows: box.querySelectorAll('.msg-row').length };
+  return { gaps, totalMs: last - t0, rows: box.querySelectorAll('.msg-row').length, mostRows, jumps };
 }
+
+const atTop = (until: () => boolean) => (box: HTMLElement) => box.scrollTop <= 0 && until();
 
 /** Scrolling back through the whole long chat from its newest page, older pages loading on the way. */
 async function scrollBack(how: 'kept' | 'full', step: number): Promise<FrameRun> {
   openLong(20, how);
   await frame();
-  return scrollUp(step, () => state.msgs.length >= LONG && !state.loadingMore);
+  return scrollRun(-step, atTop(() => state.msgs.length >= LONG && !state.loadingMore));
 }
 
-/** The same 2000 rows set once as fixed markup, scrolled the same way. */
+/** From the top of the long chat, after `scrollBack`, forth to its newest row again. */
+function scrollForth(step: number): Promise<FrameRun> {
+  return scrollRun(step, (box) => box.scrollTop + box.clientHeight >= box.scrollHeight - 1);
+}
+
+/** The same 2000 rows, every one of them, set once as fixed markup and scrolled the same way. */
 async function scrollStatic(step: number): Promise<FrameRun> {
-  openLong(LONG, 'kept');
-  const html = area().innerHTML;
+  const html = allRowsMarkup(conv(LONG_CONV), longHistory);
   state.conv = null;
   area().innerHTML = html;
   area().scrollTop = area().scrollHeight;
   await frame();
-  return scrollUp(step, () => true);
+  return scrollRun(-step, atTop(() => true));
 }
 
-(globalThis as unknown as { bench: unknown }).bench = { seed, fullDraw, staticDraw, openLong, ownSends, incoming, scrollBack, scrollStatic };
+(globalThis as unknown as { bench: unknown }).bench = { seed, fullDraw, staticDraw, openLong, ownSends, incoming, scrollBack, scrollForth, scrollStatic };

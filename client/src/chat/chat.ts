@@ -16,7 +16,7 @@ import { fmtTime } from '../ui/time';
 import { isLockedView, knowSealed, maybeCacheMsgs, refreshConvList, zeroUnread } from './convList';
 import type { ConvItem } from './convModel';
 import { msgKeyOf, pushMsgModel, sortById, type LocalMsg } from './messageModel';
-import { KeptRows } from './keptRows';
+import { KeptRows, type DrawPlace, type DrawResult } from './keptRows';
 import {
   chatTitle,
   filterHidden,
@@ -279,9 +279,10 @@ async function loadOlder(): Promise<void> {
     void maybeCacheMsgs(conv.conv_id, list.slice().reverse()).catch(noop);
     const box = area();
     const oldHeight = box ? box.scrollHeight : 0;
+    const oldTop = box ? box.scrollTop : 0;
     state.msgs = mergeOlder(state.msgs, list);
-    renderMsgs();
-    if (box) box.scrollTop = keepTopOffset(oldHeight, box.scrollHeight);
+    drawRows('keep');
+    if (box) box.scrollTop = keepTopOffset(oldHeight, box.scrollHeight, oldTop);
   } catch { /* the page keeps what it shows */ } finally {
     if (token === openToken) state.loadingMore = false;
   }
@@ -290,6 +291,8 @@ async function loadOlder(): Promise<void> {
 function onAreaScroll(): void {
   const box = area();
   if (!box) return;
+  const drawn = keptRows.scrolled(box);
+  if (drawn) afterDraw(box, drawn);
   const go = shouldLoadOlder({
     scrollTop: box.scrollTop,
     loading: state.loadingMore,
@@ -312,39 +315,47 @@ function readHiddenSet(convId: number): Set<string> {
   }
 }
 
+/** Draws the message area from `state.msgs`; see `KeptRows.draw` for `place`. */
+function drawRows(place: DrawPlace): HTMLElement | null {
+  renderQueued = false;
+  if (state.conv) state.msgs = filterHidden(state.msgs, readHiddenSet(state.conv.conv_id));
+  const box = area();
+  if (!box) return null;
+  const ctx = rowCtx();
+  if (!ctx) return null;
+  const me = myUser();
+  const multi = ctx.links.isMultiSelect();
+  const basis = [state.conv, state.groupMembers, state.groupAvatars, multi, myUid(), me?.nickname, me?.avatar];
+  const drawn = keptRows.draw(box, layoutRows(state.msgs), basis, {
+    row: (m) => msgRow(m, ctx),
+    separator: (at) => el('div', { class: 'msg-time', text: fmtTime(at) }),
+    readMark: () => el('div', { class: 'read-mark', text: READ_MARK }),
+    selected: (m) => multi && ctx.links.isSelected(msgKeyOf(m)),
+  }, wantsReadMark(), place);
+  afterDraw(box, drawn);
+  return box;
+}
+
+/** Rows that left the page are no longer watched; rows built are filled or watched for filling. */
+function afterDraw(box: HTMLElement, drawn: DrawResult): void {
+  for (const row of drawn.removed) lazyObserver?.unobserve(row);
+  initLazy(box, drawn.built.filter((row) => row.classList.contains('lazy')));
+}
+
 /**
  * Draws the message area from `state.msgs` and scrolls to the bottom. Rows are kept by key between draws:
  * only the rows whose record changed are built again, and only new rows are watched for lazy filling.
  */
 export function renderMsgs(): void {
-  renderQueued = false;
-  if (state.conv) state.msgs = filterHidden(state.msgs, readHiddenSet(state.conv.conv_id));
-  const box = area();
-  if (!box) return;
-  const ctx = rowCtx();
-  if (!ctx) return;
-  const me = myUser();
-  const multi = ctx.links.isMultiSelect();
-  const basis = [state.conv, state.groupMembers, state.groupAvatars, multi, myUid(), me?.nickname, me?.avatar];
-  const { built, far, removed } = keptRows.draw(box, layoutRows(state.msgs), basis, {
-    row: (m) => msgRow(m, ctx),
-    separator: (at) => el('div', { class: 'msg-time', text: fmtTime(at) }),
-    readMark: () => el('div', { class: 'read-mark', text: READ_MARK }),
-    selected: (m) => multi && ctx.links.isSelected(msgKeyOf(m)),
-  }, wantsReadMark());
-  // rows that left must not stay watched
-  for (const row of removed) lazyObserver?.unobserve(row);
-  // older rows are laid out only near the screen; the newest always, so the bottom is the true bottom
-  for (const row of far) row.classList.add('msg-far');
-  box.scrollTop = box.scrollHeight;
-  initLazy(box, built.filter((row) => row.classList.contains('lazy')));
+  const box = drawRows('end');
+  if (box) box.scrollTop = box.scrollHeight;
 }
 
 /** A full redraw that keeps the list where it was (entering and leaving multi-select, local deletes). */
 export function renderMsgsKeepScroll(): void {
   const box = area();
   const top = box ? box.scrollTop : 0;
-  renderMsgs();
+  drawRows('keep');
   if (box) box.scrollTop = top;
 }
 

@@ -123,7 +123,9 @@ describe('cursors and paging', () => {
   });
 
   it('keeps the former top row in place and pins only near the bottom', () => {
-    expect(keepTopOffset(1000, 1800)).toBe(800);
+    expect(keepTopOffset(1000, 1800, 0)).toBe(800);
+    // the few pixels the list stood below the top when the page was asked for are kept too
+    expect(keepTopOffset(1000, 1800, 7)).toBe(807);
     expect(shouldStick(2000, 1100, 500)).toBe(true); // 400 px away
     expect(shouldStick(2000, 1000, 500)).toBe(false); // 500 px away
   });

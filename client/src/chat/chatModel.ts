@@ -126,9 +126,9 @@ export function shouldStick(scrollHeight: number, scrollTop: number, clientHeigh
   return scrollHeight - (scrollTop + clientHeight) < STICK_PX;
 }
 
-/** The scroll offset after older rows were put on top, so the former top row stays in place. */
-export function keepTopOffset(oldScrollHeight: number, newScrollHeight: number): number {
-  return Math.max(0, newScrollHeight - oldScrollHeight);
+/** The scroll offset after older rows were put on top, so the rows on screen stay where they were. */
+export function keepTopOffset(oldScrollHeight: number, newScrollHeight: number, oldScrollTop: number): number {
+  return Math.max(0, newScrollHeight - oldScrollHeight + oldScrollTop);
 }
 
 /** Whether a lazy row is filled at once (remembered, or its box within the band) rather than observed. */
