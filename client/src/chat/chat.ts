@@ -270,6 +270,9 @@ async function loadOlder(): Promise<void> {
   state.loadingMore = true;
   try {
     const before = minStoredId(state.msgs);
+    // where the list stood when the user reached the top: the older page goes in above that view, even if
+    // a redraw moved the list while the page was on its way
+    const askedTop = area()?.scrollTop ?? 0;
     const res = await api(
       `/api/message/history?conv_id=${encodeURIComponent(String(conv.conv_id))}&limit=${HISTORY_LIMIT}&before_id=${before}`,
     );
@@ -277,12 +280,11 @@ async function loadOlder(): Promise<void> {
     const list = res.code === 0 ? historyList(res.data) : null;
     if (!list || list.length === 0) return;
     void maybeCacheMsgs(conv.conv_id, list.slice().reverse()).catch(noop);
-    const box = area();
-    const oldHeight = box ? box.scrollHeight : 0;
-    const oldTop = box ? box.scrollTop : 0;
+    const oldHeight = area()?.scrollHeight ?? 0;
     state.msgs = mergeOlder(state.msgs, list);
-    drawRows('keep');
-    if (box) box.scrollTop = keepTopOffset(oldHeight, box.scrollHeight, oldTop);
+    drawRows('keep', (box) => {
+      box.scrollTop = keepTopOffset(oldHeight, box.scrollHeight, askedTop);
+    });
   } catch { /* the page keeps what it shows */ } finally {
     if (token === openToken) state.loadingMore = false;
   }
@@ -315,14 +317,18 @@ function readHiddenSet(convId: number): Set<string> {
   }
 }
 
-/** Draws the message area from `state.msgs`; see `KeptRows.draw` for `place`. */
-function drawRows(place: DrawPlace): HTMLElement | null {
+/**
+ * Draws the message area from `state.msgs` (see `KeptRows.draw` for `place`), lets `settle` put the list
+ * where it belongs, and only then fills or watches the rows built, so that rows are filled for the view
+ * the user gets.
+ */
+function drawRows(place: DrawPlace, settle: (box: HTMLElement) => void): void {
   renderQueued = false;
   if (state.conv) state.msgs = filterHidden(state.msgs, readHiddenSet(state.conv.conv_id));
   const box = area();
-  if (!box) return null;
+  if (!box) return;
   const ctx = rowCtx();
-  if (!ctx) return null;
+  if (!ctx) return;
   const me = myUser();
   const multi = ctx.links.isMultiSelect();
   const basis = [state.conv, state.groupMembers, state.groupAvatars, multi, myUid(), me?.nickname, me?.avatar];
@@ -332,8 +338,8 @@ function drawRows(place: DrawPlace): HTMLElement | null {
     readMark: () => el('div', { class: 'read-mark', text: READ_MARK }),
     selected: (m) => multi && ctx.links.isSelected(msgKeyOf(m)),
   }, wantsReadMark(), place);
+  settle(box);
   afterDraw(box, drawn);
-  return box;
 }
 
 /** Rows that left the page are no longer watched; rows built are filled or watched for filling. */
@@ -347,16 +353,17 @@ function afterDraw(box: HTMLElement, drawn: DrawResult): void {
  * only the rows whose record changed are built again, and only new rows are watched for lazy filling.
  */
 export function renderMsgs(): void {
-  const box = drawRows('end');
-  if (box) box.scrollTop = box.scrollHeight;
+  drawRows('end', (box) => {
+    box.scrollTop = box.scrollHeight;
+  });
 }
 
 /** A full redraw that keeps the list where it was (entering and leaving multi-select, local deletes). */
 export function renderMsgsKeepScroll(): void {
-  const box = area();
-  const top = box ? box.scrollTop : 0;
-  drawRows('keep');
-  if (box) box.scrollTop = top;
+  const top = area()?.scrollTop ?? 0;
+  drawRows('keep', (box) => {
+    box.scrollTop = top;
+  });
 }
 
 function rowCtx(): RowCtx | null {

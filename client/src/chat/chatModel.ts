@@ -126,7 +126,7 @@ export function shouldStick(scrollHeight: number, scrollTop: number, clientHeigh
   return scrollHeight - (scrollTop + clientHeight) < STICK_PX;
 }
 
-/** The scroll offset after older rows were put on top, so the rows on screen stay where they were. */
+/** The scroll offset after older rows were put on top of a list that stood at `oldScrollTop`: that view stays. */
 export function keepTopOffset(oldScrollHeight: number, newScrollHeight: number, oldScrollTop: number): number {
   return Math.max(0, newScrollHeight - oldScrollHeight + oldScrollTop);
 }
