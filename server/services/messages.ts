@@ -1,4 +1,5 @@
-// Message storage: sending (once per client message id), read positions, recall, catch-up and history.
+// Message storage: sending (once per client message id), read positions, recall and history (catch-up
+// pages: catchUp.ts).
 // Every function checks who may do what; a refusal throws an `ServiceError` and changes nothing stored.
 import crypto from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
@@ -27,8 +28,6 @@ export const E_RECALL_OTHERS = 1204;
 export const E_RECALL_LATE = 1205;
 export const E_DUPLICATE_ID = 1206;
 
-/** Catch-up page size; the client keeps paging while a page is this full. */
-export const UNREAD_PAGE = 200;
 export const HISTORY_DEFAULT = 20;
 export const HISTORY_MAX = 100;
 
@@ -307,74 +306,7 @@ export function eraseGroupMessage(ctx: ServiceContext, groupId: number, msgId: u
   return { msg_id: row.msg_id, conv_id: conv.id, participants: participantsOf(ctx, conv) };
 }
 
-// ---- catch-up and history ----------------------------------------------------------------------
-
-// A message record as JSON text, built by SQLite itself: catch-up pages pass stored content through
-// without parsing it and encoding it again. Content that is not a JSON object comes out as {}.
-const RECORD_JSON = `json_object(
-  'id', m.id, 'msg_id', m.msg_id, 'client_msg_id', m.client_msg_id, 'conv_id', m.conv_id, 'from_user', m.from_user,
-  'type', CASE WHEN m.type = '' THEN 'text' ELSE m.type END,
-  'content', json(CASE WHEN m.recall = 0 AND json_valid(m.content_json) AND substr(m.content_json, 1, 1) = '{' THEN m.content_json ELSE '{}' END),
-  'created_at', m.created_at, 'recall', CASE WHEN m.recall THEN 1 ELSE 0 END)`;
-
-/**
- * Messages after `sinceId` in every conversation the user takes part in, ascending, one page, each as the
- * JSON text of its record. Cleared history stays out; the user's own messages are included (sent from other
- * devices; the client knows them by sender).
- */
-export function unreadSinceJson(ctx: ServiceContext, uid: number, sinceId: number, limit = UNREAD_PAGE): string[] {
-  const convs = sql(
-    ctx,
-    `SELECT cm.conv_id AS conv_id, cm.cleared_before AS cleared_before
-     FROM conv_members cm JOIN conversations c ON c.id = cm.conv_id
-     WHERE cm.uid = @uid
-       AND (c.type = 1 OR EXISTS (SELECT 1 FROM group_members g WHERE g.group_id = c.group_id AND g.uid = @uid))`,
-  ).all({ uid }) as { conv_id: number; cleared_before: number }[];
-  const since = sinceId > 0 ? sinceId : firstCatchUpFloor(ctx, convs, limit);
-  // One index range per conversation, merged: each page reads at most `limit` rows of any conversation,
-  // however many messages are still waiting behind it.
-  const stmt = sql(ctx, `SELECT m.id AS id, ${RECORD_JSON} AS j FROM messages m WHERE m.conv_id = ? AND m.id > ? AND m.id < ? ORDER BY m.id LIMIT ?`);
-  let rows: { id: number; j: string }[] = [];
-  let bound = Number.MAX_SAFE_INTEGER;
-  for (const c of convs) {
-    const got = stmt.all(c.conv_id, Math.max(since, c.cleared_before), bound, limit) as { id: number; j: string }[];
-    if (!got.length) continue;
-    rows = rows.length ? rows.concat(got) : got;
-    if (rows.length >= limit) {
-      rows.sort((x, y) => x.id - y.id);
-      rows.length = limit;
-      bound = rows[limit - 1].id;
-    }
-  }
-  rows.sort((x, y) => x.id - y.id);
-  return rows.map((r) => r.j);
-}
-
-/**
- * Where the catch-up of a device that has seen nothing yet (cursor 0) starts: below the newest `limit`
- * messages of all the user's conversations, so it is one page however long the history is. Everything
- * older stays where the user meets it: unread counts and last messages in the conversation list, the rest
- * in each conversation's history.
- */
-function firstCatchUpFloor(ctx: ServiceContext, convs: { conv_id: number; cleared_before: number }[], limit: number): number {
-  const stmt = sql(ctx, 'SELECT id FROM messages WHERE conv_id = ? AND id > ? ORDER BY id DESC LIMIT ?');
-  let ids: number[] = [];
-  for (const c of convs) {
-    const got = (stmt.all(c.conv_id, c.cleared_before, limit + 1) as { id: number }[]).map((r) => r.id);
-    ids = ids.concat(got);
-    if (ids.length > limit * 4) {
-      ids.sort((x, y) => y - x);
-      ids.length = limit + 1;
-    }
-  }
-  if (ids.length <= limit) return 0;
-  ids.sort((x, y) => y - x);
-  return ids[limit];
-}
-
-export function unreadSince(ctx: ServiceContext, uid: number, sinceId: number, limit = UNREAD_PAGE): MessageRecord[] {
-  return unreadSinceJson(ctx, uid, sinceId, limit).map((j) => JSON.parse(j) as MessageRecord);
-}
+// ---- history ---------------------------------------------------------------------------------
 
 /** One page of a conversation's history for a member, newest first, before `beforeId` (0 = from the newest). */
 export function historyPage(ctx: ServiceContext, uid: number, convId: number, beforeId: number, limit: number): MessageRecord[] {

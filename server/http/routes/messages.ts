@@ -1,18 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context';
-import { HISTORY_DEFAULT, historyPage, unreadSinceJson } from '../../services/messages';
+import { HISTORY_DEFAULT, historyPage } from '../../services/messages';
+import { unreadPage } from '../../services/catchUp';
 import { ok } from '../envelope';
 import { uidOf } from '../auth';
 import { asFields, optInt, reqInt } from '../../services/input';
 
+const UNREAD_HEAD = Buffer.from('{"code":0,"msg":"ok","data":{"list":[');
+const UNREAD_TAIL = Buffer.from(']}}');
+
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
   // Catch-up after a reconnection: everything after the device's cursor, ascending, in full pages.
-  // The page is assembled as text: its records come out of the database already encoded.
+  // The page goes out as bytes: its records come out of the database already encoded.
   app.get('/api/message/unread', async (req, reply) => {
     const q = asFields(req.query);
     const since = optInt(q, 'since_id') ?? 0;
-    const list = unreadSinceJson(ctx, uidOf(req), since);
-    return reply.type('application/json; charset=utf-8').send(`{"code":0,"msg":"ok","data":{"list":[${list.join(',')}]}}`);
+    const page = unreadPage(ctx, uidOf(req), since);
+    return reply.type('application/json; charset=utf-8').send(Buffer.concat([UNREAD_HEAD, page.list, UNREAD_TAIL]));
   });
 
   app.get('/api/message/history', async (req) => {
