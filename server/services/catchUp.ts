@@ -17,9 +17,8 @@ const RECORD_JSON = `format('{"id":%s,"msg_id":%s,"client_msg_id":%s,"conv_id":%
   m.created_at, CASE WHEN m.recall THEN 1 ELSE 0 END)`;
 
 // The records of a page joined into one UTF-8 text, handed over as bytes: no string per record and nothing
-// to encode again on the way out. One conversation's rows reach the aggregate in the order of its limited,
-// ordered subquery; rows of several conversations are put in order by the aggregate itself.
-const ONE_CONV_PAGE = `SELECT count(*) AS n, max(id) AS last, CAST(group_concat(j, ',') AS BLOB) AS list FROM (
+// to encode again on the way out. The aggregate itself puts the records in order.
+const ONE_CONV_PAGE = `SELECT count(*) AS n, max(id) AS last, CAST(group_concat(j, ',' ORDER BY id) AS BLOB) AS list FROM (
   SELECT m.id AS id, ${RECORD_JSON} AS j FROM messages m WHERE m.conv_id = ? AND m.id > ? AND m.id <= ? ORDER BY m.id LIMIT ?)`;
 // `[[conv_id, after], …]`: every row of those conversations after `after`, up to the page's last id.
 const CONVS_PAGE = `SELECT count(*) AS n, max(id) AS last, CAST(group_concat(j, ',' ORDER BY id) AS BLOB) AS list FROM (
