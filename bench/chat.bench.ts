@@ -111,7 +111,7 @@ async function drawing(browser: Browser): Promise<void> {
   console.log('chat page drawing');
   console.log(`  renderMsgs of 500 mixed rows (last screens built)    ${full.toFixed(1)} ms`);
   console.log(`  all 500 rows as fixed markup                         ${still.toFixed(1)} ms`);
-  console.log(`  ratio full/static                                    ${(full / still).toFixed(2)}×`);
+  console.log(`  ratio page/fixed markup                             ${(full / still).toFixed(2)}×`);
   await page.close();
 }
 
