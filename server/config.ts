@@ -53,6 +53,10 @@ export interface ServiceConfig {
   friendRetryCooldown: number;
   heartbeat: number;
   httpBodyLimit: number;
+  /** API requests one signed-in user may make per window of `apiRequestWindow` seconds, and one address without a token. */
+  apiRequestsPerWindow: number;
+  apiRequestsPerAddress: number;
+  apiRequestWindow: number;
   /** 灵石 a new user starts with (credited once, with a ledger row). */
   startBalance: number;
   /** Seconds after which an unfinished red packet expires and the rest goes back to its sender. */
@@ -181,6 +185,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     friendRetryCooldown: num(env, 'KX_FRIEND_RETRY_COOLDOWN', 24 * 3600),
     heartbeat: num(env, 'KX_HEARTBEAT', 25),
     httpBodyLimit: num(env, 'KX_HTTP_BODY_LIMIT', 1024 * 1024),
+    apiRequestsPerWindow: num(env, 'KX_API_REQUESTS', 600),
+    apiRequestsPerAddress: num(env, 'KX_API_REQUESTS_PER_ADDRESS', 3000),
+    apiRequestWindow: num(env, 'KX_API_REQUEST_WINDOW', 10),
     startBalance: num(env, 'KX_START_BALANCE', 1000),
     redpacketTtl: num(env, 'KX_REDPACKET_TTL', 24 * 3600),
     redpacketMaxNum: num(env, 'KX_REDPACKET_MAX_NUM', 200),

@@ -25,7 +25,9 @@ let counter = 0;
 /** Starts a whole service on free ports with a fresh data folder, for integration tests. */
 export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-test-'));
-  const config = loadConfig({}, { apiPort: 0, wsPort: 0, ssoPort: 0, pagePort: -1, dataDir, quiet: true, demoUsers: '', allowedOrigins: ['http://127.0.0.1:8080'], ...overrides });
+  // tests and benches drive the API far harder than a person does; the request limit's own test sets it
+  const unlimited = { apiRequestsPerWindow: 1e9, apiRequestsPerAddress: 1e9 };
+  const config = loadConfig({}, { apiPort: 0, wsPort: 0, ssoPort: 0, pagePort: -1, dataDir, quiet: true, demoUsers: '', allowedOrigins: ['http://127.0.0.1:8080'], ...unlimited, ...overrides });
   const svc = await startService(config);
   const ctx = svc.ctx;
   return {

@@ -10,8 +10,9 @@ import { startTurn, type TurnServer } from './turn';
 let svc: RunningService | null = null;
 let turn: TurnServer | null = null;
 
-// The suites register many users from one address; the limits' own test runs them at their defaults.
-const E2E_LIMITS = { registerPerAddress: 100_000, signInPerAddress: 100_000, resetPerAddress: 100_000 };
+// The suites register many users and load their pictures from one address; the limits' own tests run them at
+// their defaults. What one signed-in user may ask stays at its default.
+const E2E_LIMITS = { registerPerAddress: 100_000, signInPerAddress: 100_000, resetPerAddress: 100_000, apiRequestsPerAddress: 100_000 };
 let dataDir = '';
 
 /** Builds the page once and starts one real service for the whole browser run. */

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import type { ServiceContext } from '../context';
 import { verifyAccess, type AccessInfo } from '../services/tokens';
 import { fail, HttpError, httpStatusOf, LOGIN_EXPIRED } from './envelope';
@@ -58,6 +59,7 @@ export function baseApp(ctx: ServiceContext): FastifyInstance {
     const status = typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
     if (status === 413) return reply.status(413).send(fail(413, '请求内容过大'));
     if (status === 415) return reply.status(415).send(fail(415, '不支持的请求格式'));
+    if (status === 429) return reply.status(429).send(fail(429, '请求过于频繁，请稍后再试'));
     if (status < 500) return reply.status(status).send(fail(status, '请求无效'));
     if (!ctx.config.quiet) console.error('[api] internal error:', e.message);
     return reply.status(500).send(fail(500, '服务器内部错误'));
@@ -87,6 +89,13 @@ export async function createApiApp(ctx: ServiceContext): Promise<FastifyInstance
     if (req.method === 'OPTIONS') return;
     const isPublic = req.routeOptions.config?.public === true;
     if (!isPublic && req.routeOptions.url && !req.auth) throw LOGIN_EXPIRED;
+  });
+  // What one client may ask: counted per signed-in user once the token is read, per address without one.
+  await app.register(rateLimit, {
+    hook: 'preHandler',
+    max: (_req, key) => (key.startsWith('u') ? ctx.config.apiRequestsPerWindow : ctx.config.apiRequestsPerAddress),
+    timeWindow: ctx.config.apiRequestWindow * 1000,
+    keyGenerator: (req) => (req.auth ? `u${req.auth.uid}` : `a${req.ip}`),
   });
   for (const mod of [authRoutes, userRoutes, pushRoutes, realtimeRoutes, messageRoutes, conversationRoutes, friendRoutes, groupRoutes, uploadRoutes, mediaRoutes, nearbyRoutes, callRoutes, redpacketRoutes, momentRoutes, articleRoutes]) {
     mod.register(app, ctx);
