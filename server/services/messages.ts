@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { ServiceContext } from '../context';
-import { cachedStatement } from '../db/statements';
+import { cachedStatement, inTransaction } from '../db/statements';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
 import { ensureDirectConv } from './conversations';
 import { storedContent, type Content } from './content';
@@ -93,8 +93,20 @@ export function toRecord(r: MessageRow): MessageRecord {
   };
 }
 
+// Random bytes of message ids, drawn from the system's generator a page at a time: one draw per message
+// costs more than the rest of the id.
+const ID_RANDOM_BYTES = 6;
+const idRandom = Buffer.alloc(ID_RANDOM_BYTES * 512);
+let idRandomAt = idRandom.length;
+
 function newMsgId(): string {
-  return Date.now().toString(36) + crypto.randomBytes(6).toString('hex');
+  if (idRandomAt === idRandom.length) {
+    crypto.randomFillSync(idRandom);
+    idRandomAt = 0;
+  }
+  const random = idRandom.toString('hex', idRandomAt, idRandomAt + ID_RANDOM_BYTES);
+  idRandomAt += ID_RANDOM_BYTES;
+  return Date.now().toString(36) + random;
 }
 
 // ---- who takes part ----------------------------------------------------------------------------
@@ -216,7 +228,7 @@ function existingConvOf(ctx: ServiceContext, uid: number, input: SendInput): num
  * conversation. A resend of a stored message gives the stored message back and changes nothing.
  */
 export function sendMessage(ctx: ServiceContext, uid: number, input: SendInput): SendResult {
-  return ctx.db.transaction((): SendResult => {
+  return inTransaction(ctx.db, (): SendResult => {
     const prior = sql(ctx, `SELECT ${MSG_COLS} FROM messages m WHERE m.from_user = ? AND m.client_msg_id = ?`).get(uid, input.client_msg_id) as MessageRow | undefined;
     if (prior) {
       if (prior.conv_id !== existingConvOf(ctx, uid, input)) throw new ServiceError(E_DUPLICATE_ID, '消息编号重复，请重新发送');
@@ -241,7 +253,7 @@ export function sendMessage(ctx: ServiceContext, uid: number, input: SendInput):
     }
     const msg: MessageRecord = { id, msg_id: msgId, client_msg_id: input.client_msg_id, conv_id: conv.id, from_user: uid, type: input.type, content, created_at: now, recall: 0 };
     return { msg, participants, fresh: true };
-  })();
+  });
 }
 
 // ---- reading -----------------------------------------------------------------------------------
