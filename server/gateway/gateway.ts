@@ -59,18 +59,30 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
   const wss = new WebSocketServer({ port, host, maxPayload: cfg.wsMaxFrame, perMessageDeflate: false });
   // With grouped turns, the frames a turn sends to one socket leave in one write to the network, each
   // still a WebSocket message of its own: the socket is corked at its first frame and uncorked once the
-  // whole turn is sent.
+  // whole turn is sent. A packet the turn sends to several sockets in a row (a group's push) is
+  // serialised once.
   const corked = new Set<Socket>();
   let holdFrames = false;
+  let lastPacket: Packet | null = null;
+  let lastText = '';
   const sendTurn = (sendAll: () => void): void => {
     holdFrames = true;
     try {
       sendAll();
     } finally {
       holdFrames = false;
+      lastPacket = null;
       for (const tcp of corked) tcp.uncork();
       corked.clear();
     }
+  };
+  const textOf = (p: Packet): string => {
+    if (!holdFrames) return JSON.stringify(p);
+    if (p !== lastPacket) {
+      lastText = JSON.stringify(p);
+      lastPacket = p;
+    }
+    return lastText;
   };
   const turns = createTurnQueue(
     ctx.db,
@@ -144,7 +156,7 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
         tcp.cork();
         corked.add(tcp);
       }
-      ws.send(JSON.stringify(p));
+      ws.send(textOf(p));
     };
     const refuseAuth = (msg: string, reason: string) => {
       sendRaw({ cmd: 'auth.fail', data: { msg } });
