@@ -1,5 +1,6 @@
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { DeviceSocket, Packet, ServiceContext } from '../context';
 import { ServiceError } from '../services/errors';
 import { consumeTicket } from '../services/tokens';
@@ -56,9 +57,41 @@ function commandBucket(rate: number, burst: number): () => boolean {
 export function startGateway(ctx: ServiceContext, port: number, host: string): Promise<Gateway> {
   const cfg = ctx.config;
   const wss = new WebSocketServer({ port, host, maxPayload: cfg.wsMaxFrame, perMessageDeflate: false });
-  const turns = createTurnQueue(ctx.db, cfg.wsTurnWrites, (err) => {
-    if (!cfg.quiet) console.error('[gateway] commit failed:', (err as Error).message);
-  });
+  // With grouped turns, the frames a turn sends to one socket leave in one write to the network, each
+  // still a WebSocket message of its own: the socket is corked at its first frame and uncorked once the
+  // whole turn is sent. A packet the turn sends to several sockets in a row (a group's push) is
+  // serialised once.
+  const corked = new Set<Socket>();
+  let holdFrames = false;
+  let lastPacket: Packet | null = null;
+  let lastText = '';
+  const sendTurn = (sendAll: () => void): void => {
+    holdFrames = true;
+    try {
+      sendAll();
+    } finally {
+      holdFrames = false;
+      lastPacket = null;
+      for (const tcp of corked) tcp.uncork();
+      corked.clear();
+    }
+  };
+  const textOf = (p: Packet): string => {
+    if (!holdFrames) return JSON.stringify(p);
+    if (p !== lastPacket) {
+      lastText = JSON.stringify(p);
+      lastPacket = p;
+    }
+    return lastText;
+  };
+  const turns = createTurnQueue(
+    ctx.db,
+    cfg.wsTurnWrites,
+    (err) => {
+      if (!cfg.quiet) console.error('[gateway] commit failed:', (err as Error).message);
+    },
+    cfg.wsTurnWrites ? sendTurn : undefined,
+  );
   const unauthByAddress = new Map<string, number>();
   let unauthTotal = 0;
 
@@ -116,8 +149,14 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
       if (!device) ws.close(CLOSE_AUTH_TIMEOUT, 'auth timeout');
     }, cfg.wsAuthTimeoutMs);
 
+    const tcp = req.socket;
     const sendRaw = (p: Packet) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(p));
+      if (ws.readyState !== ws.OPEN) return;
+      if (holdFrames && !corked.has(tcp)) {
+        tcp.cork();
+        corked.add(tcp);
+      }
+      ws.send(textOf(p));
     };
     const refuseAuth = (msg: string, reason: string) => {
       sendRaw({ cmd: 'auth.fail', data: { msg } });

@@ -81,6 +81,40 @@ describe('sending between two users', () => {
     expect(last.last_msg_id).toBe(ackData.id);
   });
 
+  it('a burst from several senders: each send its own ack, each peer device its messages in order, one packet per WebSocket message', async () => {
+    const pairs = [pair(), pair(), pair()];
+    const senders = await Promise.all(pairs.map((p) => device(p.a)));
+    const sendersOther = await Promise.all(pairs.map((p) => device(p.a)));
+    const peers = await Promise.all(pairs.map(async (p) => [await device(p.b), await device(p.b)]));
+    const frames = peers.map((devices) => devices.map(() => 0));
+    peers.forEach((devices, i) => devices.forEach((d, j) => d.ws.on('message', () => frames[i][j]++)));
+    const N = 15;
+    const texts = pairs.map((_p, i) => Array.from({ length: N }, (_x, k) => `第${i}组 ${k}`));
+    // sent without waiting, so the service reads them together
+    const acks = await Promise.all(pairs.flatMap((p, i) => texts[i].map((t) => senders[i].request('msg.send', textMsg(p.b, t)))));
+    expect(acks.map((a) => [a.cmd, (a.data as { content: { text: string } }).content.text])).toEqual(texts.flat().map((t) => ['msg.ack', t]));
+    const ackIds = acks.map((a) => (a.data as { id: number }).id);
+    for (const [i, devices] of peers.entries()) {
+      for (const d of devices) {
+        const got: [number, string][] = [];
+        for (let k = 0; k < N; k++) {
+          const m = ((await d.next('msg.push')).data as { msg: { id: number; content: { text: string } } }).msg;
+          got.push([m.id, m.content.text]);
+        }
+        expect(got).toEqual(texts[i].map((t, k) => [ackIds[i * N + k], t]));
+        await d.sync();
+      }
+      const own: [number, string, boolean][] = [];
+      for (let k = 0; k < N; k++) {
+        const p = (await sendersOther[i].next('msg.push')).data as { msg: { id: number; content: { text: string } }; self: boolean };
+        own.push([p.msg.id, p.msg.content.text, p.self]);
+      }
+      expect(own).toEqual(texts[i].map((t, k) => [ackIds[i * N + k], t, true]));
+    }
+    // every push and the one round trip of sync, nothing run together
+    expect(frames).toEqual(peers.map((devices) => devices.map(() => N + 1)));
+  });
+
   it('stores a resent client_msg_id once and answers with the same ack', async () => {
     const { a, b } = pair();
     const a1 = await device(a);

@@ -11,10 +11,8 @@ const send: Handler = (ctx, sock, packet, out) => {
   const { msg, participants, fresh } = sendMessage(ctx, sock.uid, input);
   out.reply('msg.ack', { id: msg.id, msg_id: msg.msg_id, content: msg.content });
   if (!fresh) return;
-  for (const uid of participants) {
-    if (uid === sock.uid) continue;
-    out.push(uid, { cmd: 'msg.push', data: { msg } });
-  }
+  const push = { cmd: 'msg.push', data: { msg } };
+  for (const uid of participants) if (uid !== sock.uid) out.push(uid, push);
   out.push(sock.uid, { cmd: 'msg.push', data: { msg, self: true } }, sock);
 };
 

@@ -97,6 +97,30 @@ describe('turns of gateway commands', () => {
     expect(failures).toHaveLength(1);
   });
 
+  it.each([
+    ['a committed turn', 'INSERT INTO t (v) VALUES (?)', ['ok a', 'ok b']],
+    ['a turn that cannot commit', 'INSERT INTO child (pid) VALUES (42)', ['refused a', 'refused b']],
+  ])('everything %s sends goes out inside one sendOut, after the commit', async (_name, write, expected) => {
+    const log: string[] = [];
+    const sendOut = (sendAll: () => void) => {
+      log.push('begin');
+      sendAll();
+      log.push('end');
+    };
+    const q = createTurnQueue(db, true, () => {}, sendOut);
+    for (const v of ['a', 'b']) {
+      q.enqueue({
+        run(later) {
+          db.prepare(write).run(...(write.includes('?') ? [v] : []));
+          later(() => log.push(`ok ${v}`));
+        },
+        fail: () => log.push(`refused ${v}`),
+      });
+    }
+    await tick();
+    expect(log).toEqual(['begin', ...expected, 'end']);
+  });
+
   it('flush runs what is queued at once', () => {
     const q = createTurnQueue(db, true, () => {});
     const answers: string[] = [];

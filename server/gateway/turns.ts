@@ -3,6 +3,7 @@
 // the commands send (acknowledgements, pushes, refusals) goes out only once that transaction is committed.
 // With full sync, an acknowledgement therefore means the message is on disk, and one sync covers the turn.
 import type { Db } from '../db';
+import { inTransaction } from '../db/statements';
 
 /** Queues what a command sends until its turn is committed. */
 export type Later = (send: () => void) => void;
@@ -25,33 +26,38 @@ const TURN_MAX_JOBS = 512;
 
 /**
  * `grouped = false` gives every command its own transaction (and its own sync); it is kept for comparison
- * and for operators who prefer it.
+ * and for operators who prefer it. `sendOut`, when given, wraps the sending of everything one committed
+ * transaction sends (the gateway holds each socket's frames until the last of them is written).
  */
-export function createTurnQueue(db: Db, grouped: boolean, onCommitFailure: (err: unknown) => void): TurnQueue {
+export function createTurnQueue(db: Db, grouped: boolean, onCommitFailure: (err: unknown) => void, sendOut: (sendAll: () => void) => void = (f) => f()): TurnQueue {
   const queue: TurnJob[] = [];
   let scheduled = false;
 
   const runBatch = (jobs: TurnJob[]): void => {
     const sends: (() => void)[] = [];
     try {
-      db.transaction(() => {
+      inTransaction(db, () => {
         for (const job of jobs) {
           const mine: (() => void)[] = [];
           try {
-            db.transaction(() => job.run((fn) => mine.push(fn)))();
+            inTransaction(db, () => job.run((fn) => mine.push(fn)));
             sends.push(...mine);
           } catch (err) {
             sends.push(() => job.fail(err));
           }
         }
-      })();
+      });
     } catch (err) {
       // Nothing of this turn reached the disk: no acknowledgement goes out, every command is refused.
       onCommitFailure(err);
-      for (const job of jobs) safely(() => job.fail(err));
+      sendOut(() => {
+        for (const job of jobs) safely(() => job.fail(err));
+      });
       return;
     }
-    for (const send of sends) safely(send);
+    sendOut(() => {
+      for (const send of sends) safely(send);
+    });
   };
 
   const flush = (): void => {

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { ServiceContext } from '../context';
-import { cachedStatement } from '../db/statements';
+import { cachedStatement, inTransaction } from '../db/statements';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
 import { ensureDirectConv } from './conversations';
 import { storedContent, type Content } from './content';
@@ -93,8 +93,20 @@ export function toRecord(r: MessageRow): MessageRecord {
   };
 }
 
+// Random bytes of message ids, drawn from the system's generator a page at a time: one draw per message
+// costs more than the rest of the id.
+const ID_RANDOM_BYTES = 6;
+const idRandom = Buffer.alloc(ID_RANDOM_BYTES * 512);
+let idRandomAt = idRandom.length;
+
 function newMsgId(): string {
-  return Date.now().toString(36) + crypto.randomBytes(6).toString('hex');
+  if (idRandomAt === idRandom.length) {
+    crypto.randomFillSync(idRandom);
+    idRandomAt = 0;
+  }
+  const random = idRandom.toString('hex', idRandomAt, idRandomAt + ID_RANDOM_BYTES);
+  idRandomAt += ID_RANDOM_BYTES;
+  return Date.now().toString(36) + random;
 }
 
 // ---- who takes part ----------------------------------------------------------------------------
@@ -129,10 +141,9 @@ function clearedBefore(ctx: ServiceContext, convId: number, uid: number): number
   return r?.cleared_before ?? 0;
 }
 
-function directConvId(ctx: ServiceContext, a: number, b: number): number {
+function directConv(ctx: ServiceContext, a: number, b: number): ConvRow | undefined {
   const [lo, hi] = a < b ? [a, b] : [b, a];
-  const r = sql(ctx, 'SELECT id FROM conversations WHERE type = 1 AND user_a = ? AND user_b = ?').get(lo, hi) as { id: number } | undefined;
-  return r?.id ?? 0;
+  return sql(ctx, 'SELECT id, type, user_a, user_b, group_id FROM conversations WHERE type = 1 AND user_a = ? AND user_b = ?').get(lo, hi) as ConvRow | undefined;
 }
 
 // ---- sending -----------------------------------------------------------------------------------
@@ -178,10 +189,9 @@ interface GroupRow {
 function targetConv(ctx: ServiceContext, uid: number, input: SendInput): ConvRow {
   if (input.to_type === 1) {
     if (input.to_id === uid) throw new ServiceError(E_PARAM, '不能给自己发消息');
-    const peer = sql(ctx, 'SELECT 1 FROM users WHERE id = ?').get(input.to_id);
-    if (!peer || !areFriends(ctx, uid, input.to_id)) throw new ServiceError(E_NOT_FRIEND, '对方不是你的好友，无法发送消息');
-    const known = directConvId(ctx, uid, input.to_id);
-    return convById(ctx, known || ensureDirectConv(ctx, uid, input.to_id).conv_id) as ConvRow;
+    const friend = sql(ctx, 'SELECT 1 FROM friends f JOIN users u ON u.id = f.friend_id WHERE f.uid = ? AND f.friend_id = ?').get(uid, input.to_id);
+    if (!friend) throw new ServiceError(E_NOT_FRIEND, '对方不是你的好友，无法发送消息');
+    return directConv(ctx, uid, input.to_id) ?? (convById(ctx, ensureDirectConv(ctx, uid, input.to_id).conv_id) as ConvRow);
   }
   const g = sql(ctx, 'SELECT id, dissolved, is_feedback, feedback_status FROM groups WHERE id = ?').get(input.to_id) as GroupRow | undefined;
   if (!g) throw new ServiceError(E_GROUP_GONE, '群聊不存在');
@@ -206,7 +216,7 @@ export function assertMayPost(ctx: ServiceContext, uid: number, convId: number):
 }
 
 function existingConvOf(ctx: ServiceContext, uid: number, input: SendInput): number {
-  if (input.to_type === 1) return directConvId(ctx, uid, input.to_id);
+  if (input.to_type === 1) return directConv(ctx, uid, input.to_id)?.id ?? 0;
   const r = sql(ctx, 'SELECT id FROM conversations WHERE type = 2 AND group_id = ?').get(input.to_id) as { id: number } | undefined;
   return r?.id ?? 0;
 }
@@ -216,7 +226,7 @@ function existingConvOf(ctx: ServiceContext, uid: number, input: SendInput): num
  * conversation. A resend of a stored message gives the stored message back and changes nothing.
  */
 export function sendMessage(ctx: ServiceContext, uid: number, input: SendInput): SendResult {
-  return ctx.db.transaction((): SendResult => {
+  return inTransaction(ctx.db, (): SendResult => {
     const prior = sql(ctx, `SELECT ${MSG_COLS} FROM messages m WHERE m.from_user = ? AND m.client_msg_id = ?`).get(uid, input.client_msg_id) as MessageRow | undefined;
     if (prior) {
       if (prior.conv_id !== existingConvOf(ctx, uid, input)) throw new ServiceError(E_DUPLICATE_ID, '消息编号重复，请重新发送');
@@ -233,15 +243,12 @@ export function sendMessage(ctx: ServiceContext, uid: number, input: SendInput):
     const id = Number(info.lastInsertRowid);
     sql(ctx, 'UPDATE conversations SET last_msg_id = ? WHERE id = ?').run(id, conv.id);
     const participants = participantsOf(ctx, conv);
-    const addRow = sql(ctx, 'INSERT OR IGNORE INTO conv_members (conv_id, uid) VALUES (?, ?)');
-    const bump = sql(ctx, 'UPDATE conv_members SET unread = unread + ?, hidden = 0 WHERE conv_id = ? AND uid = ?');
-    for (const p of participants) {
-      addRow.run(conv.id, p);
-      bump.run(p === uid ? 0 : 1, conv.id, p);
-    }
+    // every participant's row, created when missing, shows the conversation again; the others count one more unread
+    const touch = sql(ctx, 'INSERT INTO conv_members (conv_id, uid, unread) VALUES (?, ?, ?) ON CONFLICT (conv_id, uid) DO UPDATE SET unread = unread + excluded.unread, hidden = 0');
+    for (const p of participants) touch.run(conv.id, p, p === uid ? 0 : 1);
     const msg: MessageRecord = { id, msg_id: msgId, client_msg_id: input.client_msg_id, conv_id: conv.id, from_user: uid, type: input.type, content, created_at: now, recall: 0 };
     return { msg, participants, fresh: true };
-  })();
+  });
 }
 
 // ---- reading -----------------------------------------------------------------------------------
