@@ -11,7 +11,7 @@ import { convState, initConvList, isLockedView, refreshConvList, renderCachedCon
 import { initSendBar, resend } from './chat/send';
 import { initComposer, resetComposer, toggleAttachPanel, toggleEmojiPanel, toggleVoiceMode } from './media/composer/composer';
 import { openVideoFull, openVideoPlayer } from './media/composer/player';
-import { sendRedpacket } from './chat/redpacket';
+import { openRedpacket, packetDoneTag, sendRedpacket } from './chat/redpacket';
 import { initWallet, openWallet } from './chat/wallet';
 import { wipeDb } from './media/media';
 import { callConv, initCall, initCallEntry } from './calls/call';
@@ -53,6 +53,8 @@ const links: AppLinks = {
   sendLocation,
   sendMyCard: () => void sendMyCard(true),
   sendRedPacket: () => void sendRedpacket(),
+  openRedPacket: (packetId, msg) => void openRedpacket(packetId, msg),
+  redPacketDoneTag: packetDoneTag,
 
   openWallet: () => void openWallet(),
 

@@ -24,6 +24,8 @@ export function linksDouble(over: Partial<AppLinks> = {}): AppLinks {
     sendLocation: none,
     sendMyCard: none,
     sendRedPacket: none,
+    openRedPacket: none,
+    redPacketDoneTag: () => Promise.resolve(null),
     openWallet: none,
     bindBubbleMenu: none,
     isMultiSelect: () => false,

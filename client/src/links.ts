@@ -44,6 +44,10 @@ export interface AppLinks {
   sendMyCard: () => void;
   /** The attachment entry "红包": sends a red packet to the open chat. */
   sendRedPacket: () => void;
+  /** Tap on a red-packet card: shows what this user got, or grabs a share. */
+  openRedPacket: (packetId: number, msg: LocalMsg) => void;
+  /** The tag of a red-packet card whose packet is finished (the record is marked so), or null while it is open. */
+  redPacketDoneTag: (packetId: number, msg: LocalMsg) => Promise<string | null>;
 
   // --- wallet
   /** The wallet screen "灵石" (the me page's "灵石" row). */

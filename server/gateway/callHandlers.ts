@@ -4,7 +4,7 @@
 import { ServiceError, E_PARAM } from '../services/errors';
 import { inviteCall, relayCall, type CallMode, type RelayCmd } from '../services/calls';
 import { asFields, intValue } from '../services/input';
-import type { Handler } from './handlers';
+import type { Handler } from './handler';
 
 export const SDP_MAX = 64 * 1024;
 const CANDIDATE_MAX = 2048;

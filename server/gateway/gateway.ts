@@ -4,7 +4,8 @@ import type { Socket } from 'node:net';
 import type { DeviceSocket, Packet, ServiceContext } from '../context';
 import { ServiceError } from '../services/errors';
 import { consumeTicket } from '../services/tokens';
-import { handlers, type Outbox } from './handlers';
+import type { Outbox } from './handler';
+import { handlers } from './handlers';
 import { createTurnQueue } from './turns';
 import { callSocketGone } from '../services/calls';
 

@@ -4,7 +4,7 @@ import { ServiceError, E_PARAM } from '../services/errors';
 import { areFriends } from '../services/friends';
 import { asFields, intValue, optInt, reqInt } from '../services/input';
 import { directPeer, E_NOT_FRIEND, markRead, mayKnowPresence, parseSendInput, recallMessage, sendMessage } from '../services/messages';
-import type { Handler } from './handlers';
+import type { Handler } from './handler';
 
 const send: Handler = (ctx, sock, packet, out) => {
   const input = parseSendInput(packet.data);

@@ -17,6 +17,9 @@ vi.mock('../core/api', async (orig) => ({
 
 const { msgRow } = await import('./rows');
 const { linksDouble } = await import('../links.testkit');
+const { openRedpacket, packetDoneTag } = await import('./redpacket');
+// the card reaches the packet's actions through the page's links, filled as the page fills them
+const links = linksDouble({ openRedPacket: (id, m) => void openRedpacket(id, m), redPacketDoneTag: packetDoneTag });
 import type { LocalMsg } from './messageModel';
 import type { ConvItem } from './convModel';
 
@@ -29,7 +32,7 @@ const info = (over: Record<string, unknown> = {}) => ({
 });
 
 function draw(m: LocalMsg): HTMLElement {
-  const row = msgRow(m, { links: linksDouble(), conv, groupMembers: new Map([[PEER, '墨']]), groupAvatars: null, stickBottom: () => undefined });
+  const row = msgRow(m, { links, conv, groupMembers: new Map([[PEER, '墨']]), groupAvatars: null, stickBottom: () => undefined });
   document.body.appendChild(row);
   return row.querySelector('.bubble-redpacket') as HTMLElement;
 }

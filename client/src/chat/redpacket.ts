@@ -9,6 +9,7 @@ import {
   AMOUNT_PROMPT,
   BLESS_PROMPT,
   blessOf,
+  cardLook,
   COMPOSE_REFUSAL,
   composeAmounts,
   COUNT_PROMPT,
@@ -35,7 +36,7 @@ async function call(path: string, body?: unknown): Promise<ApiEnvelope | null> {
 }
 
 /** The packet information, or the refusal's text. */
-export async function packetInfo(packetId: number): Promise<{ info: PacketInfo } | { msg: string }> {
+async function packetInfo(packetId: number): Promise<{ info: PacketInfo } | { msg: string }> {
   const r = await call(`/api/redpacket/info?packet_id=${packetId}`);
   if (!r || r.code !== 0) return { msg: r?.msg || NET_TEXT };
   return { info: readPacketInfo(r.data) };
@@ -66,9 +67,19 @@ export async function sendRedpacket(): Promise<void> {
 }
 
 /** Marks a record's packet finished for this user (its card stays greyed); `redraw` draws the chat again. */
-export function markPacketDone(m: LocalMsg, redraw: boolean): void {
+function markPacketDone(m: LocalMsg, redraw: boolean): void {
   if (m.client_msg_id) replaceLocal(m.client_msg_id, { ...m, rpDone: true });
   if (redraw) requestRenderMsgs();
+}
+
+/** A card's tag once its packet is finished (the record is marked finished too); null while it is open or unknown. */
+export async function packetDoneTag(packetId: number, m: LocalMsg): Promise<string | null> {
+  const got = await packetInfo(packetId);
+  if (!('info' in got)) return null;
+  const look = cardLook(got.info);
+  if (!look.done) return null;
+  markPacketDone(m, false);
+  return look.tag;
 }
 
 /** The detail dialog: headline, totals, what happens to the rest, and every grab. */

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as store from '../core/store';
-import * as vault from '../private/vault';
+import * as vaultStore from '../private/vaultStore';
 import * as media from './media';
 
 const img = (fileId: number, over: Record<string, unknown> = {}) => ({
@@ -178,7 +178,7 @@ describe('originals, covers and removal', () => {
 
 describe('privacy and users', () => {
   it('nothing of a sealed conversation is stored or read, even after it was played or opened', async () => {
-    const sealed = vi.spyOn(vault, 'isSealed').mockImplementation(async (c) => c === 99);
+    const sealed = vi.spyOn(vaultStore, 'isSealed').mockImplementation(async (c) => c === 99);
     const m = img(50, { conv_id: 99 });
     expect(await media.ensureCached(m)).toBe('');
     await media.upgradeOriginal(m);
@@ -227,7 +227,7 @@ describe('privacy and users', () => {
   it('a cover saved after sign-out does not bring the database back', async () => {
     const v = { type: 'video', conv_id: 5, content: { file_id: 63, url: '/api/media/63?k=a' } };
     let sealedAnswer: (v: boolean) => void = () => undefined;
-    vi.spyOn(vault, 'isSealed').mockImplementation(() => new Promise((r) => { sealedAnswer = r; }));
+    vi.spyOn(vaultStore, 'isSealed').mockImplementation(() => new Promise((r) => { sealedAnswer = r; }));
     const saving = media.savePoster(v, new Blob(['j'], { type: 'image/jpeg' }));
     await media.wipeDb();
     sealedAnswer(false);

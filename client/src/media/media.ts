@@ -3,7 +3,7 @@
 // sender's own just-sent videos in memory. Nothing of a private (sealed) conversation is read or stored.
 import { KX_CONFIG } from '../core/config';
 import { myUid } from '../core/store';
-import { isSealed } from '../private/vault';
+import { isSealed } from '../private/vaultStore';
 import { probeVideoSize } from './video';
 import { num, rec, str } from '../core/read';
 

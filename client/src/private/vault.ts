@@ -19,6 +19,7 @@ import { deleteSeal, readSeal, writeSeal } from './vaultStore';
 import { wipeDevice } from './wipe';
 
 export { DEFAULT_FAKE_MSGS, pbkdf2Hex };
+export { isSealed } from './vaultStore';
 
 const unlockedReal = new Set<number>();
 const unlockedDecoy = new Set<number>();
@@ -39,14 +40,6 @@ async function readOrThrow(convId: number): Promise<SealRecord | null> {
   const r = await readSeal(convId);
   if (r.kind === 'damaged') throw r.error;
   return r.kind === 'sealed' ? r.rec : null;
-}
-
-/**
- * Whether the conversation is sealed. A record that cannot be read counts as sealed: a failing vault
- * must never show the real conversation in its place.
- */
-export async function isSealed(convId: number): Promise<boolean> {
-  return (await readSeal(convId)).kind !== 'none';
 }
 
 export function isUnlocked(convId: number): boolean {

@@ -84,6 +84,14 @@ export async function readSeal(convId: number): Promise<SealRead> {
   }
 }
 
+/**
+ * Whether the conversation is sealed. A record that cannot be read counts as sealed: a failing vault
+ * must never show the real conversation in its place.
+ */
+export async function isSealed(convId: number): Promise<boolean> {
+  return (await readSeal(convId)).kind !== 'none';
+}
+
 export async function writeSeal(rec: SealRecord): Promise<void> {
   await run('readwrite', (s) => s.put(rec));
 }

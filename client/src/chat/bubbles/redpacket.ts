@@ -2,24 +2,20 @@
 // Every drawing asks the service afresh; only the record's finished mark is kept between drawings.
 import { int, str } from '../../core/read';
 import { el } from '../../ui/dom';
-import { markPacketDone, openRedpacket, packetInfo } from '../redpacket';
-import { CARD_TAG_OPEN, cardLook, DEFAULT_BLESS } from '../redpacketModel';
+import { CARD_TAG_OPEN, DEFAULT_BLESS } from '../redpacketModel';
 import type { LocalMsg } from '../messageModel';
-import { registerBubble } from './registry';
+import { registerBubble, type BubbleCtx } from './registry';
 
-async function followState(bubble: HTMLElement, tag: HTMLElement, m: LocalMsg, packetId: number): Promise<void> {
-  const got = await packetInfo(packetId);
-  if (!('info' in got)) return;
-  const look = cardLook(got.info);
-  if (!look.done) return;
-  markPacketDone(m, false);
+async function followState(bubble: HTMLElement, tag: HTMLElement, m: LocalMsg, packetId: number, ctx: BubbleCtx): Promise<void> {
+  const done = await ctx.links.redPacketDoneTag(packetId, m);
+  if (done === null) return;
   requestAnimationFrame(() => {
     bubble.classList.add('rp-done');
-    tag.textContent = look.tag;
+    tag.textContent = done;
   });
 }
 
-registerBubble('redpacket', (bubble, m) => {
+registerBubble('redpacket', (bubble, m, ctx) => {
   bubble.classList.add('bubble-card', 'bubble-redpacket');
   if (m.rpDone) bubble.classList.add('rp-done');
   const bless = str(m.content.bless) || DEFAULT_BLESS;
@@ -27,7 +23,7 @@ registerBubble('redpacket', (bubble, m) => {
   bubble.setAttribute('role', 'button');
   bubble.append(el('div', { class: 'rp-face' }, [el('span', { class: 'rp-mark', text: '灵', 'aria-hidden': 'true' }), el('span', { class: 'rp-bless', text: bless })]), tag);
   const packetId = int(m.content.packet_id);
-  if (packetId > 0) void followState(bubble, tag, m, packetId).catch(() => undefined);
-  bubble.addEventListener('click', () => void openRedpacket(packetId, m));
+  if (packetId > 0) void followState(bubble, tag, m, packetId, ctx).catch(() => undefined);
+  bubble.addEventListener('click', () => ctx.links.openRedPacket(packetId, m));
   return null;
 });
