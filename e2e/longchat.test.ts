@@ -77,6 +77,27 @@ describe.skipIf(!HAS_CHROMIUM)('a long chat on a phone', () => {
     await A.locator('#chat-title', { hasText: '乙' }).waitFor();
     await bubble(A, COUNT).waitFor();
 
+    // Halfway back, with rows released above and below, multi-select draws every row anew where the list
+    // stands: the row pressed stays where it was on screen, going in and coming out.
+    for (let i = 0; i < 8; i++) await scrollBy(A, -1);
+    // the text nearest the middle of the screen
+    const middle = await A.locator('#msg-area').evaluate((el) => {
+      const y = el.getBoundingClientRect().top + el.clientHeight / 2;
+      const texts = Array.from(el.querySelectorAll('.bubble-text'));
+      const near = texts.find((n) => n.getBoundingClientRect().bottom > y) ?? texts[0];
+      return Number(/^长聊第(\d+)条$/.exec(near.textContent ?? '')?.[1] ?? -1);
+    });
+    const pressed = bubble(A, middle);
+    const screenTop = async () => (await pressed.boundingBox())?.y ?? NaN;
+    const before = await screenTop();
+    await hold(A, pressed);
+    await A.getByRole('menuitem', { name: '多选', exact: true }).tap();
+    await A.getByRole('button', { name: '转发(1)' }).waitFor();
+    expect(Math.abs((await screenTop()) - before)).toBeLessThan(1);
+    await A.getByRole('button', { name: '取消' }).tap();
+    await A.getByRole('button', { name: /^转发/ }).waitFor({ state: 'hidden' });
+    expect(Math.abs((await screenTop()) - before)).toBeLessThan(1);
+
     // Back to the first message, a screen at a time: older pages go in above, rows far below leave the page.
     const seen = new Set<number>();
     let most = 0;
@@ -111,10 +132,10 @@ describe.skipIf(!HAS_CHROMIUM)('a long chat on a phone', () => {
     expect(await bubble(A, 2).count()).toBe(0);
 
     // Forth again by finger, then back to the top: the rows come back in order.
-    const before = await A.locator('#msg-area').evaluate((el) => el.scrollTop);
+    const atEnd = await A.locator('#msg-area').evaluate((el) => el.scrollTop);
     await touchGesture(A, A.locator('#msg-area'), { dy: 300 });
     await A.waitForTimeout(200);
-    expect(await A.locator('#msg-area').evaluate((el) => el.scrollTop)).toBeLessThan(before);
+    expect(await A.locator('#msg-area').evaluate((el) => el.scrollTop)).toBeLessThan(atEnd);
     await A.locator('#msg-area').evaluate((el) => {
       el.scrollTop = 0;
     });
