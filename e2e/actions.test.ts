@@ -1,11 +1,11 @@
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { openSocket, opened } from '../server/gateway/testClient';
-import { launchBrowser, screenshot } from './support/browser';
+import { screenshot } from './support/browser';
 import { attach } from './support/composer';
 import { E2E_HOST, E2E_PORTS, HAS_CHROMIUM, PAGE_URL } from './support/env';
-import { apiAs, befriend, phoneFor, registerUser, uniqueKxid, type Phone, type TestUser } from './support/users';
+import { apiAs, befriend, phoneSuite, registerUser, uniqueKxid, type TestUser } from './support/users';
 
 const FIX = path.resolve('e2e/fixtures');
 
@@ -63,15 +63,7 @@ async function sendAs(user: TestUser, to: number, type: string, content: unknown
 }
 
 describe.skipIf(!HAS_CHROMIUM)('message actions between three phones', () => {
-  let browser: Browser;
-  const phones: Phone[] = [];
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const p of phones) await p.ctx.close().catch(() => undefined);
-    await browser?.close();
-  });
+  const suite = phoneSuite();
 
   it('menu by touch, copy, recall, local delete, merged and single forwards, and a recommended card', async () => {
     const a = await registerUser({ kxid: uniqueKxid('aa'), nickname: '甲' });
@@ -81,10 +73,9 @@ describe.skipIf(!HAS_CHROMIUM)('message actions between three phones', () => {
     await befriend(a, c);
     const made = await apiAs<{ group_id: number }>(a, 'POST', '/api/group/create', { name: '茶社', category: 2, member_uids: [b.uid] });
     expect(made.code).toBe(0);
-    const pa = await phoneFor(browser, a);
-    const pb = await phoneFor(browser, b);
-    const pc = await phoneFor(browser, c);
-    phones.push(pa, pb, pc);
+    const pa = await suite.phone(a);
+    const pb = await suite.phone(b);
+    const pc = await suite.phone(c);
     await pa.ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(PAGE_URL).origin });
     const A = pa.page;
     const B = pb.page;
@@ -225,6 +216,6 @@ describe.skipIf(!HAS_CHROMIUM)('message actions between three phones', () => {
     await B.locator('#chat-record-list .cr-text', { hasText: evil }).waitFor();
     expect(await B.locator('#chat-record-list img').count()).toBe(0);
 
-    for (const p of phones) expect(p.errors).toEqual([]);
+    for (const p of suite.phones) expect(p.errors).toEqual([]);
   });
 });

@@ -1,11 +1,11 @@
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openSocket, opened } from '../server/gateway/testClient';
-import { launchBrowser, screenshot } from './support/browser';
+import { screenshot } from './support/browser';
 import { E2E_HOST, E2E_PORTS, HAS_CHROMIUM } from './support/env';
 import { attach, touchHold } from './support/composer';
-import { apiAs, befriend, openApp, phoneFor, registerUser, uniqueKxid, type Phone } from './support/users';
+import { apiAs, befriend, openApp, phoneSuite, registerUser, uniqueKxid } from './support/users';
 
 const FIX = path.resolve('e2e/fixtures');
 
@@ -29,15 +29,7 @@ async function allSent(page: Page): Promise<void> {
 }
 
 describe.skipIf(!HAS_CHROMIUM)('chat between two phones', () => {
-  let browser: Browser;
-  const phones: Phone[] = [];
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const p of phones) await p.ctx.close().catch(() => undefined);
-    await browser?.close();
-  });
+  const suite = phoneSuite();
 
   it('text, media, typing, read mark, offline catch-up and recall', async () => {
     const a = await registerUser({ kxid: uniqueKxid('ta'), nickname: '甲' });
@@ -47,9 +39,8 @@ describe.skipIf(!HAS_CHROMIUM)('chat between two phones', () => {
     expect(opened1.code).toBe(0);
     const convId = opened1.data.conv_id;
 
-    const pa = await phoneFor(browser, a);
-    const pb = await phoneFor(browser, b);
-    phones.push(pa, pb);
+    const pa = await suite.phone(a);
+    const pb = await suite.phone(b);
     const A = pa.page;
     let B = pb.page;
 

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { openSocket, opened } from '../server/gateway/testClient';
-import { launchBrowser, screenshot, touchGesture } from './support/browser';
+import { screenshot, touchGesture } from './support/browser';
 import { E2E_HOST, E2E_PORTS, HAS_CHROMIUM } from './support/env';
-import { apiAs, befriend, phoneFor, registerUser, uniqueKxid, type Phone, type TestUser } from './support/users';
+import { apiAs, befriend, phoneSuite, registerUser, uniqueKxid, type TestUser } from './support/users';
 
 const COUNT = 400;
 const text = (i: number) => `长聊第${i}条`;
@@ -54,23 +54,14 @@ async function hold(page: Page, target: Locator): Promise<void> {
 }
 
 describe.skipIf(!HAS_CHROMIUM)('a long chat on a phone', () => {
-  let browser: Browser;
-  const phones: Phone[] = [];
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const p of phones) await p.ctx.close().catch(() => undefined);
-    await browser?.close();
-  });
+  const suite = phoneSuite();
 
   it('pages back through 400 messages holding only the rows near the screen, and rows built again on return keep their menu and selection', async () => {
     const a = await registerUser({ kxid: uniqueKxid('la'), nickname: '甲' });
     const b = await registerUser({ kxid: uniqueKxid('lb'), nickname: '乙' });
     await befriend(a, b);
     await sendMany(b, a.uid, COUNT);
-    const pa = await phoneFor(browser, a);
-    phones.push(pa);
+    const pa = await suite.phone(a);
     const A = pa.page;
 
     await A.locator('#conv-list .conv-item', { hasText: '乙' }).tap();

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { postPassportForm } from '../../server/testing';
-import { newPhone } from './browser';
+import { launchBrowser, newPhone } from './browser';
 import { API_URL, APPID, PAGE_URL, SSO_URL } from './env';
 
 export interface TestUser {
@@ -89,7 +90,9 @@ export interface Phone {
 }
 
 /** A phone context signed in as `user` with the main screen shown (and, unless told otherwise, the link online). */
-export async function phoneFor(browser: Browser, user: TestUser, opts: { online?: boolean; prepare?: (ctx: BrowserContext) => Promise<void> } = {}): Promise<Phone> {
+type PhoneOpts = { online?: boolean; prepare?: (ctx: BrowserContext) => Promise<void> };
+
+export async function phoneFor(browser: Browser, user: TestUser, opts: PhoneOpts = {}): Promise<Phone> {
   const ctx = await newPhone(browser);
   await opts.prepare?.(ctx);
   await signInContext(ctx, user);
@@ -99,4 +102,29 @@ export async function phoneFor(browser: Browser, user: TestUser, opts: { online?
   await page.locator('#view-main').waitFor({ state: 'visible' });
   if (opts.online !== false) await page.locator('#conn-status[data-state="online"]').waitFor();
   return { ctx, page, errors };
+}
+
+/**
+ * A suite's browser, launched before its tests and closed after them with every phone opened through
+ * `phone` (signed in, as `phoneFor` gives it); `phones` lists them in the order they were opened.
+ */
+export function phoneSuite(): { phones: Phone[]; phone: (user: TestUser, opts?: PhoneOpts) => Promise<Phone> } {
+  let browser: Browser | null = null;
+  const phones: Phone[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const p of phones) await p.ctx.close().catch(() => undefined);
+    await browser?.close();
+  });
+  return {
+    phones,
+    async phone(user, opts) {
+      if (!browser) throw new Error('the suite has no browser yet');
+      const p = await phoneFor(browser, user, opts);
+      phones.push(p);
+      return p;
+    },
+  };
 }
