@@ -6,7 +6,8 @@
 // Aim: a page under 20 ms. Run: npx tsx bench/moments.bench.ts
 import type { ServiceContext } from '../server/context';
 import { startTestService } from '../server/testing';
-import { timeline, type MomentOut } from '../server/services/moments';
+import { timeline } from '../server/services/moments';
+import type { Moment } from '../client/src/content/momentModel';
 import { fileUrl } from '../server/services/files';
 import { median, percentile } from './stats';
 
@@ -75,7 +76,7 @@ async function main(): Promise<void> {
   console.log(`moments bench: ${MOMENTS} moments × 9 pictures, 10 likes, 5 comments; ${ROUNDS} rounds after ${WARMUP} warm-up; aim < ${AIM_MS} ms`);
   let missed = false;
   for (const v of viewers) {
-    const page: MomentOut[] = timeline(ctx, v.uid, v.before, 10);
+    const page: Moment[] = timeline(ctx, v.uid, v.before, 10);
     if (page.length !== 10) throw new Error(`${v.name}: a short page`);
     const ours: number[] = [];
     const naive: number[] = [];

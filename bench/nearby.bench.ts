@@ -5,7 +5,8 @@
 import type { ServiceContext } from '../server/context';
 import { startTestService } from '../server/testing';
 import { areFriends } from '../server/services/friends';
-import { cellDistance, listNearby, type NearbyPerson } from '../server/services/nearby';
+import { cellDistance, listNearby } from '../server/services/nearby';
+import type { NearbyPerson } from '../client/src/social/nearbyModel';
 import { median, percentile } from './stats';
 
 const USERS = 10000;

@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../context';
-import { digestOf } from './digest';
+import { storedDigest } from './digest';
 
 /** The one-to-one conversation of two users (created on first use), with both members' rows. */
 export function ensureDirectConv(ctx: ServiceContext, a: number, b: number): { conv_id: number; conv_no: string } {
@@ -110,7 +110,7 @@ ORDER BY mine.top DESC, COALESCE(lm.created_at, 0) DESC, c.id DESC
 function toItem(r: ListRow): ConvItemOut {
   const lastMsg: LastMsgOut | null = r.m_created === null ? null : {
     type: r.m_type || 'text',
-    text: digestOf({ type: r.m_type, content: r.m_content, recall: r.m_recall }),
+    text: storedDigest(r.m_type, r.m_content, r.m_recall),
     from_user: r.m_from ?? 0,
     created_at: r.m_created,
   };

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { digestOf, TYPE_DIGEST } from './digest';
-import { digestOf as pageDigestOf, TYPE_DIGEST as PAGE_TYPE_DIGEST } from '../../client/src/chat/messageModel';
+import { storedDigest } from './digest';
 
-// The list summary made here must read exactly like the one the page makes for a pushed message.
-const CASES: [string, Parameters<typeof digestOf>[0], string][] = [
+// The list summary of a stored message, read from the row as the database holds it.
+const CASES: [string, { type?: string; content?: unknown; recall?: number }, string][] = [
   ['text', { type: 'text', content: { text: '在吗' } }, '在吗'],
   ['no type', { content: { text: 'hi' } }, 'hi'],
   ['empty text', { type: 'text', content: { text: '' } }, ''],
@@ -15,18 +14,14 @@ const CASES: [string, Parameters<typeof digestOf>[0], string][] = [
   ['unknown', { type: 'gift', content: {} }, '[消息]'],
 ];
 
-describe('digest', () => {
-  it.each(CASES)('%s matches the page', (_name, msg, want) => {
-    expect(digestOf(msg)).toBe(want);
-    expect(pageDigestOf(msg)).toBe(want);
+describe('stored digest', () => {
+  it.each(CASES)('%s', (_name, msg, want) => {
+    const stored = msg.content === undefined ? undefined : JSON.stringify(msg.content);
+    expect(storedDigest(msg.type ?? '', stored, msg.recall ?? 0)).toBe(want);
   });
 
-  it('uses the same type table as the page', () => {
-    expect(TYPE_DIGEST).toEqual(PAGE_TYPE_DIGEST);
-  });
-
-  it('reads content stored as JSON text', () => {
-    expect(digestOf({ type: 'text', content: '{"text":"存着的"}' })).toBe('存着的');
-    expect(digestOf({ type: 'system', content: 'not json' })).toBe('[群通知]');
+  it('reads unreadable stored text as no content', () => {
+    expect(storedDigest('system', 'not json', 0)).toBe('[群通知]');
+    expect(storedDigest('text', '{"text":', 0)).toBe('');
   });
 });

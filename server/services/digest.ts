@@ -1,56 +1,16 @@
-// One-line summary of a stored message, as the conversation list shows it in `last_msg.text`.
-// The page computes the same summary for pushed messages; both follow this table.
+// One-line summary of a stored message, as the conversation list shows it in `last_msg.text`: the page's
+// own summary of a pushed message, so both read the same.
+import { digestOf } from '../../client/src/chat/messageModel';
 
-export const TYPE_DIGEST: Readonly<Record<string, string>> = Object.freeze({
-  image: '[图片]',
-  voice: '[语音]',
-  video: '[视频]',
-  file: '[文件]',
-  location: '[位置]',
-  card: '[名片]',
-  redpacket: '[红包]',
-  article: '[文章]',
-  moment: '[动态]',
-  chat_record: '[聊天记录]',
-});
-
-export const RECALLED_DIGEST = '[撤回了一条消息]';
-export const SYSTEM_DIGEST = '[群通知]';
-export const UNKNOWN_DIGEST = '[消息]';
-
-export interface DigestInput {
-  type?: unknown;
-  /** The content object, or its JSON text as stored in the database. */
-  content?: unknown;
-  recall?: unknown;
-}
-
-function contentRecord(content: unknown): Record<string, unknown> | null {
-  let c = content;
-  if (typeof c === 'string') {
+/** The summary of a message as stored, its content the stored JSON text (unreadable text counts as none). */
+export function storedDigest(type: unknown, contentJson: unknown, recall: unknown): string {
+  let content: unknown = contentJson;
+  if (typeof contentJson === 'string') {
     try {
-      c = JSON.parse(c) as unknown;
+      content = JSON.parse(contentJson) as unknown;
     } catch {
-      return null;
+      content = null;
     }
   }
-  return typeof c === 'object' && c !== null && !Array.isArray(c) ? (c as Record<string, unknown>) : null;
-}
-
-function textOf(content: unknown): string | undefined {
-  const c = contentRecord(content);
-  if (!c) return undefined;
-  const t = c.text;
-  if (typeof t === 'string') return t;
-  if (typeof t === 'number' && Number.isFinite(t)) return String(t);
-  return undefined;
-}
-
-export function digestOf(msg: DigestInput | null | undefined): string {
-  if (!msg) return '';
-  if (msg.recall === 1 || msg.recall === true || msg.recall === '1') return RECALLED_DIGEST;
-  const type = typeof msg.type === 'string' && msg.type !== '' ? msg.type : 'text';
-  if (type === 'text') return textOf(msg.content) ?? '';
-  if (type === 'system') return textOf(msg.content) ?? SYSTEM_DIGEST;
-  return TYPE_DIGEST[type] ?? UNKNOWN_DIGEST;
+  return digestOf({ type, content, recall });
 }

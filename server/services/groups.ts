@@ -10,6 +10,7 @@ import { E_GROUP_DISSOLVED, E_GROUP_GONE, eraseGroupMessage } from './messages';
 import { areFriends, type Notice } from './friends';
 import { feedbackGroupId } from './feedback';
 import { getUser, userSummary } from './users';
+import type { GroupMember } from '../../client/src/social/groupsModel';
 
 export const ROLE_MEMBER = 0;
 export const ROLE_ADMIN = 1;
@@ -350,15 +351,6 @@ export function enterGroup(ctx: ServiceContext, uid: number, groupId: number): {
   })();
 }
 
-interface MemberOut {
-  uid: number;
-  nickname: string;
-  display_name: string;
-  avatar: string;
-  role: number;
-  alias: string;
-}
-
 /**
  * A group's details for one of its members. Members come owner first, then administrators, then the
  * others, each by joining order; a member's display name is the alias in the group, else the viewer's
@@ -376,8 +368,8 @@ export function groupInfo(ctx: ServiceContext, uid: number, groupId: number): Re
         WHERE m.group_id = ?
         ORDER BY m.role DESC, m.joined_at ASC, m.rowid ASC`,
     )
-    .all(uid, g.id) as (Omit<MemberOut, 'display_name'> & { remark: string })[];
-  const members: MemberOut[] = rows.map((m) => ({
+    .all(uid, g.id) as (Omit<GroupMember, 'display_name'> & { remark: string })[];
+  const members: GroupMember[] = rows.map((m) => ({
     uid: m.uid,
     nickname: m.nickname,
     display_name: m.alias || m.remark || m.nickname,

@@ -7,7 +7,7 @@ import type { ServiceContext } from '../context';
 import { cachedStatement as stmt } from '../db/statements';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
 import { getFile, maySendFile, uploadResult, type FileRow } from './files';
-import { MOMENT_PICTURES_MAX, MOMENT_TEXT_MAX, type MomentMedia } from '../../client/src/content/momentModel';
+import { MOMENT_PICTURES_MAX, MOMENT_TEXT_MAX, type Moment } from '../../client/src/content/momentModel';
 import { setMomentLookup } from './sharedContent';
 
 export const COMMENT_MAX = 500;
@@ -17,19 +17,6 @@ export const PAGE_MAX = 50;
 export const VISIBLE_PUBLIC = 0;
 export const VISIBLE_FRIENDS = 1;
 export const VISIBLE_SELF = 2;
-
-
-export interface MomentOut {
-  moment_id: number;
-  author: { uid: number; nickname: string; avatar: string };
-  text: string;
-  media: MomentMedia[];
-  created_at: number;
-  liked: boolean;
-  is_mine: boolean;
-  likes: { uid: number; nickname: string }[];
-  comments: { uid: number; nickname: string; reply_to: string; content: string }[];
-}
 
 interface MomentRow {
   id: number;
@@ -95,17 +82,17 @@ export function createMoment(ctx: ServiceContext, uid: number, input: NewMoment)
 }
 
 /** Moments `viewer` may see, newest first, with ids below `beforeId` (0: from the newest). */
-export function timeline(ctx: ServiceContext, viewer: number, beforeId: number, limit: number): MomentOut[] {
+export function timeline(ctx: ServiceContext, viewer: number, beforeId: number, limit: number): Moment[] {
   const n = Math.min(PAGE_MAX, Math.max(1, limit || PAGE_DEFAULT));
   const before = beforeId > 0 ? beforeId : Number.MAX_SAFE_INTEGER;
   const rows = stmt(ctx.db, `${SELECT_MOMENT} WHERE m.id < @before AND ${SEEN_BY} ORDER BY m.id DESC LIMIT @n`).all({ before, viewer, n }) as MomentRow[];
   return describe(ctx, viewer, rows);
 }
 
-function describe(ctx: ServiceContext, viewer: number, rows: MomentRow[]): MomentOut[] {
+function describe(ctx: ServiceContext, viewer: number, rows: MomentRow[]): Moment[] {
   if (rows.length === 0) return [];
   const ids = JSON.stringify(rows.map((r) => r.id));
-  const out = new Map<number, MomentOut>();
+  const out = new Map<number, Moment>();
   for (const r of rows) {
     out.set(r.id, {
       moment_id: r.id,
@@ -146,7 +133,7 @@ function describe(ctx: ServiceContext, viewer: number, rows: MomentRow[]): Momen
      WHERE c.moment_id IN (SELECT value FROM json_each(?)) ORDER BY c.moment_id, c.id`,
   ).all(ids) as { moment_id: number; uid: number; nickname: string; reply_to: string; content: string }[];
   for (const c of comments) out.get(c.moment_id)?.comments.push({ uid: c.uid, nickname: c.nickname, reply_to: c.reply_to, content: c.content });
-  return rows.map((r) => out.get(r.id) as MomentOut);
+  return rows.map((r) => out.get(r.id) as Moment);
 }
 
 /** Likes the moment, or takes the like back when there is one. Gives whether it is liked now. */

@@ -10,6 +10,7 @@ import type { ServiceContext } from '../context';
 import { cachedStatement as stmt } from '../db/statements';
 import { ServiceError, E_PARAM } from './errors';
 import { areFriends } from './friends';
+import type { NearbyPerson } from '../../client/src/social/nearbyModel';
 
 export const NEARBY_RANGES: readonly number[] = [100, 500, 1000, 5000, 10000];
 export const DEFAULT_RANGE = 10000;
@@ -24,17 +25,6 @@ const RAD = Math.PI / 180;
 /** Metres of latitude in one cell (0.001°). */
 const CELL_LAT_M = (EARTH_RADIUS_M * RAD) / 1000;
 const DISTANCE_STEP_M = 100;
-
-export interface NearbyPerson {
-  uid: number;
-  nickname: string;
-  avatar: string;
-  signature: string;
-  is_friend: boolean;
-  distance: number;
-  lat: number;
-  lng: number;
-}
 
 /** A coordinate in degrees as its cell index: the degrees rounded to three decimals, times 1000. */
 export function toCell(deg: number): number {
