@@ -207,6 +207,13 @@ describe.skipIf(!HAS_CHROMIUM)('message actions between three phones', () => {
     const applies = await apiAs<{ list: { from: { uid: number }; msg: string }[] }>(b, 'GET', '/api/friend/apply/list');
     expect(applies.data.list.find((x) => x.from.uid === c.uid)?.msg).toBe('通过名片分享，希望加为好友');
 
+    // A card of someone already a friend opens the chat with them: C sends A the card of B, A taps it.
+    const friendCard = await sendAs(c, a.uid, 'card', { uid: b.uid, nickname: '乙', avatar: '', kxid: b.kxid });
+    expect(friendCard.cmd).toBe('msg.ack');
+    await openChatWith(A, '丙');
+    await A.locator('#msg-area .bubble-plaincard').last().tap();
+    await A.locator('#chat-title', { hasText: /^乙$/ }).waitFor();
+
     // A record whose texts carry markup draws them as text.
     const evil = '<img src=x onerror="document.title=1">';
     const sent = await sendAs(a, b.uid, 'chat_record', { title: evil, msgs: [{ nick: evil, type: 'text', digest: '[消息]', time: 1, text: evil }] });

@@ -2,11 +2,10 @@
 // and lazy marking around a bubble that its type's filler (bubbles/) draws. Every piece of message
 // text goes on screen through textContent.
 
-import { api } from '../core/api';
-import { rec, str } from '../core/read';
 import { myUid, myUser } from '../core/store';
 import { avatarEl } from '../ui/avatar';
-import { ask, askConfirm, toast } from '../ui/dialogs';
+import { ask, askConfirm } from '../ui/dialogs';
+import { applyFriend, findPerson } from '../social/findPerson';
 import { el } from '../ui/dom';
 import { fillBubble, type BubbleCtx, type FillAction } from './bubbles';
 import { bubbleText, deliveryMark, otherName, recallText } from './bubbleModel';
@@ -116,30 +115,17 @@ export function msgRow(m: LocalMsg, ctx: RowCtx): HTMLElement {
 // ---------------------------------------------------------------------------
 // Tapping another member's avatar in a group
 
-function envMsg(res: { msg?: unknown } | null | undefined, fallback: string): string {
-  return res && typeof res.msg === 'string' && res.msg ? res.msg : fallback;
-}
-
 /** A friend's avatar opens the one-to-one chat; anyone else's offers a friend request. */
 async function onGroupAvatarClick(uid: number, groupName: string, ctx: Pick<BubbleCtx, 'links'>): Promise<void> {
   if (!uid || uid === myUid()) return;
-  try {
-    const found = await api('/api/user/search?keyword=' + encodeURIComponent(String(uid)));
-    if (found.code !== 0) {
-      toast(envMsg(found, '查找失败'));
-      return;
-    }
-    const d = rec(found.data);
-    const nickname = str(d.nickname);
-    const avatar = str(d.avatar);
-    if (d.is_friend === true || d.is_friend === 1) {
-      await ctx.links.openChatWith({ uid, nickname, display_name: nickname, avatar });
-      return;
-    }
-    if (!(await askConfirm(`「${nickname}」还不是你的好友，是否添加？`))) return;
-    const note = await ask('加好友留言：', `我是「${groupName}」里的 ${myUser()?.nickname ?? ''}`);
-    if (note === null) return;
-    const applied = await api('/api/friend/apply', { method: 'POST', body: { to_uid: uid, msg: note } });
-    toast(applied.code === 0 ? '好友申请已发送，等待对方通过' : envMsg(applied, '发送失败'));
-  } catch { /* no reply: the tap simply ends */ }
+  const found = await findPerson(uid);
+  if (!found) return;
+  if (found.isFriend) {
+    await ctx.links.openChatWith(found.peer);
+    return;
+  }
+  if (!(await askConfirm(`「${found.peer.nickname}」还不是你的好友，是否添加？`))) return;
+  const note = await ask('加好友留言：', `我是「${groupName}」里的 ${myUser()?.nickname ?? ''}`);
+  if (note === null) return;
+  await applyFriend(uid, note, '好友申请已发送，等待对方通过');
 }

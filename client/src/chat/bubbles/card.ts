@@ -1,23 +1,19 @@
 // Card bubbles: a business card on its themed face (name, title, company, phone/scope/address lines
 // and the add-friend QR code) or a plain recommendation (avatar, nickname, public id). A tap chats with
 // a friend or offers a friend request; the phone line offers a call or a text.
-import { api } from '../../core/api';
-import { int, rec, str } from '../../core/read';
+import { int, str } from '../../core/read';
 import { myUid } from '../../core/store';
 import { qrDataURL } from '../../platform/qr';
 import { shellOpensUrls, shellOpenUrl } from '../../platform/shellMaps';
 import { avatarEl } from '../../ui/avatar';
 import { actionSheet, ask, toast } from '../../ui/dialogs';
 import { el } from '../../ui/dom';
+import { applyFriend, findPerson } from '../../social/findPerson';
 import { pageNav } from '../../ui/page';
 import type { AppLinks } from '../../links';
 import type { MsgContent } from '../messageModel';
 import { BIZ_FILLER, bizFace, dialString, isBizCard } from './cardModel';
 import { registerBubble } from './registry';
-
-function envMsg(r: { msg?: unknown } | null, fallback: string): string {
-  return r && typeof r.msg === 'string' && r.msg ? r.msg : fallback;
-}
 
 /** Hands a `tel:`/`sms:` address to the system. */
 function openSystemURL(url: string): void {
@@ -45,27 +41,15 @@ export async function onCardClick(c: MsgContent, links: AppLinks): Promise<void>
     toast('这是你自己的名片');
     return;
   }
-  try {
-    const found = await api('/api/user/search?keyword=' + encodeURIComponent(String(uid)));
-    if (found.code !== 0) {
-      toast(envMsg(found, '查找失败'));
-      return;
-    }
-    const d = rec(found.data);
-    if (d.is_friend === true || d.is_friend === 1) {
-      const opened = await api('/api/conversation/open', { method: 'POST', body: { to_uid: uid } });
-      if (opened.code !== 0) return;
-      const convId = int(rec(opened.data).conv_id);
-      await links.refreshConvList();
-      const item = convId > 0 ? links.findConv(convId) : undefined;
-      if (item) await links.openChat(item);
-      return;
-    }
-    const note = await ask(`加「${str(c.nickname) || str(d.nickname)}」为好友？留言：`, '通过名片分享，希望加为好友');
-    if (note === null) return;
-    const applied = await api('/api/friend/apply', { method: 'POST', body: { to_uid: uid, msg: note } });
-    toast(applied.code === 0 ? '好友申请已发送' : envMsg(applied, '发送失败'));
-  } catch { /* no reply: the tap simply ends */ }
+  const found = await findPerson(uid);
+  if (!found) return;
+  if (found.isFriend) {
+    await links.openChatWith(found.peer);
+    return;
+  }
+  const note = await ask(`加「${str(c.nickname) || found.peer.nickname}」为好友？留言：`, '通过名片分享，希望加为好友');
+  if (note === null) return;
+  await applyFriend(uid, note, '好友申请已发送');
 }
 
 function bizCard(bubble: HTMLElement, c: MsgContent): void {
