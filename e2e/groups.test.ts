@@ -1,27 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, screenshot } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot } from './support/browser';
+import { answerConfirm, answerPrompt, seeToast } from './support/dialogs';
 import { FEEDBACK_ADMIN_KXID, HAS_CHROMIUM } from './support/env';
-import { apiAs, befriend, phoneFor, registerUser, uniqueKxid, type Phone } from './support/users';
-
-async function seeToast(page: Page, text: string): Promise<void> {
-  await page.locator('#toast', { hasText: text }).waitFor({ state: 'visible', timeout: 10000 });
-}
-
-/** Answers the prompt titled `title` with `value`; gives what the field held before. */
-async function answerPrompt(page: Page, title: string, value: string): Promise<string> {
-  const input = page.getByLabel(title, { exact: true });
-  await input.waitFor({ state: 'visible' });
-  const before = await input.inputValue();
-  await input.fill(value);
-  await page.getByRole('dialog').getByRole('button', { name: '确定' }).tap();
-  return before;
-}
-
-async function confirm(page: Page, question: string): Promise<void> {
-  await page.getByRole('dialog').getByText(question, { exact: true }).waitFor();
-  await page.getByRole('dialog').getByRole('button', { name: '确定' }).tap();
-}
+import { apiAs, befriend, phoneSuite, registerUser, uniqueKxid } from './support/users';
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: '消息' }).fill(text);
@@ -70,15 +52,7 @@ async function openConv(page: Page, text: string): Promise<void> {
 }
 
 describe.skipIf(!HAS_CHROMIUM)('groups in three phones', () => {
-  let browser: Browser;
-  const phones: Phone[] = [];
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const p of phones) await p.ctx.close();
-    await browser?.close();
-  });
+  const suite = phoneSuite();
 
   it('A creates a group with B and C, they chat, A appoints B, B renames and posts a notice, A removes C, B leaves, A dissolves', async () => {
     const [a, b, c] = [
@@ -88,8 +62,7 @@ describe.skipIf(!HAS_CHROMIUM)('groups in three phones', () => {
     ];
     await befriend(a, b);
     await befriend(a, c);
-    const [pa, pb, pc] = [await phoneFor(browser, a), await phoneFor(browser, b), await phoneFor(browser, c)];
-    phones.push(pa, pb, pc);
+    const [pa, pb, pc] = [await suite.phone(a), await suite.phone(b), await suite.phone(c)];
     const [A, B, C] = [pa.page, pb.page, pc.page];
 
     // A: "＋" → "发起群聊", a name, B and C ticked, "确定": the group's chat opens.
@@ -124,6 +97,18 @@ describe.skipIf(!HAS_CHROMIUM)('groups in three phones', () => {
       }
     }
     await screenshot(C, 'groups-02-chat');
+
+    // A member's avatar: C, not B's friend, is offered a friend request; A, B's friend, gets the chat with B.
+    await row(C, '我是乙').locator('.msg-avatar').tap();
+    await answerConfirm(C, '「乙」还不是你的好友，是否添加？', true);
+    expect(await answerPrompt(C, '加好友留言：', '茶社里见过')).toBe('我是「茶社」里的 丙');
+    await seeToast(C, '好友申请已发送，等待对方通过');
+    const applies = await apiAs<{ list: { from: { uid: number }; msg: string }[] }>(b, 'GET', '/api/friend/apply/list');
+    expect(applies.data.list.find((x) => x.from.uid === c.uid)?.msg).toBe('茶社里见过');
+    await row(A, '我是乙').locator('.msg-avatar').tap();
+    await A.locator('#chat-title', { hasText: /^乙$/ }).waitFor();
+    await A.getByRole('button', { name: '返回' }).first().tap();
+    await openConv(A, '茶社（3）');
 
     // A: "⋯" → the information screen, members in order; "任免管理员" makes B an administrator.
     await openInfo(A);
@@ -171,7 +156,7 @@ describe.skipIf(!HAS_CHROMIUM)('groups in three phones', () => {
 
     // B leaves after the question.
     await B.getByRole('button', { name: '退出群聊' }).tap();
-    await confirm(B, `退出「${cut}」？`);
+    await answerConfirm(B, `退出「${cut}」？`, true);
     await seeToast(B, '已退出群聊');
     await B.locator('#view-main').waitFor({ state: 'visible' });
 
@@ -180,7 +165,7 @@ describe.skipIf(!HAS_CHROMIUM)('groups in three phones', () => {
     await openInfo(A);
     expect(await memberNames(A)).toEqual(['甲 群主', '拉人']);
     await A.getByRole('button', { name: '解散群聊' }).tap();
-    await confirm(A, `确定解散「${cut}」？此不可挽回！`);
+    await answerConfirm(A, `确定解散「${cut}」？此不可挽回！`, true);
     await seeToast(A, '群聊已解散');
     await A.locator('#view-main').waitFor({ state: 'visible' });
     await A.locator('#conv-list', { hasText: cut }).waitFor({ state: 'detached' });
@@ -195,8 +180,7 @@ describe.skipIf(!HAS_CHROMIUM)('groups in three phones', () => {
     await befriend(a, b);
     const made = await apiAs<{ group_id: number; conv_id: number }>(a, 'POST', '/api/group/create', { name: '书会', category: 2, member_uids: [b.uid] });
     const gone = await apiAs<{ group_id: number }>(a, 'POST', '/api/group/create', { name: '旧会', category: 2, member_uids: [b.uid] });
-    const pb = await phoneFor(browser, b);
-    phones.push(pb);
+    const pb = await suite.phone(b);
     const B = pb.page;
 
     await apiAs(b, 'POST', '/api/conversation/setting', { conv_id: made.data.conv_id, clear: 1 });
@@ -222,7 +206,7 @@ describe.skipIf(!HAS_CHROMIUM)('groups in three phones', () => {
     await apiAs(a, 'POST', '/api/group/dissolve', { group_id: gone.data.group_id });
     await seeToast(B, '「旧会」已解散');
     await groupEntry(B, '旧会（2）').tap();
-    await confirm(B, '该群已失效（该群已解散），是否从列表中隐藏？');
+    await answerConfirm(B, '该群已失效（该群已解散），是否从列表中隐藏？', true);
     await seeToast(B, '已从列表隐藏');
     await groupEntry(B, '书会（2）').waitFor();
     expect(await groupEntry(B, '旧会').count()).toBe(0);
@@ -234,8 +218,7 @@ describe.skipIf(!HAS_CHROMIUM)('groups in three phones', () => {
   it('the feedback group: its administrator mutes, closes, reopens and renames it; members are refused with the server\'s text and may leave', async () => {
     const admin = await registerUser({ kxid: FEEDBACK_ADMIN_KXID, nickname: '管家' });
     const member = await registerUser({ kxid: uniqueKxid('fm'), nickname: '客人' });
-    const [pf, pm] = [await phoneFor(browser, admin), await phoneFor(browser, member)];
-    phones.push(pf, pm);
+    const [pf, pm] = [await suite.phone(admin), await suite.phone(member)];
     const [F, M] = [pf.page, pm.page];
 
     await openMyGroups(F);
@@ -277,7 +260,7 @@ describe.skipIf(!HAS_CHROMIUM)('groups in three phones', () => {
     await openInfo(M);
     await expect(M.getByRole('button', { name: /意见群管理/ }).isVisible()).resolves.toBe(false);
     await M.getByRole('button', { name: '退出群聊' }).tap();
-    await confirm(M, '退出「意见箱」？');
+    await answerConfirm(M, '退出「意见箱」？', true);
     await seeToast(M, '已退出群聊');
     await M.locator('#view-main').waitFor({ state: 'visible' });
     await openMyGroups(M);
