@@ -170,7 +170,8 @@ export class KeptRows {
    * so that the visible rows stay where they are. Null when nothing changed.
    */
   scrolled(box: HTMLElement): DrawResult | null {
-    if (!this.make) return null;
+    // a short chat keeps every row: nothing to measure or release
+    if (!this.make || (this.entries.length <= ALL_ROWS && this.span.lo === 0 && this.span.hi === this.entries.length)) return null;
     this.measure();
     const next = spanAfterScroll(this.heights(), this.span, box.scrollTop, box.clientHeight);
     if (!next) return null;
@@ -247,7 +248,7 @@ export class KeptRows {
       }
       if (e.node) nodes.push(e.node);
     }
-    const heights = this.heights();
+    const heights = lo > 0 || hi < this.entries.length ? this.heights() : [];
     if (lo > 0) {
       this.topPad.style.height = `${padOf(heights, 0, lo)}px`;
       nodes.unshift(this.topPad);
