@@ -6,8 +6,10 @@ import { initActions } from './chat/actions';
 import { forwardToChat, onFileMsgClick } from './chat/actions/forward';
 import { bindBubbleMenu } from './chat/actions/menu';
 import { exitMsgSelect, isMultiSelect, isSelected, toggleMsgSelect } from './chat/actions/select';
-import { initChat, leaveChat, chat, openChat } from './chat/chat';
-import { convState, initConvList, isLockedView, refreshConvList, renderCachedConvs, setSealed } from './chat/convList';
+import { initChat, leaveChat, openChat } from './chat/chat';
+import { initConvList, refreshConvList, renderCachedConvs } from './chat/convList';
+import { findConv, findGroupConv, openConv, renameGroupConvs } from './chat/convStore';
+import { isLockedView, setSealed } from './chat/sealedFlags';
 import { initSendBar, resend } from './chat/send';
 import { initComposer, resetComposer, toggleAttachPanel, toggleEmojiPanel, toggleVoiceMode } from './media/composer/composer';
 import { openVideoFull, openVideoPlayer } from './media/composer/player';
@@ -17,11 +19,10 @@ import { wipeDb } from './media/media';
 import { callConv, initCall, initCallEntry } from './calls/call';
 import { decoyRecords, initPrivate } from './private/private';
 import { lock } from './private/vault';
-import { bindWsEvents, renameGroupLocally } from './realtime/events';
+import { bindWsEvents } from './realtime/events';
 import { ws } from './realtime/ws';
 import { initContacts, openFriendChat, plusAddFriend, refreshContacts } from './social/contacts';
 import { groupLinks, initGroups } from './social/groups';
-import { groupConvNo } from './social/groupsModel';
 import { initNearby, openNearby } from './social/nearby';
 import { initContent } from './content/content';
 import { openMoments } from './content/moments';
@@ -37,12 +38,12 @@ import { closeScanner, initScan, openScan, stopScan } from './me/scan';
 const links: AppLinks = {
   openChat,
   openChatWith: openFriendChat,
-  findConv: (convId) => convState.get(convId),
+  findConv,
   renderCachedConvs,
   refreshConvList,
 
-  openConvId: () => chat.conv?.conv_id ?? null,
-  openConv: () => chat.conv,
+  openConvId: () => openConv()?.conv_id ?? null,
+  openConv,
   leaveChat,
 
   resetComposer,
@@ -77,12 +78,8 @@ const links: AppLinks = {
   isLockedView,
 
   ...groupLinks,
-  applyGroupRename: renameGroupLocally,
-  findGroupConv: (groupId) => {
-    const convNo = groupConvNo(groupId);
-    for (const item of convState.values()) if (item.conv_no === convNo) return item;
-    return undefined;
-  },
+  applyGroupRename: (groupId, name) => renameGroupConvs(groupId, name || '群聊'),
+  findGroupConv,
 
   refreshContacts,
   addFriend: () => void plusAddFriend(),

@@ -1,5 +1,5 @@
 // "设置": message sound, photo quality, password change, the attachment row, clearing the local cache, about.
-import { cache } from '../core/cache';
+import { cache } from '../chat/cache';
 import { sha256Hex } from '../core/crypto';
 import { setShootQuality, shootQuality } from '../core/store';
 import { SHOOT_QUALITY, type ShootQuality } from '../media/compress';

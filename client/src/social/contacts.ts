@@ -3,7 +3,8 @@
 import '../../styles/contacts.css';
 import { api, type ApiEnvelope } from '../core/api';
 import { myUid, myUser } from '../core/store';
-import { convState, refreshConvList, setPendingApplies } from '../chat/convList';
+import { findConv } from '../chat/convStore';
+import { contacts, setFriends, setPendingApplies } from './contactsStore';
 import { actionSheet, ask, askConfirm, toast } from '../ui/dialogs';
 import { avatarEl } from '../ui/avatar';
 import { byIdOpt, el } from '../ui/dom';
@@ -26,6 +27,7 @@ import {
   friendsFrom,
   minimalConvItem,
   movedTooFar,
+  contactsTabBadge,
   newFriendBadgeText,
   newPressGate,
   nicknameLine,
@@ -45,9 +47,6 @@ export const APPLY_NOTE_MAX = 100;
 const NET_FAIL = '网络不可用，请稍后重试';
 
 export const contactsState = {
-  /** The last pending request count; the "好友" tab dot and "新的朋友" read it. */
-  pendingApplies: 0,
-  friends: [] as FriendEntry[],
   /** Only the newest of overlapping reloads draws. */
   friendLoads: 0,
   applyLoads: 0,
@@ -84,12 +83,14 @@ async function loadApplies(): Promise<{ list: ApplyEntry[]; pending: number }> {
   return appliesFrom(dataOf(await call('/api/friend/apply/list')));
 }
 
-function setPending(n: number): void {
-  contactsState.pendingApplies = n;
-  try {
-    setPendingApplies(n);
-  } catch {
-    // the tab badge is the list's; a failure there leaves ours alone
+/** The "好友" tab dot and the count on "新的朋友", drawn from the store. */
+function drawPendingBadges(n: number): void {
+  const tab = byIdOpt('tab-badge-contacts');
+  if (tab) {
+    const on = contactsTabBadge(n).kind !== 'none';
+    tab.classList.toggle('dot', on);
+    tab.textContent = '';
+    tab.hidden = !on;
   }
   const badge = byIdOpt('new-friend-badge');
   if (badge) {
@@ -99,13 +100,15 @@ function setPending(n: number): void {
   }
 }
 
+contacts.subscribe((view) => drawPendingBadges(view.pending));
+
 /** Reloads friends and the pending request count together, then draws the list and the badges. */
 export async function refreshContacts(): Promise<void> {
   const seq = ++contactsState.friendLoads;
   const [friends, applies] = await Promise.all([loadFriends(), loadApplies()]);
   if (seq !== contactsState.friendLoads) return;
-  contactsState.friends = friends;
-  setPending(applies.pending);
+  setFriends(friends);
+  setPendingApplies(applies.pending);
   renderFriends(friends);
 }
 
@@ -212,7 +215,7 @@ async function editRemark(f: FriendEntry): Promise<void> {
     const env = await call('/api/friend/remark', { friend_id: f.uid, remark });
     if (env && env.code === 0) {
       toast('备注已更新');
-      await Promise.all([refreshContacts(), refreshConvList().catch(() => undefined)]);
+      await Promise.all([refreshContacts(), (links?.refreshConvList() ?? Promise.resolve()).catch(() => undefined)]);
       return;
     }
     // The prompt comes back with what was typed, so nothing is lost.
@@ -232,7 +235,7 @@ async function removeFriend(f: FriendEntry): Promise<void> {
     return;
   }
   toast('已删除');
-  await Promise.all([refreshContacts(), refreshConvList().catch(() => undefined)]);
+  await Promise.all([refreshContacts(), (links?.refreshConvList() ?? Promise.resolve()).catch(() => undefined)]);
 }
 
 /** Opens the one-to-one chat with a friend: the server's conversation, the reloaded list, then the chat page. */
@@ -255,8 +258,8 @@ export async function openFriendChat(peer: ChatPeer): Promise<void> {
       toast('无法打开会话');
       return;
     }
-    await refreshConvList().catch(() => undefined);
-    const item = convState.get(convId) ?? minimalConvItem(convId, str(data.conv_no), peer);
+    await (links?.refreshConvList() ?? Promise.resolve()).catch(() => undefined);
+    const item = findConv(convId) ?? minimalConvItem(convId, str(data.conv_no), peer);
     await links?.openChat(item);
   } finally {
     contactsState.opening = false;
@@ -271,7 +274,7 @@ export async function renderApplyList(): Promise<void> {
   box.replaceChildren();
   const { list, pending } = await loadApplies();
   if (seq !== contactsState.applyLoads) return;
-  setPending(pending);
+  setPendingApplies(pending);
   if (list.length === 0) {
     box.replaceChildren(el('div', { class: 'contacts-empty', text: EMPTY_APPLIES_TIP }));
     return;

@@ -2,8 +2,8 @@
 // `qorin-cache`), for instant display and offline viewing. The server stays the authority.
 // Every operation rejects on a database error; callers ignore the rejection.
 
-import { normalizeConvList, type ConvItem } from '../chat/convModel';
-import { normalizeMsg, serverPart, type ServerMsg } from '../chat/messageModel';
+import { normalizeConvList, type ConvItem } from './convModel';
+import { normalizeMsg, serverPart, type ServerMsg } from './messageModel';
 
 export const DB_NAME = 'qorin-cache';
 export const DB_VERSION = 1;

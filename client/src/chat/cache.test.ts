@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cache, ckeyOf, DB_NAME } from './cache';
-import type { ConvItem } from '../chat/convModel';
+import type { ConvItem } from './convModel';
 
 const ME = 7;
 const OTHER = 8;
