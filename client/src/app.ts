@@ -83,14 +83,11 @@ const links: AppLinks = {
 
   refreshContacts,
   addFriend: () => void plusAddFriend(),
-  openFriendChat,
 
   scan: () => void openScan(),
   closeScanner,
   stopScan,
   openMoments,
-  // a shared moment leads to the timeline, where it is listed when the reader may see it
-  openMoment: () => openMoments(),
   openArticles,
   openArticle: (id) => void openArticleRead(id),
   openNearby: () => void openNearby(),

@@ -12,7 +12,7 @@ import { ws } from '../realtime/ws';
 import { onPush } from '../realtime/pushBus';
 import { byIdOpt, el, show } from '../ui/dom';
 import { showView, topView } from '../ui/nav';
-import type { AppLinks } from '../links';
+import { heldLinks, type AppLinks } from '../links';
 import { fmtTime } from '../ui/time';
 import { conversations, setOpenConv, zeroUnread, type ConvsView } from './convStore';
 import { isLockedView, knowSealed, maybeCacheMsgs } from './sealedFlags';
@@ -82,7 +82,7 @@ const state: ChatState = {
 export const chat: Readonly<ChatState> = state;
 
 /** The page's links; set by `initChat`. */
-let links: AppLinks | null = null;
+const links = heldLinks('chat');
 
 /** Lazy-fill keys of rows whose media were fetched already in this run. */
 const lazyKeys = new Set<string>();
@@ -144,13 +144,13 @@ export async function openChat(item: ConvItem): Promise<void> {
   clearProgressBars();
   hideTypingHint();
   showView('view-chat');
-  links?.resetComposer();
+  links().resetComposer();
   startPresenceWatch();
 
   if (state.locked) {
     let decoys: LocalMsg[] = [];
     try {
-      decoys = links ? await links.loadDecoys(item) : [];
+      decoys = await links().loadDecoys(item);
     } catch {
       decoys = [];
     }
@@ -373,8 +373,7 @@ export function renderMsgsKeepScroll(): void {
 }
 
 function rowCtx(): RowCtx | null {
-  if (!links) return null;
-  return { links, conv: state.conv, groupMembers: state.groupMembers, groupAvatars: state.groupAvatars, stickBottom };
+  return { links: links(), conv: state.conv, groupMembers: state.groupMembers, groupAvatars: state.groupAvatars, stickBottom };
 }
 
 /** Redraws once after the current task (a batch of pushes draws once). */
@@ -540,19 +539,19 @@ function forgetChat(): void {
 
 /** The common clean-up when the chat page is left. */
 export function leaveChat(): void {
-  links?.exitMsgSelect(false);
+  links().exitMsgSelect(false);
   const conv = state.conv;
   if (conv) {
     if (!state.locked) markRead();
-    links?.lockConv(conv.conv_id);
+    links().lockConv(conv.conv_id);
   }
   forgetChat();
-  void links?.refreshConvList().catch(noop);
+  void links().refreshConvList().catch(noop);
 }
 
 function onBack(): void {
-  if (links?.isMultiSelect()) {
-    links.exitMsgSelect(true);
+  if (links().isMultiSelect()) {
+    links().exitMsgSelect(true);
     return;
   }
   leaveChat();
@@ -606,7 +605,7 @@ let bound = false;
 
 /** Binds the chat page's controls once. */
 export function initChat(appLinks: AppLinks): void {
-  links = appLinks;
+  links.hold(appLinks);
   if (bound) return;
   bound = true;
   listenToPushes();
@@ -618,6 +617,6 @@ export function initChat(appLinks: AppLinks): void {
   });
   byIdOpt('btn-chat-info')?.addEventListener('click', () => {
     const conv = state.conv;
-    if (conv && isGroupConv(conv)) links?.openGroupInfo(conv);
+    if (conv && isGroupConv(conv)) links().openGroupInfo(conv);
   });
 }

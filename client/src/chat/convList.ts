@@ -6,7 +6,7 @@
 import '../../styles/conv.css';
 import { api } from '../core/api';
 import { byIdOpt, el } from '../ui/dom';
-import type { AppLinks } from '../links';
+import { heldLinks, type AppLinks } from '../links';
 import { makeBadgeDraggable } from './badgeDrag';
 import { updateAppBadge, updateChatTabBadge, unreadStat, forgetAppBadge } from './convBadges';
 import { cancelConvPersist, loadCachedConvs, scheduleConvPersist } from './convCache';
@@ -136,8 +136,8 @@ function rowOf(target: EventTarget | null): { row: HTMLElement; item: ConvItem }
   return item ? { row, item } : null;
 }
 
-/** The page's links (opening a chat); set by `initConvList`. */
-let openChat: AppLinks['openChat'] = async () => undefined;
+/** The page's links (opening a chat); handed over by `initConvList`. */
+const links = heldLinks('conversation list');
 
 function bindConvList(box: HTMLElement): void {
   if (box.dataset.convBound === '1') return;
@@ -194,7 +194,7 @@ function bindConvList(box: HTMLElement): void {
       return;
     }
     const hit = rowOf(ev.target);
-    if (hit) openChat(hit.item).catch(noop);
+    if (hit) links().openChat(hit.item).catch(noop);
   });
 }
 
@@ -213,8 +213,8 @@ export function resetConvList(): void {
 // Start-up
 
 /** Binds the "传讯" tab badge (mark all read) and the list's gestures (each element once). */
-export function initConvList(links: AppLinks): void {
-  openChat = links.openChat;
+export function initConvList(appLinks: AppLinks): void {
+  links.hold(appLinks);
   makeBadgeDraggable(byIdOpt('tab-badge-chat'), markAllRead);
   const box = byIdOpt('conv-list');
   if (box) bindConvList(box);

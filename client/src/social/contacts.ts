@@ -9,7 +9,7 @@ import { actionSheet, ask, askConfirm, toast } from '../ui/dialogs';
 import { avatarEl } from '../ui/avatar';
 import { byIdOpt, el } from '../ui/dom';
 import { showView } from '../ui/nav';
-import type { AppLinks } from '../links';
+import { heldLinks, type AppLinks } from '../links';
 import {
   EMPTY_APPLIES_TIP,
   EMPTY_FRIENDS_TIP,
@@ -197,7 +197,7 @@ async function friendMenu(f: FriendEntry): Promise<void> {
   const picked = await actionSheet(['设置备注', '推荐给朋友', { label: '删除好友', danger: true }]);
   if (picked === 0) await editRemark(f);
   // The service completes the card from the uid; the friend on it is not offered as a recipient.
-  else if (picked === 1) links?.openForwardPicker('card', { uid: f.uid }, f.uid);
+  else if (picked === 1) links().openForwardPicker('card', { uid: f.uid }, f.uid);
   else if (picked === 2) await removeFriend(f);
 }
 
@@ -215,7 +215,7 @@ async function editRemark(f: FriendEntry): Promise<void> {
     const env = await call('/api/friend/remark', { friend_id: f.uid, remark });
     if (env && env.code === 0) {
       toast('备注已更新');
-      await Promise.all([refreshContacts(), (links?.refreshConvList() ?? Promise.resolve()).catch(() => undefined)]);
+      await Promise.all([refreshContacts(), links().refreshConvList().catch(() => undefined)]);
       return;
     }
     // The prompt comes back with what was typed, so nothing is lost.
@@ -235,7 +235,7 @@ async function removeFriend(f: FriendEntry): Promise<void> {
     return;
   }
   toast('已删除');
-  await Promise.all([refreshContacts(), (links?.refreshConvList() ?? Promise.resolve()).catch(() => undefined)]);
+  await Promise.all([refreshContacts(), links().refreshConvList().catch(() => undefined)]);
 }
 
 /** Opens the one-to-one chat with a friend: the server's conversation, the reloaded list, then the chat page. */
@@ -258,9 +258,9 @@ export async function openFriendChat(peer: ChatPeer): Promise<void> {
       toast('无法打开会话');
       return;
     }
-    await (links?.refreshConvList() ?? Promise.resolve()).catch(() => undefined);
+    await links().refreshConvList().catch(() => undefined);
     const item = findConv(convId) ?? minimalConvItem(convId, str(data.conv_no), peer);
-    await links?.openChat(item);
+    await links().openChat(item);
   } finally {
     contactsState.opening = false;
   }
@@ -381,11 +381,11 @@ export async function plusAddFriend(): Promise<void> {
 }
 
 /** The page's links (opening a chat); set by `initContacts`. */
-let links: AppLinks | null = null;
+const links = heldLinks('contacts');
 
 /** Binds "新的朋友" and the request screen's back control, once per page. */
 export function initContacts(appLinks: AppLinks): void {
-  links = appLinks;
+  links.hold(appLinks);
   const entry = byIdOpt('entry-new-friend');
   if (!entry || entry.dataset.bound === '1') return;
   entry.dataset.bound = '1';

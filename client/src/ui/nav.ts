@@ -2,7 +2,7 @@
 import { closeImgViewer } from './viewer';
 import { toast } from './toast';
 import { getShell } from '../platform/shell';
-import type { AppLinks } from '../links';
+import { heldLinks, type AppLinks } from '../links';
 
 export const ROOT_VIEWS = ['view-main', 'view-login'] as const;
 
@@ -25,10 +25,10 @@ export const ROOT_BACK_WINDOW_MS = 2000;
 const CLOSABLE_OVERLAYS = ['msg-menu', 'plus-menu', 'conv-sheet', 'img-viewer', 'view-loc-view', 'view-location'];
 
 /** The links the back key uses (the chat page, multi-select, the scanner); set by `initNav`. */
-let links: AppLinks | null = null;
+const links = heldLinks('nav');
 
 export function initNav(appLinks: AppLinks): void {
-  links = appLinks;
+  links.hold(appLinks);
 }
 
 function isView(node: Element): node is HTMLElement {
@@ -166,7 +166,7 @@ function leaveApp(): void {
 
 export function handleSystemBack(): void {
   let scannerClosed = false;
-  runQuietly(() => (scannerClosed = links?.closeScanner() === true));
+  runQuietly(() => (scannerClosed = links().closeScanner() === true));
   if (scannerClosed) {
     armBackGuard();
     return;
@@ -175,15 +175,15 @@ export function handleSystemBack(): void {
     armBackGuard();
     return;
   }
-  if (topView() === 'view-chat' && links?.isMultiSelect()) {
-    runQuietly(() => links?.exitMsgSelect(true));
+  if (topView() === 'view-chat' && links().isMultiSelect()) {
+    runQuietly(() => links().exitMsgSelect(true));
     armBackGuard();
     return;
   }
   if (navStack.length > 1) {
     const popped = navStack.pop();
-    if (popped === 'view-chat') runQuietly(() => links?.leaveChat());
-    else if (popped === 'view-scan') runQuietly(() => links?.stopScan());
+    if (popped === 'view-chat') runQuietly(() => links().leaveChat());
+    else if (popped === 'view-scan') runQuietly(() => links().stopScan());
     renderViewRaw(topView());
     armBackGuard();
     return;
