@@ -11,7 +11,7 @@ import { actionSheet, ask, toast } from '../ui/dialogs';
 import { byIdOpt, el } from '../ui/dom';
 import { showView } from '../ui/nav';
 import { openSettings } from './settings';
-import { BIZ_CARD_FIELDS, CARD_THEMES, cardFields, cardThemeOf, cardToSave, editorId, filledRows, missingLabels, type CardTheme } from './cardModel';
+import { BIZ_CARD_FIELDS, CARD_FACES, cardFields, cardThemeOf, cardToSave, editorId, filledRows, missingLabels, type CardTheme } from './cardModel';
 import { loadProfile, saveProfile, type Profile } from './profile';
 import { addPayload } from './scanModel';
 
@@ -229,7 +229,7 @@ export function renderCardThemes(): void {
   const box = byIdOpt('card-themes');
   if (!box) return;
   box.replaceChildren(
-    ...CARD_THEMES.map((t) => {
+    ...CARD_FACES.map((t) => {
       const b = el('button', { type: 'button', class: `card-theme card-face card-${t.key}${t.key === cardThemeSel ? ' selected' : ''}`, 'aria-pressed': t.key === cardThemeSel ? 'true' : 'false' }, [el('span', { class: 'card-theme-label', text: t.label })]);
       b.addEventListener('click', () => {
         cardThemeSel = t.key;

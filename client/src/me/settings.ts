@@ -8,7 +8,7 @@ import { byIdOpt, el } from '../ui/dom';
 import { showView } from '../ui/nav';
 import { isSoundOn, setSoundOn } from '../ui/sound';
 import { openAttach, refreshAttachVal } from './attach';
-import { newPasswordProblem } from './cardModel';
+import { newPasswordProblem } from './settingsModel';
 import { ssoApi } from './ssoApi';
 
 const QUALITY_ORDER: readonly ShootQuality[] = ['low', 'high', 'ultra'];

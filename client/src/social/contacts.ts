@@ -40,7 +40,7 @@ import {
   type FriendEntry,
   type PressGate,
 } from './contactsModel';
-import { str } from '../core/read';
+import { rec, str } from '../core/read';
 
 export const REMARK_MAX = 32;
 export const APPLY_NOTE_MAX = 100;
@@ -252,7 +252,7 @@ export async function openFriendChat(peer: ChatPeer): Promise<void> {
       toast(env.msg || '无法打开会话');
       return;
     }
-    const data = typeof env.data === 'object' && env.data !== null ? (env.data as Record<string, unknown>) : {};
+    const data = rec(env.data);
     const convId = Number(data.conv_id);
     if (!Number.isSafeInteger(convId) || convId <= 0) {
       toast('无法打开会话');
@@ -370,7 +370,7 @@ export async function plusAddFriend(): Promise<void> {
     toast(sent.msg || '好友申请发送失败');
     return;
   }
-  const befriended = typeof sent.data === 'object' && sent.data !== null && (sent.data as { befriended?: unknown }).befriended === true;
+  const befriended = rec(sent.data).befriended === true;
   if (befriended) {
     // The other side had asked first: the two are friends already.
     toast(sent.msg || '你们已成为好友');
