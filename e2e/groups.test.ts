@@ -152,7 +152,8 @@ describe.skipIf(!HAS_CHROMIUM)('groups in three phones', () => {
     await seeToast(C, '你已被移出一个群聊');
     await C.locator('#view-main').waitFor({ state: 'visible' });
     await C.locator('#conv-list', { hasText: cut }).waitFor({ state: 'detached' });
-    expect(await memberNames(A)).toEqual(['甲 群主', '乙 管理员', '拉人']);
+    // A's screen redraws from the reloaded information, which may land after C's notice
+    await expect.poll(() => memberNames(A)).toEqual(['甲 群主', '乙 管理员', '拉人']);
 
     // B leaves after the question.
     await B.getByRole('button', { name: '退出群聊' }).tap();
