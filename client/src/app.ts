@@ -10,7 +10,7 @@ import { initChat, leaveChat, openChat } from './chat/chat';
 import { initConvList, refreshConvList, renderCachedConvs } from './chat/convList';
 import { findConv, findGroupConv, openConv, renameGroupConvs } from './chat/convStore';
 import { isLockedView, setSealed } from './chat/sealedFlags';
-import { initSendBar, resend } from './chat/send';
+import { initSendBar, resend, sendMediaLike } from './chat/send';
 import { initComposer, resetComposer, toggleAttachPanel, toggleEmojiPanel, toggleVoiceMode } from './media/composer/composer';
 import { openVideoFull, openVideoPlayer } from './media/composer/player';
 import { openRedpacket, packetDoneTag, sendRedpacket } from './chat/redpacket';
@@ -52,6 +52,7 @@ const links: AppLinks = {
   toggleEmojiPanel,
   toggleAttachPanel,
   sendLocation,
+  sendToOpenChat: sendMediaLike,
   sendMyCard: () => void sendMyCard(true),
   sendRedPacket: () => void sendRedpacket(),
   openRedPacket: (packetId, msg) => void openRedpacket(packetId, msg),

@@ -22,6 +22,7 @@ export function linksDouble(over: Partial<AppLinks> = {}): AppLinks {
     toggleEmojiPanel: none,
     toggleAttachPanel: none,
     sendLocation: none,
+    sendToOpenChat: resolved,
     sendMyCard: none,
     sendRedPacket: none,
     openRedPacket: none,

@@ -43,6 +43,8 @@ export interface AppLinks {
   toggleAttachPanel: () => void;
   /** The attachment entry "位置": picks a place and sends it to the open chat. */
   sendLocation: () => void;
+  /** Sends a message of this type and content into the open chat (nothing when no chat is open). */
+  sendToOpenChat: (type: string, content: MsgContent) => Promise<void>;
   /** The attachment entry "名片": sends the user's own business card to the open chat. */
   sendMyCard: () => void;
   /** The attachment entry "红包": sends a red packet to the open chat. */

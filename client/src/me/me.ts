@@ -2,7 +2,6 @@
 // "我的名片" with the add-friend code, the card editor "编辑名片", and sending one's own card.
 import QRCode from 'qrcode';
 import { heldLinks, type AppLinks } from '../links';
-import { sendMediaLike } from '../chat/send';
 import { persistAuthToFile, updateMyUser } from '../core/store';
 import { compressImage } from '../media/compress';
 import { uploadFile } from '../media/upload';
@@ -294,7 +293,7 @@ export async function sendMyCard(direct: boolean): Promise<void> {
   }
   const content = { uid: profile.uid };
   if (direct && links().openConvId() !== null) {
-    await sendMediaLike('card', content);
+    await links().sendToOpenChat('card', content);
     return;
   }
   links().openForwardPicker('card', content);
