@@ -23,7 +23,7 @@ export function updateAppBadge(stat: UnreadStat = unreadStat()): void {
 }
 
 /** Draws a badge into its node (hidden for none). */
-export function applyBadge(node: HTMLElement | null, badge: Badge): void {
+function applyBadge(node: HTMLElement | null, badge: Badge): void {
   if (!node) return;
   if (badge.kind === 'none') {
     node.hidden = true;

@@ -7,7 +7,7 @@ import { conversations } from './convStore';
 import { disguiseForCache, type ConvItem } from './convModel';
 import { sealedFlags } from './sealedFlags';
 
-export const PERSIST_DELAY_MS = 400;
+const PERSIST_DELAY_MS = 400;
 
 let persistTimer: ReturnType<typeof setTimeout> | null = null;
 

@@ -54,7 +54,7 @@ async function postSetting(convId: number, field: string, value: number): Promis
 }
 
 /** Runs one action of the settings sheet; failed requests change nothing and say nothing. */
-export async function convSettingAct(item: ConvItem, key: SettingKey): Promise<void> {
+async function convSettingAct(item: ConvItem, key: SettingKey): Promise<void> {
   const convId = item.conv_id;
   const current = (): ConvItem => conversations.get().list.get(convId) ?? item;
   switch (key) {
