@@ -367,6 +367,27 @@ describe.skipIf(!HAS_CHROMIUM)('private conversations', () => {
       }
     });
 
+    it('a message pushed for the open chat the list does not hold yet shows in it', async () => {
+      const a = await registerUser({ kxid: uniqueKxid('pp'), nickname: '甲' });
+      const b = await registerUser({ kxid: uniqueKxid('pp'), nickname: '刚加的' });
+      await befriend(a, b);
+      const dev = await deviceOf(b);
+      const phone = await newPhone(browser);
+      try {
+        const A = await signedInPage(phone, a);
+        await A.getByRole('tab', { name: '好友' }).tap();
+        await A.locator('#friend-list .friend-item', { hasText: '刚加的' }).tap();
+        await A.locator('#view-chat').waitFor({ state: 'visible' });
+        const line = `先开口的${crypto.randomUUID()}`;
+        await send(dev, a, 'text', { text: line });
+        await A.locator('#msg-area .bubble-text', { hasText: line }).waitFor();
+        await titleGesturesWork(A, line);
+      } finally {
+        await phone.close();
+        await dev.close();
+      }
+    });
+
     it('from a tapped notification', async () => {
       const a = await registerUser({ kxid: uniqueKxid('pn'), nickname: '甲' });
       const b = await registerUser({ kxid: uniqueKxid('pn'), nickname: '来信人' });
