@@ -86,13 +86,17 @@ export async function createApiApp(ctx: ServiceContext): Promise<FastifyInstance
   app.addHook('onRequest', async (req) => {
     const token = bearer(req);
     req.auth = token ? verifyAccess(ctx, token) : null;
+  });
+  // The request limit (below) counts each request in its route's own onRequest step, after the token is
+  // read and before this refusal: a request with a bad token is counted for its address like one without.
+  app.addHook('preParsing', async (req) => {
     if (req.method === 'OPTIONS') return;
     const isPublic = req.routeOptions.config?.public === true;
     if (!isPublic && req.routeOptions.url && !req.auth) throw LOGIN_EXPIRED;
   });
   // What one client may ask: counted per signed-in user once the token is read, per address without one.
   await app.register(rateLimit, {
-    hook: 'preHandler',
+    hook: 'onRequest',
     max: (_req, key) => (key.startsWith('u') ? ctx.config.apiRequestsPerWindow : ctx.config.apiRequestsPerAddress),
     timeWindow: ctx.config.apiRequestWindow * 1000,
     keyGenerator: (req) => (req.auth ? `u${req.auth.uid}` : `a${req.ip}`),
