@@ -7,6 +7,7 @@ import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import type { ServiceContext } from '../context';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
+import { isWellFormed, MALFORMED, plainFileName } from './input';
 
 export type FileKind = 'image' | 'voice' | 'video' | 'file';
 export const KINDS: readonly FileKind[] = ['image', 'voice', 'video', 'file'];
@@ -84,7 +85,8 @@ function fail(msg: string, code = E_UPLOAD): ServiceError {
 
 /** A display name as uploaded: no path separators, no control characters, at most 200 characters. */
 export function checkFileName(raw: string): string {
-  const name = raw.trim();
+  const name = plainFileName(raw).trim();
+  if (!isWellFormed(name)) throw fail(`文件名${MALFORMED}`, E_PARAM);
   if (!name) throw fail('文件名不能为空', E_PARAM);
   if (name.length > 200) throw fail('文件名过长', E_PARAM);
   // eslint-disable-next-line no-control-regex

@@ -14,7 +14,7 @@ import './sharedContent';
 import './moments';
 import './articles';
 import { areFriends } from './friends';
-import { asFields, intValue } from './input';
+import { asFields, intValue, isWellFormedValue, MALFORMED } from './input';
 import { sentDigest } from './sentDigest';
 import './locationContent';
 import './redpacketContent';
@@ -168,6 +168,7 @@ export function parseSendInput(data: unknown): SendInput {
   if (!Number.isSafeInteger(toId) || toId <= 0) throw new ServiceError(E_PARAM, '参数错误：to_id 无效');
   const type = d.type === undefined || d.type === null || d.type === '' ? 'text' : d.type;
   if (typeof type !== 'string' || type.length > 32) throw new ServiceError(E_PARAM, '参数错误：type 无效');
+  if (!isWellFormedValue(d.content)) throw new ServiceError(E_PARAM, `消息内容${MALFORMED}`);
   return { client_msg_id: cid, to_id: toId, to_type: toType, type, content: d.content ?? {} };
 }
 
