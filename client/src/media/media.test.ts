@@ -243,7 +243,7 @@ describe('privacy and users', () => {
     expect(local).toMatch(/^blob:/);
     expect(await media.ensureCached(v)).toBe(local);
     media.trackLocalVideo({ file_id: 70 }, new File(['other'], 'w.mp4'));
-    expect(media.localVideos.get('12:video:70')?.file).toBe(file);
+    expect(await media.playURL(v)).toBe(local);
     media.trackLocalVideo({}, file);
     expect(calls).toEqual([]);
   });

@@ -53,7 +53,7 @@ interface PosterRecord {
   at: number;
 }
 
-export interface LocalVideo {
+interface LocalVideo {
   url: string;
   vw: number;
   vh: number;
@@ -76,7 +76,7 @@ const inflight = new Map<string, Promise<string>>();
 const addrMap = new Map<string, string>();
 const posterMap = new Map<string, string>();
 const loaded = new Map<string, boolean>();
-export const localVideos = new Map<string, LocalVideo>();
+const localVideos = new Map<string, LocalVideo>();
 const queue: DownloadJob[] = [];
 let running = 0;
 /** The stored shapes (version 4): media records by key with a per-user index, and video covers by key. */
