@@ -100,7 +100,15 @@ function drawPendingBadges(n: number): void {
   }
 }
 
-contacts.subscribe((view) => drawPendingBadges(view.pending));
+/** The friend list last drawn: a change of the count alone does not redraw the list. */
+let drawnFriends: readonly FriendEntry[] | null = null;
+
+contacts.subscribe((view) => {
+  drawPendingBadges(view.pending);
+  if (view.friends === drawnFriends) return;
+  drawnFriends = view.friends;
+  renderFriends(view.friends);
+});
 
 /** Reloads friends and the pending request count together, then draws the list and the badges. */
 export async function refreshContacts(): Promise<void> {
@@ -109,10 +117,9 @@ export async function refreshContacts(): Promise<void> {
   if (seq !== contactsState.friendLoads) return;
   setFriends(friends);
   setPendingApplies(applies.pending);
-  renderFriends(friends);
 }
 
-function renderFriends(friends: FriendEntry[]): void {
+function renderFriends(friends: readonly FriendEntry[]): void {
   const box = byIdOpt('friend-list');
   if (!box) return;
   if (friends.length === 0) {
