@@ -21,6 +21,11 @@ export const CLOSE_COMMAND_RATE = 4008;
 export const CLOSE_UNAUTH_ADDRESS = 4009;
 export const CLOSE_UNAUTH_TOTAL = 4010;
 export const CLOSE_USER_SOCKETS = 4011;
+/**
+ * A socket whose queue passed `wsMaxBuffered` is dropped at once, without a close frame (it would wait behind
+ * the queued bytes); the code is what the service's log line gives, the client sees an abnormal close.
+ */
+export const CLOSE_SLOW_READER = 4012;
 
 /** A refusal that carries the request's seq, so the client's pending send resolves with it. */
 function refusal(seq: number | undefined, code: number, msg: string): Packet {
@@ -153,6 +158,11 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
     const tcp = req.socket;
     const sendRaw = (p: Packet) => {
       if (ws.readyState !== ws.OPEN) return;
+      if (cfg.wsMaxBuffered > 0 && ws.bufferedAmount > cfg.wsMaxBuffered) {
+        if (!cfg.quiet) console.error(`[gateway] dropped a socket (${CLOSE_SLOW_READER}) of user ${device?.uid ?? 0} that stopped reading: ${ws.bufferedAmount} bytes waiting`);
+        ws.terminate();
+        return;
+      }
       if (holdFrames && !corked.has(tcp)) {
         tcp.cork();
         corked.add(tcp);
