@@ -8,6 +8,7 @@ import type { Outbox } from './handler';
 import { handlers } from './handlers';
 import { createTurnQueue } from './turns';
 import { callSocketGone } from '../services/calls';
+import { clientAddress, proxyTrust } from '../clientAddress';
 
 export interface Gateway {
   port: number;
@@ -98,6 +99,7 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
     },
     cfg.wsTurnWrites ? sendTurn : undefined,
   );
+  const trust = proxyTrust(cfg.trustProxy);
   const unauthByAddress = new Map<string, number>();
   let unauthTotal = 0;
 
@@ -127,7 +129,7 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
   };
 
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
-    const address = req.socket.remoteAddress ?? '';
+    const address = clientAddress(req, trust);
     const fromHere = unauthByAddress.get(address) ?? 0;
     if (unauthTotal >= cfg.wsUnauthMax) {
       ws.close(CLOSE_UNAUTH_TOTAL, 'too many unauthenticated connections');

@@ -8,20 +8,25 @@ import { connectClient, openSocket, opened } from './testClient';
 const defaults = loadConfig({});
 let svc: TestService;
 let wide: TestService;
+let proxied: TestService;
 beforeAll(async () => {
   svc = await startTestService();
   // every address may hold as many as it likes here, so only the overall cap can bite
   wide = await startTestService({ wsUnauthPerAddress: 100000 });
+  // behind the nginx site every client connects from loopback
+  proxied = await startTestService({ trustProxy: 'loopback' });
 });
 afterAll(async () => {
   await svc.stop();
   await wide.stop();
+  await proxied.stop();
 });
 
-async function rawSockets(url: string, n: number) {
+async function rawSockets(url: string, n: number, forwardedFor = (_i: number) => '') {
   const out = [];
   for (let i = 0; i < n; i++) {
-    const { ws, client } = openSocket(url);
+    const from = forwardedFor(i);
+    const { ws, client } = openSocket(url, undefined, from ? { 'X-Forwarded-For': from } : undefined);
     await opened(ws);
     out.push(client);
   }
@@ -58,6 +63,20 @@ describe('gateway limits at their defaults', () => {
     const a1 = await connectClient(svc, svc.createUser().id);
     expect(a1.ws.readyState).toBe(a1.ws.OPEN);
     await Promise.all([...held.slice(1), a1].map((c) => c.close()));
+  });
+
+  it('counts by the forwarded address behind a trusted proxy, and by the connection otherwise', async () => {
+    const n = defaults.wsUnauthPerAddress;
+    const clients = await rawSockets(proxied.wsUrl, n + 4, (i) => `203.0.113.${i + 1}`);
+    const same = await rawSockets(proxied.wsUrl, n, () => '198.51.100.7');
+    const [past] = await rawSockets(proxied.wsUrl, 1, () => '198.51.100.7');
+    expect((await past.closed).code).toBe(CLOSE_UNAUTH_ADDRESS);
+    for (const c of [...clients, ...same]) expect(c.ws.readyState).toBe(c.ws.OPEN);
+    // without the setting a forwarded header is only a header
+    const direct = await rawSockets(svc.wsUrl, n, (i) => `203.0.113.${i + 1}`);
+    const [refused] = await rawSockets(svc.wsUrl, 1, () => '203.0.113.250');
+    expect((await refused.closed).code).toBe(CLOSE_UNAUTH_ADDRESS);
+    await Promise.all([...clients, ...same, ...direct].map((c) => c.close()));
   });
 
   it('refuses unauthenticated sockets past the overall cap', async () => {

@@ -7,6 +7,7 @@ import { verifyAccess, type AccessInfo } from '../services/tokens';
 import { fail, HttpError, httpStatusOf, LOGIN_EXPIRED } from './envelope';
 import { ServiceError } from '../services/errors';
 import { corsOriginRule } from './origins';
+import { proxyTrust } from '../clientAddress';
 import * as authRoutes from './routes/auth';
 import * as userRoutes from './routes/users';
 import * as pushRoutes from './routes/push';
@@ -42,7 +43,7 @@ function bearer(req: FastifyRequest): string {
 
 /** Fastify defaults shared by the API and the passport: JSON bodies (empty allowed), envelopes for every failure. */
 export function baseApp(ctx: ServiceContext): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: ctx.config.httpBodyLimit, trustProxy: ctx.config.trustProxy || false, forceCloseConnections: true });
+  const app = Fastify({ logger: false, bodyLimit: ctx.config.httpBodyLimit, trustProxy: proxyTrust(ctx.config.trustProxy), forceCloseConnections: true });
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
