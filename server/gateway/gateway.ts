@@ -9,6 +9,7 @@ import { handlers } from './handlers';
 import { createTurnQueue } from './turns';
 import { callSocketGone } from '../services/calls';
 import { clientAddress, proxyTrust } from '../clientAddress';
+import { E_STORAGE_FULL, isStorageFull, STORAGE_FULL_TEXT, storageFullNotice } from '../services/storageFull';
 
 export interface Gateway {
   port: number;
@@ -91,11 +92,13 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
     }
     return lastText;
   };
+  const noteStorageFull = storageFullNotice('gateway', cfg.dataDir, cfg.quiet);
   const turns = createTurnQueue(
     ctx.db,
     cfg.wsTurnWrites,
     (err) => {
-      if (!cfg.quiet) console.error('[gateway] commit failed:', (err as Error).message);
+      // a full disk is told once by the refusals themselves
+      if (!cfg.quiet && !isStorageFull(err)) console.error('[gateway] commit failed:', (err as Error).message);
     },
     cfg.wsTurnWrites ? sendTurn : undefined,
   );
@@ -107,6 +110,11 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
   const refuseWith = (sock: DeviceSocket, packet: Packet, err: unknown): void => {
     if (err instanceof ServiceError) {
       sock.send(refusal(packet.seq, err.code, err.message));
+      return;
+    }
+    if (isStorageFull(err)) {
+      noteStorageFull(err);
+      sock.send(refusal(packet.seq, E_STORAGE_FULL, STORAGE_FULL_TEXT));
       return;
     }
     if (!cfg.quiet) console.error('[gateway] command failed:', packet.cmd, (err as Error).message);

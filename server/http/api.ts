@@ -6,6 +6,7 @@ import type { ServiceContext } from '../context';
 import { verifyAccess, type AccessInfo } from '../services/tokens';
 import { fail, HttpError, httpStatusOf, LOGIN_EXPIRED } from './envelope';
 import { ServiceError } from '../services/errors';
+import { E_STORAGE_FULL, isStorageFull, STORAGE_FULL_TEXT, storageFullNotice } from '../services/storageFull';
 import { corsOriginRule } from './origins';
 import { proxyTrust } from '../clientAddress';
 import * as authRoutes from './routes/auth';
@@ -54,8 +55,13 @@ export function baseApp(ctx: ServiceContext): FastifyInstance {
       done(new HttpError(400, '请求格式错误：不是有效的 JSON', 400), undefined);
     }
   });
+  const noteStorageFull = storageFullNotice('api', ctx.config.dataDir, ctx.config.quiet);
   app.setErrorHandler((err, _req, reply) => {
     if (err instanceof ServiceError) return reply.status(httpStatusOf(err)).send(fail(err.code, err.message));
+    if (isStorageFull(err)) {
+      noteStorageFull(err);
+      return reply.status(507).send(fail(E_STORAGE_FULL, STORAGE_FULL_TEXT));
+    }
     const e = err as { statusCode?: number; code?: string; message?: string };
     const status = typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
     if (status === 413) return reply.status(413).send(fail(413, '请求内容过大'));
