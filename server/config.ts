@@ -57,6 +57,8 @@ export interface ServiceConfig {
   /** After a refused friend request, seconds before the same person may ask again. */
   friendRetryCooldown: number;
   heartbeat: number;
+  /** Heartbeats a socket may stay silent before the gateway closes it (4013). */
+  wsIdleHeartbeats: number;
   httpBodyLimit: number;
   /** API requests one signed-in user may make per window of `apiRequestWindow` seconds, and one address without a token. */
   apiRequestsPerWindow: number;
@@ -192,6 +194,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dbCheckMs: num(env, 'KX_DB_CHECK_MS', 10000),
     friendRetryCooldown: num(env, 'KX_FRIEND_RETRY_COOLDOWN', 24 * 3600),
     heartbeat: num(env, 'KX_HEARTBEAT', 25),
+    wsIdleHeartbeats: num(env, 'KX_WS_IDLE_HEARTBEATS', 3),
     httpBodyLimit: num(env, 'KX_HTTP_BODY_LIMIT', 1024 * 1024),
     apiRequestsPerWindow: num(env, 'KX_API_REQUESTS', 600),
     apiRequestsPerAddress: num(env, 'KX_API_REQUESTS_PER_ADDRESS', 3000),

@@ -28,6 +28,8 @@ export const CLOSE_USER_SOCKETS = 4011;
  * the queued bytes); the code is what the service's log line gives, the client sees an abnormal close.
  */
 export const CLOSE_SLOW_READER = 4012;
+/** A socket that sent nothing, not even a `ping`, for `wsIdleHeartbeats` heartbeats. */
+export const CLOSE_IDLE = 4013;
 
 /** A refusal that carries the request's seq, so the client's pending send resolves with it. */
 function refusal(seq: number | undefined, code: number, msg: string): Packet {
@@ -102,6 +104,21 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
     },
     cfg.wsTurnWrites ? sendTurn : undefined,
   );
+  // When each socket was last heard from; a sweep closes those silent for too long (a link that died
+  // without a word leaves its socket open otherwise).
+  const lastHeard = new Map<WebSocket, number>();
+  const idleMs = cfg.heartbeat * cfg.wsIdleHeartbeats * 1000;
+  const sweep =
+    idleMs > 0
+      ? setInterval(
+          () => {
+            const before = performance.now() - idleMs;
+            for (const [ws, at] of lastHeard) if (at < before) ws.close(CLOSE_IDLE, 'nothing heard for too long');
+          },
+          Math.min(1000, idleMs / 4),
+        )
+      : undefined;
+  sweep?.unref();
   const trust = proxyTrust(cfg.trustProxy);
   const unauthByAddress = new Map<string, number>();
   let unauthTotal = 0;
@@ -185,8 +202,10 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
     };
 
     let limited = false;
+    lastHeard.set(ws, performance.now());
     ws.on('message', (buf, isBinary) => {
       if (limited || ws.readyState !== ws.OPEN) return;
+      lastHeard.set(ws, performance.now());
       if (!mayRun()) {
         // what came before is still answered: the close takes its place in the turn after them
         limited = true;
@@ -210,7 +229,7 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
           send: sendRaw,
           close: (code, reason) => ws.close(code, reason),
         };
-        sendRaw({ cmd: 'auth.ok', data: { heartbeat: cfg.heartbeat } });
+        sendRaw({ cmd: 'auth.ok', data: { heartbeat: cfg.heartbeat, pong: 1 } });
         ctx.hub.add(device);
         // The user's oldest sockets give way (a phone that lost its network leaves one open for a while).
         const mine = ctx.hub.socketsOf(who.uid);
@@ -224,11 +243,13 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
         device.send(refusal(undefined, 400, '无法识别的数据包'));
         return;
       }
-      if (packet.cmd === 'ping' || packet.cmd === 'auth') return;
+      if (packet.cmd === 'ping') return sendRaw({ cmd: 'pong' });
+      if (packet.cmd === 'auth') return;
       dispatch(device, packet);
     });
 
     ws.on('close', () => {
+      lastHeard.delete(ws);
       clearTimeout(authTimer);
       uncount();
       if (device) {
@@ -247,6 +268,7 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
       resolve({
         port: actual,
         close: async () => {
+          clearInterval(sweep);
           // what already arrived is stored and answered before the sockets go
           turns.flush();
           // wait until every socket has run its close handler, so nothing touches the store afterwards
