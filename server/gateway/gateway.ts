@@ -183,14 +183,21 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
     }, cfg.wsAuthTimeoutMs);
 
     const tcp = req.socket;
+    // What waits for this socket is looked at before its first frame of a turn (and before every frame sent
+    // outside turns): the frames of the turn itself pile up behind the cork until the turn is sent, and
+    // are bounded by the turn.
+    const overCap = (): boolean => {
+      if (cfg.wsMaxBuffered <= 0 || ws.bufferedAmount <= cfg.wsMaxBuffered) return false;
+      if (!cfg.quiet) console.error(`[gateway] dropped a socket (${CLOSE_SLOW_READER}) of user ${device?.uid ?? 0} that stopped reading: ${ws.bufferedAmount} bytes waiting`);
+      ws.terminate();
+      return true;
+    };
     const sendRaw = (p: Packet) => {
       if (ws.readyState !== ws.OPEN) return;
-      if (cfg.wsMaxBuffered > 0 && ws.bufferedAmount > cfg.wsMaxBuffered) {
-        if (!cfg.quiet) console.error(`[gateway] dropped a socket (${CLOSE_SLOW_READER}) of user ${device?.uid ?? 0} that stopped reading: ${ws.bufferedAmount} bytes waiting`);
-        ws.terminate();
-        return;
-      }
-      if (holdFrames && !corked.has(tcp)) {
+      if (!holdFrames) {
+        if (overCap()) return;
+      } else if (!corked.has(tcp)) {
+        if (overCap()) return;
         tcp.cork();
         corked.add(tcp);
       }

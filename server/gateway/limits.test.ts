@@ -9,7 +9,10 @@ const defaults = loadConfig({});
 let svc: TestService;
 let wide: TestService;
 let proxied: TestService;
+let smallQueue: TestService;
+const SMALL_QUEUE = 8 * 1024;
 beforeAll(async () => {
+  smallQueue = await startTestService({ wsMaxBuffered: SMALL_QUEUE, wsCommandRate: 1e6, wsCommandBurst: 1e6 });
   svc = await startTestService();
   // every address may hold as many as it likes here, so only the overall cap can bite
   wide = await startTestService({ wsUnauthPerAddress: 100000 });
@@ -20,6 +23,7 @@ afterAll(async () => {
   await svc.stop();
   await wide.stop();
   await proxied.stop();
+  await smallQueue.stop();
 });
 
 async function rawSockets(url: string, n: number, forwardedFor = (_i: number) => '') {
@@ -84,6 +88,35 @@ describe('gateway limits at their defaults', () => {
     const [extra] = await rawSockets(wide.wsUrl, 1);
     expect((await extra.closed).code).toBe(CLOSE_UNAUTH_TOTAL);
     await Promise.all(held.map((c) => c.close()));
+  });
+
+  it('keeps a reading socket that gets more than the queue cap in one turn, and drops one that stopped reading', async () => {
+    const [a, b, c] = [smallQueue.createUser().id, smallQueue.createUser().id, smallQueue.createUser().id];
+    smallQueue.makeFriends(a, b);
+    smallQueue.makeFriends(a, c);
+    const sender = await connectClient(smallQueue, a);
+    const reader = await connectClient(smallQueue, b);
+    const stalled = await connectClient(smallQueue, c);
+    stalled.ws.pause();
+    const text = '满'.repeat(5000);
+    let sent = 0;
+    const burst = (to: number, n: number) => {
+      // sent together, so they arrive in one turn of the service: one transaction, one corked write
+      for (let i = 0; i < n; i++, sent++) sender.send('msg.send', { client_msg_id: `burst-${sent}`, to_id: to, to_type: 1, type: 'text', content: { text } }, 900000 + sent);
+    };
+    // each push is past the cap alone: several in one turn pile up behind the cork
+    const n = 8;
+    burst(b, n);
+    for (let i = 0; i < n; i++) await reader.next('msg.push');
+    expect(reader.ws.readyState).toBe(reader.ws.OPEN);
+    // the stalled one: a turn after another until what waits for it (past the kernel's buffers) passes the cap
+    for (let round = 0; round < 1000 && smallQueue.ctx.hub.isOnline(c); round++) {
+      burst(c, 4);
+      await sender.sync();
+    }
+    expect(smallQueue.ctx.hub.isOnline(c)).toBe(false);
+    expect(reader.ws.readyState).toBe(reader.ws.OPEN);
+    await Promise.all([sender.close(), reader.close()]);
   });
 
   it('closes a user’s oldest socket when a socket past the per-user cap signs in', async () => {
