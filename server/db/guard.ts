@@ -19,19 +19,23 @@ export class StartRefusal extends Error {}
  * Gives the release.
  */
 export function lockDataDir(dataDir: string): () => void {
-  fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, LOCK_FILE);
-  const db = new Database(file, { timeout: 0 });
+  let db: Database.Database | null = null;
   try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    db = new Database(file, { timeout: 0 });
     db.pragma('locking_mode = EXCLUSIVE');
     // in exclusive locking mode the lock a write takes is kept until the connection closes
     db.exec('BEGIN EXCLUSIVE; COMMIT');
   } catch (e) {
-    db.close();
-    if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw e;
-    throw new StartRefusal(`数据目录 ${dataDir} 已由另一个正在运行的本服务使用（${file} 已被锁定）：同一数据目录只能运行一个实例，请先停止那个实例，或用 KX_DATA_DIR 另选一个目录。`);
+    db?.close();
+    if ((e as { code?: string }).code === 'SQLITE_BUSY') {
+      throw new StartRefusal(`数据目录 ${dataDir} 已由另一个正在运行的本服务使用（${file} 已被锁定）：同一数据目录只能运行一个实例，请先停止那个实例，或用 KX_DATA_DIR 另选一个目录。`);
+    }
+    throw new StartRefusal(`无法锁定数据目录 ${dataDir}（${(e as Error).message}）：请确认这个目录存在且本服务可以写入，或用 KX_DATA_DIR 另选一个目录。`);
   }
-  return () => db.close();
+  const held = db;
+  return () => held.close();
 }
 
 /** What in the folder shows the database held data: stored files, or a write-ahead log. */

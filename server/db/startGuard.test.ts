@@ -144,6 +144,12 @@ describe('the folder lock', () => {
     release();
     lockDataDir(dir)();
   });
+
+  it('names the folder when it cannot be locked at all', () => {
+    const file = path.join(freshDir(), 'not-a-folder');
+    fs.writeFileSync(file, '');
+    expect(() => lockDataDir(file)).toThrow(new RegExp(`无法锁定数据目录 ${file}`));
+  });
 });
 
 describe('a database that is empty or damaged', () => {
