@@ -103,10 +103,19 @@ describe('a full disk under the files', () => {
     const res = await fetch(`${files.apiUrl}/api/upload/chunk`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
     return (await res.json()) as { code: number; msg: string };
   }
-  const failingWrite = (code: string) =>
-    vi.spyOn(fs, 'writeSync').mockImplementationOnce(() => {
-      throw Object.assign(new Error(`${code}: write failed`), { code });
+  /** The next chunk's write fails with `code`, the way the disk answers it. */
+  const failingWrite = (code: string) => {
+    const realOpen = fs.promises.open.bind(fs.promises);
+    let failed = false;
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof fs.promises.open>) => {
+      const fh = await realOpen(...args);
+      if (!failed && String(args[0]).endsWith('data.bin')) {
+        failed = true;
+        fh.write = (() => Promise.reject(Object.assign(new Error(`${code}: write failed`), { code }))) as typeof fh.write;
+      }
+      return fh;
     });
+  };
 
   // a service of its own, so the operator's line is not held back by the refusals above
   let files: TestService;
