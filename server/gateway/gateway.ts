@@ -113,7 +113,12 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
       ? setInterval(
           () => {
             const before = performance.now() - idleMs;
-            for (const [ws, at] of lastHeard) if (at < before) ws.close(CLOSE_IDLE, 'nothing heard for too long');
+            for (const [ws, at] of lastHeard) {
+              if (at >= before) continue;
+              // a dead link never answers the close frame: the socket goes once the close times out
+              lastHeard.delete(ws);
+              ws.close(CLOSE_IDLE, 'nothing heard for too long');
+            }
           },
           Math.min(1000, idleMs / 4),
         )
@@ -123,7 +128,7 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
   const unauthByAddress = new Map<string, number>();
   let unauthTotal = 0;
 
-  /** Maps what a command threw to its `msg.error`: a service refusal as is, anything else as a 500. */
+  /** Maps what a command threw to its `msg.error`: a service refusal as is, a full store as 507, anything else as a 500. */
   const refuseWith = (sock: DeviceSocket, packet: Packet, err: unknown): void => {
     if (err instanceof ServiceError) {
       sock.send(refusal(packet.seq, err.code, err.message));
