@@ -13,7 +13,7 @@ import './chatRecordContent';
 import './sharedContent';
 import './moments';
 import './articles';
-import { areFriends } from './friends';
+import { areFriends, type Notice } from './friends';
 import { asFields, intValue } from './input';
 import './locationContent';
 import './redpacketContent';
@@ -248,6 +248,34 @@ export function sendMessage(ctx: ServiceContext, uid: number, input: SendInput):
     for (const p of participants) touch.run(conv.id, p, p === uid ? 0 : 1);
     const msg: MessageRecord = { id, msg_id: msgId, client_msg_id: input.client_msg_id, conv_id: conv.id, from_user: uid, type: input.type, content, created_at: now, recall: 0 };
     return { msg, participants, fresh: true };
+  });
+}
+
+/** The type of the service's own lines in a conversation (group events, call records); clients never send it. */
+export const SYSTEM_TYPE = 'system';
+
+/**
+ * Stores a line of the service (`system`, with `text`) in a conversation as coming from `fromUser`, the
+ * user whose action it records, and gives the pushes for everyone who takes part in the conversation now:
+ * only they can read it, and the others count it unread like any message of someone else.
+ */
+export function postSystemMessage(ctx: ServiceContext, convId: number, fromUser: number, text: string): Notice[] {
+  return inTransaction(ctx.db, (): Notice[] => {
+    const conv = convById(ctx, convId);
+    if (!conv) return [];
+    const now = ctx.now();
+    const msgId = newMsgId();
+    const content = { text };
+    const clientMsgId = `sys-${msgId}`;
+    const info = sql(ctx, 'INSERT INTO messages (msg_id, client_msg_id, conv_id, from_user, type, content_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(msgId, clientMsgId, conv.id, fromUser, SYSTEM_TYPE, JSON.stringify(content), now);
+    const id = Number(info.lastInsertRowid);
+    sql(ctx, 'UPDATE conversations SET last_msg_id = ? WHERE id = ?').run(id, conv.id);
+    const participants = participantsOf(ctx, conv);
+    const touch = sql(ctx, 'INSERT INTO conv_members (conv_id, uid, unread) VALUES (?, ?, ?) ON CONFLICT (conv_id, uid) DO UPDATE SET unread = unread + excluded.unread, hidden = 0');
+    for (const p of participants) touch.run(conv.id, p, p === fromUser ? 0 : 1);
+    const msg: MessageRecord = { id, msg_id: msgId, client_msg_id: clientMsgId, conv_id: conv.id, from_user: fromUser, type: SYSTEM_TYPE, content, created_at: now, recall: 0 };
+    return participants.map((uid) => ({ uid, packet: { cmd: 'msg.push', data: uid === fromUser ? { msg, self: true } : { msg } } }));
   });
 }
 
