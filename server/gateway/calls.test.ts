@@ -408,7 +408,7 @@ describe('the line a call leaves in the chat', () => {
     const parties: Parties = { a1: await device(a), a2: await device(a), b1: await device(b), b2: await device(b) };
     const gone = await end(parties);
     const conv = (await svc.call('POST', '/api/conversation/open', { to_uid: b }, svc.login(a).access_token)).json.data.conv_id as number;
-    for (const [name, dev] of Object.entries(parties)) {
+    for (const [name, dev] of Object.entries(parties) as [string, TestClient][]) {
       if (gone.includes(dev)) continue;
       const p = await dev.next('msg.push', undefined, 3000);
       const data = p.data as { msg: { type: string; conv_id: number; from_user: number; content: { text: string } }; self?: boolean };

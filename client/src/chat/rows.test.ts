@@ -48,7 +48,7 @@ describe('rows', () => {
     ['system line', { type: 'system', content: { text: '张三加入了群聊' } }, '.msg-system', '张三加入了群聊'],
     ['system without text', { type: 'system', content: {} }, '.msg-system', '[群通知]'],
     ['system with empty text', { type: 'system', content: { text: '' } }, '.msg-system', ''],
-    ['system with a text that is no text', { type: 'system', content: { text: { html: '<b>x</b>' } } }, '.msg-system', '[群通知]'],
+    ['system with a text that is no text', { type: 'system', content: { text: { html: '<b>x</b>' } as unknown as string } }, '.msg-system', '[群通知]'],
     ['system with markup', { type: 'system', content: { text: '「<b>甲</b>」将群名改为「<script>x</script>」' } }, '.msg-system', '「<b>甲</b>」将群名改为「<script>x</script>」'],
     ['sending mark', { from_user: ME, status: 'sending', id: 0 }, '.msg-mark', '…'],
     ['failed mark', { from_user: ME, status: 'failed', id: 0 }, '.msg-mark.failed', '! 重发'],
