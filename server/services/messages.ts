@@ -323,6 +323,8 @@ export function recallMessage(ctx: ServiceContext, uid: number, msgId: unknown):
   const row = sql(ctx, `SELECT ${MSG_COLS} FROM messages m WHERE m.msg_id = ?`).get(msgId) as MessageRow | undefined;
   const conv = row ? convById(ctx, row.conv_id) : undefined;
   if (!row || !conv || !takesPart(ctx, conv, uid)) throw new ServiceError(E_NOT_FOUND, '消息不存在');
+  // a line of the service records what happened; the user whose action it names cannot take it back
+  if (row.type === SYSTEM_TYPE) throw new ServiceError(E_RECALL_OTHERS, '系统消息不能撤回');
   if (row.from_user !== uid) throw new ServiceError(E_RECALL_OTHERS, '只能撤回自己发送的消息');
   if (!row.recall && ctx.now() - row.created_at > ctx.config.recallWindow) {
     throw new ServiceError(E_RECALL_LATE, `消息发出已超过 ${Math.round(ctx.config.recallWindow / 60)} 分钟，无法撤回`);
