@@ -118,6 +118,8 @@ describe.skipIf(!FIREFOX)('the core paths in Firefox', () => {
     await until(page, `document.querySelectorAll('#msg-area .msg-mark, #msg-area .bubble-upload').length === 0`, 30000);
     await tap(page, '#msg-area .bubble-voice');
     await shown(page, '#msg-area .bubble-voice.playing');
+    // played to its end: a clip the engine cannot play ends at once with "播放失败"
+    await until(page, `!document.querySelector('#msg-area .bubble-voice.playing')`);
     expect(await textOf(page, '#toast')).not.toBe('播放失败');
     await firefoxScreenshot(page, '02-chat');
   });
