@@ -37,7 +37,9 @@ const PREFS: Record<string, unknown> = {
 };
 
 export function launchFirefox(): Promise<Browser> {
-  return puppeteer.launch({ browser: 'firefox', executablePath: FIREFOX, headless: true, protocol: 'webDriverBiDi', extraPrefsFirefox: PREFS });
+  // the phones' time zone, as the Chromium phones have it
+  const env = { ...process.env, TZ: 'Asia/Shanghai' };
+  return puppeteer.launch({ browser: 'firefox', executablePath: FIREFOX, headless: true, protocol: 'webDriverBiDi', extraPrefsFirefox: PREFS, env });
 }
 
 export interface FirefoxPhone {
