@@ -167,7 +167,8 @@ describe.skipIf(!HAS_CHROMIUM)('groups in three phones', () => {
     await seeToast(C, '你已被移出一个群聊');
     await C.locator('#view-main').waitFor({ state: 'visible' });
     await C.locator('#conv-list', { hasText: cut }).waitFor({ state: 'detached' });
-    expect(await memberNames(A)).toEqual(['甲 群主', '乙 管理员', '拉人']);
+    // the grid is drawn again once the group's information has loaded anew
+    await expect.poll(() => memberNames(A)).toEqual(['甲 群主', '乙 管理员', '拉人']);
     // B's chat shows the removal; the removed C is sent nothing of it
     await B.locator('#btn-group-back').tap();
     await line(B, '「丙」被移出群聊').waitFor();
