@@ -122,7 +122,8 @@ describe.skipIf(!FIREFOX)('the core paths in Firefox', () => {
     await until(page, `!document.querySelector('#msg-area .bubble-voice.playing')`);
     expect(await textOf(page, '#toast')).not.toBe('播放失败');
     await firefoxScreenshot(page, '02-chat');
-  });
+    // Firefox answers each role query in a second or more on a page this size: room beyond the usual limit
+  }, 180_000);
 
   it('a message pushed from the peer shows in the open chat, then in the conversation list with its badge', async () => {
     await peerSays(peer, a, '火狐收到了吗');
