@@ -421,4 +421,52 @@ CREATE TABLE article_comments (
 CREATE INDEX article_comments_article ON article_comments(article_id, id);
 `,
   },
+  {
+    version: 33,
+    name: 'message search, quotes and mentions',
+    sql: `
+-- the text of every text message that can be found, indexed by trigrams (so CJK text needs no spaces);
+-- rowid = messages.id; only the message's own text goes in, never the digest of a message it quotes
+CREATE VIRTUAL TABLE message_search USING fts5(body, tokenize = 'trigram', content = '', contentless_delete = 1);
+INSERT INTO message_search (rowid, body)
+  SELECT id, content_json ->> '$.text' FROM messages
+  WHERE recall = 0 AND type IN ('text', '') AND json_valid(content_json) AND typeof(content_json ->> '$.text') = 'text';
+
+-- which messages quote which (both as messages.id), so a recall reaches the quotes of the message
+CREATE TABLE message_quotes (
+  quoted_id INTEGER NOT NULL,
+  msg_id INTEGER NOT NULL,
+  PRIMARY KEY (quoted_id, msg_id)
+) WITHOUT ROWID;
+
+-- the newest message that mentioned the member; shown as a mention while it is newer than read_id
+ALTER TABLE conv_members ADD COLUMN at_me_id INTEGER NOT NULL DEFAULT 0;
+
+-- a stored text message is indexed, its quote recorded and its mentions marked in the transaction that stores it
+CREATE TRIGGER messages_text_added AFTER INSERT ON messages
+WHEN NEW.type IN ('text', '') AND NEW.recall = 0 AND json_valid(NEW.content_json)
+BEGIN
+  INSERT INTO message_search (rowid, body)
+    SELECT NEW.id, NEW.content_json ->> '$.text' WHERE typeof(NEW.content_json ->> '$.text') = 'text';
+  INSERT OR IGNORE INTO message_quotes (quoted_id, msg_id)
+    SELECT q.id, NEW.id FROM messages q
+    WHERE json_type(NEW.content_json, '$.reply_to') = 'object' AND q.msg_id = NEW.content_json ->> '$.reply_to.msg_id';
+  INSERT INTO conv_members (conv_id, uid, at_me_id)
+    SELECT NEW.conv_id, gm.uid, NEW.id FROM conversations c JOIN group_members gm ON gm.group_id = c.group_id
+    WHERE (NEW.content_json ->> '$.mention_all' = 1 OR json_type(NEW.content_json, '$.mentions') = 'array')
+      AND c.id = NEW.conv_id AND c.type = 2 AND gm.uid != NEW.from_user
+      AND (NEW.content_json ->> '$.mention_all' = 1 OR gm.uid IN (SELECT value FROM json_each(NEW.content_json, '$.mentions')))
+  ON CONFLICT (conv_id, uid) DO UPDATE SET at_me_id = MAX(at_me_id, excluded.at_me_id);
+END;
+
+-- a recalled (or removed) message leaves the index, and the quotes of it keep who said it but lose what was said
+CREATE TRIGGER messages_recalled AFTER UPDATE OF recall ON messages
+WHEN NEW.recall != 0 AND OLD.recall = 0
+BEGIN
+  DELETE FROM message_search WHERE rowid = NEW.id;
+  UPDATE messages SET content_json = json_remove(content_json, '$.reply_to.digest')
+    WHERE id IN (SELECT msg_id FROM message_quotes WHERE quoted_id = NEW.id) AND json_valid(content_json);
+END;
+`,
+  },
 ];

@@ -1,0 +1,93 @@
+// Message search over exactly what the user's history gives them (reach.ts), newest first, paged by id.
+// A keyword of three characters or more goes to the trigram index (message_search, kept by triggers of the
+// messages table); a shorter one cannot use trigrams and scans the text of the user's own conversations
+// instead, one conversation at a time, each scan stopping once it cannot reach into the page any more.
+import type { ServiceContext } from '../context';
+import { cachedStatement } from '../db/statements';
+import { storedDigest } from './digest';
+import { ServiceError, E_PARAM } from './errors';
+import { toRecord, type MessageRecord } from './messages';
+import { readableConv, readableConvs, type Reach, type StoredMessage } from './reach';
+
+export const KEYWORD_MAX = 64;
+export const SEARCH_DEFAULT = 20;
+export const SEARCH_MAX = 50;
+
+export interface SearchHit {
+  conv_id: number;
+  msg: MessageRecord;
+  digest: string;
+}
+
+export interface SearchQuery {
+  keyword: unknown;
+  /** Only this conversation; 0 = all of the user's. */
+  convId: number;
+  /** Hits with an id below this one; 0 = from the newest. */
+  beforeId: number;
+  limit: number;
+}
+
+/** The keyword as searched: trimmed, 1 to 64 characters. */
+export function searchKeyword(raw: unknown): string {
+  if (raw !== undefined && raw !== null && typeof raw !== 'string') throw new ServiceError(E_PARAM, '参数错误：keyword 须为文本');
+  const kw = (raw ?? '').trim();
+  if (!kw) throw new ServiceError(E_PARAM, '请输入要搜索的内容');
+  if ([...kw].length > KEYWORD_MAX) throw new ServiceError(E_PARAM, `搜索内容不能超过 ${KEYWORD_MAX} 个字`);
+  return kw;
+}
+
+// The index holds text messages only, so every hit is one; a recalled message has left the index already and is
+// skipped here as well. The reader's own conversation row and, for a group, membership: primary-key lookups.
+const INDEXED_SQL = `SELECT m.* FROM message_search s
+  CROSS JOIN messages m ON m.id = s.rowid
+  CROSS JOIN conv_members cm ON cm.conv_id = m.conv_id AND cm.uid = @uid
+  CROSS JOIN conversations c ON c.id = m.conv_id
+  WHERE message_search MATCH @match AND s.rowid < @before
+    AND m.recall = 0 AND m.id > cm.cleared_before AND (@conv = 0 OR m.conv_id = @conv)
+    AND (c.type = 1 AND (c.user_a = @uid OR c.user_b = @uid)
+      OR c.type = 2 AND EXISTS (SELECT 1 FROM group_members g WHERE g.group_id = c.group_id AND g.uid = @uid))
+  ORDER BY s.rowid DESC LIMIT @limit`;
+
+// One conversation's text messages between two ids, newest first, whose own text holds the keyword.
+const SCAN_SQL = `SELECT m.* FROM messages m
+  WHERE m.conv_id = @conv AND m.id > @after AND m.id < @before AND m.recall = 0 AND m.type IN ('text', '')
+    AND instr(lower(CASE WHEN json_valid(m.content_json) THEN m.content_json ->> '$.text' END), @needle) > 0
+  ORDER BY m.id DESC LIMIT @limit`;
+
+function scanShort(ctx: ServiceContext, uid: number, reach: Reach[], needle: string, before: number, limit: number): StoredMessage[] {
+  const stmt = cachedStatement(ctx.db, SCAN_SQL);
+  let hits: StoredMessage[] = [];
+  let floor = 0;
+  for (const r of reach) {
+    const got = stmt.all({ conv: r.conv_id, after: Math.max(r.after, floor), before, needle, limit }) as StoredMessage[];
+    if (!got.length) continue;
+    hits = hits.concat(got).sort((a, b) => b.id - a.id);
+    if (hits.length >= limit) {
+      hits.length = limit;
+      floor = hits[limit - 1].id;
+    }
+  }
+  return hits;
+}
+
+// SQLite's lower() folds ASCII letters only: the needle is folded the same way.
+function asciiLower(s: string): string {
+  return s.replace(/[A-Z]+/g, (c) => c.toLowerCase());
+}
+
+/** One page of the user's messages whose text holds the keyword, newest first. */
+export function searchMessages(ctx: ServiceContext, uid: number, q: SearchQuery): SearchHit[] {
+  const keyword = searchKeyword(q.keyword);
+  const limit = Math.min(SEARCH_MAX, Math.max(1, Number.isSafeInteger(q.limit) && q.limit > 0 ? q.limit : SEARCH_DEFAULT));
+  const before = Number.isSafeInteger(q.beforeId) && q.beforeId > 0 ? q.beforeId : Number.MAX_SAFE_INTEGER;
+  const conv = q.convId ? readableConv(ctx, uid, q.convId) : undefined;
+  let rows: StoredMessage[];
+  if ([...keyword].length >= 3) {
+    const match = `"${keyword.replaceAll('"', '""')}"`;
+    rows = cachedStatement(ctx.db, INDEXED_SQL).all({ uid, match, before, conv: conv?.conv_id ?? 0, limit }) as StoredMessage[];
+  } else {
+    rows = scanShort(ctx, uid, conv ? [conv] : readableConvs(ctx, uid), asciiLower(keyword), before, limit);
+  }
+  return rows.map((r) => ({ conv_id: r.conv_id, msg: toRecord(r), digest: storedDigest(r.type, r.content_json, r.recall) }));
+}
