@@ -2,6 +2,8 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { migrate } from './index';
 import { migrations } from './migrations';
+import { inTransaction } from './statements';
+import '../services/searchIndex';
 
 const SEARCH_VERSION = 33;
 
@@ -31,11 +33,18 @@ describe('the search migration', () => {
     migrate(db);
     const found = db.prepare("SELECT rowid FROM message_search WHERE message_search MATCH '\"桂花糕\"' ORDER BY rowid").all() as { rowid: number }[];
     expect(found.map((r) => r.rowid)).toEqual([1, 2]);
-    // messages stored from now on are indexed as they are written, and leave the index when recalled
+    // messages stored from now on are indexed in the transaction that stores them, and leave the index when
+    // recalled, whether or not that transaction has indexed them yet
     const add = db.prepare("INSERT INTO messages (msg_id, client_msg_id, conv_id, from_user, type, content_json, created_at) VALUES (?, ?, 1, 10001, 'text', ?, 0)");
-    const id = Number(add.run('new', 'new', JSON.stringify({ text: '新的桂花糕' })).lastInsertRowid);
-    add.run('bad', 'bad', 'still not json');
-    db.prepare('UPDATE messages SET recall = 1 WHERE id = 1').run();
+    const recall = db.prepare('UPDATE messages SET recall = 1 WHERE id = ?');
+    const id = inTransaction(db, () => {
+      const kept = Number(add.run('new', 'new', JSON.stringify({ text: '新的桂花糕' })).lastInsertRowid);
+      recall.run(Number(add.run('gone', 'gone', JSON.stringify({ text: '马上撤回的桂花糕' })).lastInsertRowid));
+      add.run('bad', 'bad', 'still not json');
+      return kept;
+    });
+    inTransaction(db, () => recall.run(1));
+    expect(db.prepare('SELECT indexed_to FROM message_search_state').get()).toEqual({ indexed_to: id + 2 });
     expect((db.prepare("SELECT rowid FROM message_search WHERE message_search MATCH '\"桂花糕\"' ORDER BY rowid").all() as { rowid: number }[]).map((r) => r.rowid)).toEqual([2, id]);
     db.close();
   });

@@ -115,7 +115,7 @@ describe('GET /api/message/search', () => {
   it('takes keywords literally: markup, quotes and the index’s own syntax are text, letters of any case', async () => {
     const [me, ann] = [person('我'), person('安')];
     svc.makeFriends(me.uid, ann.uid);
-    const lines = ['<b>粗体</b>', 'say "hi" OR NOT', 'a*b_c%d', 'Hello World'];
+    const lines = ['<b>粗体</b>', 'say "hi" OR NOT', 'a*b_c%d', 'Hello World', '一二三 二三四'];
     for (const line of lines) say(ann, { to_type: 1, to_id: me.uid }, line);
     const cases: [string, string[]][] = [
       ['<b>', ['<b>粗体</b>']],
@@ -127,6 +127,9 @@ describe('GET /api/message/search', () => {
       ['hello', ['Hello World']],
       ['WO', ['Hello World']],
       ['*', ['a*b_c%d']],
+      // every trigram of the keyword is there, the keyword itself is not
+      ['一二三四', []],
+      ['三 二三', ['一二三 二三四']],
     ];
     for (const [keyword, want] of cases) expect(await texts(me, keyword), keyword).toEqual(want);
   });

@@ -5,6 +5,8 @@ import { ServiceError, E_PARAM } from './errors';
 import { messageContentForFile, type MediaType } from './files';
 import { mentionsOf } from './mentions';
 import { quoteOf } from './replyContent';
+// text messages are indexed for search in the transaction that stores them
+import './searchIndex';
 
 export type Content = Record<string, unknown>;
 

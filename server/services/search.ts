@@ -37,8 +37,9 @@ export function searchKeyword(raw: unknown): string {
   return kw;
 }
 
-// The index holds text messages only, so every hit is one; a recalled message has left the index already and is
-// skipped here as well. The reader's own conversation row and, for a group, membership: primary-key lookups.
+// The index gives the messages holding every trigram of the keyword, newest first; the stored text of each
+// candidate then shows whether it holds the keyword itself (the index keeps no positions). The index holds live
+// text messages only. The reader's own conversation row and, for a group, membership: primary-key lookups.
 const INDEXED_SQL = `SELECT m.* FROM message_search s
   CROSS JOIN messages m ON m.id = s.rowid
   CROSS JOIN conv_members cm ON cm.conv_id = m.conv_id AND cm.uid = @uid
@@ -47,7 +48,15 @@ const INDEXED_SQL = `SELECT m.* FROM message_search s
     AND m.recall = 0 AND m.id > cm.cleared_before AND (@conv = 0 OR m.conv_id = @conv)
     AND (c.type = 1 AND (c.user_a = @uid OR c.user_b = @uid)
       OR c.type = 2 AND EXISTS (SELECT 1 FROM group_members g WHERE g.group_id = c.group_id AND g.uid = @uid))
+    AND instr(lower(CASE WHEN json_valid(m.content_json) THEN m.content_json ->> '$.text' END), @needle) > 0
   ORDER BY s.rowid DESC LIMIT @limit`;
+
+/** The index query of a keyword of three characters or more: each of its trigrams, quoted as a term. */
+function trigramQuery(chars: string[]): string {
+  const grams = new Set<string>();
+  for (let i = 0; i + 3 <= chars.length; i++) grams.add(chars.slice(i, i + 3).join(''));
+  return [...grams].map((g) => `"${g.replaceAll('"', '""')}"`).join(' AND ');
+}
 
 // One conversation's text messages between two ids, newest first, whose own text holds the keyword.
 const SCAN_SQL = `SELECT m.* FROM messages m
@@ -71,7 +80,7 @@ function scanShort(ctx: ServiceContext, uid: number, reach: Reach[], needle: str
   return hits;
 }
 
-// SQLite's lower() folds ASCII letters only: the needle is folded the same way.
+// SQLite's lower() folds ASCII letters only: the needle is folded the same way (the index folds case itself).
 function asciiLower(s: string): string {
   return s.replace(/[A-Z]+/g, (c) => c.toLowerCase());
 }
@@ -82,12 +91,11 @@ export function searchMessages(ctx: ServiceContext, uid: number, q: SearchQuery)
   const limit = Math.min(SEARCH_MAX, Math.max(1, Number.isSafeInteger(q.limit) && q.limit > 0 ? q.limit : SEARCH_DEFAULT));
   const before = Number.isSafeInteger(q.beforeId) && q.beforeId > 0 ? q.beforeId : Number.MAX_SAFE_INTEGER;
   const conv = q.convId ? readableConv(ctx, uid, q.convId) : undefined;
-  let rows: StoredMessage[];
-  if ([...keyword].length >= 3) {
-    const match = `"${keyword.replaceAll('"', '""')}"`;
-    rows = cachedStatement(ctx.db, INDEXED_SQL).all({ uid, match, before, conv: conv?.conv_id ?? 0, limit }) as StoredMessage[];
-  } else {
-    rows = scanShort(ctx, uid, conv ? [conv] : readableConvs(ctx, uid), asciiLower(keyword), before, limit);
-  }
+  const chars = [...keyword];
+  const needle = asciiLower(keyword);
+  const rows =
+    chars.length >= 3
+      ? (cachedStatement(ctx.db, INDEXED_SQL).all({ uid, match: trigramQuery(chars), needle, before, conv: conv?.conv_id ?? 0, limit }) as StoredMessage[])
+      : scanShort(ctx, uid, conv ? [conv] : readableConvs(ctx, uid), needle, before, limit);
   return rows.map((r) => ({ conv_id: r.conv_id, msg: toRecord(r), digest: storedDigest(r.type, r.content_json, r.recall) }));
 }
