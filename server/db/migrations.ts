@@ -453,13 +453,13 @@ ALTER TABLE conv_members ADD COLUMN at_me_id INTEGER NOT NULL DEFAULT 0;
 
 -- a quote or a mention list is looked for only when the content names one
 CREATE TRIGGER messages_quote_added AFTER INSERT ON messages
-WHEN instr(NEW.content_json, '"reply_to"') > 0 AND json_valid(NEW.content_json)
+WHEN NEW.type IN ('text', '') AND instr(NEW.content_json, '"reply_to"') > 0 AND json_valid(NEW.content_json)
 BEGIN
   INSERT OR IGNORE INTO message_quotes (quoted_id, msg_id)
     SELECT q.id, NEW.id FROM messages q WHERE q.msg_id = NEW.content_json ->> '$.reply_to.msg_id';
 END;
 CREATE TRIGGER messages_mention_added AFTER INSERT ON messages
-WHEN instr(NEW.content_json, '"mention') > 0 AND json_valid(NEW.content_json)
+WHEN NEW.type IN ('text', '') AND instr(NEW.content_json, '"mention') > 0 AND json_valid(NEW.content_json)
 BEGIN
   INSERT INTO conv_members (conv_id, uid, at_me_id)
     SELECT NEW.conv_id, gm.uid, NEW.id FROM conversations c JOIN group_members gm ON gm.group_id = c.group_id
