@@ -429,6 +429,8 @@ CREATE INDEX article_comments_article ON article_comments(article_id, id);
 -- messages.id. Only which trigrams a text holds is kept (no positions, no sizes): a search asks for all of the
 -- keyword's trigrams and checks the candidates' stored text. Never the digest of a message a reply quotes.
 CREATE VIRTUAL TABLE message_search USING fts5(body, tokenize = 'trigram', content = '', detail = none, columnsize = 0);
+-- each transaction adds a small segment: merging sixteen of a size at once rather than four costs a send far less
+INSERT INTO message_search (message_search, rank) VALUES ('automerge', 16);
 INSERT INTO message_search (rowid, body)
   SELECT id, content_json ->> '$.text' FROM messages
   WHERE recall = 0 AND type IN ('text', '') AND json_valid(content_json) AND typeof(content_json ->> '$.text') = 'text';

@@ -1,7 +1,8 @@
 // Message search over exactly what the user's history gives them (reach.ts), newest first, paged by id.
-// A keyword of three characters or more goes to the trigram index (message_search, kept by triggers of the
-// messages table); a shorter one cannot use trigrams and scans the text of the user's own conversations
-// instead, one conversation at a time, each scan stopping once it cannot reach into the page any more.
+// A keyword of three characters or more goes to the trigram index (message_search, written by searchIndex.ts at
+// the end of each transaction that stores messages); a shorter one cannot use trigrams and scans the text of the
+// user's own conversations instead, one conversation at a time, each scan stopping once it cannot reach into
+// the page any more.
 import type { ServiceContext } from '../context';
 import { cachedStatement } from '../db/statements';
 import { storedDigest } from './digest';
