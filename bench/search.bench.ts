@@ -28,7 +28,6 @@ const SAMPLES = 400;
 const SEND_ROUNDS = 5;
 const SEND_PER_ROUND = 5000;
 const TURN = 250;
-const AIMS = { 3: 50, 1: 100 } as const;
 
 const GATEWAY_PAIRS = 100;
 const GATEWAY_ROUNDS = 3;
@@ -162,13 +161,28 @@ async function serviceMain(): Promise<void> {
   }
 
   const verdicts: string[] = [];
-  for (const len of [3, 1] as const) {
+  // the twenty trigrams most messages hold: the index's worst case, many candidates of other people's
+  const gramCounts = new Map<string, number>();
+  for (const t of texts.slice(0, 20000)) {
+    const c = [...t];
+    for (let i = 0; i + 3 <= c.length; i++) {
+      const g = c.slice(i, i + 3).join('');
+      if (!g.includes(' ')) gramCounts.set(g, (gramCounts.get(g) ?? 0) + 1);
+    }
+  }
+  const commonest = [...gramCounts].sort((x, y) => y[1] - x[1]).slice(0, 20).map(([g]) => g);
+  const cases = [
+    { label: '3-character keywords', keyword: () => keywordOf(3), aim: 50 },
+    { label: '3-character keywords, the 20 commonest', keyword: () => pick(commonest), aim: 50 },
+    { label: '1-character keywords', keyword: () => keywordOf(1), aim: 100 },
+  ];
+  for (const { label, keyword: keywordFor, aim } of cases) {
     const index: number[] = [];
     const like: number[] = [];
     let hits = 0;
     for (let i = 0; i < WARMUP + SAMPLES; i++) {
       const uid = pick(uids);
-      const keyword = keywordOf(len);
+      const keyword = keywordFor();
       const pattern = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
       // alternate which goes first, so neither always finds the pages warm
       const runIndex = (): number => time(() => (hits += searchMessages(svc.ctx, uid, { keyword, convId: 0, beforeId: 0, limit: 20 }).length));
@@ -189,11 +203,11 @@ async function serviceMain(): Promise<void> {
     const p99 = sortedIndex[Math.floor(0.99 * sortedIndex.length)];
     const sortedLike = [...like].sort((x, y) => x - y);
     const likeP99 = sortedLike[Math.floor(0.99 * sortedLike.length)];
-    console.log(`\n${len}-character keywords, ${SAMPLES} searches (${(hits / (WARMUP + SAMPLES)).toFixed(1)} hits per page on average):`);
+    console.log(`\n${label}, ${SAMPLES} searches (${(hits / (WARMUP + SAMPLES)).toFixed(1)} hits per page on average):`);
     console.log(msLine('  search (index / short scan)', index));
     console.log(msLine('  plain LIKE scan (reference)', like));
     console.log(`  ratio p99 ${(p99 / likeP99).toFixed(2)}× of the LIKE scan, median ${(median(index) / median(like)).toFixed(2)}×`);
-    verdicts.push(`${len}-character search p99 ${p99.toFixed(1)} ms, aim < ${AIMS[len]} ms: ${p99 < AIMS[len] ? 'met' : 'missed'}`);
+    verdicts.push(`${label}: search p99 ${p99.toFixed(1)} ms, aim < ${aim} ms: ${p99 < aim ? 'met' : 'missed'}`);
   }
 
   // ---- 2. send throughput with and without the index ---------------------------------------------

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { startTestService, type TestService } from '../testing';
 import { recallMessage, sendMessage } from '../services/messages';
+import { inTransaction } from '../db/statements';
 
 let svc: TestService;
 
@@ -110,6 +111,27 @@ describe('GET /api/message/search', () => {
       const r = await search(stranger, { keyword, conv_id: withBob });
       expect([r.code, r.msg]).toEqual([1003, '会话不存在或你不是该会话成员']);
     }
+  });
+
+  it('finds the reader’s messages below a keyword that very many messages of other people hold', async () => {
+    const [me, ann, bob, eve] = [person('我'), person('安'), person('博'), person('夜')];
+    svc.makeFriends(me.uid, ann.uid);
+    const others = svc.makeFriends(bob.uid, eve.uid);
+    say(ann, { to_type: 1, to_id: me.uid }, '很久以前 到处都是的话');
+    // more of other people's messages hold it than the index path checks before it scans the reader's own
+    inTransaction(svc.ctx.db, () =>
+      svc.ctx.db
+        .prepare(
+          `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 20050)
+           INSERT INTO messages (msg_id, client_msg_id, conv_id, from_user, type, content_json, created_at)
+           SELECT 'bulk' || i, 'bulk' || i, ?, ?, 'text', json_object('text', '到处都是的话 ' || i), 0 FROM n`,
+        )
+        .run(others, bob.uid),
+    );
+    say(ann, { to_type: 1, to_id: me.uid }, '刚才 到处都是的话');
+    expect(await texts(me, '到处都是的话')).toEqual(['刚才 到处都是的话', '很久以前 到处都是的话']);
+    expect(await texts(me, '都是的')).toEqual(['刚才 到处都是的话', '很久以前 到处都是的话']);
+    expect((await texts(eve, '到处都是的话', { limit: 50 })).length).toBe(50);
   });
 
   it('takes keywords literally: markup, quotes and the index’s own syntax are text, letters of any case', async () => {

@@ -2,7 +2,8 @@
 // A keyword of three characters or more goes to the trigram index (message_search, written by searchIndex.ts at
 // the end of each transaction that stores messages); a shorter one cannot use trigrams and scans the text of the
 // user's own conversations instead, one conversation at a time, each scan stopping once it cannot reach into
-// the page any more.
+// the page any more. A keyword held by very many messages switches to that scan after a bounded number of the
+// index's candidates.
 import type { ServiceContext } from '../context';
 import { cachedStatement } from '../db/statements';
 import { storedDigest } from './digest';
@@ -45,12 +46,27 @@ const INDEXED_SQL = `SELECT m.* FROM message_search s
   CROSS JOIN messages m ON m.id = s.rowid
   CROSS JOIN conv_members cm ON cm.conv_id = m.conv_id AND cm.uid = @uid
   CROSS JOIN conversations c ON c.id = m.conv_id
-  WHERE message_search MATCH @match AND s.rowid < @before
+  WHERE message_search MATCH @match AND s.rowid < @before AND s.rowid >= @low
     AND m.recall = 0 AND m.id > cm.cleared_before AND (@conv = 0 OR m.conv_id = @conv)
     AND (c.type = 1 AND (c.user_a = @uid OR c.user_b = @uid)
       OR c.type = 2 AND EXISTS (SELECT 1 FROM group_members g WHERE g.group_id = c.group_id AND g.uid = @uid))
     AND instr(lower(CASE WHEN json_valid(m.content_json) THEN m.content_json ->> '$.text' END), @needle) > 0
   ORDER BY s.rowid DESC LIMIT @limit`;
+
+// Candidates the index path checks at most; below the last of them the reader's own conversations are scanned
+// instead, so a keyword that many messages of other people hold costs no more than a scan of the reader's own.
+const CANDIDATES_MAX = 20000;
+
+const BOUNDARY_SQL = 'SELECT rowid FROM message_search WHERE message_search MATCH @match AND rowid < @before ORDER BY rowid DESC LIMIT 1 OFFSET @offset';
+
+function searchIndexed(ctx: ServiceContext, uid: number, reach: () => Reach[], chars: string[], needle: string, before: number, conv: number, limit: number): StoredMessage[] {
+  const match = trigramQuery(chars);
+  const boundary = cachedStatement(ctx.db, BOUNDARY_SQL).get({ match, before, offset: CANDIDATES_MAX - 1 }) as { rowid: number } | undefined;
+  const low = boundary?.rowid ?? 0;
+  const rows = cachedStatement(ctx.db, INDEXED_SQL).all({ uid, match, needle, before, low, conv, limit }) as StoredMessage[];
+  if (rows.length >= limit || !low) return rows;
+  return rows.concat(scanShort(ctx, reach(), needle, low, limit - rows.length));
+}
 
 /** The index query of a keyword of three characters or more: each of its trigrams, quoted as a term. */
 function trigramQuery(chars: string[]): string {
@@ -65,7 +81,7 @@ const SCAN_SQL = `SELECT m.* FROM messages m
     AND instr(lower(CASE WHEN json_valid(m.content_json) THEN m.content_json ->> '$.text' END), @needle) > 0
   ORDER BY m.id DESC LIMIT @limit`;
 
-function scanShort(ctx: ServiceContext, uid: number, reach: Reach[], needle: string, before: number, limit: number): StoredMessage[] {
+function scanShort(ctx: ServiceContext, reach: Reach[], needle: string, before: number, limit: number): StoredMessage[] {
   const stmt = cachedStatement(ctx.db, SCAN_SQL);
   let hits: StoredMessage[] = [];
   let floor = 0;
@@ -94,9 +110,7 @@ export function searchMessages(ctx: ServiceContext, uid: number, q: SearchQuery)
   const conv = q.convId ? readableConv(ctx, uid, q.convId) : undefined;
   const chars = [...keyword];
   const needle = asciiLower(keyword);
-  const rows =
-    chars.length >= 3
-      ? (cachedStatement(ctx.db, INDEXED_SQL).all({ uid, match: trigramQuery(chars), needle, before, conv: conv?.conv_id ?? 0, limit }) as StoredMessage[])
-      : scanShort(ctx, uid, conv ? [conv] : readableConvs(ctx, uid), needle, before, limit);
+  const reach = (): Reach[] => (conv ? [conv] : readableConvs(ctx, uid));
+  const rows = chars.length >= 3 ? searchIndexed(ctx, uid, reach, chars, needle, before, conv?.conv_id ?? 0, limit) : scanShort(ctx, reach(), needle, before, limit);
   return rows.map((r) => ({ conv_id: r.conv_id, msg: toRecord(r), digest: storedDigest(r.type, r.content_json, r.recall) }));
 }
