@@ -30,7 +30,7 @@ const SEND_PER_ROUND = 5000;
 const TURN = 250;
 
 const GATEWAY_PAIRS = 100;
-const GATEWAY_ROUNDS = 3;
+const GATEWAY_ROUNDS = 5;
 const GATEWAY_PER_ROUND = 20000;
 const IN_FLIGHT = 4;
 
