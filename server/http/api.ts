@@ -15,6 +15,7 @@ import * as userRoutes from './routes/users';
 import * as pushRoutes from './routes/push';
 import * as realtimeRoutes from './routes/realtime';
 import * as messageRoutes from './routes/messages';
+import * as searchRoutes from './routes/search';
 import * as conversationRoutes from './routes/conversations';
 import * as friendRoutes from './routes/friends';
 import * as groupRoutes from './routes/groups';
@@ -113,7 +114,7 @@ export async function createApiApp(ctx: ServiceContext): Promise<FastifyInstance
     timeWindow: ctx.config.apiRequestWindow * 1000,
     keyGenerator: (req) => (req.auth ? `u${req.auth.uid}` : `a${req.ip}`),
   });
-  for (const mod of [authRoutes, userRoutes, pushRoutes, realtimeRoutes, messageRoutes, conversationRoutes, friendRoutes, groupRoutes, uploadRoutes, mediaRoutes, nearbyRoutes, callRoutes, redpacketRoutes, momentRoutes, articleRoutes]) {
+  for (const mod of [authRoutes, userRoutes, pushRoutes, realtimeRoutes, messageRoutes, searchRoutes, conversationRoutes, friendRoutes, groupRoutes, uploadRoutes, mediaRoutes, nearbyRoutes, callRoutes, redpacketRoutes, momentRoutes, articleRoutes]) {
     mod.register(app, ctx);
   }
   return app;
