@@ -173,6 +173,7 @@ async function titleGesturesWork(page: Page, line: string): Promise<void> {
   await page.locator('#view-chat-info').waitFor({ state: 'visible' });
   await page.getByRole('button', { name: '设置锁定' }).tap();
   await answer(page, '设解锁密码（查看真实消息的唯一钥匙）：', REAL);
+  await answer(page, '再输一次解锁密码：', REAL);
   await toastSays(page, '已设置锁定');
   await page.locator('#btn-chat-info-back').tap();
   await page.locator('#view-chat').waitFor({ state: 'visible' });
