@@ -153,9 +153,11 @@ describe.skipIf(!HAS_CHROMIUM)('the built page from local files inside the phone
       document.dispatchEvent(new Event('visibilitychange'));
     });
 
-    // The default avatar in the list is the ink painting drawn on a canvas (a PNG), not the flat fallback.
+    // The default avatar in the list is the ink painting drawn on a canvas (a PNG behind the face's one
+    // object address), not the flat fallback.
     const avatar = page.locator('#conv-list .conv-item img').first();
-    await expect.poll(async () => (await avatar.getAttribute('src'))?.slice(0, 22), { timeout: 10000 }).toBe('data:image/png;base64,');
+    await expect.poll(async () => (await avatar.getAttribute('src'))?.slice(0, 5), { timeout: 10000 }).toBe('blob:');
+    expect(await avatar.evaluate(async (img: HTMLImageElement) => (await (await fetch(img.src)).blob()).type)).toBe('image/png');
 
     // Tapping the notification opens its conversation; the badge clears once it is read.
     const payload = shown.at(-1)?.payload ?? '';

@@ -108,7 +108,7 @@ function drawMe(p: Profile): void {
   const card = byIdOpt('me-card');
   const rows = byIdOpt('me-rows');
   if (!card || !rows) return;
-  const avatarBtn = el('button', { type: 'button', class: 'me-avatar', 'aria-label': '点我更换头像' }, [avatarEl(p.uid, p.nickname, p.avatar), el('span', { class: 'me-avatar-hint', text: '点我更换头像' })]);
+  const avatarBtn = el('button', { type: 'button', class: 'me-avatar', 'aria-label': '点我更换头像' }, [avatarEl(p.uid, p.nickname, p.avatar, 64), el('span', { class: 'me-avatar-hint', text: '点我更换头像' })]);
   avatarBtn.addEventListener('click', () => {
     void persistAuthToFile();
     byIdOpt<HTMLInputElement>('me-avatar-pick')?.click();
@@ -210,7 +210,7 @@ export function openQrCard(p: Profile): void {
   body.replaceChildren(
     el('div', { class: `qr-card card-face card-${theme}` }, [
       el('div', { class: 'qr-top' }, [
-        avatarEl(p.uid, p.nickname, p.avatar),
+        avatarEl(p.uid, p.nickname, p.avatar, 52),
         el('div', { class: 'qr-names' }, [el('div', { class: 'qr-name', text: p.nickname }), el('div', { class: 'qr-kxid', text: p.kxid ? `账号：${p.kxid}` : '' })]),
       ]),
       p.signature ? el('div', { class: 'qr-sign', text: p.signature }) : null,
