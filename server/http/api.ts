@@ -7,6 +7,7 @@ import { verifyAccess, type AccessInfo } from '../services/tokens';
 import { fail, HttpError, httpStatusOf, LOGIN_EXPIRED } from './envelope';
 import { ServiceError } from '../services/errors';
 import { corsOriginRule } from './origins';
+import { compressJson } from './compress';
 import * as authRoutes from './routes/auth';
 import * as userRoutes from './routes/users';
 import * as pushRoutes from './routes/push';
@@ -82,6 +83,7 @@ export async function createApiApp(ctx: ServiceContext): Promise<FastifyInstance
     maxAge: 600,
   });
   await app.register(multipart, { limits: { fileSize: 6 * 1024 * 1024, files: 1, fields: 8, fieldSize: 1024 } });
+  compressJson(app);
   app.decorateRequest('auth', null);
   app.addHook('onRequest', async (req) => {
     const token = bearer(req);
