@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config';
 import { openDb } from './db';
+import { closeTicketStore } from './services/tokens';
 import { unixNow, type ServiceContext } from './context';
 import { createHub } from './gateway/hub';
 import { startGateway } from './gateway/gateway';
@@ -78,6 +79,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
       closed = true;
       await gateway.close();
       await Promise.all([api.close(), passport.close(), page?.close()]);
+      closeTicketStore(db);
       db.close();
     },
   };
