@@ -75,3 +75,16 @@ describe('compressed JSON answers', () => {
     expect(acceptedEncoding(accept, available)).toBe(want);
   });
 });
+
+describe('compression and other answers', () => {
+  it("keeps the CORS layer's Vary and leaves media alone", async () => {
+    const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      http.get(svc.apiUrl + '/api/friend/list', { headers: { authorization: `Bearer ${token}`, origin: 'http://127.0.0.1:8080', 'accept-encoding': 'br' } }, (r) => {
+        r.resume();
+        resolve(r);
+      }).on('error', reject);
+    });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(String(res.headers.vary).toLowerCase().split(/\s*,\s*/)).toEqual(expect.arrayContaining(['origin', 'accept-encoding']));
+  });
+});

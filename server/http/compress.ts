@@ -28,10 +28,12 @@ export function acceptedEncoding(accept: string | undefined, available: { br: bo
 /** Compresses the app's JSON answers of at least `COMPRESS_MIN_BYTES` for clients that accept it. */
 export function compressJson(app: FastifyInstance): void {
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('vary', 'Accept-Encoding');
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     if (reply.hasHeader('content-encoding')) return payload;
     if (!/^application\/json\b/i.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+    // added to what is there (the CORS layer's Origin): a cache must keep both apart
+    const vary = String(reply.getHeader('vary') ?? '');
+    if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
     const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
     if (body.length < COMPRESS_MIN_BYTES) return payload;
     const enc = acceptedEncoding(req.headers['accept-encoding'], { br: true, gzip: true });
