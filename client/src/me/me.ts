@@ -1,6 +1,6 @@
 // The "我" tab: the own profile with its one-field edits and the avatar change, the card screen
 // "我的名片" with the add-friend code, the card editor "编辑名片", and sending one's own card.
-import QRCode from 'qrcode';
+import { qrDataURL } from '../platform/qr';
 import type { AppLinks } from '../links';
 import { sendMediaLike } from '../chat/send';
 import { persistAuthToFile, updateMyUser } from '../core/store';
@@ -180,7 +180,7 @@ export function refreshQrCard(): Promise<void> {
 
 function drawQr(img: HTMLImageElement, kxid: string): void {
   if (!kxid) return;
-  QRCode.toDataURL(addPayload(kxid), { errorCorrectionLevel: 'M', margin: 8, scale: 5 })
+  qrDataURL(addPayload(kxid), 5, 8)
     .then((url) => {
       img.src = url;
     })
