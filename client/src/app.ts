@@ -23,9 +23,7 @@ import { initContacts, openFriendChat, plusAddFriend, refreshContacts } from './
 import { groupLinks, initGroups } from './social/groups';
 import { groupConvNo } from './social/groupsModel';
 import { initNearby, openNearby } from './social/nearby';
-import { initContent } from './content/content';
-import { openMoments } from './content/moments';
-import { openArticleRead, openArticles } from './content/articles';
+import { onDemand } from './ui/parts';
 import { bindLocationPicker, sendLocation } from './chat/location/picker';
 import { openLocationView } from './chat/location/mapView';
 import { startApp } from './ui/startup';
@@ -33,6 +31,9 @@ import { initMe, renderMe, sendMyCard } from './me/me';
 import { initSettings } from './me/settings';
 import { initAttach } from './me/attach';
 import { closeScanner, initScan, openScan, stopScan } from './me/scan';
+
+/** Moments and articles, loaded with their first use. */
+const content = onDemand(() => import('./content/content').then((m) => m.initContent(links)));
 
 const links: AppLinks = {
   openChat,
@@ -91,11 +92,11 @@ const links: AppLinks = {
   scan: () => void openScan(),
   closeScanner,
   stopScan,
-  openMoments,
+  openMoments: () => void content().then((c) => c?.openMoments()),
   // a shared moment leads to the timeline, where it is listed when the reader may see it
-  openMoment: () => openMoments(),
-  openArticles,
-  openArticle: (id) => void openArticleRead(id),
+  openMoment: () => void content().then((c) => c?.openMoments()),
+  openArticles: () => void content().then((c) => c?.openArticles()),
+  openArticle: (id) => void content().then((c) => c && c.openArticleRead(id)),
   openNearby: () => void openNearby(),
   renderMe,
 
@@ -106,7 +107,7 @@ const links: AppLinks = {
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initActions, initPrivate, bindLocationPicker, initContacts, initGroups, initWallet, initNearby, initContent, initMe, initSettings, initAttach, initScan, initCallEntry, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initActions, initPrivate, bindLocationPicker, initContacts, initGroups, initWallet, initNearby, initMe, initSettings, initAttach, initScan, initCallEntry, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {
