@@ -23,8 +23,13 @@ export interface ServiceConfig {
   resetCodeTries: number;
   /** Window of the attempt limits below, seconds. */
   attemptWindow: number;
+  /** Failed passwords for one account from one address in a window before that address is refused for it. */
   signInFailuresPerAccount: number;
+  /** Longest wait before a sign-in from an address with recent failures is checked (1, 2, 4 … s), seconds; 0: none. */
+  signInDelayMax: number;
   signInPerAddress: number;
+  /** QR sign-in pages (each stores a ticket and draws a picture) one address may open in a window. */
+  qrPerAddress: number;
   registerPerAddress: number;
   resetPerAccount: number;
   resetPerAddress: number;
@@ -163,7 +168,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     resetCodeTries: num(env, 'KX_RESET_CODE_TRIES', 5),
     attemptWindow: num(env, 'KX_ATTEMPT_WINDOW', 900),
     signInFailuresPerAccount: num(env, 'KX_SIGNIN_FAILURES_PER_ACCOUNT', 5),
+    signInDelayMax: num(env, 'KX_SIGNIN_DELAY_MAX', 30),
     signInPerAddress: num(env, 'KX_SIGNIN_PER_ADDRESS', 30),
+    qrPerAddress: num(env, 'KX_QR_PER_ADDRESS', 30),
     registerPerAddress: num(env, 'KX_REGISTER_PER_ADDRESS', 10),
     resetPerAccount: num(env, 'KX_RESET_PER_ACCOUNT', 3),
     resetPerAddress: num(env, 'KX_RESET_PER_ADDRESS', 10),

@@ -422,7 +422,15 @@ CREATE INDEX article_comments_article ON article_comments(article_id, id);
 `,
   },
   {
-    version: 20,
+    version: 23,
+    name: 'digest of what was sent with each message',
+    sql: `
+-- sha256 of the type and the content as the client sent them; '' for messages stored before it was kept
+ALTER TABLE messages ADD COLUMN sent_digest TEXT NOT NULL DEFAULT '';
+`,
+  },
+  {
+    version: 24,
     name: 'signed realtime tickets',
     sql: `
 -- keys the service signs with, shared by every node of one database

@@ -10,6 +10,7 @@ import { E_GROUP_DISSOLVED, E_GROUP_GONE, eraseGroupMessage } from './messages';
 import { areFriends, type Notice } from './friends';
 import { feedbackGroupId } from './feedback';
 import { getUser, userSummary } from './users';
+import { checkName, isWellFormed, MALFORMED } from './input';
 import type { GroupMember } from '../../client/src/social/groupsModel';
 
 export const ROLE_MEMBER = 0;
@@ -66,6 +67,7 @@ function charCount(s: string): number {
 }
 
 function checkedText(raw: string, what: string, max: number): string {
+  if (!isWellFormed(raw)) throw new ServiceError(E_PARAM, `${what}${MALFORMED}`);
   if (charCount(raw) > max) throw new ServiceError(E_PARAM, `${what}不能超过 ${max} 个字`);
   return raw;
 }
@@ -74,7 +76,7 @@ function checkedText(raw: string, what: string, max: number): string {
 export function groupName(raw: string): string {
   const name = raw.trim();
   if (!name) throw new ServiceError(E_PARAM, '请填写群名称');
-  return checkedText(name, '群名称', GROUP_NAME_MAX);
+  return checkName(checkedText(name, '群名称', GROUP_NAME_MAX), '群名称');
 }
 
 // ---- reading the stored state -----------------------------------------------------------------
@@ -300,7 +302,7 @@ export function setGroupNotice(ctx: ServiceContext, actor: Actor, groupId: numbe
 
 /** A member's own name in the group; empty clears it. */
 export function setGroupAlias(ctx: ServiceContext, actor: Actor, groupId: number, rawAlias: string): GroupChange {
-  const alias = checkedText(rawAlias.trim(), '群昵称', GROUP_ALIAS_MAX);
+  const alias = checkName(checkedText(rawAlias.trim(), '群昵称', GROUP_ALIAS_MAX), '群昵称');
   return ctx.db.transaction((): GroupChange => {
     const { g } = memberGroup(ctx, actor.uid, groupId);
     ctx.db.prepare('UPDATE group_members SET alias = ? WHERE group_id = ? AND uid = ?').run(alias, g.id, actor.uid);

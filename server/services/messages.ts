@@ -14,7 +14,8 @@ import './sharedContent';
 import './moments';
 import './articles';
 import { areFriends } from './friends';
-import { asFields, intValue } from './input';
+import { asFields, intValue, isWellFormedValue, MALFORMED } from './input';
+import { sentDigest } from './sentDigest';
 import './locationContent';
 import './redpacketContent';
 import './cardContent';
@@ -167,6 +168,7 @@ export function parseSendInput(data: unknown): SendInput {
   if (!Number.isSafeInteger(toId) || toId <= 0) throw new ServiceError(E_PARAM, '参数错误：to_id 无效');
   const type = d.type === undefined || d.type === null || d.type === '' ? 'text' : d.type;
   if (typeof type !== 'string' || type.length > 32) throw new ServiceError(E_PARAM, '参数错误：type 无效');
+  if (!isWellFormedValue(d.content)) throw new ServiceError(E_PARAM, `消息内容${MALFORMED}`);
   return { client_msg_id: cid, to_id: toId, to_type: toType, type, content: d.content ?? {} };
 }
 
@@ -227,9 +229,14 @@ function existingConvOf(ctx: ServiceContext, uid: number, input: SendInput): num
  */
 export function sendMessage(ctx: ServiceContext, uid: number, input: SendInput): SendResult {
   return inTransaction(ctx.db, (): SendResult => {
-    const prior = sql(ctx, `SELECT ${MSG_COLS} FROM messages m WHERE m.from_user = ? AND m.client_msg_id = ?`).get(uid, input.client_msg_id) as MessageRow | undefined;
+    const digest = sentDigest(input.type, input.content);
+    const prior = sql(ctx, `SELECT ${MSG_COLS}, m.sent_digest FROM messages m WHERE m.from_user = ? AND m.client_msg_id = ?`).get(uid, input.client_msg_id) as
+      | (MessageRow & { sent_digest: string })
+      | undefined;
     if (prior) {
-      if (prior.conv_id !== existingConvOf(ctx, uid, input)) throw new ServiceError(E_DUPLICATE_ID, '消息编号重复，请重新发送');
+      // a resend is the same message to the same conversation; a message stored before digests were kept is compared by conversation only
+      const other = prior.conv_id !== existingConvOf(ctx, uid, input) || (prior.sent_digest !== '' && prior.sent_digest !== digest);
+      if (other) throw new ServiceError(E_DUPLICATE_ID, '消息编号重复，请重新发送');
       const conv = convById(ctx, prior.conv_id) as ConvRow;
       return { msg: toRecord(prior), participants: participantsOf(ctx, conv), fresh: false };
     }
@@ -238,8 +245,8 @@ export function sendMessage(ctx: ServiceContext, uid: number, input: SendInput):
     const now = ctx.now();
     const msgId = newMsgId();
     const contentJson = JSON.stringify(content);
-    const info = sql(ctx, 'INSERT INTO messages (msg_id, client_msg_id, conv_id, from_user, type, content_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(msgId, input.client_msg_id, conv.id, uid, input.type, contentJson, now);
+    const info = sql(ctx, 'INSERT INTO messages (msg_id, client_msg_id, conv_id, from_user, type, content_json, created_at, sent_digest) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(msgId, input.client_msg_id, conv.id, uid, input.type, contentJson, now, digest);
     const id = Number(info.lastInsertRowid);
     sql(ctx, 'UPDATE conversations SET last_msg_id = ? WHERE id = ?').run(id, conv.id);
     const participants = participantsOf(ctx, conv);
