@@ -71,7 +71,10 @@ const CHUNK_LOADER = `(function (g) {
       (waits[k] = waits[k] || []).push(resolve);
       var s = document.createElement('script');
       s.src = dir + k;
-      s.onerror = function () { delete loads[k]; s.remove(); reject(new Error('chunk failed to load: ' + k)); };
+      var fail = function () { delete loads[k]; s.remove(); reject(new Error('chunk failed to load: ' + k)); };
+      s.onerror = fail;
+      // a script that ran without defining its chunk (an error page served in its place) fails too
+      s.onload = function () { if (!defs[k]) fail(); };
       document.head.appendChild(s);
     });
     return loads[k];

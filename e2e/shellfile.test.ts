@@ -179,6 +179,19 @@ describe.skipIf(!HAS_CHROMIUM)('the built page from local files inside the phone
     expect(errors).toEqual([]);
   });
 
+  it('screens loaded on demand come from the local files: the moments timeline opens', async () => {
+    const a = await registerUser({ kxid: uniqueKxid('so'), nickname: '按需' });
+    const { ctx, page, errors } = await shellPhone(browser, { readyAfterMs: 100, authFile: a });
+    open.push(ctx);
+    await page.locator('#view-main').waitFor({ state: 'visible', timeout: 15000 });
+    expect(await page.evaluate(() => Array.from(document.scripts).some((s) => /\/content-[^/]*\.js$/.test(s.src)))).toBe(false);
+    await page.getByRole('tab', { name: '发现' }).tap();
+    await page.getByRole('button', { name: '朋友圈' }).tap();
+    await page.locator('#view-moments').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => Array.from(document.scripts).filter((s) => /\/content-[^/]*\.js$/.test(s.src)).map((s) => s.src.slice(0, 7)))).toEqual(['file://']);
+    expect(errors).toEqual([]);
+  });
+
   it('a bridge ready only after 10 s shows sign-in first, then the main screen from the auth file', async () => {
     const a = await registerUser({ kxid: uniqueKxid('sl'), nickname: '迟' });
     const { ctx, page, errors } = await shellPhone(browser, { readyAfterMs: 10000, authFile: a });
