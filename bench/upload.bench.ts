@@ -5,15 +5,20 @@
 //     answer, then the merge (aim: the service's upload at ≥ 0.9× its throughput);
 //   single POST — the bytes in one request, hashed and synced in one pass (reported: the price of
 //     digest-first, one chunk at a time).
-// Files up to 100 MiB are hashed; larger ones get a random digest and are not read. Medians of rounds.
+// Measured twice: in headless Chromium (the page's own client bundled, 100 MiB; the aim is measured
+// here), and with the same client code running in Node (reported, with the single POST). Files up to
+// 100 MiB are hashed; larger ones get a random digest and are not read. Medians of rounds.
 // Run: npx tsx bench/upload.bench.ts
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { startTestService } from '../server/testing';
+import { chromium } from 'playwright-core';
+import { CHROMIUM } from '../e2e/support/env';
+import { startTestService, type TestService } from '../server/testing';
 import { median } from './stats';
+import { bundlePage, servePage } from './support';
 
 const MiB = 1024 * 1024;
 const CHUNK = 5 * MiB;
@@ -58,10 +63,17 @@ function minimalServer(dir: string): Promise<{ url: string; close(): Promise<voi
   return listen(
     http.createServer((req, res) => {
       const u = new URL(req.url ?? '/', 'http://x');
+      // the browser's client calls it from the bench page's origin
+      res.setHeader('access-control-allow-origin', '*');
       const answer = (status: number, body: unknown) => {
         res.writeHead(status, { 'content-type': 'application/json' });
         res.end(JSON.stringify(body));
       };
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, { 'access-control-allow-methods': 'POST', 'access-control-allow-headers': 'content-type', 'access-control-max-age': '600' });
+        res.end();
+        return;
+      }
       if (u.pathname === '/init') {
         const id = String(++n);
         const size = Number(u.searchParams.get('size'));
@@ -116,8 +128,48 @@ async function minimalUpload(base: string, file: File): Promise<string> {
   return digest;
 }
 
+/** The page's chunked upload against the minimal protocol, both in Chromium; medians in ms. */
+async function inBrowser(svc: TestService, user: { id: number; kxid: string }, minimalUrl: string): Promise<void> {
+  if (!CHROMIUM) {
+    console.log('upload in Chromium skipped: no Chromium');
+    return;
+  }
+  const size = 100 * MiB;
+  const ports = { api: Number(new URL(svc.apiUrl).port), ws: Number(new URL(svc.wsUrl).port), sso: Number(new URL(svc.ssoUrl).port) };
+  const { js } = await bundlePage('upload.page.ts', {});
+  const site = await servePage(`<!doctype html><meta charset="utf-8"><title>upload bench</title><script>window.KX_SETTINGS = ${JSON.stringify({ dev_ports: ports })};</script>`);
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.goto(site.url);
+    await page.addScriptTag({ type: 'module', content: js });
+    await page.waitForFunction(() => 'bench' in globalThis);
+    const t = svc.login(user.id);
+    type Bench = { signIn(a: unknown): void; round(size: number, mark: number, base: string): Promise<{ chunked: number; minimal: number }> };
+    await page.evaluate((a) => (globalThis as unknown as { bench: Bench }).bench.signIn(a), { access_token: t.access_token, refresh_token: t.refresh_token, uid: user.id, kxid: user.kxid, nickname: 'b', avatar: '' });
+    const chunked: number[] = [];
+    const simplest: number[] = [];
+    // a warm-up round, then the measured ones
+    for (let r = 0; r <= ROUNDS; r++) {
+      const got = await page.evaluate(([n, mark, base]) => (globalThis as unknown as { bench: Bench }).bench.round(n as number, mark as number, base as string), [size, 100 + r, minimalUrl] as const);
+      if (r === 0) continue;
+      chunked.push(got.chunked);
+      simplest.push(got.minimal);
+    }
+    const c = median(chunked);
+    const m = median(simplest);
+    const mbps = (ms: number) => ((size / MiB) / (ms / 1000)).toFixed(0);
+    console.log(`upload 100 MiB in Chromium (hashed): chunked ${c.toFixed(0)} ms (${mbps(c)} MiB/s)`);
+    console.log(`  reference: minimal protocol             ${m.toFixed(0)} ms (${mbps(m)} MiB/s); ratio ${(m / c).toFixed(2)}× (aim ≥ ${AIM}×: ${m / c >= AIM ? 'met' : 'missed'})`);
+  } finally {
+    await browser.close();
+    await site.close();
+  }
+}
+
 async function main(): Promise<void> {
-  const svc = await startTestService();
+  const svc = await startTestService({ allowDevOrigins: true });
   const port = Number(new URL(svc.apiUrl).port);
   (globalThis as { window?: unknown }).window = { KX_SETTINGS: { dev_ports: { api: port } } };
   const store = await import('../client/src/core/store');
@@ -128,6 +180,7 @@ async function main(): Promise<void> {
   const plain = await plainServer(svc.dataDir);
   const minimal = await minimalServer(svc.dataDir);
   try {
+    await inBrowser(svc, user, minimal.url);
     for (const size of [200 * MiB, 100 * MiB]) {
       const bytes = crypto.randomBytes(size);
       const chunked: number[] = [];
@@ -154,10 +207,10 @@ async function main(): Promise<void> {
       const c = median(chunked);
       const p = median(post);
       const mbps = (ms: number) => ((size / MiB) / (ms / 1000)).toFixed(0);
-      console.log(`upload ${size / MiB} MiB${size > 100 * MiB ? ' (random digest)' : ' (hashed)'}: chunked ${c.toFixed(0)} ms (${mbps(c)} MiB/s)`);
+      console.log(`upload ${size / MiB} MiB in Node${size > 100 * MiB ? ' (random digest)' : ' (hashed)'}: chunked ${c.toFixed(0)} ms (${mbps(c)} MiB/s)`);
       if (simplest.length) {
         const m = median(simplest);
-        console.log(`  reference: minimal protocol             ${m.toFixed(0)} ms (${mbps(m)} MiB/s); ratio ${(m / c).toFixed(2)}× (aim ≥ ${AIM}×: ${m / c >= AIM ? 'met' : 'missed'})`);
+        console.log(`  reference: minimal protocol             ${m.toFixed(0)} ms (${mbps(m)} MiB/s); ratio ${(m / c).toFixed(2)}× (reported: Node's client, not a browser)`);
       }
       console.log(`  single POST, hashed and synced          ${p.toFixed(0)} ms (${mbps(p)} MiB/s); ratio ${(p / c).toFixed(2)}× (reported)`);
     }
