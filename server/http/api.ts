@@ -6,14 +6,17 @@ import type { ServiceContext } from '../context';
 import { verifyAccess, type AccessInfo } from '../services/tokens';
 import { fail, HttpError, httpStatusOf, LOGIN_EXPIRED } from './envelope';
 import { ServiceError } from '../services/errors';
+import { E_STORAGE_FULL, isStorageFull, STORAGE_FULL_TEXT, storageFullNotice } from '../services/storageFull';
 import { isWellFormedValue, MALFORMED } from '../services/input';
 import { corsOriginRule } from './origins';
+import { proxyTrust } from '../clientAddress';
 import { compressJson } from './compress';
 import * as authRoutes from './routes/auth';
 import * as userRoutes from './routes/users';
 import * as pushRoutes from './routes/push';
 import * as realtimeRoutes from './routes/realtime';
 import * as messageRoutes from './routes/messages';
+import * as searchRoutes from './routes/search';
 import * as conversationRoutes from './routes/conversations';
 import * as friendRoutes from './routes/friends';
 import * as groupRoutes from './routes/groups';
@@ -44,7 +47,7 @@ function bearer(req: FastifyRequest): string {
 
 /** Fastify defaults shared by the API and the passport: JSON bodies (empty allowed), envelopes for every failure. */
 export function baseApp(ctx: ServiceContext): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: ctx.config.httpBodyLimit, trustProxy: ctx.config.trustProxy || false, forceCloseConnections: true });
+  const app = Fastify({ logger: false, bodyLimit: ctx.config.httpBodyLimit, trustProxy: proxyTrust(ctx.config.trustProxy), forceCloseConnections: true });
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
@@ -59,8 +62,13 @@ export function baseApp(ctx: ServiceContext): FastifyInstance {
     if (!isWellFormedValue(parsed)) return done(new HttpError(400, `请求格式错误：文字${MALFORMED}`, 400), undefined);
     done(null, parsed);
   });
+  const noteStorageFull = storageFullNotice('api', ctx.config.dataDir, ctx.config.quiet);
   app.setErrorHandler((err, _req, reply) => {
     if (err instanceof ServiceError) return reply.status(httpStatusOf(err)).send(fail(err.code, err.message));
+    if (isStorageFull(err)) {
+      noteStorageFull(err);
+      return reply.status(507).send(fail(E_STORAGE_FULL, STORAGE_FULL_TEXT));
+    }
     const e = err as { statusCode?: number; code?: string; message?: string };
     const status = typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
     if (status === 413) return reply.status(413).send(fail(413, '请求内容过大'));
@@ -108,7 +116,7 @@ export async function createApiApp(ctx: ServiceContext): Promise<FastifyInstance
     timeWindow: ctx.config.apiRequestWindow * 1000,
     keyGenerator: (req) => (req.auth ? `u${req.auth.uid}` : `a${req.ip}`),
   });
-  for (const mod of [authRoutes, userRoutes, pushRoutes, realtimeRoutes, messageRoutes, conversationRoutes, friendRoutes, groupRoutes, uploadRoutes, mediaRoutes, nearbyRoutes, callRoutes, redpacketRoutes, momentRoutes, articleRoutes]) {
+  for (const mod of [authRoutes, userRoutes, pushRoutes, realtimeRoutes, messageRoutes, searchRoutes, conversationRoutes, friendRoutes, groupRoutes, uploadRoutes, mediaRoutes, nearbyRoutes, callRoutes, redpacketRoutes, momentRoutes, articleRoutes]) {
     mod.register(app, ctx);
   }
   return app;
