@@ -191,6 +191,38 @@ describe('ink avatars', () => {
     expect(far.getAttribute('src')).toBeNull();
   });
 
+  it('a picture dropped before it was seen stops being watched; one in the page stays watched', async () => {
+    const unwatched: Element[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        observe() {}
+        unobserve(t: Element) {
+          unwatched.push(t);
+        }
+      },
+    );
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.resetModules();
+    try {
+      const fresh = await import('./avatar');
+      const shown = fresh.avatarEl(701, '辛');
+      const dropped = fresh.avatarEl(702, '壬');
+      document.body.append(shown, dropped);
+      vi.advanceTimersByTime(30_000);
+      dropped.remove();
+      vi.advanceTimersByTime(30_000);
+      expect(unwatched).toEqual([]);
+      vi.advanceTimersByTime(30_000);
+      expect(unwatched).toEqual([dropped]);
+      vi.advanceTimersByTime(90_000);
+      expect(unwatched).toEqual([dropped]);
+      shown.remove();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('callers that need the picture itself get its PNG as a data address', async () => {
     const url = await inkAvatarDataUrl(503, '丁');
     expect(url.startsWith('data:image/png;base64,')).toBe(true);

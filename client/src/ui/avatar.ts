@@ -165,12 +165,33 @@ function inkFace(uid: number, name: string, px: number): Promise<InkFace> {
 }
 
 /** Pictures waiting to come near the screen before their face is painted, with what to paint. */
-const waiting = new WeakMap<Element, () => void>();
+const waiting = new Map<Element, { paint: () => void; away: number }>();
 let nearScreen: IntersectionObserver | null | undefined;
+let sweeper: ReturnType<typeof setInterval> | null = null;
+/** How often pictures still waiting are checked for having left the page. */
+const SWEEP_MS = 30_000;
 
 /**
- * Runs `paint` once `img` comes within a screen of the view: a long list paints the faces its reader
- * reaches, not a thousand at once. Without the observer it paints at once.
+ * Stops watching pictures that were out of the page at two checks in a row (a list drawn again
+ * dropped them before they were seen): an observer keeps what it watches.
+ */
+function sweep(): void {
+  for (const [img, w] of waiting) {
+    if (img.isConnected) w.away = 0;
+    else if (++w.away >= 2) {
+      nearScreen?.unobserve(img);
+      waiting.delete(img);
+    }
+  }
+  if (waiting.size === 0 && sweeper !== null) {
+    clearInterval(sweeper);
+    sweeper = null;
+  }
+}
+
+/**
+ * Runs `paint` once `img` comes into view (half a screen ahead where the page itself scrolls): a long
+ * list paints the faces its reader reaches, not a thousand at once. Without the observer it paints at once.
  */
 function whenNearScreen(img: HTMLImageElement, paint: () => void): void {
   if (nearScreen === undefined) {
@@ -181,9 +202,9 @@ function whenNearScreen(img: HTMLImageElement, paint: () => void): void {
               for (const e of entries) {
                 if (!e.isIntersecting) continue;
                 nearScreen?.unobserve(e.target);
-                const run = waiting.get(e.target);
+                const w = waiting.get(e.target);
                 waiting.delete(e.target);
-                run?.();
+                w?.paint();
               }
             },
             { rootMargin: '50% 0px' },
@@ -194,13 +215,14 @@ function whenNearScreen(img: HTMLImageElement, paint: () => void): void {
     paint();
     return;
   }
-  waiting.set(img, paint);
+  waiting.set(img, { paint, away: 0 });
   nearScreen.observe(img);
+  sweeper ??= setInterval(sweep, SWEEP_MS);
 }
 
 /**
  * Draws the ink avatar of `uid` into a picture element shown `size` CSS pixels wide: the face's one
- * object address, at once when it is painted already, otherwise once the picture comes near the screen.
+ * object address, at once when it is painted already, otherwise once the picture comes into view.
  */
 export function renderInkAvatar(img: HTMLImageElement, uid: number, name: string, size = AVATAR_CSS_SIZE): void {
   const px = facePixels(size);
