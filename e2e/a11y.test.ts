@@ -197,15 +197,6 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     await A.getByRole('dialog').getByRole('button', { name: '语音通话' }).waitFor();
     await check(A, 'chat: call sheet');
     await A.getByRole('dialog').getByRole('button', { name: '取消' }).tap();
-    // a three-second press on the peer's name opens the chat's details
-    const title = A.locator('#chat-title');
-    const box = await title.boundingBox();
-    await title.dispatchEvent('pointerdown', { pointerType: 'touch', clientX: (box?.x ?? 0) + 5, clientY: (box?.y ?? 0) + 5 });
-    await A.waitForTimeout(3200);
-    await title.dispatchEvent('pointerup', { pointerType: 'touch' });
-    await shown(A, 'view-chat-info');
-    await check(A, 'view-chat-info');
-    await back(A, 'view-chat-info');
     await back(A, 'view-chat');
     await tab(A, '传讯');
     await convRow(A, '墨乙').waitFor();
@@ -215,6 +206,18 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     await check(A, 'main: conversation sheet');
     await A.keyboard.press('Escape');
     await A.locator('#conv-sheet').waitFor({ state: 'hidden' });
+    await convRow(A, '墨乙').tap();
+    await shown(A, 'view-chat');
+    // a three-second press on the peer's name opens the details of a listed chat
+    const title = A.locator('#chat-title');
+    const box = await title.boundingBox();
+    await title.dispatchEvent('pointerdown', { pointerType: 'touch', clientX: (box?.x ?? 0) + 5, clientY: (box?.y ?? 0) + 5 });
+    await A.waitForTimeout(3200);
+    await title.dispatchEvent('pointerup', { pointerType: 'touch' });
+    await shown(A, 'view-chat-info');
+    await check(A, 'view-chat-info');
+    await back(A, 'view-chat-info');
+    await back(A, 'view-chat');
     expect(found.splice(0)).toEqual([]);
   });
 

@@ -640,7 +640,7 @@ export function convSettingMenu(item: ConvItem): void {
   if (!sheet) return;
   const mask = el('div', { class: 'kx-sheet-mask open' });
   const box = el('div', { class: 'kx-sheet', role: 'menu' });
-  const group = el('div', { class: 'kx-sheet-group' });
+  const group = el('div', { class: 'kx-sheet-group', role: 'none' });
   for (const entry of settingEntries(item)) {
     const b = el('button', { type: 'button', role: 'menuitem', class: entry.danger ? 'kx-sheet-item danger' : 'kx-sheet-item', text: entry.label });
     b.addEventListener('click', (ev) => {
@@ -650,7 +650,7 @@ export function convSettingMenu(item: ConvItem): void {
     });
     group.appendChild(b);
   }
-  const cancel = el('button', { type: 'button', class: 'kx-sheet-item kx-sheet-cancel', text: '取消' });
+  const cancel = el('button', { type: 'button', role: 'menuitem', class: 'kx-sheet-item kx-sheet-cancel', text: '取消' });
   cancel.addEventListener('click', (ev) => {
     ev.stopPropagation();
     closeSheet();
