@@ -1,11 +1,12 @@
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { audit } from './support/a11y';
 import { launchBrowser, newPhone, screenshot } from './support/browser';
 import { attach } from './support/composer';
 import { HAS_CHROMIUM, PAGE_URL } from './support/env';
-import { apiAs, befriend, phoneFor, registerUser, uniqueKxid, type Phone, type TestUser } from './support/users';
+import { apiAs, befriend, openApp, phoneFor, registerUser, signInContext, uniqueKxid, type Phone, type TestUser } from './support/users';
 
 const FIX = path.resolve('e2e/fixtures');
 
@@ -85,16 +86,18 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
 
   it('every list that can be empty says so', async () => {
     await home(A);
-    const tips: [string, string, string, RegExp][] = [
+    const tips: [string, string | RegExp, string, RegExp][] = [
       ['好友', '新的朋友', 'view-apply', /暂无好友申请/],
-      ['好友', '我的群聊', 'view-groups', /\S/],
+      ['好友', '我的群聊', 'view-groups', /尚无群聊/],
       ['发现', '朋友圈', 'view-moments', /尚无动态/],
       ['发现', '文章', 'view-articles', /暂无文章/],
       ['发现', '附近的人', 'view-nearby', /附近暂时没有其他人/],
       ['我', /^灵石/, 'view-wallet', /暂无流水/],
     ];
-    // a new user's ledger holds the welcome gift: the service is made to answer an empty one
+    // a new user's ledger holds the welcome gift and the feedback group takes in everyone: the service is
+    // made to answer an empty ledger and an empty group list
     await A.route('**/api/wallet/info', (route) => route.fulfill({ json: { code: 0, msg: '', data: { balance: 0, logs: [] } } }));
+    await A.route('**/api/group/list', (route) => route.fulfill({ json: { code: 0, msg: '', data: { list: [] } } }));
     for (const [tabName, label, view, text] of tips) {
       await tab(A, tabName);
       await entry(A, label, view);
@@ -116,6 +119,7 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     await back(A, 'view-attach');
     await back(A, 'view-settings');
     await A.unroute('**/api/wallet/info');
+    await A.unroute('**/api/group/list');
     expect(found.splice(0)).toEqual([]);
   });
 
@@ -263,5 +267,75 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     await check(A, 'view-scan');
     await back(A, 'view-scan');
     expect(found.splice(0)).toEqual([]);
+  });
+
+  it('on a desktop keyboard: a list row and a chat row work by keys, and layers take, keep and give back the focus', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 1200, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    await ctx.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+    await signInContext(ctx, a);
+    const page = await openApp(ctx);
+    await page.locator('#conn-status[data-state="online"]').waitFor();
+    const focused = (selector: string) => page.evaluate((sel) => !!document.activeElement?.matches(sel), selector);
+    const tabTo = async (selector: string): Promise<void> => {
+      for (let i = 0; i < 40 && !(await focused(selector)); i++) await page.keyboard.press('Tab');
+      expect(await focused(selector)).toBe(true);
+    };
+
+    // the conversation row: reached by Tab, its menu by the context-menu key, the chat by Enter
+    const row = '#conv-list .conv-item';
+    await convRow(page, '墨乙').waitFor();
+    await tabTo(row);
+    await page.keyboard.press('Shift+F10');
+    await shown(page, 'conv-sheet');
+    expect(await focused('#conv-sheet [role="menuitem"]')).toBe(true);
+    for (let i = 0; i < 8; i++) await page.keyboard.press('Tab');
+    expect(await focused('#conv-sheet *')).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('#conv-sheet').waitFor({ state: 'hidden' });
+    expect(await focused(row)).toBe(true);
+    await page.keyboard.press('Enter');
+    await shown(page, 'view-chat');
+
+    // a message: reached by Tab, its menu by the context-menu key, given back the focus on Escape
+    const bubble = '#msg-area .bubble.bubble-text';
+    await page.locator(bubble, { hasText: '你好' }).waitFor();
+    await tabTo(bubble);
+    await page.keyboard.press('Shift+F10');
+    await shown(page, 'msg-menu');
+    expect(await focused('#msg-menu [role="menuitem"]')).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('#msg-menu').waitFor({ state: 'hidden' });
+    expect(await focused(bubble)).toBe(true);
+    // a picture opens by Enter and closes by Escape
+    await tabTo('#msg-area .bubble:has(img)');
+    await page.keyboard.press('Enter');
+    await shown(page, 'img-viewer');
+    expect(await focused('#img-viewer')).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('#img-viewer').waitFor({ state: 'hidden' });
+    expect(await focused('#msg-area .bubble:has(img)')).toBe(true);
+
+    // a sheet: the focus enters, Tab and Shift+Tab stay inside, Escape cancels and the opener has it again
+    await tabTo('#btn-chat-call');
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog');
+    await sheet.getByRole('button', { name: '语音通话' }).waitFor();
+    expect(await focused('.kx-sheet button')).toBe(true);
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await focused('.kx-sheet button')).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await focused('#btn-chat-call')).toBe(true);
+    await ctx.close();
+  });
+
+  it('the phone shell keeps its fixed scale', async () => {
+    const ctx = await newPhone(browser);
+    const page = await ctx.newPage();
+    await page.goto(pathToFileURL(path.resolve('dist/client/index.html')).href);
+    expect(await page.locator('meta[name="viewport"]').getAttribute('content')).toMatch(/maximum-scale=1, user-scalable=no/);
+    await ctx.close();
   });
 });

@@ -604,6 +604,8 @@ function bindConvList(box: HTMLElement): void {
   });
   box.addEventListener('pointerup', cancelPress);
   box.addEventListener('pointercancel', cancelPress);
+  // a key's click follows no lifting finger
+  box.addEventListener('keydown', () => (swallowClick = false));
   // The click the browser makes from the lifting finger must not land on the sheet that just opened.
   box.addEventListener(
     'touchend',
