@@ -6,6 +6,7 @@ import { audit } from './support/a11y';
 import { launchBrowser, newPhone, screenshot } from './support/browser';
 import { attach } from './support/composer';
 import { HAS_CHROMIUM, PAGE_URL } from './support/env';
+import { mapDoubleScript } from './support/mapDouble';
 import { apiAs, befriend, openApp, phoneFor, registerUser, signInContext, uniqueKxid, type Phone, type TestUser } from './support/users';
 
 const FIX = path.resolve('e2e/fixtures');
@@ -61,7 +62,8 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     const pa = await phoneFor(browser, a, {
       prepare: async (ctx) => {
         await ctx.grantPermissions(['geolocation']);
-        await ctx.setGeolocation({ latitude: 30.25, longitude: 120.15 });
+        await ctx.setGeolocation({ latitude: 30.259, longitude: 120.148 });
+        await ctx.addInitScript(await mapDoubleScript({ places: [{ name: '断桥残雪', address: '北山街', lat: 30.261428, lng: 120.150811 }], position: { lat: 30.259, lng: 120.148, address: '北山街' } }));
       },
     });
     phones.push(pa);
@@ -183,6 +185,13 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     await A.getByRole('button', { name: '更多' }).tap();
     await check(A, 'chat: attachment panel');
     await screenshot(A, 'a11y-chat-attach');
+    await A.locator('#attach-panel').getByRole('button', { name: '位置', exact: true }).tap();
+    const picker = A.getByRole('dialog', { name: '选择位置', exact: true });
+    await picker.getByRole('option', { name: /断桥残雪/ }).waitFor();
+    await check(A, 'chat: location picker');
+    await screenshot(A, 'a11y-location');
+    await A.keyboard.press('Escape');
+    await picker.waitFor({ state: 'hidden' });
     await A.getByRole('button', { name: '更多' }).tap();
     await A.locator('#msg-area .bubble-text', { hasText: '你好' }).click({ button: 'right' });
     await shown(A, 'msg-menu');
@@ -197,7 +206,7 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     await check(A, 'chat: picture viewer');
     await A.keyboard.press('Escape');
     await A.locator('#img-viewer').waitFor({ state: 'hidden' });
-    await A.getByRole('button', { name: '通话' }).tap();
+    await A.locator('#view-chat .topbar').getByRole('button', { name: '通话' }).tap();
     await A.getByRole('dialog').getByRole('button', { name: '语音通话' }).waitFor();
     await check(A, 'chat: call sheet');
     await A.getByRole('dialog').getByRole('button', { name: '取消' }).tap();
@@ -266,6 +275,26 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     await shown(A, 'view-scan');
     await check(A, 'view-scan');
     await back(A, 'view-scan');
+    await tab(A, '发现');
+    await entry(A, '附近的人', 'view-nearby');
+    await A.getByRole('button', { name: '更多' }).tap();
+    await A.getByRole('dialog').getByRole('button', { name: /地图/ }).tap();
+    await shown(A, 'view-nearby-map');
+    await check(A, 'view-nearby-map');
+    await back(A, 'view-nearby-map');
+    await back(A, 'view-nearby');
+    // a friend request waiting, and a friend's long-press sheet
+    const c = await registerUser({ kxid: uniqueKxid('xc'), nickname: '墨丙' });
+    expect((await apiAs(c, 'POST', '/api/friend/apply', { to_uid: a.uid, msg: '久仰' })).code).toBe(0);
+    await tab(A, '好友');
+    await entry(A, '新的朋友', 'view-apply');
+    await A.locator('#apply-list').getByText('墨丙').waitFor();
+    await check(A, 'view-apply');
+    await back(A, 'view-apply');
+    await A.locator('#friend-list .friend-item', { hasText: '墨乙' }).click({ button: 'right' });
+    await A.getByRole('dialog').getByRole('button', { name: '设置备注' }).waitFor();
+    await check(A, 'main: friend sheet');
+    await A.keyboard.press('Escape');
     expect(found.splice(0)).toEqual([]);
   });
 
