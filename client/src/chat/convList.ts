@@ -641,8 +641,8 @@ export function convSettingMenu(item: ConvItem): void {
   const sheet = byIdOpt('conv-sheet');
   if (!sheet) return;
   const mask = el('div', { class: 'kx-sheet-mask open' });
-  const box = el('div', { class: 'kx-sheet', role: 'menu' });
-  const group = el('div', { class: 'kx-sheet-group', role: 'none' });
+  const box = el('div', { class: 'kx-sheet' });
+  const group = el('div', { class: 'kx-sheet-group', role: 'menu' });
   for (const entry of settingEntries(item)) {
     const b = el('button', { type: 'button', role: 'menuitem', class: entry.danger ? 'kx-sheet-item danger' : 'kx-sheet-item', text: entry.label });
     b.addEventListener('click', (ev) => {
@@ -652,7 +652,7 @@ export function convSettingMenu(item: ConvItem): void {
     });
     group.appendChild(b);
   }
-  const cancel = el('button', { type: 'button', role: 'menuitem', class: 'kx-sheet-item kx-sheet-cancel', text: '取消' });
+  const cancel = el('button', { type: 'button', class: 'kx-sheet-item kx-sheet-cancel', text: '取消' });
   cancel.addEventListener('click', (ev) => {
     ev.stopPropagation();
     closeSheet();

@@ -8,11 +8,14 @@ export { toast } from './toast';
 let busyNode: HTMLElement | null = null;
 let layerIds = 0;
 
-/** Names the layer's box by its title or text; a sheet without either is "操作". */
+/**
+ * Names the layer's box by its title or text. A prompt's title already names its field, so the prompt is
+ * "请输入"; a sheet without a title is "操作".
+ */
 function nameLayer(box: HTMLElement): void {
-  const head = box.querySelector('.kx-dialog-title, .kx-dialog-text, .kx-sheet-title');
+  const head = box.querySelector('.kx-dialog-text, .kx-sheet-title');
   if (!head) {
-    box.setAttribute('aria-label', '操作');
+    box.setAttribute('aria-label', box.querySelector('input') ? '请输入' : '操作');
     return;
   }
   head.id ||= `kx-layer-${++layerIds}`;

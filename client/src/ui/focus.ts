@@ -48,6 +48,8 @@ function enter(layer: HTMLElement, first?: HTMLElement | null): void {
 
 /** The layer takes the focus (again, if it already holds it); `first` is the control to focus. */
 export function holdFocus(layer: HTMLElement, first?: HTMLElement | null): void {
+  // a layer taken out of the page without closing holds nothing any more
+  for (let i = holds.length - 1; i >= 0; i--) if (!holds[i]?.layer.isConnected) holds.splice(i, 1);
   if (!holds.some((h) => h.layer === layer)) holds.push({ layer, before: document.activeElement });
   enter(layer, first);
 }
