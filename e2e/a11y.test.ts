@@ -62,8 +62,8 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     const pa = await phoneFor(browser, a, {
       prepare: async (ctx) => {
         await ctx.grantPermissions(['geolocation']);
-        await ctx.setGeolocation({ latitude: 30.259, longitude: 120.148 });
-        await ctx.addInitScript(await mapDoubleScript({ places: [{ name: '断桥残雪', address: '北山街', lat: 30.261428, lng: 120.150811 }], position: { lat: 30.259, lng: 120.148, address: '北山街' } }));
+        await ctx.setGeolocation({ latitude: 43.825, longitude: 87.617 });
+        await ctx.addInitScript(await mapDoubleScript({ places: [{ name: '红山公园', address: '红山路', lat: 43.8265, lng: 87.6185 }], position: { lat: 43.825, lng: 87.617, address: '红山路' } }));
       },
     });
     phones.push(pa);
@@ -105,6 +105,13 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
       await entry(A, label, view);
       await A.locator(`#${view} main`).getByText(text).first().waitFor();
       await check(A, `${view} (empty)`);
+      if (view === 'view-nearby') {
+        await A.getByRole('button', { name: '更多' }).tap();
+        await A.getByRole('dialog').getByRole('button', { name: '清除位置并退出' }).tap();
+        await A.getByRole('dialog').getByRole('button', { name: '确定' }).tap();
+        await shown(A, 'view-main');
+        continue;
+      }
       if (view === 'view-articles') {
         await A.getByRole('tab', { name: '我的' }).tap();
         await A.locator('#articles-list').getByText('还没有文章，点右上角 ＋ 写文章').waitFor();
@@ -187,7 +194,7 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     await screenshot(A, 'a11y-chat-attach');
     await A.locator('#attach-panel').getByRole('button', { name: '位置', exact: true }).tap();
     const picker = A.getByRole('dialog', { name: '选择位置', exact: true });
-    await picker.getByRole('option', { name: /断桥残雪/ }).waitFor();
+    await picker.getByRole('option', { name: /红山公园/ }).waitFor();
     await check(A, 'chat: location picker');
     await screenshot(A, 'a11y-location');
     await A.keyboard.press('Escape');
@@ -282,7 +289,11 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     await shown(A, 'view-nearby-map');
     await check(A, 'view-nearby-map');
     await back(A, 'view-nearby-map');
-    await back(A, 'view-nearby');
+    // the position is taken off the service again: other suites look for people nearby
+    await A.getByRole('button', { name: '更多' }).tap();
+    await A.getByRole('dialog').getByRole('button', { name: '清除位置并退出' }).tap();
+    await A.getByRole('dialog').getByRole('button', { name: '确定' }).tap();
+    await shown(A, 'view-main');
     // a friend request waiting, and a friend's long-press sheet
     const c = await registerUser({ kxid: uniqueKxid('xc'), nickname: '墨丙' });
     expect((await apiAs(c, 'POST', '/api/friend/apply', { to_uid: a.uid, msg: '久仰' })).code).toBe(0);
