@@ -96,10 +96,23 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
       ['发现', '附近的人', 'view-nearby', /附近暂时没有其他人/],
       ['我', /^灵石/, 'view-wallet', /暂无流水/],
     ];
-    // a new user's ledger holds the welcome gift and the feedback group takes in everyone: the service is
-    // made to answer an empty ledger and an empty group list
-    await A.route('**/api/wallet/info', (route) => route.fulfill({ json: { code: 0, msg: '', data: { balance: 0, logs: [] } } }));
-    await A.route('**/api/group/list', (route) => route.fulfill({ json: { code: 0, msg: '', data: { list: [] } } }));
+    // a new user's ledger holds the welcome gift, the feedback group takes in everyone and the other suites
+    // publish articles: the service is made to answer an empty ledger, group list and article list
+    const empty: [string, unknown][] = [
+      ['**/api/wallet/info', { balance: 0, logs: [] }],
+      ['**/api/group/list', { list: [] }],
+      ['**/api/article/list**', { list: [] }],
+    ];
+    for (const [url, data] of empty) await A.route(url, (route) => route.fulfill({ json: { code: 0, msg: '', data } }));
+    try {
+      await emptyLists(tips);
+    } finally {
+      for (const [url] of empty) await A.unroute(url);
+    }
+    expect(found.splice(0)).toEqual([]);
+  });
+
+  async function emptyLists(tips: [string, string | RegExp, string, RegExp][]): Promise<void> {
     for (const [tabName, label, view, text] of tips) {
       await tab(A, tabName);
       await entry(A, label, view);
@@ -127,10 +140,7 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     await check(A, 'view-attach (empty)');
     await back(A, 'view-attach');
     await back(A, 'view-settings');
-    await A.unroute('**/api/wallet/info');
-    await A.unroute('**/api/group/list');
-    expect(found.splice(0)).toEqual([]);
-  });
+  }
 
   it('the main screen, its tabs and menus', async () => {
     await home(A);
