@@ -421,4 +421,12 @@ CREATE TABLE article_comments (
 CREATE INDEX article_comments_article ON article_comments(article_id, id);
 `,
   },
+  {
+    version: 23,
+    name: 'digest of what was sent with each message',
+    sql: `
+-- sha256 of the type and the content as the client sent them; '' for messages stored before it was kept
+ALTER TABLE messages ADD COLUMN sent_digest TEXT NOT NULL DEFAULT '';
+`,
+  },
 ];

@@ -3,6 +3,7 @@
 import type { ServiceContext } from '../context';
 import { ServiceError, E_PARAM } from './errors';
 import { messageContentForFile, type MediaType } from './files';
+import { isWellFormed, MALFORMED } from './input';
 
 export type Content = Record<string, unknown>;
 
@@ -40,6 +41,7 @@ export function storedContent(ctx: ServiceContext, uid: number, type: string, se
 registerContentRule('text', (_ctx, _uid, sent) => {
   if (typeof sent.text !== 'string') throw bad('消息内容格式错误：缺少文字');
   const text = sent.text.trim();
+  if (!isWellFormed(text)) throw bad(`消息${MALFORMED}`);
   if (!text) throw bad('不能发送空白消息');
   if (text.length > TEXT_MAX) throw bad(`消息过长，最多 ${TEXT_MAX} 个字`);
   return { text };

@@ -13,8 +13,9 @@ import './chatRecordContent';
 import './sharedContent';
 import './moments';
 import './articles';
-import { areFriends } from './friends';
-import { asFields, intValue } from './input';
+import { areFriends, type Notice } from './friends';
+import { asFields, intValue, isWellFormedValue, MALFORMED } from './input';
+import { sentDigest } from './sentDigest';
 import './locationContent';
 import './redpacketContent';
 import './cardContent';
@@ -167,6 +168,7 @@ export function parseSendInput(data: unknown): SendInput {
   if (!Number.isSafeInteger(toId) || toId <= 0) throw new ServiceError(E_PARAM, '参数错误：to_id 无效');
   const type = d.type === undefined || d.type === null || d.type === '' ? 'text' : d.type;
   if (typeof type !== 'string' || type.length > 32) throw new ServiceError(E_PARAM, '参数错误：type 无效');
+  if (!isWellFormedValue(d.content)) throw new ServiceError(E_PARAM, `消息内容${MALFORMED}`);
   return { client_msg_id: cid, to_id: toId, to_type: toType, type, content: d.content ?? {} };
 }
 
@@ -227,9 +229,14 @@ function existingConvOf(ctx: ServiceContext, uid: number, input: SendInput): num
  */
 export function sendMessage(ctx: ServiceContext, uid: number, input: SendInput): SendResult {
   return inTransaction(ctx.db, (): SendResult => {
-    const prior = sql(ctx, `SELECT ${MSG_COLS} FROM messages m WHERE m.from_user = ? AND m.client_msg_id = ?`).get(uid, input.client_msg_id) as MessageRow | undefined;
+    const digest = sentDigest(input.type, input.content);
+    const prior = sql(ctx, `SELECT ${MSG_COLS}, m.sent_digest FROM messages m WHERE m.from_user = ? AND m.client_msg_id = ?`).get(uid, input.client_msg_id) as
+      | (MessageRow & { sent_digest: string })
+      | undefined;
     if (prior) {
-      if (prior.conv_id !== existingConvOf(ctx, uid, input)) throw new ServiceError(E_DUPLICATE_ID, '消息编号重复，请重新发送');
+      // a resend is the same message to the same conversation; a message stored before digests were kept is compared by conversation only
+      const other = prior.conv_id !== existingConvOf(ctx, uid, input) || (prior.sent_digest !== '' && prior.sent_digest !== digest);
+      if (other) throw new ServiceError(E_DUPLICATE_ID, '消息编号重复，请重新发送');
       const conv = convById(ctx, prior.conv_id) as ConvRow;
       return { msg: toRecord(prior), participants: participantsOf(ctx, conv), fresh: false };
     }
@@ -238,8 +245,8 @@ export function sendMessage(ctx: ServiceContext, uid: number, input: SendInput):
     const now = ctx.now();
     const msgId = newMsgId();
     const contentJson = JSON.stringify(content);
-    const info = sql(ctx, 'INSERT INTO messages (msg_id, client_msg_id, conv_id, from_user, type, content_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(msgId, input.client_msg_id, conv.id, uid, input.type, contentJson, now);
+    const info = sql(ctx, 'INSERT INTO messages (msg_id, client_msg_id, conv_id, from_user, type, content_json, created_at, sent_digest) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(msgId, input.client_msg_id, conv.id, uid, input.type, contentJson, now, digest);
     const id = Number(info.lastInsertRowid);
     sql(ctx, 'UPDATE conversations SET last_msg_id = ? WHERE id = ?').run(id, conv.id);
     const participants = participantsOf(ctx, conv);
@@ -248,6 +255,34 @@ export function sendMessage(ctx: ServiceContext, uid: number, input: SendInput):
     for (const p of participants) touch.run(conv.id, p, p === uid ? 0 : 1);
     const msg: MessageRecord = { id, msg_id: msgId, client_msg_id: input.client_msg_id, conv_id: conv.id, from_user: uid, type: input.type, content, created_at: now, recall: 0 };
     return { msg, participants, fresh: true };
+  });
+}
+
+/** The type of the service's own lines in a conversation (group events, call records); clients never send it. */
+export const SYSTEM_TYPE = 'system';
+
+/**
+ * Stores a line of the service (`system`, with `text`) in a conversation as coming from `fromUser`, the
+ * user whose action it records, and gives the pushes for everyone who takes part in the conversation now:
+ * only they can read it, and the others count it unread like any message of someone else.
+ */
+export function postSystemMessage(ctx: ServiceContext, convId: number, fromUser: number, text: string): Notice[] {
+  return inTransaction(ctx.db, (): Notice[] => {
+    const conv = convById(ctx, convId);
+    if (!conv) return [];
+    const now = ctx.now();
+    const msgId = newMsgId();
+    const content = { text };
+    const clientMsgId = `sys-${msgId}`;
+    const info = sql(ctx, 'INSERT INTO messages (msg_id, client_msg_id, conv_id, from_user, type, content_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(msgId, clientMsgId, conv.id, fromUser, SYSTEM_TYPE, JSON.stringify(content), now);
+    const id = Number(info.lastInsertRowid);
+    sql(ctx, 'UPDATE conversations SET last_msg_id = ? WHERE id = ?').run(id, conv.id);
+    const participants = participantsOf(ctx, conv);
+    const touch = sql(ctx, 'INSERT INTO conv_members (conv_id, uid, unread) VALUES (?, ?, ?) ON CONFLICT (conv_id, uid) DO UPDATE SET unread = unread + excluded.unread, hidden = 0');
+    for (const p of participants) touch.run(conv.id, p, p === fromUser ? 0 : 1);
+    const msg: MessageRecord = { id, msg_id: msgId, client_msg_id: clientMsgId, conv_id: conv.id, from_user: fromUser, type: SYSTEM_TYPE, content, created_at: now, recall: 0 };
+    return participants.map((uid) => ({ uid, packet: { cmd: 'msg.push', data: uid === fromUser ? { msg, self: true } : { msg } } }));
   });
 }
 
@@ -295,6 +330,8 @@ export function recallMessage(ctx: ServiceContext, uid: number, msgId: unknown):
   const row = sql(ctx, `SELECT ${MSG_COLS} FROM messages m WHERE m.msg_id = ?`).get(msgId) as MessageRow | undefined;
   const conv = row ? convById(ctx, row.conv_id) : undefined;
   if (!row || !conv || !takesPart(ctx, conv, uid)) throw new ServiceError(E_NOT_FOUND, '消息不存在');
+  // a line of the service records what happened; the user whose action it names cannot take it back
+  if (row.type === SYSTEM_TYPE) throw new ServiceError(E_RECALL_OTHERS, '系统消息不能撤回');
   if (row.from_user !== uid) throw new ServiceError(E_RECALL_OTHERS, '只能撤回自己发送的消息');
   if (!row.recall && ctx.now() - row.created_at > ctx.config.recallWindow) {
     throw new ServiceError(E_RECALL_LATE, `消息发出已超过 ${Math.round(ctx.config.recallWindow / 60)} 分钟，无法撤回`);
