@@ -326,15 +326,21 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     const page = await openApp(ctx);
     await page.locator('#conn-status[data-state="online"]').waitFor();
     const focused = (selector: string) => page.evaluate((sel) => !!document.activeElement?.matches(sel), selector);
-    const tabTo = async (selector: string): Promise<void> => {
-      for (let i = 0; i < 40 && !(await focused(selector)); i++) await page.keyboard.press('Tab');
-      expect(await focused(selector)).toBe(true);
+    /** Tabs until the focused element matches `selector` (and, when given, its `part` reads `text`). */
+    const tabTo = async (selector: string, text = '', part = ':scope'): Promise<void> => {
+      const there = () =>
+        page.evaluate(([sel, t, p]) => {
+          const at = document.activeElement;
+          return !!at?.matches(sel) && (!t || at.querySelector(p)?.textContent?.trim() === t || (p === ':scope' && at.textContent?.trim() === t));
+        }, [selector, text, part] as const);
+      for (let i = 0; i < 40 && !(await there()); i++) await page.keyboard.press('Tab');
+      expect(await there()).toBe(true);
     };
 
     // the conversation row: reached by Tab, its menu by the context-menu key, the chat by Enter
     const row = '#conv-list .conv-item';
     await convRow(page, '墨乙').waitFor();
-    await tabTo(row);
+    await tabTo(row, '墨乙', '.conv-name');
     await page.keyboard.press('Shift+F10');
     await shown(page, 'conv-sheet');
     expect(await focused('#conv-sheet [role="menuitem"]')).toBe(true);
@@ -349,7 +355,7 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     // a message: reached by Tab, its menu by the context-menu key, given back the focus on Escape
     const bubble = '#msg-area .bubble.bubble-text';
     await page.locator(bubble, { hasText: '你好' }).waitFor();
-    await tabTo(bubble);
+    await tabTo(bubble, '你好');
     await page.keyboard.press('Shift+F10');
     await shown(page, 'msg-menu');
     expect(await focused('#msg-menu [role="menuitem"]')).toBe(true);
