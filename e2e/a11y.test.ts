@@ -194,9 +194,16 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     await A.getByRole('textbox', { name: '消息' }).fill('你好');
     await A.getByRole('button', { name: '发送' }).tap();
     await attach(A, '图片', path.join(FIX, 'pic.jpg'));
+    await attach(A, '拍视频', path.join(FIX, 'clip-2s.mp4'));
     await A.waitForFunction(() => document.querySelectorAll('#msg-area .bubble-upload').length === 0, undefined, { timeout: 30000 });
     await check(A, 'chat');
     await screenshot(A, 'a11y-chat');
+    await A.locator('#msg-area .chat-video').waitFor();
+    await A.locator('#msg-area .chat-video').click();
+    await A.locator('#player-mask').waitFor({ state: 'visible' });
+    await check(A, 'chat: video player');
+    await A.keyboard.press('Escape');
+    await A.locator('#player-mask').waitFor({ state: 'detached' });
     await A.getByRole('button', { name: '表情' }).tap();
     await check(A, 'chat: emoji panel');
     await A.getByRole('button', { name: '更多' }).tap();
