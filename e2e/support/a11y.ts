@@ -91,8 +91,23 @@ export async function smallTargets(page: Page, min = MIN_TARGET_PX): Promise<Fin
   return found.map((detail) => ({ rule: 'target-size', impact: 'serious', detail }));
 }
 
-/** Both checks on the page as it is now, labelled with the screen's name for the failure message. */
+/** The screen's structure: one `main` landmark on screen, and every bar shown is a `header` or a `nav`. */
+export async function structure(page: Page): Promise<Finding[]> {
+  const found = await page.evaluate(() => {
+    const out: string[] = [];
+    const visible = (n: Element): boolean => !n.closest('[hidden]') && n.getClientRects().length > 0;
+    const mains = Array.from(document.querySelectorAll('main, [role="main"]')).filter(visible);
+    if (mains.length !== 1) out.push(`${mains.length} main landmarks on screen`);
+    for (const bar of Array.from(document.querySelectorAll('.topbar, .tabbar')).filter(visible)) {
+      if (bar.tagName !== 'HEADER' && bar.tagName !== 'NAV') out.push(`a bar drawn by <${bar.tagName.toLowerCase()} class="${bar.className}">`);
+    }
+    return out;
+  });
+  return found.map((detail) => ({ rule: 'landmarks', impact: 'serious', detail }));
+}
+
+/** The three checks on the page as it is now, labelled with the screen's name for the failure message. */
 export async function audit(page: Page, screen: string): Promise<string[]> {
-  const findings = [...(await axeFindings(page)), ...(await smallTargets(page))];
+  const findings = [...(await axeFindings(page)), ...(await smallTargets(page)), ...(await structure(page))];
   return findings.map((f) => `${screen}: ${f.rule} (${f.impact}) ${f.detail}`);
 }
