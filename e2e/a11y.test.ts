@@ -214,8 +214,15 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     await picker.getByRole('option', { name: /红山公园/ }).waitFor();
     await check(A, 'chat: location picker');
     await screenshot(A, 'a11y-location');
-    await A.keyboard.press('Escape');
+    await picker.getByRole('option', { name: /红山公园/ }).tap();
+    await picker.getByRole('button', { name: '发送这个位置' }).tap();
     await picker.waitFor({ state: 'hidden' });
+    await A.locator('#msg-area .bubble-location').tap();
+    const place = A.getByRole('dialog', { name: '位置', exact: true });
+    await place.waitFor({ state: 'visible' });
+    await check(A, 'chat: a place on the map');
+    await A.keyboard.press('Escape');
+    await place.waitFor({ state: 'hidden' });
     await A.getByRole('button', { name: '更多' }).tap();
     await A.locator('#msg-area .bubble-text', { hasText: '你好' }).click({ button: 'right' });
     await shown(A, 'msg-menu');
