@@ -261,6 +261,20 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     await shown(A, 'view-chat-info');
     await check(A, 'view-chat-info');
     await back(A, 'view-chat-info');
+    // choosing messages, forwarding them as a record and reading it
+    await A.locator('#msg-area .bubble-text', { hasText: '你好' }).click({ button: 'right' });
+    await A.getByRole('menuitem', { name: '多选', exact: true }).tap();
+    await A.getByRole('button', { name: '转发(1)' }).waitFor();
+    await check(A, 'chat: choosing messages');
+    await A.getByRole('button', { name: '转发(1)' }).tap();
+    await shown(A, 'view-forward');
+    await A.locator('#forward-list .forward-item', { hasText: '墨乙' }).tap();
+    await shown(A, 'view-main');
+    await convRow(A, '墨乙').tap();
+    await A.locator('#msg-area .bubble-record').tap();
+    await shown(A, 'view-chat-record');
+    await check(A, 'view-chat-record');
+    await back(A, 'view-chat-record');
     await back(A, 'view-chat');
     expect(found.splice(0)).toEqual([]);
   });
