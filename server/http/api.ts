@@ -10,11 +10,13 @@ import { E_STORAGE_FULL, isStorageFull, STORAGE_FULL_TEXT, storageFullNotice } f
 import { isWellFormedValue, MALFORMED } from '../services/input';
 import { corsOriginRule } from './origins';
 import { proxyTrust } from '../clientAddress';
+import { compressJson } from './compress';
 import * as authRoutes from './routes/auth';
 import * as userRoutes from './routes/users';
 import * as pushRoutes from './routes/push';
 import * as realtimeRoutes from './routes/realtime';
 import * as messageRoutes from './routes/messages';
+import * as searchRoutes from './routes/search';
 import * as conversationRoutes from './routes/conversations';
 import * as friendRoutes from './routes/friends';
 import * as groupRoutes from './routes/groups';
@@ -94,6 +96,7 @@ export async function createApiApp(ctx: ServiceContext): Promise<FastifyInstance
     maxAge: 600,
   });
   await app.register(multipart, { limits: { fileSize: 6 * 1024 * 1024, files: 1, fields: 8, fieldSize: 1024 } });
+  compressJson(app);
   app.decorateRequest('auth', null);
   app.addHook('onRequest', async (req) => {
     const token = bearer(req);
@@ -113,7 +116,7 @@ export async function createApiApp(ctx: ServiceContext): Promise<FastifyInstance
     timeWindow: ctx.config.apiRequestWindow * 1000,
     keyGenerator: (req) => (req.auth ? `u${req.auth.uid}` : `a${req.ip}`),
   });
-  for (const mod of [authRoutes, userRoutes, pushRoutes, realtimeRoutes, messageRoutes, conversationRoutes, friendRoutes, groupRoutes, uploadRoutes, mediaRoutes, nearbyRoutes, callRoutes, redpacketRoutes, momentRoutes, articleRoutes]) {
+  for (const mod of [authRoutes, userRoutes, pushRoutes, realtimeRoutes, messageRoutes, searchRoutes, conversationRoutes, friendRoutes, groupRoutes, uploadRoutes, mediaRoutes, nearbyRoutes, callRoutes, redpacketRoutes, momentRoutes, articleRoutes]) {
     mod.register(app, ctx);
   }
   return app;

@@ -16,9 +16,9 @@ import './articles';
 import { areFriends, type Notice } from './friends';
 import { asFields, intValue, isWellFormedValue, MALFORMED } from './input';
 import { sentDigest } from './sentDigest';
+import type { StoredMessage } from './reach';
 import './locationContent';
 import './redpacketContent';
-import './cardContent';
 
 export const E_NOT_FRIEND = 1201;
 export const E_NOT_MEMBER = 1202;
@@ -45,18 +45,6 @@ export interface MessageRecord {
   recall: 0 | 1;
 }
 
-interface MessageRow {
-  id: number;
-  msg_id: string;
-  client_msg_id: string;
-  conv_id: number;
-  from_user: number;
-  type: string;
-  content_json: string;
-  created_at: number;
-  recall: number;
-}
-
 interface ConvRow {
   id: number;
   type: number;
@@ -80,7 +68,7 @@ function parseContent(json: string): Content {
   }
 }
 
-export function toRecord(r: MessageRow): MessageRecord {
+export function toRecord(r: StoredMessage): MessageRecord {
   return {
     id: r.id,
     msg_id: r.msg_id,
@@ -231,7 +219,7 @@ export function sendMessage(ctx: ServiceContext, uid: number, input: SendInput):
   return inTransaction(ctx.db, (): SendResult => {
     const digest = sentDigest(input.type, input.content);
     const prior = sql(ctx, `SELECT ${MSG_COLS}, m.sent_digest FROM messages m WHERE m.from_user = ? AND m.client_msg_id = ?`).get(uid, input.client_msg_id) as
-      | (MessageRow & { sent_digest: string })
+      | (StoredMessage & { sent_digest: string })
       | undefined;
     if (prior) {
       // a resend is the same message to the same conversation; a message stored before digests were kept is compared by conversation only
@@ -327,7 +315,7 @@ export interface RecallResult {
 /** Recalls the sender's own message within the recall window: marks it and empties its content. */
 export function recallMessage(ctx: ServiceContext, uid: number, msgId: unknown): RecallResult {
   if (typeof msgId !== 'string' || !msgId || msgId.length > 64) throw new ServiceError(E_PARAM, '参数错误：msg_id 无效');
-  const row = sql(ctx, `SELECT ${MSG_COLS} FROM messages m WHERE m.msg_id = ?`).get(msgId) as MessageRow | undefined;
+  const row = sql(ctx, `SELECT ${MSG_COLS} FROM messages m WHERE m.msg_id = ?`).get(msgId) as StoredMessage | undefined;
   const conv = row ? convById(ctx, row.conv_id) : undefined;
   if (!row || !conv || !takesPart(ctx, conv, uid)) throw new ServiceError(E_NOT_FOUND, '消息不存在');
   // a line of the service records what happened; the user whose action it names cannot take it back
@@ -343,7 +331,7 @@ export function recallMessage(ctx: ServiceContext, uid: number, msgId: unknown):
 /** Empties a message of the group `groupId` for everyone, whoever sent it and however long ago: an administrator's removal. */
 export function eraseGroupMessage(ctx: ServiceContext, groupId: number, msgId: unknown): RecallResult {
   if (typeof msgId !== 'string' || !msgId || msgId.length > 64) throw new ServiceError(E_PARAM, '参数错误：msg_id 无效');
-  const row = sql(ctx, `SELECT ${MSG_COLS} FROM messages m WHERE m.msg_id = ?`).get(msgId) as MessageRow | undefined;
+  const row = sql(ctx, `SELECT ${MSG_COLS} FROM messages m WHERE m.msg_id = ?`).get(msgId) as StoredMessage | undefined;
   const conv = row ? convById(ctx, row.conv_id) : undefined;
   if (!row || !conv || conv.type !== 2 || conv.group_id !== groupId) throw new ServiceError(E_NOT_FOUND, '消息不存在');
   sql(ctx, "UPDATE messages SET recall = 1, content_json = '{}' WHERE id = ?").run(row.id);
@@ -358,7 +346,7 @@ export function historyPage(ctx: ServiceContext, uid: number, convId: number, be
   const n = Math.min(HISTORY_MAX, Math.max(1, Number.isSafeInteger(limit) && limit > 0 ? limit : HISTORY_DEFAULT));
   const before = Number.isSafeInteger(beforeId) && beforeId > 0 ? beforeId : Number.MAX_SAFE_INTEGER;
   const rows = sql(ctx, `SELECT ${MSG_COLS} FROM messages m WHERE m.conv_id = ? AND m.id < ? AND m.id > ? ORDER BY m.id DESC LIMIT ?`)
-    .all(conv.id, before, clearedBefore(ctx, conv.id, uid), n) as MessageRow[];
+    .all(conv.id, before, clearedBefore(ctx, conv.id, uid), n) as StoredMessage[];
   return rows.map(toRecord);
 }
 
