@@ -271,7 +271,7 @@ let rowTemplate: HTMLElement | null = null;
 /** An empty row (copied from one built once: copying is cheaper than building it anew). */
 function blankRow(): HTMLElement {
   if (!rowTemplate || rowTemplate.ownerDocument !== document) {
-    rowTemplate = el('div', { class: 'conv-item' }, [
+    rowTemplate = el('div', { class: 'conv-item', role: 'button', tabindex: 0 }, [
       el('div', { class: 'conv-main' }, [
         el('div', { class: 'conv-line' }, [el('span', { class: 'conv-name' }), el('span', { class: 'conv-time' })]),
         el('div', { class: 'conv-line' }, [el('span', { class: 'conv-summary' })]),
@@ -604,6 +604,8 @@ function bindConvList(box: HTMLElement): void {
   });
   box.addEventListener('pointerup', cancelPress);
   box.addEventListener('pointercancel', cancelPress);
+  // a key's click follows no lifting finger
+  box.addEventListener('keydown', () => (swallowClick = false));
   // The click the browser makes from the lifting finger must not land on the sheet that just opened.
   box.addEventListener(
     'touchend',
@@ -639,8 +641,8 @@ export function convSettingMenu(item: ConvItem): void {
   const sheet = byIdOpt('conv-sheet');
   if (!sheet) return;
   const mask = el('div', { class: 'kx-sheet-mask open' });
-  const box = el('div', { class: 'kx-sheet', role: 'menu' });
-  const group = el('div', { class: 'kx-sheet-group' });
+  const box = el('div', { class: 'kx-sheet' });
+  const group = el('div', { class: 'kx-sheet-group', role: 'menu' });
   for (const entry of settingEntries(item)) {
     const b = el('button', { type: 'button', role: 'menuitem', class: entry.danger ? 'kx-sheet-item danger' : 'kx-sheet-item', text: entry.label });
     b.addEventListener('click', (ev) => {

@@ -219,7 +219,7 @@ export async function openNearbyMap(): Promise<void> {
   const me = nearbyState.me;
   if (!me) return;
   map.setCenter(me, nearbyMapZoom(nearbyState.range));
-  nearbyState.markers.push(map.addMarker({ at: me, content: el('span', { class: 'nearby-me-dot', 'aria-label': '我的位置' }), anchor: 'center' }));
+  nearbyState.markers.push(map.addMarker({ at: me, content: el('span', { class: 'nearby-me-dot', role: 'img', 'aria-label': '我的位置' }), anchor: 'center' }));
   for (const p of nearbyState.list) {
     const at = { lat: p.lat, lng: p.lng };
     const face = el('span', { class: 'nearby-face', role: 'button', 'aria-label': p.nickname }, [avatarEl(p.uid, p.nickname, p.avatar)]);

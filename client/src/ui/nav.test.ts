@@ -292,3 +292,19 @@ describe('page-wide tap rules', () => {
     expect(plus.hidden).toBe(true);
   });
 });
+
+describe('the keyboard around fixed overlays', () => {
+  it('a shown menu takes the focus; Escape hides it and gives the focus back to its opener', async () => {
+    nav.bindLayerKeys();
+    const opener = document.getElementById('btn-plus') as HTMLElement;
+    const plus = document.getElementById('plus-menu') as HTMLElement;
+    opener.focus();
+    plus.hidden = false;
+    await vi.waitFor(() => expect(document.activeElement?.id).toBe('plus-item'));
+    const esc = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    document.activeElement?.dispatchEvent(esc);
+    expect(plus.hidden).toBe(true);
+    expect(esc.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+});

@@ -9,7 +9,7 @@ import type { AppLinks, ScreenInit } from '../links';
 import { enterApp as enterWith, runStep } from './enter';
 import { setPageNotifyTap } from './pageNotify';
 import { handleAuthScheme, handleSsoCallback, initLoginView, installLoginBridge, takeReturnQuery, type SsoResult } from './login';
-import { armBackGuard, bindHistoryBack, bindPageTapRules, handleSystemBack, hideOverlay, initNav, isOverlayShown, showOverlay, showView } from './nav';
+import { armBackGuard, bindHistoryBack, bindLayerKeys, bindPageTapRules, handleSystemBack, hideOverlay, initNav, isOverlayShown, showOverlay, showView } from './nav';
 import { pageNav } from './page';
 import { initSound } from './sound';
 import { preloadInkAvatar } from './avatar';
@@ -177,6 +177,7 @@ export async function startApp(appLinks: AppLinks, inits: readonly ScreenInit[])
   initLoginView();
   initMainView(inits);
   bindPageTapRules();
+  bindLayerKeys();
   bindHistoryBack();
   const returnQuery = takeReturnQuery();
   armBackGuard();
