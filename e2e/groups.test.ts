@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { screenshot } from './support/browser';
 import { answerConfirm, answerPrompt, seeToast } from './support/dialogs';
 import { FEEDBACK_ADMIN_KXID, HAS_CHROMIUM } from './support/env';
@@ -146,13 +146,19 @@ describe.skipIf(!HAS_CHROMIUM)('groups in three phones', () => {
     // A removes C: C's open chat closes with the notice.
     await A.locator('#btn-group-back').tap();
     await openInfo(A);
+    // The grid drops C with the toast: the screen's reload after the removal is held back meanwhile.
     await memberCell(A, '丙').tap();
+    const held: Route[] = [];
+    await A.route('**/api/group/info?*', (route) => void held.push(route));
     await A.getByRole('button', { name: '移出群聊' }).tap();
     await seeToast(A, '已移出群聊');
+    await memberCell(A, '丙').waitFor({ state: 'detached' });
+    expect(await memberNames(A)).toEqual(['甲 群主', '乙 管理员', '拉人']);
+    for (const route of held) await route.continue();
+    await A.unroute('**/api/group/info?*');
     await seeToast(C, '你已被移出一个群聊');
     await C.locator('#view-main').waitFor({ state: 'visible' });
     await C.locator('#conv-list', { hasText: cut }).waitFor({ state: 'detached' });
-    expect(await memberNames(A)).toEqual(['甲 群主', '乙 管理员', '拉人']);
 
     // B leaves after the question.
     await B.getByRole('button', { name: '退出群聊' }).tap();
