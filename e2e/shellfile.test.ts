@@ -18,7 +18,7 @@ const WS_LOCAL = `ws://${E2E_HOST}:${E2E_PORTS.ws}`;
  * cold start (shared store, document folder) is kept in the page's local storage under its own prefixes;
  * what the test watches (notifications, badge, quits) too.
  */
-function bridgeScript(readyAfterMs: number): string {
+function bridgeScript(readyAfterMs: number, presentAfterMs: number): string {
   return `(() => {
   const ls = localStorage;
   const P = '__shell_store:', F = '__shell_file:';
@@ -59,7 +59,8 @@ function bridgeScript(readyAfterMs: number): string {
       return { status: res.status, text: await res.text() };
     },
   };
-  window.KxShellBridge = bridge;
+  if (${presentAfterMs} > 0) setTimeout(() => { window.KxShellBridge = bridge; }, ${presentAfterMs});
+  else window.KxShellBridge = bridge;
   setTimeout(() => { bridge.ready = true; document.dispatchEvent(new Event('kxshellready')); }, ${readyAfterMs});
 })();`;
 }
@@ -74,10 +75,15 @@ function pageErrors(page: Page): string[] {
   return errors;
 }
 
-async function shellPhone(browser: Browser, opts: { readyAfterMs: number; authFile?: TestUser }): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+/**
+ * A phone whose shell makes its bridge ready after `readyAfterMs` (and puts the bridge object in the page
+ * only after `presentAfterMs`, when given); with `clock`, the page's time runs only as the test moves it.
+ */
+async function shellPhone(browser: Browser, opts: { readyAfterMs: number; presentAfterMs?: number; clock?: boolean; authFile?: TestUser }): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
   const ctx = await newPhone(browser);
   await routeProduction(ctx);
-  await ctx.addInitScript(bridgeScript(opts.readyAfterMs));
+  if (opts.clock) await ctx.clock.install();
+  await ctx.addInitScript(bridgeScript(opts.readyAfterMs, opts.presentAfterMs ?? 0));
   if (opts.authFile) {
     const u = opts.authFile;
     const rec = JSON.stringify({ token: u.access_token, refresh: u.refresh_token, uid: String(u.uid), user: { uid: u.uid, kxid: u.kxid, nickname: u.nickname, avatar: '' } });
@@ -183,6 +189,20 @@ describe.skipIf(!HAS_CHROMIUM)('the built page from local files inside the phone
     open.push(ctx);
     await page.locator('#view-login').waitFor({ state: 'visible', timeout: 12000 });
     await page.locator('#view-main').waitFor({ state: 'visible', timeout: 15000 });
+    expect(errors).toEqual([]);
+  });
+
+  it('a bridge object that comes late and is not ready leaves one 8 s wait before the sign-in screen, then the auth file brings the main screen', async () => {
+    const a = await registerUser({ kxid: uniqueKxid('sk'), nickname: '慢' });
+    const { ctx, page, errors } = await shellPhone(browser, { presentAfterMs: 6000, readyAfterMs: 12000, clock: true, authFile: a });
+    open.push(ctx);
+    await page.getByRole('status').getByText('正在启动…').waitFor();
+    await page.clock.runFor(7900);
+    expect(await page.locator('#view-login').isVisible()).toBe(false);
+    await page.clock.runFor(200);
+    await page.locator('#view-login').waitFor({ state: 'visible' });
+    await page.clock.runFor(4000);
+    await page.locator('#view-main').waitFor({ state: 'visible' });
     expect(errors).toEqual([]);
   });
 

@@ -4,7 +4,7 @@ import { KX_CONFIG } from '../core/config';
 import { api } from '../core/api';
 import { randomBytes } from '../core/crypto';
 import { deviceId, runDel, runGet, runSet, sharedDel, sharedGet, sharedSet, store, uuid } from '../core/store';
-import { getShell, shellReady, whenShellReady, type Shell } from '../platform/shell';
+import { bridgeWaitLeft, getShell, shellReady, whenShellReady, type Shell } from '../platform/shell';
 import { byIdOpt } from './dom';
 import { pageNav } from './page';
 import { toast } from './toast';
@@ -250,7 +250,7 @@ export async function handleSsoCallback(search: string = takeReturnQuery()): Pro
 
   const inShellWindow = isShellSignInWindow();
   if (inShellWindow) {
-    if (!shellReady()) await whenShellReady(BRIDGE_WAIT_SIGNIN_MS);
+    if (!shellReady()) await whenShellReady(bridgeWaitLeft(BRIDGE_WAIT_SIGNIN_MS));
     store.markBridgeReady();
   }
 

@@ -3,7 +3,7 @@
 import { KX_CONFIG } from '../core/config';
 import { api } from '../core/api';
 import { store } from '../core/store';
-import { getShell, whenShellReady } from '../platform/shell';
+import { bridgeWaitLeft, getShell, whenShellReady } from '../platform/shell';
 import { byIdOpt } from './dom';
 import type { AppLinks, ScreenInit } from '../links';
 import { enterApp as enterWith, runStep } from './enter';
@@ -184,7 +184,7 @@ export async function startApp(appLinks: AppLinks, inits: readonly ScreenInit[])
   const shell = getShell();
   if (shell) {
     // The shell's adapter is installed whenever its bridge object exists (also for pages from local files).
-    const ready = await whenShellReady(BRIDGE_WAIT_MS);
+    const ready = await whenShellReady(bridgeWaitLeft(BRIDGE_WAIT_MS));
     if (ready) {
       store.markBridgeReady();
       await syncAuthFile();
