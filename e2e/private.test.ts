@@ -288,7 +288,7 @@ describe.skipIf(!HAS_CHROMIUM)('private conversations', () => {
     await dev.close();
   });
 
-  it("a locked conversation's row shows its newest decoy's time and keeps its place below newer chats until unlocked", async () => {
+  it("a locked conversation's row shows its newest decoy's time and keeps its place below newer chats", async () => {
     const a = await registerUser({ kxid: uniqueKxid('pl'), nickname: '甲' });
     const b = await registerUser({ kxid: uniqueKxid('pm'), nickname: '锁友' });
     const c = await registerUser({ kxid: uniqueKxid('pn'), nickname: '明友' });
@@ -336,15 +336,14 @@ describe.skipIf(!HAS_CHROMIUM)('private conversations', () => {
     expect([before, await decoyLabel()]).toContain(await row(A, '锁友').locator('.conv-time').textContent());
     expect(await row(A, '锁友').locator('.conv-summary').textContent()).toBe('你有一条新消息');
 
-    // unlocked, the row has its real time again and comes up
+    // the real history is there behind the lock; leaving the chat locks it again and the row stays put
     await openConv(A, '锁友');
     await tripleTap(A);
     await answer(A, '此聊天已设为私密，请输入解锁密码：', REAL);
     await toastSays(A, '已解锁');
     await A.locator('#msg-area .bubble-text', { hasText: '锁后的真话' }).waitFor();
-    await A.locator('#btn-chat-back').tap();
-    await A.locator('#view-main').waitFor({ state: 'visible' });
-    await expect.poll(names).toEqual(['锁友', '明友']);
+    await back(A);
+    expect(await names()).toEqual(['明友', '锁友']);
     expect(errors).toEqual([]);
     await phone.close();
     await devB.close();
