@@ -42,12 +42,27 @@ function bridgeScript(readyAfterMs: number, presentAfterMs: number): string {
     requestPermissions: () => undefined,
     launchArgs: () => '',
     onRelaunch: () => undefined,
-    // the album and the recorder hand back files set up by the test; what they saw is noted
+    // the album and the recorder hand back files set up by the test; what they saw is noted;
+    // window.__captureFault makes one of them fail (the slow recorder once the tap's activation is gone)
     capture: {
-      pickImage: async () => { ls.setItem('__authAtCapture', String(ls.getItem(F + '_doc/kx_auth.json') !== null)); return ['_doc/camera/pic.jpg']; },
-      takePhoto: async () => null,
-      recordVideo: async () => '_doc/camera/clip.mp4',
-      resolve: async (p) => ({ name: p.split('/').pop(), readDataUrl: async () => (window.__nativeFiles || {})[p] }),
+      pickImage: async () => {
+        ls.setItem('__authAtCapture', String(ls.getItem(F + '_doc/kx_auth.json') !== null));
+        if (window.__captureFault === 'album') throw new Error('');
+        return ['_doc/camera/pic.jpg'];
+      },
+      takePhoto: async () => { if (window.__captureFault === 'camera') throw new Error(''); return null; },
+      recordVideo: async () => {
+        if (window.__captureFault === 'recorder') throw new Error('');
+        if (window.__captureFault === 'slow recorder') {
+          await new Promise((r) => { const t = setInterval(() => { if (!navigator.userActivation.isActive) { clearInterval(t); r(); } }, 100); });
+          throw new Error('');
+        }
+        return '_doc/camera/clip.mp4';
+      },
+      resolve: async (p) => ({
+        name: p.split('/').pop(),
+        readDataUrl: async () => { if (window.__captureFault === 'unreadable') throw new Error('gone'); return (window.__nativeFiles || {})[p]; },
+      }),
     },
     nativeUpload: async (url, headers, part, progress) => {
       const form = new FormData();
@@ -247,6 +262,53 @@ describe.skipIf(!HAS_CHROMIUM)('the built page from local files inside the phone
     await expect.poll(async () => pageChunks.length - (await nativeUploads())).toBe(0);
     await expect.poll(() => page.locator('.kx-busy').count()).toBe(0);
     await screenshot(page, 'shellfile-02-capture');
+    expect(errors).toEqual([]);
+  });
+
+  it('a capture that goes wrong says so and opens no chooser after the native screen; a recorder failing at once gives the page recorder', async () => {
+    const a = await registerUser({ kxid: uniqueKxid('sf'), nickname: '败' });
+    const b = await registerUser({ kxid: uniqueKxid('sg'), nickname: '友' });
+    await befriend(a, b);
+    const { ctx, page, errors } = await shellPhone(browser, { readyAfterMs: 100, authFile: a });
+    open.push(ctx);
+    await sendAs(b, a, '拍点什么');
+    await page.locator('#conv-list .conv-item', { has: page.locator('.conv-name', { hasText: '友' }) }).tap();
+    await page.locator('#view-chat').waitFor({ state: 'visible' });
+    const choosers: string[] = [];
+    page.on('filechooser', (c) => void c.element().evaluate((e) => e.id).then((id) => choosers.push(id)));
+    const fault = (f: string) => page.evaluate((x) => {
+      (window as unknown as { __captureFault: string }).__captureFault = x;
+    }, f);
+    const entry = async (name: string) => {
+      await page.getByRole('button', { name: '更多' }).tap();
+      await page.getByRole('button', { name, exact: true }).tap();
+    };
+
+    await fault('album');
+    await entry('图片');
+    await page.locator('#toast', { hasText: '选择图片失败' }).waitFor();
+    await fault('unreadable');
+    await entry('图片');
+    await page.locator('#toast', { hasText: '读取文件失败' }).waitFor();
+    await fault('camera');
+    const logged = page.waitForEvent('console', (m) => m.text().startsWith('[shoot] captureImage'));
+    await entry('拍照');
+    await logged;
+    expect(choosers).toEqual([]);
+
+    // the recorder fails minutes later, when the page may no longer open a chooser
+    // (nothing may look into the page meanwhile: each look counts as a user's gesture)
+    await fault('slow recorder');
+    const failed = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[shoot] captureVideo'), timeout: 20000 });
+    await entry('拍视频');
+    await failed;
+    await page.locator('#toast', { hasText: '拍摄失败' }).waitFor();
+    expect(choosers).toEqual([]);
+
+    await fault('recorder');
+    const chooser = page.waitForEvent('filechooser');
+    await entry('拍视频');
+    expect(await (await chooser).element().evaluate((e) => e.id)).toBe('pick-camcorder');
     expect(errors).toEqual([]);
   });
 });
