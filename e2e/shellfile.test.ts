@@ -275,7 +275,7 @@ describe.skipIf(!HAS_CHROMIUM)('the built page from local files inside the phone
     await page.locator('#conv-list .conv-item', { has: page.locator('.conv-name', { hasText: '友' }) }).tap();
     await page.locator('#view-chat').waitFor({ state: 'visible' });
     const choosers: string[] = [];
-    page.on('filechooser', (c) => void c.element().evaluate((e) => e.id).then((id) => choosers.push(id)));
+    page.on('filechooser', (c) => void c.element().evaluate((e) => (e as HTMLElement).id).then((id) => choosers.push(id)));
     const fault = (f: string) => page.evaluate((x) => {
       (window as unknown as { __captureFault: string }).__captureFault = x;
     }, f);
@@ -308,7 +308,7 @@ describe.skipIf(!HAS_CHROMIUM)('the built page from local files inside the phone
     await fault('recorder');
     const chooser = page.waitForEvent('filechooser');
     await entry('拍视频');
-    expect(await (await chooser).element().evaluate((e) => e.id)).toBe('pick-camcorder');
+    expect(await (await chooser).element().evaluate((e) => (e as HTMLElement).id)).toBe('pick-camcorder');
     expect(errors).toEqual([]);
   });
 });
