@@ -78,6 +78,12 @@ describe.skipIf(!HAS_CHROMIUM)('groups in three phones', () => {
     await A.getByRole('button', { name: '确定' }).tap();
     await A.locator('#view-chat').waitFor({ state: 'visible' });
     await expect(A.locator('#chat-title').textContent()).resolves.toBe('茶社');
+    // no call button in a group's header; the attachment panel's 「通话」 says why
+    const headerCall = (page: Page) => page.locator('#view-chat .chat-head-actions').getByRole('button', { name: '通话' });
+    expect(await headerCall(A).isVisible()).toBe(false);
+    await A.getByRole('button', { name: '更多', exact: true }).tap();
+    await A.locator('#view-chat').getByRole('button', { name: '通话', exact: true }).tap();
+    await seeToast(A, '群聊暂不支持通话');
 
     // B and C are told and find the group in their lists.
     await seeToast(B, '甲 拉你进入「茶社」');
@@ -107,6 +113,7 @@ describe.skipIf(!HAS_CHROMIUM)('groups in three phones', () => {
     expect(applies.data.list.find((x) => x.from.uid === c.uid)?.msg).toBe('茶社里见过');
     await row(A, '我是乙').locator('.msg-avatar').tap();
     await A.locator('#chat-title', { hasText: /^乙$/ }).waitFor();
+    expect(await headerCall(A).isVisible()).toBe(true);
     await A.getByRole('button', { name: '返回' }).first().tap();
     await openConv(A, '茶社（3）');
 
