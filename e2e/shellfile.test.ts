@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openSocket, opened } from '../server/gateway/testClient';
 import { launchBrowser, newPhone, screenshot } from './support/browser';
-import { E2E_HOST, E2E_PORTS, HAS_CHROMIUM } from './support/env';
-import { routeProduction } from './support/shellRoutes';
+import { API_URL, E2E_HOST, E2E_PORTS, HAS_CHROMIUM, SSO_URL } from './support/env';
+import { answerPrompt } from './support/dialogs';
+import { PASSPORT_HOST, routeProduction } from './support/shellRoutes';
 import { apiAs, befriend, registerUser, uniqueKxid, type TestUser } from './support/users';
 
 const PAGE_FILE = pathToFileURL(path.resolve('dist/client/index.html')).href;
@@ -18,7 +19,7 @@ const WS_LOCAL = `ws://${E2E_HOST}:${E2E_PORTS.ws}`;
  * cold start (shared store, document folder) is kept in the page's local storage under its own prefixes;
  * what the test watches (notifications, badge, quits) too.
  */
-function bridgeScript(readyAfterMs: number, presentAfterMs: number): string {
+function bridgeScript(readyAfterMs: number, presentAfterMs: number, nativeNet: boolean): string {
   return `(() => {
   const ls = localStorage;
   const P = '__shell_store:', F = '__shell_file:';
@@ -64,6 +65,7 @@ function bridgeScript(readyAfterMs: number, presentAfterMs: number): string {
         readDataUrl: async () => { if (window.__captureFault === 'unreadable') throw new Error('gone'); return (window.__nativeFiles || {})[p]; },
       }),
     },
+    ...(${nativeNet} ? { nativePost: (url, headers, body) => window.__kxNativePost(url, headers, body) } : {}),
     nativeUpload: async (url, headers, part, progress) => {
       const form = new FormData();
       for (const [k, v] of Object.entries(part.fields)) form.append(k, v);
@@ -94,11 +96,16 @@ function pageErrors(page: Page): string[] {
  * A phone whose shell makes its bridge ready after `readyAfterMs` (and puts the bridge object in the page
  * only after `presentAfterMs`, when given); with `clock`, the page's time runs only as the test moves it.
  */
-async function shellPhone(browser: Browser, opts: { readyAfterMs: number; presentAfterMs?: number; clock?: boolean; authFile?: TestUser }): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+async function shellPhone(
+  browser: Browser,
+  opts: { readyAfterMs: number; presentAfterMs?: number; clock?: boolean; authFile?: TestUser; nativePost?: (url: string, headers: Record<string, string>, body: string) => Promise<{ status: number; text: string }> },
+): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
   const ctx = await newPhone(browser);
   await routeProduction(ctx);
   if (opts.clock) await ctx.clock.install();
-  await ctx.addInitScript(bridgeScript(opts.readyAfterMs, opts.presentAfterMs ?? 0));
+  const post = opts.nativePost;
+  if (post) await ctx.exposeBinding('__kxNativePost', (_src, url: string, headers: Record<string, string>, body: string) => post(url, headers, body));
+  await ctx.addInitScript(bridgeScript(opts.readyAfterMs, opts.presentAfterMs ?? 0, post !== undefined));
   if (opts.authFile) {
     const u = opts.authFile;
     const rec = JSON.stringify({ token: u.access_token, refresh: u.refresh_token, uid: String(u.uid), user: { uid: u.uid, kxid: u.kxid, nickname: u.nickname, avatar: '' } });
@@ -309,6 +316,30 @@ describe.skipIf(!HAS_CHROMIUM)('the built page from local files inside the phone
     const chooser = page.waitForEvent('filechooser');
     await entry('拍视频');
     expect(await (await chooser).element().evaluate((e) => (e as HTMLElement).id)).toBe('pick-camcorder');
+    expect(errors).toEqual([]);
+  });
+
+  it("the passport's JSON calls go through the shell's native stack, as the other JSON calls do", async () => {
+    const a = await registerUser({ kxid: uniqueKxid('sp'), nickname: '改' });
+    const native: string[] = [];
+    const nativePost = async (url: string, headers: Record<string, string>, body: string) => {
+      const u = new URL(url);
+      native.push(`${u.hostname}${u.pathname}`);
+      const res = await fetch((u.hostname === PASSPORT_HOST ? SSO_URL : API_URL) + u.pathname + u.search, { method: 'POST', headers, body });
+      return { status: res.status, text: await res.text() };
+    };
+    const { ctx, page, errors } = await shellPhone(browser, { readyAfterMs: 100, authFile: a, nativePost });
+    open.push(ctx);
+    await page.locator('#view-main').waitFor({ state: 'visible', timeout: 15000 });
+    await page.getByRole('tab', { name: '我' }).tap();
+    await page.getByRole('button', { name: /^设置/ }).tap();
+    await page.locator('#view-settings').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: /^修改密码/ }).tap();
+    await answerPrompt(page, '原密码：', 'pass1234');
+    await answerPrompt(page, '新密码（8-64 位，含字母和数字）：', 'newpass5678');
+    await answerPrompt(page, '再输一遍新密码：', 'newpass5678');
+    await page.locator('#toast', { hasText: '密码已修改' }).waitFor();
+    expect(native).toContain(`${PASSPORT_HOST}/sso/password`);
     expect(errors).toEqual([]);
   });
 });
