@@ -180,6 +180,7 @@ export async function startApp(appLinks: AppLinks, inits: readonly ScreenInit[])
   bindHistoryBack();
   const returnQuery = takeReturnQuery();
   armBackGuard();
+  bindCachedReturn();
 
   const shell = getShell();
   if (shell) {
@@ -217,8 +218,23 @@ export async function startApp(appLinks: AppLinks, inits: readonly ScreenInit[])
   } catch {
     result = 'fail';
   }
+  if (result === 'left') {
+    // the page's own entry loads signed in; should the step back not happen, this one goes on
+    setTimeout(enterApp, LEFT_WAIT_MS);
+    return;
+  }
   if (result === 'ok' || store.isLoggedIn()) enterApp();
   else showView('view-login');
+}
+
+/** How long a page stepping back over the passport's pages waits before it enters the app itself. */
+const LEFT_WAIT_MS = 2000;
+
+/** A page brought back from the browser's cache on its sign-in screen, while a login is stored, starts again. */
+function bindCachedReturn(): void {
+  window.addEventListener('pageshow', (ev) => {
+    if (ev.persisted && store.isLoggedIn() && byIdOpt('view-login')?.hidden === false) pageNav.reload();
+  });
 }
 
 /** Sign-out: unbind the push id, log out, stop the link, drop the media cache and the login, reload. */
