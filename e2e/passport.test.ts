@@ -76,6 +76,7 @@ describe.skipIf(!HAS_CHROMIUM)('passport round trip', () => {
     expect(await page.locator('#view-main').isVisible()).toBe(true);
     // the second back leaves the app, and not for the passport's registration page
     await page.goBack();
+    await page.waitForURL((u) => !u.href.startsWith(PAGE_URL));
     expect(page.url()).not.toContain(new URL(SSO_URL).host);
     expect(errors).toEqual([]);
     // (closing this context alone stalls in Chromium once its history went back over the passport's
