@@ -208,6 +208,24 @@ describe.skipIf(!HAS_CHROMIUM || whyNot !== '')('calls between two phones', () =
     await poll(() => pb.page.locator('#toast').textContent()).toMatch(/^通话时长 /);
   });
 
+  it('each call left one line in the chat, the same on both phones, counted unread by the one called', async () => {
+    const A = pa.page;
+    const B = pb.page;
+    const linesOf = (p: Page) => p.locator('#msg-area .msg-system').allTextContents();
+    const turnCall = !!findTurnserver() || !!process.env.CI;
+    await poll(async () => (await linesOf(A)).length).toBe(turnCall ? 4 : 3);
+    const lines = await linesOf(A);
+    expect(lines).toEqual([expect.stringMatching(/^视频通话 00:0\d$/), '通话被拒绝', '未接通', ...(turnCall ? [expect.stringMatching(/^语音通话 00:\d\d$/)] : [])]);
+    await B.getByRole('tab', { name: '传讯' }).tap();
+    const item = B.locator('#conv-list .conv-item', { hasText: '甲方' });
+    await poll(() => item.locator('.badge').textContent()).toBe(String(lines.length));
+    await expect(item.textContent()).resolves.toContain(lines.at(-1));
+    await item.tap();
+    await B.locator('#chat-title', { hasText: '甲方' }).waitFor();
+    await poll(() => linesOf(B)).toEqual(lines);
+    await screenshot(B, 'call-lines');
+  });
+
   it('no page errors on either phone', () => {
     expect([...pa.errors, ...pb.errors]).toEqual([]);
   });

@@ -20,6 +20,11 @@ async function openInfo(page: Page): Promise<void> {
   await page.locator('#view-group').waitFor({ state: 'visible' });
 }
 
+/** The centred grey line of the service that carries this text. */
+function line(page: Page, text: string) {
+  return page.locator('#msg-area .msg-system', { hasText: text });
+}
+
 function memberCell(page: Page, name: string) {
   return page.locator('#group-members').getByRole('button', { name, exact: true });
 }
@@ -85,11 +90,19 @@ describe.skipIf(!HAS_CHROMIUM)('groups in three phones', () => {
     await A.locator('#view-chat').getByRole('button', { name: '通话', exact: true }).tap();
     await seeToast(A, '群聊暂不支持通话');
 
-    // B and C are told and find the group in their lists.
+    // B and C are told and find the group in their lists, its line of the invitation counted unread.
+    const invited = '「甲」邀请「乙」、「丙」加入了群聊';
+    await line(A, invited).waitFor();
     await seeToast(B, '甲 拉你进入「茶社」');
     await seeToast(C, '甲 拉你进入「茶社」');
+    for (const p of [B, C]) {
+      const item = p.locator('#conv-list .conv-item', { hasText: '茶社（3）' });
+      await expect.poll(() => item.locator('.badge').textContent()).toBe('1');
+      await expect(item.textContent()).resolves.toContain(invited);
+    }
     await openConv(B, '茶社（3）');
     await openConv(C, '茶社（3）');
+    for (const p of [B, C]) await line(p, invited).waitFor();
 
     // All three chat; the others' bubbles carry their names.
     await send(A, '大家好');
@@ -138,9 +151,11 @@ describe.skipIf(!HAS_CHROMIUM)('groups in three phones', () => {
     await seeToast(B, '群名已修改');
     const cut = '新茶社'.padEnd(32, '叶');
     await C.locator('#chat-title', { hasText: cut }).waitFor();
+    await line(C, `「乙」将群名改为「${cut}」`).waitFor();
     await B.getByRole('button', { name: /群公告/ }).tap();
     await answerPrompt(B, '发布群公告：', '周五<b>聚会</b>');
     await seeToast(B, '群公告已发布');
+    await line(C, '「乙」发布了群公告').waitFor();
     await openInfo(C);
     await C.locator('#group-notice-val', { hasText: '周五<b>聚会</b>' }).waitFor();
     expect(await C.locator('#group-notice-val b').count()).toBe(0);
@@ -166,8 +181,14 @@ describe.skipIf(!HAS_CHROMIUM)('groups in three phones', () => {
     await seeToast(C, '你已被移出一个群聊');
     await C.locator('#view-main').waitFor({ state: 'visible' });
     await C.locator('#conv-list', { hasText: cut }).waitFor({ state: 'detached' });
+    // B's chat shows the removal; the removed C is sent nothing of it
+    await B.locator('#btn-group-back').tap();
+    await line(B, '「丙」被移出群聊').waitFor();
+    expect(await line(C, '被移出群聊').count()).toBe(0);
+    await screenshot(B, 'groups-05b-lines');
 
     // B leaves after the question.
+    await openInfo(B);
     await B.getByRole('button', { name: '退出群聊' }).tap();
     await answerConfirm(B, `退出「${cut}」？`, true);
     await seeToast(B, '已退出群聊');
@@ -175,6 +196,7 @@ describe.skipIf(!HAS_CHROMIUM)('groups in three phones', () => {
 
     // A dissolves after the question; the conversation is gone from A's list.
     await A.locator('#btn-group-back').tap();
+    for (const text of [invited, '「乙」发布了群公告', '「丙」被移出群聊', '「乙」退出了群聊']) await line(A, text).waitFor();
     await openInfo(A);
     expect(await memberNames(A)).toEqual(['甲 群主', '拉人']);
     await A.getByRole('button', { name: '解散群聊' }).tap();

@@ -189,10 +189,22 @@ describe.skipIf(!HAS_CHROMIUM)('private conversations', () => {
     await A.getByRole('button', { name: '设置锁定' }).tap();
     await answer(A, '设解锁密码（查看真实消息的唯一钥匙）：', 'abc');
     await toastSays(A, '密码至少 4 位');
+    // the lock password is asked twice: a mismatch sets nothing
     await A.getByRole('button', { name: '设置锁定' }).tap();
     await answer(A, '设解锁密码（查看真实消息的唯一钥匙）：', REAL);
+    await answer(A, '再输一次解锁密码：', `${REAL}9`);
+    await toastSays(A, '两次输入的密码不一致，未设置锁定');
+    await expect.poll(() => A.locator('#seal-status').textContent()).toBe('未锁定');
+    await A.getByRole('button', { name: '设置锁定' }).tap();
+    await answer(A, '设解锁密码（查看真实消息的唯一钥匙）：', REAL);
+    await answer(A, '再输一次解锁密码：', REAL);
     await toastSays(A, '已设置锁定');
     await expect.poll(() => A.locator('#seal-status').textContent()).toBe('已锁定');
+    // the decoy password is asked for only after the unlock password proved right
+    await A.getByRole('button', { name: '伪装密码' }).tap();
+    await answer(A, '先验证解锁密码：', DECOY);
+    await toastSays(A, '解锁密码不对');
+    expect(await A.getByLabel('设伪装密码（留空则取消伪装密码）：').count()).toBe(0);
     await A.getByRole('button', { name: '伪装密码' }).tap();
     await answer(A, '先验证解锁密码：', REAL);
     await answer(A, '设伪装密码（留空则取消伪装密码）：', DECOY);

@@ -122,6 +122,9 @@ describe.skipIf(!HAS_CHROMIUM)('red packets and the wallet', () => {
     // an amount below the count is refused after both were asked; one above the balance by the service
     await makePacket(A, '普通红包（均分）', '5', '10');
     await A.getByRole('status').filter({ hasText: '金额须不小于个数' }).waitFor();
+    // an equal packet must split into whole equal shares: told before the blessing is asked
+    await makePacket(A, '普通红包（均分）', '5', '2');
+    await A.getByRole('status').filter({ hasText: '金额须是个数的整数倍' }).waitFor();
     await makePacket(A, '拼手气红包', '5000', '1', '');
     await A.getByRole('status').filter({ hasText: '灵石余额不足' }).waitFor();
     expect(await card(A).count()).toBe(0);

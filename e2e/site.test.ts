@@ -9,11 +9,15 @@ import { APPID, E2E_HOST } from './support/env';
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import { loadConfig } from '../server/config';
-import { renderSite, siteOptionsFromEnv } from '../server/page/nginx';
+import { BROTLI_MODULE, renderSite, siteOptionsFromEnv } from '../server/page/nginx';
 import { NGINX, NGINX_PORTS, NGINX_SKIP, PAGE_HOST, PASSPORT_HOST, startSite, type RunningSite } from './support/nginx';
 import { apiAs, befriend, registerUser, type TestUser } from './support/users';
 
 if (!NGINX && process.env.CI) throw new Error(NGINX_SKIP.replace('; site tests skipped', '') + ' — the site tests are required in CI');
+
+// nginx without its brotli module sends no brotli forms: that one rule is skipped on a developer machine and fails in CI
+const NO_BROTLI = NGINX && !fs.existsSync(BROTLI_MODULE) ? `nginx's brotli module ${BROTLI_MODULE} is missing (Debian: apt-get install libnginx-mod-http-brotli-static)` : '';
+if (NO_BROTLI && !process.env.CI) console.warn(`\n[e2e] ${NO_BROTLI}; the site's brotli rule skipped\n`);
 
 interface Reply {
   status: number;
@@ -130,20 +134,24 @@ describe.skipIf(!NGINX)('the production site (nginx in front of the service)', (
     expect(again.status).toBe(304);
   });
 
-  it('sends hashed assets precompressed and cached for good', async () => {
+  async function hashedAssetAs(accept: string, want: string | undefined): Promise<void> {
     const js = fs.readdirSync(path.join(PAGE_DIR, 'assets')).find((f) => /^index-.+\.js$/.test(f));
     expect(js).toBeTruthy();
-    for (const [accept, want] of [
-      ['br, gzip', 'br'],
-      ['gzip', 'gzip'],
-      ['identity', undefined],
-    ] as const) {
-      const res = await request('https', PAGE_HOST, `/assets/${js}`, { headers: { 'accept-encoding': accept } });
-      expect(res.status).toBe(200);
-      expect(res.headers['content-encoding'], accept).toBe(want);
-      expect(res.headers['content-type']).toMatch(/javascript/);
-      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    }
+    const res = await request('https', PAGE_HOST, `/assets/${js}`, { headers: { 'accept-encoding': accept } });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding'], accept).toBe(want);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  }
+
+  it('sends hashed assets precompressed and cached for good', async () => {
+    await hashedAssetAs('gzip', 'gzip');
+    await hashedAssetAs('identity', undefined);
+  });
+
+  it.skipIf(NO_BROTLI !== '' && !process.env.CI)('sends hashed assets in their brotli form to browsers that take it', async () => {
+    if (NO_BROTLI) throw new Error(`${NO_BROTLI} — the brotli rule is required in CI`);
+    await hashedAssetAs('br, gzip', 'br');
   });
 
   it.each([

@@ -1,5 +1,5 @@
 /**
- * `npm test`: type check, lint, unit and integration tests, browser tests; then one closing line
+ * `npm test`: type check, lint, unit and integration tests, browser tests (Chromium, the call test, Firefox); then one closing line
  * "N passed, N failed" (", N skipped" when any were skipped) over every check and test.
  * Exits non-zero when anything failed.
  */
@@ -90,6 +90,15 @@ function callTest(): void {
   else process.env.KX_E2E_CALLS = saved;
 }
 
+/** The core browser paths again in Firefox (e2e/firefox/), in a run of their own beside the Chromium one. */
+function firefoxTests(): void {
+  const saved = process.env.KX_E2E_FIREFOX;
+  process.env.KX_E2E_FIREFOX = '1';
+  vitest('browser tests in Firefox (WebDriver BiDi)', ['--config', 'vitest.e2e.config.ts', 'e2e/firefox'], 'firefox.json');
+  if (saved === undefined) delete process.env.KX_E2E_FIREFOX;
+  else process.env.KX_E2E_FIREFOX = saved;
+}
+
 check('type check: page (tsc)', bin('tsc'), ['-p', 'client/tsconfig.json', '--noEmit']);
 check('type check: service (tsc)', bin('tsc'), ['-p', 'server/tsconfig.json', '--noEmit']);
 check('type check: tests and tools (tsc)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
@@ -100,6 +109,7 @@ if (process.env.KX_SKIP_E2E === '1' && !process.env.CI) {
 } else {
   vitest('browser tests', ['--config', 'vitest.e2e.config.ts'], 'e2e.json');
   callTest();
+  firefoxTests();
 }
 
 console.log('');

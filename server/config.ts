@@ -23,8 +23,13 @@ export interface ServiceConfig {
   resetCodeTries: number;
   /** Window of the attempt limits below, seconds. */
   attemptWindow: number;
+  /** Failed passwords for one account from one address in a window before that address is refused for it. */
   signInFailuresPerAccount: number;
+  /** Longest wait before a sign-in from an address with recent failures is checked (1, 2, 4 … s), seconds; 0: none. */
+  signInDelayMax: number;
   signInPerAddress: number;
+  /** QR sign-in pages (each stores a ticket and draws a picture) one address may open in a window. */
+  qrPerAddress: number;
   registerPerAddress: number;
   resetPerAccount: number;
   resetPerAddress: number;
@@ -45,13 +50,20 @@ export interface ServiceConfig {
   wsUnauthMax: number;
   /** Authenticated sockets per user; a new one closes that user's oldest (4011). */
   wsSocketsPerUser: number;
+  /** Bytes that may wait to go out to one socket; past it the socket is dropped (4012). 0: no cap. */
+  wsMaxBuffered: number;
   /** "full": a commit (and so an acknowledgement) waits for the disk; "normal" may lose the newest on power loss. */
   dbSynchronous: 'full' | 'normal';
   /** Run the gateway commands of one turn of the event loop in one transaction (one disk sync per turn). */
   wsTurnWrites: boolean;
+  /** The check of the database at start: SQLite's quick check (bounded by `dbCheckMs`) or its full integrity check. */
+  dbCheck: 'quick' | 'full';
+  dbCheckMs: number;
   /** After a refused friend request, seconds before the same person may ask again. */
   friendRetryCooldown: number;
   heartbeat: number;
+  /** Heartbeats a socket may stay silent before the gateway closes it (4013). */
+  wsIdleHeartbeats: number;
   httpBodyLimit: number;
   /** API requests one signed-in user may make per window of `apiRequestWindow` seconds, and one address without a token. */
   apiRequestsPerWindow: number;
@@ -163,7 +175,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     resetCodeTries: num(env, 'KX_RESET_CODE_TRIES', 5),
     attemptWindow: num(env, 'KX_ATTEMPT_WINDOW', 900),
     signInFailuresPerAccount: num(env, 'KX_SIGNIN_FAILURES_PER_ACCOUNT', 5),
+    signInDelayMax: num(env, 'KX_SIGNIN_DELAY_MAX', 30),
     signInPerAddress: num(env, 'KX_SIGNIN_PER_ADDRESS', 30),
+    qrPerAddress: num(env, 'KX_QR_PER_ADDRESS', 30),
     registerPerAddress: num(env, 'KX_REGISTER_PER_ADDRESS', 10),
     resetPerAccount: num(env, 'KX_RESET_PER_ACCOUNT', 3),
     resetPerAddress: num(env, 'KX_RESET_PER_ADDRESS', 10),
@@ -180,10 +194,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     wsUnauthPerAddress: num(env, 'KX_WS_UNAUTH_PER_ADDRESS', 8),
     wsUnauthMax: num(env, 'KX_WS_UNAUTH_MAX', 256),
     wsSocketsPerUser: num(env, 'KX_WS_SOCKETS_PER_USER', 8),
+    wsMaxBuffered: num(env, 'KX_WS_MAX_BUFFERED', 4 * 1024 * 1024),
     dbSynchronous: str(env, 'KX_DB_SYNCHRONOUS', 'full').toLowerCase() === 'normal' ? 'normal' : 'full',
     wsTurnWrites: str(env, 'KX_WS_TURN_WRITES', '1') !== '0',
+    dbCheck: str(env, 'KX_DB_CHECK', 'quick').toLowerCase() === 'full' ? 'full' : 'quick',
+    dbCheckMs: num(env, 'KX_DB_CHECK_MS', 10000),
     friendRetryCooldown: num(env, 'KX_FRIEND_RETRY_COOLDOWN', 24 * 3600),
     heartbeat: num(env, 'KX_HEARTBEAT', 25),
+    wsIdleHeartbeats: num(env, 'KX_WS_IDLE_HEARTBEATS', 3),
     httpBodyLimit: num(env, 'KX_HTTP_BODY_LIMIT', 1024 * 1024),
     apiRequestsPerWindow: num(env, 'KX_API_REQUESTS', 600),
     apiRequestsPerAddress: num(env, 'KX_API_REQUESTS_PER_ADDRESS', 3000),

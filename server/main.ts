@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config';
 import { openDb } from './db';
+import { checkDatabase, lockDataDir } from './db/guard';
 import { unixNow, type ServiceContext } from './context';
 import { createHub } from './gateway/hub';
 import { startGateway } from './gateway/gateway';
@@ -33,9 +34,25 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
 
 /**
  * Starts the API, the gateway, the passport and (unless `pagePort` is negative) the page server.
- * Port 0 picks a free port; the page's settings script reports the ports actually used.
+ * Port 0 picks a free port; the page's settings script reports the ports actually used. A data folder that
+ * another instance holds, or whose database is empty or damaged, is refused (`StartRefusal`) untouched.
  */
 export async function startService(config: ServiceConfig): Promise<RunningService> {
+  const unlock = lockDataDir(config.dataDir);
+  try {
+    const note = (line: string) => {
+      if (!config.quiet) console.error(line);
+    };
+    await checkDatabase(config.dataDir, { full: config.dbCheck === 'full', timeoutMs: config.dbCheckMs, note });
+    return await startOn(config, unlock);
+  } catch (e) {
+    unlock();
+    throw e;
+  }
+}
+
+/** The service on a data folder this process holds and has checked. */
+async function startOn(config: ServiceConfig, unlock: () => void): Promise<RunningService> {
   const db = openDb(config.dataDir, config.dbSynchronous);
   const hub = createHub();
   const ctx: ServiceContext = { config, db, hub, now: unixNow };
@@ -79,6 +96,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
       await gateway.close();
       await Promise.all([api.close(), passport.close(), page?.close()]);
       db.close();
+      unlock();
     },
   };
 }

@@ -27,7 +27,9 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-test-'));
   // tests and benches drive the API far harder than a person does; the request limit's own test sets it
   const unlimited = { apiRequestsPerWindow: 1e9, apiRequestsPerAddress: 1e9 };
-  const config = loadConfig({}, { apiPort: 0, wsPort: 0, ssoPort: 0, pagePort: -1, dataDir, quiet: true, demoUsers: '', allowedOrigins: ['http://127.0.0.1:8080'], ...unlimited, ...overrides });
+  // failed sign-ins are answered at once: the sign-in guard's own test sets its waits
+  const noWaits = { signInDelayMax: 0 };
+  const config = loadConfig({}, { apiPort: 0, wsPort: 0, ssoPort: 0, pagePort: -1, dataDir, quiet: true, demoUsers: '', allowedOrigins: ['http://127.0.0.1:8080'], ...unlimited, ...noWaits, ...overrides });
   const svc = await startService(config);
   const ctx = svc.ctx;
   return {

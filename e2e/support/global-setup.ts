@@ -17,7 +17,8 @@ let dataDir = '';
 
 /** Builds the page once and starts one real service for the whole browser run. */
 export default async function setup(): Promise<() => Promise<void>> {
-  if (!HAS_CHROMIUM) {
+  // the Firefox run checks for its own browser in its suite
+  if (!HAS_CHROMIUM && process.env.KX_E2E_FIREFOX !== '1') {
     if (process.env.CI) throw new Error(SKIP_REASON.replace('; browser tests skipped', '') + ' — browser tests are required in CI');
     console.warn(`\n[e2e] ${SKIP_REASON}\n`);
     return async () => {};

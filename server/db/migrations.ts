@@ -421,4 +421,75 @@ CREATE TABLE article_comments (
 CREATE INDEX article_comments_article ON article_comments(article_id, id);
 `,
   },
+  {
+    version: 23,
+    name: 'digest of what was sent with each message',
+    sql: `
+-- sha256 of the type and the content as the client sent them; '' for messages stored before it was kept
+ALTER TABLE messages ADD COLUMN sent_digest TEXT NOT NULL DEFAULT '';
+`,
+  },
+  {
+    version: 33,
+    name: 'message search, quotes and mentions',
+    sql: `
+-- the text of every text message that can be found, as a set of trigrams (CJK text needs no spaces); rowid =
+-- messages.id. Only which trigrams a text holds is kept (no positions, no sizes): a search asks for all of the
+-- keyword's trigrams and checks the candidates' stored text. Never the digest of a message a reply quotes.
+CREATE VIRTUAL TABLE message_search USING fts5(body, tokenize = 'trigram', content = '', detail = none, columnsize = 0);
+-- each transaction adds a small segment: merging sixteen of a size at once rather than four costs a send far less
+INSERT INTO message_search (message_search, rank) VALUES ('automerge', 16);
+INSERT INTO message_search (rowid, body)
+  SELECT id, content_json ->> '$.text' FROM messages
+  WHERE recall = 0 AND type IN ('text', '') AND json_valid(content_json) AND typeof(content_json ->> '$.text') = 'text';
+-- texts are indexed at the end of the transaction that stores them, outside the savepoints of the commands
+-- (the index rewrites its unsaved part at every savepoint): everything after indexed_to is still to index
+CREATE TABLE message_search_state (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  indexed_to INTEGER NOT NULL
+);
+INSERT INTO message_search_state (id, indexed_to) SELECT 1, COALESCE(MAX(id), 0) FROM messages;
+
+-- which messages quote which (both as messages.id), so a recall reaches the quotes of the message; the quote
+-- is recorded, like the mentions below, in the statement that stores the reply
+CREATE TABLE message_quotes (
+  quoted_id INTEGER NOT NULL,
+  msg_id INTEGER NOT NULL,
+  PRIMARY KEY (quoted_id, msg_id)
+) WITHOUT ROWID;
+
+-- the newest message that mentioned the member; shown as a mention while it is newer than read_id
+ALTER TABLE conv_members ADD COLUMN at_me_id INTEGER NOT NULL DEFAULT 0;
+
+-- a quote or a mention list is looked for only when the content names one
+CREATE TRIGGER messages_quote_added AFTER INSERT ON messages
+WHEN NEW.type IN ('text', '') AND instr(NEW.content_json, '"reply_to"') > 0 AND json_valid(NEW.content_json)
+BEGIN
+  INSERT OR IGNORE INTO message_quotes (quoted_id, msg_id)
+    SELECT q.id, NEW.id FROM messages q WHERE q.msg_id = NEW.content_json ->> '$.reply_to.msg_id';
+END;
+CREATE TRIGGER messages_mention_added AFTER INSERT ON messages
+WHEN NEW.type IN ('text', '') AND instr(NEW.content_json, '"mention') > 0 AND json_valid(NEW.content_json)
+BEGIN
+  INSERT INTO conv_members (conv_id, uid, at_me_id)
+    SELECT NEW.conv_id, gm.uid, NEW.id FROM conversations c JOIN group_members gm ON gm.group_id = c.group_id
+    WHERE c.id = NEW.conv_id AND c.type = 2 AND gm.uid != NEW.from_user
+      AND (NEW.content_json ->> '$.mention_all' = 1 OR gm.uid IN (SELECT value FROM json_each(NEW.content_json, '$.mentions')))
+  ON CONFLICT (conv_id, uid) DO UPDATE SET at_me_id = MAX(at_me_id, excluded.at_me_id);
+END;
+
+-- a recalled (or removed) message leaves the index (given the text it was indexed with), and the quotes of it
+-- keep who said it but lose what was said
+CREATE TRIGGER messages_recalled AFTER UPDATE OF recall ON messages
+WHEN NEW.recall != 0 AND OLD.recall = 0
+BEGIN
+  INSERT INTO message_search (message_search, rowid, body)
+    SELECT 'delete', OLD.id, OLD.content_json ->> '$.text'
+    WHERE OLD.type IN ('text', '') AND json_valid(OLD.content_json) AND typeof(OLD.content_json ->> '$.text') = 'text'
+      AND OLD.id <= (SELECT indexed_to FROM message_search_state WHERE id = 1);
+  UPDATE messages SET content_json = json_remove(content_json, '$.reply_to.digest')
+    WHERE id IN (SELECT msg_id FROM message_quotes WHERE quoted_id = NEW.id) AND json_valid(content_json);
+END;
+`,
+  },
 ];

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb, type Db } from './index';
-import { inTransaction } from './statements';
+import { beforeEachCommit, inTransaction } from './statements';
 
 let dir: string;
 let db: Db;
@@ -56,5 +56,36 @@ describe('inTransaction', () => {
     expect(refused).toThrow('no');
     expect(inTransaction(db, () => (put('y'), 42))).toBe(42);
     expect(rows()).toEqual(['y']);
+  });
+});
+
+describe('beforeEachCommit', () => {
+  it('runs its step once at the end of each outermost transaction, inside it, never in a savepoint', () => {
+    const seen: string[][] = [];
+    let active = true;
+    beforeEachCommit((d) => {
+      if (!active || d !== db) return;
+      seen.push(rows());
+      put('step');
+    });
+    try {
+      inTransaction(db, () => {
+        put('a');
+        inTransaction(db, () => put('b'));
+      });
+      expect(seen).toEqual([['a', 'b']]);
+      expect(rows()).toEqual(['a', 'b', 'step']);
+      // a transaction that throws never reaches its commit, nor the step
+      expect(() =>
+        inTransaction(db, () => {
+          put('c');
+          throw new Error('no');
+        }),
+      ).toThrow('no');
+      expect(seen).toHaveLength(1);
+      expect(rows()).toEqual(['a', 'b', 'step']);
+    } finally {
+      active = false;
+    }
   });
 });

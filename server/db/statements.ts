@@ -6,6 +6,15 @@ import type { Db } from './index';
 // costs more than running it.
 const statements = new WeakMap<Db, Map<string, Statement>>();
 const transactions = new WeakMap<Db, (fn: () => unknown) => unknown>();
+const commitSteps: ((db: Db) => void)[] = [];
+
+/**
+ * Adds work that every outermost `inTransaction` does last, inside its transaction and outside every savepoint
+ * (work that costs more when repeated per savepoint, such as writing a full-text index).
+ */
+export function beforeEachCommit(step: (db: Db) => void): void {
+  commitSteps.push(step);
+}
 
 /** The statement for `text`, compiled once per database. */
 export function cachedStatement(db: Db, text: string): Statement {
@@ -32,5 +41,10 @@ export function inTransaction<T>(db: Db, fn: () => T): T {
     run = db.transaction((f: () => unknown) => f());
     transactions.set(db, run);
   }
-  return run(fn) as T;
+  if (db.inTransaction || !commitSteps.length) return run(fn) as T;
+  return run(() => {
+    const result = fn();
+    for (const step of commitSteps) step(db);
+    return result;
+  }) as T;
 }

@@ -96,6 +96,62 @@ describe('refused sends store nothing', () => {
   });
 });
 
+describe('a repeated client_msg_id', () => {
+  function imageFile(owner: number): number {
+    return Number(
+      svc.ctx.db
+        .prepare("INSERT INTO files (owner_uid, kind, name, ext, size, md5, rel_path, w, h, access_key, created_at) VALUES (?, 'image', 'p.jpg', 'jpg', 10, ?, 'files/r.jpg', 4, 4, 'k1', 0)")
+        .run(owner, randomUUID().replace(/-/g, '')).lastInsertRowid,
+    );
+  }
+
+  type Sent = { type: string; content: Record<string, unknown> };
+  // Each case: what was sent first, what comes again under the same id, and whether that is the same message.
+  const cases: [string, (f: number[]) => Sent, (f: number[]) => Sent, boolean][] = [
+    ['the same text', () => ({ type: 'text', content: { text: 'hello' } }), () => ({ type: 'text', content: { text: 'hello' } }), true],
+    ['the same content, keys in another order', () => ({ type: 'text', content: { text: 'hi', x: 1 } }), () => ({ type: 'text', content: { x: 1, text: 'hi' } }), true],
+    ['another text', () => ({ type: 'text', content: { text: 'first' } }), () => ({ type: 'text', content: { text: 'second' } }), false],
+    ['the text with spaces added', () => ({ type: 'text', content: { text: 'hi' } }), () => ({ type: 'text', content: { text: ' hi ' } }), false],
+    ['the same image', (f) => ({ type: 'image', content: { file_id: f[0] } }), (f) => ({ type: 'image', content: { file_id: f[0] } }), true],
+    ['another image', (f) => ({ type: 'image', content: { file_id: f[0] } }), (f) => ({ type: 'image', content: { file_id: f[1] } }), false],
+    ['the same file as another type', (f) => ({ type: 'image', content: { file_id: f[0] } }), (f) => ({ type: 'file', content: { file_id: f[0] } }), false],
+    ['a text where an image was sent', (f) => ({ type: 'image', content: { file_id: f[0] } }), () => ({ type: 'text', content: { text: 'x' } }), false],
+  ];
+
+  it.each(cases)('%s', async (_name, first, again, same) => {
+    const a = svc.createUser().id;
+    const b = svc.createUser().id;
+    svc.makeFriends(a, b);
+    const files = [imageFile(a), imageFile(a)];
+    const a1 = await device(a);
+    const cid = randomUUID();
+    const ack = await a1.request('msg.send', { client_msg_id: cid, to_id: b, to_type: 1, ...first(files) });
+    expect(ack.cmd).toBe('msg.ack');
+    const before = countMessages();
+    const r = await a1.request('msg.send', { client_msg_id: cid, to_id: b, to_type: 1, ...again(files) });
+    if (same) {
+      expect(r.cmd).toBe('msg.ack');
+      expect(r.data).toEqual(ack.data);
+    } else {
+      expect(errorOf(r)).toEqual({ code: 1206, msg: '消息编号重复，请重新发送' });
+    }
+    expect(countMessages()).toBe(before);
+  });
+
+  it('takes a message stored before digests were kept as resent when its conversation matches', async () => {
+    const a = svc.createUser().id;
+    const b = svc.createUser().id;
+    svc.makeFriends(a, b);
+    const a1 = await device(a);
+    const cid = randomUUID();
+    const ack = await a1.request('msg.send', { client_msg_id: cid, to_id: b, to_type: 1, type: 'text', content: { text: 'old' } });
+    svc.ctx.db.prepare("UPDATE messages SET sent_digest = '' WHERE client_msg_id = ?").run(cid);
+    const r = await a1.request('msg.send', { client_msg_id: cid, to_id: b, to_type: 1, type: 'text', content: { text: 'unknown then' } });
+    expect(r.cmd).toBe('msg.ack');
+    expect(r.data).toEqual(ack.data);
+  });
+});
+
 describe('frames and commands', () => {
   it('answers a non-JSON frame and an unknown command with msg.error and stays connected', async () => {
     const a1 = await device(svc.createUser().id);

@@ -2,9 +2,9 @@
 // fields travel on; the call rules themselves are in services/calls.ts. Relayed packets are built
 // afresh, so they never carry the sender's seq.
 import { ServiceError, E_PARAM } from '../services/errors';
-import { inviteCall, relayCall, type CallMode, type RelayCmd } from '../services/calls';
+import { inviteCall, relayCall, type CallMode, type RelayCmd, type SendNotices } from '../services/calls';
 import { asFields, intValue } from '../services/input';
-import type { Handler } from './handler';
+import type { Handler, Outbox } from './handler';
 
 export const SDP_MAX = 64 * 1024;
 const CANDIDATE_MAX = 2048;
@@ -60,20 +60,27 @@ function durationOf(d: Fields): number | undefined {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= DURATION_MAX ? v : undefined;
 }
 
+/** The pushes of a call's line leave with the command's other output, once its turn is committed. */
+function viaOutbox(out: Outbox): SendNotices {
+  return (notices) => {
+    for (const n of notices) out.push(n.uid, n.packet);
+  };
+}
+
 const invite: Handler = (ctx, sock, packet, out) => {
   const d = asFields(packet.data);
   const uid = intValue(d.to);
   if (!(uid > 0)) throw bad('to 须为用户 id');
   if (d.mode !== 'audio' && d.mode !== 'video') throw bad('mode 须为 audio 或 video');
-  const r = inviteCall(ctx, sock, uid, d.mode satisfies CallMode);
+  const r = inviteCall(ctx, sock, uid, d.mode satisfies CallMode, viaOutbox(out));
   if (r.busy) out.reply('call.busy', {});
   else out.reply('call.invite.ok', { call_id: r.callId });
 };
 
 function relay(cmd: RelayCmd, extra: (d: Fields) => Fields = () => ({})): Handler {
-  return (ctx, sock, packet) => {
+  return (ctx, sock, packet, out) => {
     const d = asFields(packet.data);
-    relayCall(ctx, sock, cmd, callIdOf(d), extra(d));
+    relayCall(ctx, sock, cmd, callIdOf(d), extra(d), viaOutbox(out));
   };
 }
 

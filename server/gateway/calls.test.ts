@@ -353,3 +353,72 @@ describe('ICE servers', () => {
     expect(() => loadConfig({ KX_CALL_ICE_SERVERS: raw })).toThrow(/KX_CALL_ICE_SERVERS/);
   });
 });
+
+describe('the line a call leaves in the chat', () => {
+  interface Parties { a1: TestClient; a2: TestClient; b1: TestClient; b2: TestClient }
+  // the length is the service's own measure, not the 999 s a device claims
+  const talk = /^视频通话 00:0\d$/;
+  // each ending returns the devices it closed; the others all get the line
+  it.each<[string, string | RegExp, (p: Parties) => Promise<TestClient[]>]>([
+    ['a hang-up after an answer', talk, async ({ a1, b1 }) => {
+      const id = await connected(a1, b1);
+      b1.send('call.hangup', { call_id: id, duration: 999 });
+      return [];
+    }],
+    ['a voice call the caller cancels', '语音通话已取消', async ({ a1, b1 }) => {
+      const id = await ring(a1, b1, 'audio');
+      a1.send('call.cancel', { call_id: id });
+      return [];
+    }],
+    ['a rejection', '通话被拒绝', async ({ a1, b1 }) => {
+      const id = await ring(a1, b1);
+      b1.send('call.reject', { call_id: id });
+      return [];
+    }],
+    ['no answer before the ring timeout', '未接通', async ({ a1, b1 }) => {
+      svc.ctx.config.callRingMs = 150;
+      await ring(a1, b1);
+      return [];
+    }],
+    ['a callee busy in another call', '未接通', async ({ a1, b1 }) => {
+      const c = svc.createUser().id;
+      svc.makeFriends(c, b1.uid);
+      await connected(await device(c), b1);
+      expect((await a1.request('call.invite', { to: b1.uid, mode: 'audio' })).cmd).toBe('call.busy');
+      return [];
+    }],
+    ['the caller’s socket dropping while it rings', '视频通话已取消', async ({ a1, b1 }) => {
+      await ring(a1, b1);
+      await a1.close();
+      return [a1];
+    }],
+    ['the callee’s last ringing device dropping', '未接通', async ({ a1, b1, b2 }) => {
+      await ring(a1, b1);
+      await b1.close();
+      await b2.close();
+      return [b1, b2];
+    }],
+    ['the callee’s socket dropping mid-call', talk, async ({ a1, b1 }) => {
+      await connected(a1, b1);
+      await b1.close();
+      return [b1];
+    }],
+  ])('%s: one line from the caller on both sides, unread for the callee only', async (_n, text, end) => {
+    const { a, b } = friends();
+    const parties: Parties = { a1: await device(a), a2: await device(a), b1: await device(b), b2: await device(b) };
+    const gone = await end(parties);
+    const conv = (await svc.call('POST', '/api/conversation/open', { to_uid: b }, svc.login(a).access_token)).json.data.conv_id as number;
+    for (const [name, dev] of Object.entries(parties) as [string, TestClient][]) {
+      if (gone.includes(dev)) continue;
+      const p = await dev.next('msg.push', undefined, 3000);
+      const data = p.data as { msg: { type: string; conv_id: number; from_user: number; content: { text: string } }; self?: boolean };
+      expect(data.msg, name).toMatchObject({ type: 'system', conv_id: conv, from_user: a });
+      expect(data.msg.content.text, name).toMatch(text);
+      expect(data.self, name).toBe(dev.uid === a ? true : undefined);
+      await dev.sync();
+      expect(dev.queued().filter((q) => q.cmd === 'msg.push'), name).toEqual([]);
+    }
+    const unread = async (uid: number) => ((await svc.call('GET', '/api/conversation/list', undefined, svc.login(uid).access_token)).json.data.list as { conv_id: number; unread: number }[]).find((i) => i.conv_id === conv)?.unread;
+    expect([await unread(a), await unread(b)]).toEqual([0, 1]);
+  });
+});

@@ -1,5 +1,6 @@
-// The service as a child process on an existing data folder (KX_DATA_DIR), for the crash test: free ports,
-// gateway limits out of the way, and the addresses printed as one JSON line once everything listens.
+// The service as a child process on an existing data folder (KX_DATA_DIR), for the crash and slow-reader
+// tests: free ports, gateway limits out of the way, and the addresses printed as one JSON line once
+// everything listens.
 import { loadConfig } from '../config';
 import { startService } from '../main';
 

@@ -8,6 +8,8 @@ import type { Outbox } from './handler';
 import { handlers } from './handlers';
 import { createTurnQueue } from './turns';
 import { callSocketGone } from '../services/calls';
+import { clientAddress, proxyTrust } from '../clientAddress';
+import { E_STORAGE_FULL, isStorageFull, STORAGE_FULL_TEXT, storageFullNotice } from '../services/storageFull';
 
 export interface Gateway {
   port: number;
@@ -21,6 +23,13 @@ export const CLOSE_COMMAND_RATE = 4008;
 export const CLOSE_UNAUTH_ADDRESS = 4009;
 export const CLOSE_UNAUTH_TOTAL = 4010;
 export const CLOSE_USER_SOCKETS = 4011;
+/**
+ * A socket whose queue passed `wsMaxBuffered` is dropped at once, without a close frame (it would wait behind
+ * the queued bytes); the code is what the service's log line gives, the client sees an abnormal close.
+ */
+export const CLOSE_SLOW_READER = 4012;
+/** A socket that sent nothing, not even a `ping`, for `wsIdleHeartbeats` heartbeats. */
+export const CLOSE_IDLE = 4013;
 
 /** A refusal that carries the request's seq, so the client's pending send resolves with it. */
 function refusal(seq: number | undefined, code: number, msg: string): Packet {
@@ -85,21 +94,49 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
     }
     return lastText;
   };
+  const noteStorageFull = storageFullNotice('gateway', cfg.dataDir, cfg.quiet);
   const turns = createTurnQueue(
     ctx.db,
     cfg.wsTurnWrites,
     (err) => {
-      if (!cfg.quiet) console.error('[gateway] commit failed:', (err as Error).message);
+      // a full disk is told once by the refusals themselves
+      if (!cfg.quiet && !isStorageFull(err)) console.error('[gateway] commit failed:', (err as Error).message);
     },
     cfg.wsTurnWrites ? sendTurn : undefined,
   );
+  // When each socket was last heard from; a sweep closes those silent for too long (a link that died
+  // without a word leaves its socket open otherwise).
+  const lastHeard = new Map<WebSocket, number>();
+  const idleMs = cfg.heartbeat * cfg.wsIdleHeartbeats * 1000;
+  const sweep =
+    idleMs > 0
+      ? setInterval(
+          () => {
+            const before = performance.now() - idleMs;
+            for (const [ws, at] of lastHeard) {
+              if (at >= before) continue;
+              // a dead link never answers the close frame: the socket goes once the close times out
+              lastHeard.delete(ws);
+              ws.close(CLOSE_IDLE, 'nothing heard for too long');
+            }
+          },
+          Math.min(1000, idleMs / 4),
+        )
+      : undefined;
+  sweep?.unref();
+  const trust = proxyTrust(cfg.trustProxy);
   const unauthByAddress = new Map<string, number>();
   let unauthTotal = 0;
 
-  /** Maps what a command threw to its `msg.error`: a service refusal as is, anything else as a 500. */
+  /** Maps what a command threw to its `msg.error`: a service refusal as is, a full store as 507, anything else as a 500. */
   const refuseWith = (sock: DeviceSocket, packet: Packet, err: unknown): void => {
     if (err instanceof ServiceError) {
       sock.send(refusal(packet.seq, err.code, err.message));
+      return;
+    }
+    if (isStorageFull(err)) {
+      noteStorageFull(err);
+      sock.send(refusal(packet.seq, E_STORAGE_FULL, STORAGE_FULL_TEXT));
       return;
     }
     if (!cfg.quiet) console.error('[gateway] command failed:', packet.cmd, (err as Error).message);
@@ -122,7 +159,7 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
   };
 
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
-    const address = req.socket.remoteAddress ?? '';
+    const address = clientAddress(req, trust);
     const fromHere = unauthByAddress.get(address) ?? 0;
     if (unauthTotal >= cfg.wsUnauthMax) {
       ws.close(CLOSE_UNAUTH_TOTAL, 'too many unauthenticated connections');
@@ -151,9 +188,21 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
     }, cfg.wsAuthTimeoutMs);
 
     const tcp = req.socket;
+    // What waits for this socket is looked at before its first frame of a turn (and before every frame sent
+    // outside turns): the frames of the turn itself pile up behind the cork until the turn is sent, and
+    // are bounded by the turn.
+    const overCap = (): boolean => {
+      if (cfg.wsMaxBuffered <= 0 || ws.bufferedAmount <= cfg.wsMaxBuffered) return false;
+      if (!cfg.quiet) console.error(`[gateway] dropped a socket (${CLOSE_SLOW_READER}) of user ${device?.uid ?? 0} that stopped reading: ${ws.bufferedAmount} bytes waiting`);
+      ws.terminate();
+      return true;
+    };
     const sendRaw = (p: Packet) => {
       if (ws.readyState !== ws.OPEN) return;
-      if (holdFrames && !corked.has(tcp)) {
+      if (!holdFrames) {
+        if (overCap()) return;
+      } else if (!corked.has(tcp)) {
+        if (overCap()) return;
         tcp.cork();
         corked.add(tcp);
       }
@@ -165,8 +214,10 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
     };
 
     let limited = false;
+    lastHeard.set(ws, performance.now());
     ws.on('message', (buf, isBinary) => {
       if (limited || ws.readyState !== ws.OPEN) return;
+      lastHeard.set(ws, performance.now());
       if (!mayRun()) {
         // what came before is still answered: the close takes its place in the turn after them
         limited = true;
@@ -190,7 +241,7 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
           send: sendRaw,
           close: (code, reason) => ws.close(code, reason),
         };
-        sendRaw({ cmd: 'auth.ok', data: { heartbeat: cfg.heartbeat } });
+        sendRaw({ cmd: 'auth.ok', data: { heartbeat: cfg.heartbeat, pong: 1 } });
         ctx.hub.add(device);
         // The user's oldest sockets give way (a phone that lost its network leaves one open for a while).
         const mine = ctx.hub.socketsOf(who.uid);
@@ -204,11 +255,13 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
         device.send(refusal(undefined, 400, '无法识别的数据包'));
         return;
       }
-      if (packet.cmd === 'ping' || packet.cmd === 'auth') return;
+      if (packet.cmd === 'ping') return sendRaw({ cmd: 'pong' });
+      if (packet.cmd === 'auth') return;
       dispatch(device, packet);
     });
 
     ws.on('close', () => {
+      lastHeard.delete(ws);
       clearTimeout(authTimer);
       uncount();
       if (device) {
@@ -227,6 +280,7 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
       resolve({
         port: actual,
         close: async () => {
+          clearInterval(sweep);
           // what already arrived is stored and answered before the sockets go
           turns.flush();
           // wait until every socket has run its close handler, so nothing touches the store afterwards

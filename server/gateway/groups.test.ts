@@ -76,7 +76,7 @@ describe('group messages', () => {
     expect(notices(await arrived(c1, 'sys.notice'))).toEqual([{ notice: 'group.kick', group_id: gid, group_name: '茶社' }]);
     await b1.request('msg.send', groupMsg(gid, '丙走了'));
     expect(await arrived(c1, 'msg.push')).toEqual([]);
-    expect((await arrived(a1, 'msg.push')).length).toBe(1);
+    expect((await arrived(a1, 'msg.push')).map((p) => (p.data as { msg: { content: unknown } }).msg.content)).toEqual([{ text: '「丙」被移出群聊' }, { text: '丙走了' }]);
 
     // the removed member's history, catch-up and list hold nothing of the group any more
     expect((await api(c, `/api/message/history?conv_id=${conv}&limit=20`)).code).not.toBe(0);
@@ -86,7 +86,7 @@ describe('group messages', () => {
     expect(send.cmd).toBe('msg.error');
   });
 
-  it('reach a newcomer from joining on, without the history from before', async () => {
+  it('reach a newcomer from joining on, the line of the invitation first, without the history from before', async () => {
     const [a, b, d] = [person('甲'), person('乙'), person('丁')];
     const { gid, conv } = await group(a, [b]);
     const a1 = await device(a);
@@ -97,9 +97,9 @@ describe('group messages', () => {
     await a1.request('msg.send', groupMsg(gid, '入群后'));
     expect((await arrived(d1, 'msg.push')).map((p) => (p.data as { msg: { content: unknown } }).msg.content)).toEqual([{ text: '入群后' }]);
     const hist = await api(d, `/api/message/history?conv_id=${conv}&limit=20`);
-    expect((hist.data.list as { content: unknown }[]).map((m) => m.content)).toEqual([{ text: '入群后' }]);
+    expect((hist.data.list as { content: unknown }[]).map((m) => m.content)).toEqual([{ text: '入群后' }, { text: '「甲」邀请「丁」加入了群聊' }]);
     const item = (await api(d, '/api/conversation/list')).data.list as { conv_id: number; unread: number }[];
-    expect(item).toEqual([expect.objectContaining({ conv_id: conv, unread: 1 })]);
+    expect(item).toEqual([expect.objectContaining({ conv_id: conv, unread: 2 })]);
   });
 });
 
@@ -173,5 +173,53 @@ describe('racing removals', () => {
     const info = await api(a, `/api/group/info?group_id=${gid}`);
     expect((info.data.members as { uid: number }[]).map((m) => m.uid)).toEqual([a.uid, b.uid]);
     expect(info.data.member_count).toBe(2);
+  });
+});
+
+describe('lines of the service in the group chat', () => {
+  type Who = 'a' | 'b' | 'c' | 'd';
+  // a owns the group of a, b and c; d is a's friend outside it
+  it.each<[string, Who, (ps: Record<Who, Person>, gid: number) => [string, Record<string, unknown>], string | null, Who[]]>([
+    ['an invitation', 'a', (p, gid) => ['/api/group/invite', { group_id: gid, uids: [p.d.uid] }], '「甲」邀请「丁」加入了群聊', ['a', 'b', 'c', 'd']],
+    ['a new name, markup kept as text', 'a', (_p, gid) => ['/api/group/rename', { group_id: gid, name: '<i>新名</i>' }], '「甲」将群名改为「<i>新名</i>」', ['a', 'b', 'c']],
+    ['the same name again', 'a', (_p, gid) => ['/api/group/rename', { group_id: gid, name: '茶社' }], null, []],
+    ['a notice', 'a', (_p, gid) => ['/api/group/notice', { group_id: gid, notice: '周五聚会' }], '「甲」发布了群公告', ['a', 'b', 'c']],
+    ['a cleared notice', 'a', (_p, gid) => ['/api/group/notice', { group_id: gid, notice: '' }], null, []],
+    ['a removal, not to the removed member', 'a', (p, gid) => ['/api/group/kick', { group_id: gid, uid: p.c.uid }], '「丙」被移出群聊', ['a', 'b']],
+    ['a member leaving, not to the one who left', 'c', (_p, gid) => ['/api/group/leave', { group_id: gid }], '「丙」退出了群聊', ['a', 'b']],
+    ['the end of the group', 'a', (_p, gid) => ['/api/group/dissolve', { group_id: gid }], '「甲」解散了群聊', ['a', 'b', 'c']],
+  ])('%s', async (_n, actor, action, text, reached) => {
+    const ps: Record<Who, Person> = { a: person('甲'), b: person('乙'), c: person('丙'), d: person('丁') };
+    const { gid, conv } = await group(ps.a, [ps.b, ps.c]);
+    svc.makeFriends(ps.a.uid, ps.d.uid);
+    const unread = async (w: Who) => ((await api(ps[w], '/api/conversation/list')).data.list as { conv_id: number; unread: number }[]).find((i) => i.conv_id === conv)?.unread ?? 0;
+    const before: Record<string, number> = {};
+    for (const w of ['a', 'b'] as const) before[w] = await unread(w);
+    const devs = { a: await device(ps.a), b: await device(ps.b), c: await device(ps.c), d: await device(ps.d) };
+
+    const [path, body] = action(ps, gid);
+    expect((await api(ps[actor], path, body)).code).toBe(0);
+    for (const [w, dev] of Object.entries(devs) as [Who, TestClient][]) {
+      const lines = (await arrived(dev, 'msg.push')).map((p) => p.data as { msg: { type: string; conv_id: number; from_user: number; content: unknown }; self?: boolean });
+      const want = text !== null && reached.includes(w) ? [{ msg: expect.objectContaining({ type: 'system', conv_id: conv, from_user: ps[actor].uid, content: { text } }), ...(w === actor ? { self: true } : {}) }] : [];
+      expect(lines, w).toEqual(want);
+    }
+    if (path.endsWith('dissolve')) return;
+    // the actor counts nothing unread; everyone else reached counts the line like any message of another member
+    for (const w of ['a', 'b'] as const) expect((await unread(w)) - before[w], w).toBe(text !== null && w !== actor ? 1 : 0);
+    const hist = await api(ps.b, `/api/message/history?conv_id=${conv}&limit=1`);
+    if (text !== null) expect(hist.data.list).toEqual([expect.objectContaining({ type: 'system', content: { text } })]);
+  });
+
+  it('names up to ten invitees and counts the rest, and the inviter by the alias in the group', async () => {
+    const a = person('甲');
+    const others = Array.from({ length: 12 }, (_, i) => person(`友${i + 1}`));
+    const { gid, conv } = await group(a, others.slice(0, 1));
+    expect((await api(a, '/api/group/alias', { group_id: gid, alias: '老甲' })).code).toBe(0);
+    for (const o of others) svc.makeFriends(a.uid, o.uid);
+    expect((await api(a, '/api/group/invite', { group_id: gid, uids: others.slice(1).map((o) => o.uid) })).code).toBe(0);
+    const hist = await api(a, `/api/message/history?conv_id=${conv}&limit=1`);
+    const names = others.slice(1, 11).map((o) => `「${o.nickname}」`).join('、');
+    expect((hist.data.list as { content: unknown }[]).map((m) => m.content)).toEqual([{ text: `「老甲」邀请${names}等 11 人加入了群聊` }]);
   });
 });

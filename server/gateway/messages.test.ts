@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { startTestService, type TestService } from '../testing';
 import { connectClient, type TestClient } from './testClient';
+import { postSystemMessage } from '../services/messages';
 
 let svc: TestService;
 const open: TestClient[] = [];
@@ -350,6 +351,20 @@ describe('recall', () => {
     await a1.sync();
     await b1.sync();
     expect([...a1.queued(), ...b1.queued()].filter((p) => p.cmd === 'msg.recall')).toEqual([]);
+  });
+});
+
+describe('the service’s own lines', () => {
+  it('are recalled by nobody, not even the user whose action they record', async () => {
+    const { a, conv } = pair();
+    const a1 = await device(a);
+    const [line] = postSystemMessage(svc.ctx, conv, a, '未接通');
+    const { msg } = line.packet.data as { msg: { msg_id: string; id: number } };
+    const r = await a1.request('msg.recall', { msg_id: msg.msg_id });
+    expect(r.cmd).toBe('msg.error');
+    expect((r.data as { code: number; msg: string })).toEqual({ code: 1204, msg: '系统消息不能撤回' });
+    const row = svc.ctx.db.prepare('SELECT recall, content_json FROM messages WHERE id = ?').get(msg.id);
+    expect(row).toEqual({ recall: 0, content_json: '{"text":"未接通"}' });
   });
 });
 

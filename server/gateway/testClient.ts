@@ -32,8 +32,8 @@ interface Waiter {
 let seqCounter = 0;
 
 /** Opens a socket and wires the packet queue; `onPacket` sees every packet before it is queued. */
-export function openSocket(url: string, onPacket?: (p: Packet, raw: string) => void): { ws: WebSocket; client: Omit<TestClient, 'uid'> } {
-  const ws = new WebSocket(url);
+export function openSocket(url: string, onPacket?: (p: Packet, raw: string) => void, headers?: Record<string, string>): { ws: WebSocket; client: Omit<TestClient, 'uid'> } {
+  const ws = new WebSocket(url, { headers });
   const queue: Packet[] = [];
   const waiters: Waiter[] = [];
   const pending = new Map<number, (p: Packet) => void>();

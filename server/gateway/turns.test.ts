@@ -97,6 +97,29 @@ describe('turns of gateway commands', () => {
     expect(failures).toHaveLength(1);
   });
 
+  it('when a failing command ended the whole transaction (as SQLite may on a full disk), the turn is refused and nothing is written', async () => {
+    const failures: unknown[] = [];
+    const q = createTurnQueue(db, true, (e) => failures.push(e));
+    const answers: string[] = [];
+    for (const v of ['a', 'b', 'c']) {
+      q.enqueue({
+        run(later) {
+          db.prepare('INSERT INTO t (v) VALUES (?)').run(v);
+          if (v === 'b') {
+            db.exec('ROLLBACK');
+            throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+          }
+          later(() => answers.push(`ok ${v}`));
+        },
+        fail: (e) => answers.push(`refused ${v}: ${(e as { code?: string }).code}`),
+      });
+    }
+    await tick();
+    expect(committed()).toEqual([]);
+    expect(answers).toEqual(['refused a: SQLITE_FULL', 'refused b: SQLITE_FULL', 'refused c: SQLITE_FULL']);
+    expect(failures).toHaveLength(1);
+  });
+
   it.each([
     ['a committed turn', 'INSERT INTO t (v) VALUES (?)', ['ok a', 'ok b']],
     ['a turn that cannot commit', 'INSERT INTO child (pid) VALUES (42)', ['refused a', 'refused b']],

@@ -43,6 +43,9 @@ export function createTurnQueue(db: Db, grouped: boolean, onCommitFailure: (err:
             inTransaction(db, () => job.run((fn) => mine.push(fn)));
             sends.push(...mine);
           } catch (err) {
+            // Some failures (a full disk among them) end the whole transaction: the commands after it must
+            // not run on their own, outside it, so the turn stops here and is refused as a whole.
+            if (!db.inTransaction) throw err;
             sends.push(() => job.fail(err));
           }
         }

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing';
 import { sendMessage } from '../services/messages';
 import { auditMoney, makeGroupConv } from './redpackets.testkit';
+import { EVEN_REFUSAL } from '../../client/src/chat/redpacketModel';
 
 const START = 1000;
 const MAX_NUM = 20;
@@ -112,11 +113,11 @@ describe('grabbing under load', () => {
     auditMoney(svc.ctx.db);
   });
 
-  it('an equal packet gives shares that differ by at most one', async () => {
+  it('an equal packet gives every member the same share', async () => {
     const { sender, members, conv } = group(3);
-    const id = await packet(sender, conv, 10, 3, 2);
+    const id = await packet(sender, conv, 12, 3, 2);
     const got = (await Promise.all(members.map((m) => grab(m, id)))).map((r) => r.data.amount as number);
-    expect(got.sort()).toEqual([3, 3, 4]);
+    expect(got).toEqual([4, 4, 4]);
   });
 });
 
@@ -234,14 +235,17 @@ describe('bad input', () => {
     ['a count above the amount', { total_amount: 5, total_num: 10 }, 1001],
     ['a count above the cap', { total_amount: 500, total_num: MAX_NUM + 1 }, 1001],
     ['an unknown type', { type: 3 }, 1001],
+    ['an equal packet of 5 in 2 shares', { type: 2, total_amount: 5, total_num: 2 }, 1001],
+    ['an equal packet of 10 in 3 shares', { type: 2, total_amount: 10, total_num: 3 }, 1001],
     ['a blessing too long', { bless: '福'.repeat(41) }, 1001],
     ['an unknown conversation', { conv_id: 99999999 }, 1302],
     ['a conversation id that is not a number', { conv_id: '1 OR 1=1' }, 1001],
-  ])('sending with %s is refused and takes nothing', async (_name, change, code) => {
+  ])('sending with %s is refused and takes nothing', async (name, change, code) => {
     const { sender, conv } = group(1);
     const r = await post(sender, '/api/redpacket/send', { conv_id: conv, type: 1, total_amount: 10, total_num: 2, bless: '', ...change });
     expect(r.code).toBe(code);
     expect(r.msg).not.toBe('');
+    if (name.startsWith('an equal packet')) expect(r.msg).toBe(EVEN_REFUSAL);
     expect(balance(sender)).toBe(START);
     expect(ledgerOf(sender)).toHaveLength(1);
   });

@@ -33,6 +33,26 @@ describe('what one client may ask of the API', () => {
     expect((await me(busy)).json.code).toBe(0);
   });
 
+  it.each([
+    ['a token that is not one', () => 'not-a-token'],
+    [
+      'the token of an ended session',
+      () => {
+        const t = svc.login(svc.createUser().id);
+        svc.ctx.db.prepare('UPDATE sessions SET revoked = 1 WHERE id = ?').run(t.session_id);
+        return t.access_token;
+      },
+    ],
+  ])('requests with %s are counted per address', async (_name, bad) => {
+    await new Promise((r) => setTimeout(r, 1100));
+    const t = bad();
+    const codes: number[] = [];
+    for (let i = 0; i < MAX + 3; i++) codes.push((await me(t)).json.code);
+    expect(codes.slice(0, MAX + 2)).toEqual(Array(MAX + 2).fill(401));
+    expect(codes[MAX + 2]).toBe(429);
+    await new Promise((r) => setTimeout(r, 1100));
+  });
+
   it('requests without a token are counted per address', async () => {
     const codes: number[] = [];
     for (let i = 0; i < MAX + 3; i++) codes.push((await svc.call('POST', '/api/auth/refresh', { refresh_token: 'nope' })).status);

@@ -9,7 +9,8 @@ import { inlineScripts, pageEndpoints, pagePolicy, scriptHash } from './policy';
 import { inlineSettings, pageSettings, policySettings, precompressPage, settingsScript } from './site';
 
 const DEPLOY_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../deploy');
-const BROTLI_MODULE = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
+/** Debian's brotli module of nginx; the site sends precompressed brotli forms only where it is installed. */
+export const BROTLI_MODULE = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
 
 export interface SiteOptions {
   /** Where the configuration and the start files are written. */

@@ -10,6 +10,8 @@ export interface AttemptCounter {
   note(key: string): void;
   /** Seconds until the window of `key` ends (0 when it has none). */
   retryAfter(key: string): number;
+  /** Events of `key` in its current window. */
+  count(key: string): number;
 }
 
 const MAX_KEYS = 10_000;
@@ -39,6 +41,7 @@ export function attemptCounter(limit: number, windowSec: number, nowMs: () => nu
         windows.set(key, { start: nowMs(), count: 1 });
       }
     },
+    count: (key) => current(key)?.count ?? 0,
     retryAfter(key) {
       const w = current(key);
       return w ? Math.max(1, Math.ceil((w.start + windowMs - nowMs()) / 1000)) : 0;

@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context';
 import { fail, ok } from '../http/envelope';
 import { asFields } from '../services/input';
 import { confirmQrTicket, scanQrTicket } from '../services/qrLogin';
-import { verifyAccess, type AccessInfo } from '../services/tokens';
+import { revokeAllSessions, verifyAccess, type AccessInfo } from '../services/tokens';
 import { checkPasswordDigest, getUser, setPasswordDigest } from '../services/users';
 import { tooManyText, type AttemptCounter } from './attempts';
 
@@ -51,6 +51,8 @@ export function registerPassportJson(app: FastifyInstance, ctx: ServiceContext, 
       return fail(1008, '原密码错误');
     }
     await setPasswordDigest(ctx, user.id, newDigest);
+    // whoever else was signed in with the old password is signed out; this device stays
+    revokeAllSessions(ctx, user.id, who?.sessionId ?? 0);
     return ok({}, '密码已修改');
   });
 }

@@ -148,3 +148,21 @@ describe('password change', () => {
     expect(await checkPassword(svc.ctx, u.kxid, 'oldpass123')).toBeNull();
   });
 });
+
+describe('QR sign-in pages per address', () => {
+  it('refuses an address past its limit of pages with a clear message, storing no ticket', async () => {
+    const own = await startTestService({ qrPerAddress: 3 });
+    try {
+      const open = () => fetch(`${own.ssoUrl}/sso/qr?${FLOW}`);
+      for (let i = 0; i < 3; i++) expect((await (await open()).text()).length).toBeGreaterThan(0);
+      const tickets = () => (own.ctx.db.prepare('SELECT COUNT(*) AS n FROM sso_qr_tickets').get() as { n: number }).n;
+      const before = tickets();
+      const refused = await open();
+      expect(refused.status).toBe(429);
+      expect(await refused.text()).toMatch(/尝试次数过多，请 \d+ 分钟后再试/);
+      expect(tickets()).toBe(before);
+    } finally {
+      await own.stop();
+    }
+  });
+});

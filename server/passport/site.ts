@@ -10,6 +10,7 @@ import { consumeResetCode, issueResetCode, issueSsoCode, revokeAllSessions } fro
 import { checkPassword, createUser, findUserByKxid, setPasswordDigest, UserInputError } from '../services/users';
 import { randomToken, sameText, sha256Hex } from '../services/secrets';
 import { attemptCounter, tooManyText } from './attempts';
+import { signInGate, sleep, type Wait } from './signInGate';
 import { deliverResetCode } from './delivery';
 import { errorPage, loginPage, qrGonePage, qrPage, registerPage, resetCodePage, resetPage, type FlowParams, type FormPage } from './pages';
 import QRCode from 'qrcode';
@@ -107,7 +108,7 @@ function isShellJsonPath(url: string): boolean {
   return p === '/sso/password' || p.startsWith('/api/sso/');
 }
 
-export async function createPassportApp(ctx: ServiceContext): Promise<FastifyInstance> {
+export async function createPassportApp(ctx: ServiceContext, wait: Wait = sleep): Promise<FastifyInstance> {
   const cfg = ctx.config;
   const app = baseApp(ctx);
   await app.register(formbody, { bodyLimit: 16 * 1024 });
@@ -118,7 +119,9 @@ export async function createPassportApp(ctx: ServiceContext): Promise<FastifyIns
   });
   await app.register(rateLimit, { global: false });
 
-  const signInFailures = attemptCounter(cfg.signInFailuresPerAccount, cfg.attemptWindow);
+  const signIns = signInGate({ failuresPerAccount: cfg.signInFailuresPerAccount, windowSec: cfg.attemptWindow, delayMaxSec: cfg.signInDelayMax }, wait);
+  // the signed-in password change counts its own failures per account: only the account's sessions reach it
+  const changeFailures = attemptCounter(cfg.signInFailuresPerAccount, cfg.attemptWindow);
   const resetRequests = attemptCounter(cfg.resetPerAccount, cfg.attemptWindow);
   const perAddress = (max: number) => ({
     rateLimit: {
@@ -129,7 +132,7 @@ export async function createPassportApp(ctx: ServiceContext): Promise<FastifyIns
     },
   });
 
-  registerPassportJson(app, ctx, signInFailures);
+  registerPassportJson(app, ctx, changeFailures);
 
   await app.register(async (forms) => {
     forms.setErrorHandler((err, _req, reply) => {
@@ -168,7 +171,7 @@ export async function createPassportApp(ctx: ServiceContext): Promise<FastifyIns
       const picture = await QRCode.toDataURL(`qorin://sso/${ticket}`, { errorCorrectionLevel: 'M', margin: 4, scale: 6 });
       return html(reply, qrPage(page.flow, ticket, picture, scanned), 200, page);
     };
-    forms.get('/sso/qr', async (req, reply) => {
+    forms.get('/sso/qr', { config: perAddress(cfg.qrPerAddress) }, async (req, reply) => {
       const flow = checkFlow(ctx, asFields(req.query));
       if ('error' in flow) return html(reply, errorPage(flow.error), 400);
       const page = { flow: flow.params, token: formToken(req, reply) };
@@ -199,13 +202,19 @@ export async function createPassportApp(ctx: ServiceContext): Promise<FastifyIns
       const post = formPost(req, reply);
       if (!post) return reply;
       const kxid = text(post.f, 'kxid', 64).trim();
-      const key = kxid.toLowerCase();
-      if (signInFailures.blocked(key)) return html(reply, loginPage(post.page, tooManyText(signInFailures.retryAfter(key)), kxid), 429, post.page);
-      const user = kxid ? await checkPassword(ctx, kxid, text(post.f, 'password', 200)) : null;
-      if (!user) {
-        signInFailures.note(key);
-        return html(reply, loginPage(post.page, '账号或密码错误', kxid), 200, post.page);
+      // account names are matched without case, so every spelling of one counts as that account
+      const turn = await signIns.admit(kxid.toLowerCase(), req.ip);
+      if (!turn.admitted) {
+        const why = turn.busy ? '尝试过于频繁，请等上一次登录有结果后再试' : tooManyText(turn.retryAfter);
+        return html(reply, loginPage(post.page, why, kxid), 429, post.page);
       }
+      let user: Awaited<ReturnType<typeof checkPassword>> = null;
+      try {
+        user = kxid ? await checkPassword(ctx, kxid, text(post.f, 'password', 200)) : null;
+      } finally {
+        turn.done(!user);
+      }
+      if (!user) return html(reply, loginPage(post.page, '账号或密码错误', kxid), 200, post.page);
       return returnWithCode(ctx, reply, post.page.flow, user.id);
     });
 

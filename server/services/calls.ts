@@ -5,10 +5,15 @@
 // A call belongs to sockets, not to users: the caller's socket that invited, and on the callee's side
 // every socket that rang until one of them answers, then only that one. Packets from any other socket,
 // the parties' other devices included, are refused, and relays go to the other party's sockets only.
+//
+// However a call ends, it leaves one line of the service in the two parties' chat, worded for both sides
+// ("语音通话 00:06", "视频通话已取消", "通话被拒绝", "未接通"), from the caller.
 import { randomUUID } from 'node:crypto';
 import type { DeviceSocket, Packet, ServiceContext } from '../context';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
-import { areFriends } from './friends';
+import { ensureDirectConv } from './conversations';
+import { areFriends, deliver, type Notice } from './friends';
+import { postSystemMessage } from './messages';
 import { getUser } from './users';
 
 export type CallMode = 'audio' | 'video';
@@ -22,6 +27,22 @@ export const CALL_RELAY_MAX = 600;
 export const ANSWERED_ELSEWHERE = '已在其他设备接听';
 export const DECLINED_ELSEWHERE = '已在其他设备拒绝';
 export const PEER_OFFLINE = '对方已离线';
+
+/** Where the pushes of a call's line go: a command's outbox, or the sockets at once outside a command. */
+export type SendNotices = (notices: Notice[]) => void;
+
+const MODE_TEXT: Record<CallMode, string> = { audio: '语音通话', video: '视频通话' };
+const CALL_REJECTED_TEXT = '通话被拒绝';
+const CALL_UNANSWERED_TEXT = '未接通';
+
+/** A talk's length as minutes and seconds, two digits each, with the hours in front past an hour. */
+function callClock(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const two = (n: number) => String(n).padStart(2, '0');
+  const h = Math.floor(s / 3600);
+  const ms = `${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
+  return h > 0 ? `${h}:${ms}` : ms;
+}
 
 interface Call {
   id: string;
@@ -67,6 +88,19 @@ function secondsSince(ms: number): number {
   return ms > 0 ? Math.max(0, Math.floor((Date.now() - ms) / 1000)) : 0;
 }
 
+/** Leaves the line of an ended call in the parties' chat; a line that cannot be stored does not stop the ending. */
+function recordCall(ctx: ServiceContext, caller: number, callee: number, text: string, send: SendNotices): void {
+  try {
+    send(postSystemMessage(ctx, ensureDirectConv(ctx, caller, callee).conv_id, caller, text));
+  } catch {
+    // the call has ended either way
+  }
+}
+
+function directSend(ctx: ServiceContext): SendNotices {
+  return (notices) => deliver(ctx, notices);
+}
+
 function close(ctx: ServiceContext, call: Call): void {
   const book = bookOf(ctx);
   if (call.ringTimer) clearTimeout(call.ringTimer);
@@ -102,7 +136,7 @@ function partyCall(ctx: ServiceContext, sock: DeviceSocket, callId: string): { c
  * Ends `call` as ended by `sock` with `cmd`: the other side gets `cmd`, and a callee's other ringing
  * devices stop with a note that the call was handled elsewhere.
  */
-function endBy(ctx: ServiceContext, call: Call, sock: DeviceSocket, side: Side, cmd: 'call.reject' | 'call.cancel' | 'call.hangup', duration?: number): void {
+function endBy(ctx: ServiceContext, call: Call, sock: DeviceSocket, side: Side, cmd: 'call.reject' | 'call.cancel' | 'call.hangup', send: SendNotices, duration?: number): void {
   close(ctx, call);
   const data: Record<string, unknown> = { call_id: call.id };
   if (cmd !== 'call.reject') data.duration = cmd === 'call.cancel' ? 0 : (duration ?? secondsSince(call.acceptedAt));
@@ -110,12 +144,15 @@ function endBy(ctx: ServiceContext, call: Call, sock: DeviceSocket, side: Side, 
   if (side === 'callee') {
     for (const s of call.rung) if (s !== sock) push(s, { cmd: 'call.error', data: { msg: DECLINED_ELSEWHERE } });
   }
+  // the length is the service's own measure from the answer, whatever the device reported
+  const text = call.acceptedAt > 0 ? `${MODE_TEXT[call.mode]} ${callClock(secondsSince(call.acceptedAt))}` : side === 'caller' ? `${MODE_TEXT[call.mode]}已取消` : CALL_REJECTED_TEXT;
+  recordCall(ctx, call.caller, call.callee, text, send);
 }
 
 /** The way a party's own socket drops its part in a call: cancel before an answer, hang up after, reject when ringing. */
-function leave(ctx: ServiceContext, call: Call, sock: DeviceSocket, side: Side): void {
-  if (call.acceptedAt > 0) endBy(ctx, call, sock, side, 'call.hangup');
-  else endBy(ctx, call, sock, side, side === 'caller' ? 'call.cancel' : 'call.reject');
+function leave(ctx: ServiceContext, call: Call, sock: DeviceSocket, side: Side, send: SendNotices): void {
+  if (call.acceptedAt > 0) endBy(ctx, call, sock, side, 'call.hangup', send);
+  else endBy(ctx, call, sock, side, side === 'caller' ? 'call.cancel' : 'call.reject', send);
 }
 
 export type InviteResult = { busy: true } | { busy: false; callId: string };
@@ -124,7 +161,7 @@ export type InviteResult = { busy: true } | { busy: false; callId: string };
  * `sock` calls friend `to`. A call this very socket is still part of ends first (its client has already
  * dropped it); a call on the caller's other device refuses the invitation. Rings every device of the callee.
  */
-export function inviteCall(ctx: ServiceContext, sock: DeviceSocket, to: number, mode: CallMode): InviteResult {
+export function inviteCall(ctx: ServiceContext, sock: DeviceSocket, to: number, mode: CallMode, send: SendNotices): InviteResult {
   const from = sock.uid;
   if (to === from) throw new ServiceError(E_PARAM, '不能呼叫自己');
   if (!areFriends(ctx, from, to)) throw new ServiceError(E_FORBIDDEN, '对方不是你的好友，无法通话');
@@ -133,11 +170,14 @@ export function inviteCall(ctx: ServiceContext, sock: DeviceSocket, to: number, 
   if (own) {
     const side = sideOf(own, sock);
     if (!side) throw new ServiceError(E_FORBIDDEN, '你正在其他设备上通话');
-    leave(ctx, own, sock, side);
+    leave(ctx, own, sock, side, send);
   }
   const sockets = ctx.hub.socketsOf(to);
   if (sockets.length === 0) throw new ServiceError(E_NOT_FOUND, '对方不在线，请稍后再拨');
-  if (book.byUser.has(to)) return { busy: true };
+  if (book.byUser.has(to)) {
+    recordCall(ctx, from, to, CALL_UNANSWERED_TEXT, send);
+    return { busy: true };
+  }
 
   const call: Call = {
     id: randomUUID(),
@@ -160,6 +200,7 @@ export function inviteCall(ctx: ServiceContext, sock: DeviceSocket, to: number, 
     const packet = { cmd: 'call.timeout', data: { call_id: call.id } };
     push(call.callerSock, packet);
     for (const s of call.rung) push(s, packet);
+    recordCall(ctx, call.caller, call.callee, CALL_UNANSWERED_TEXT, directSend(ctx));
   }, ctx.config.callRingMs);
   call.ringTimer.unref?.();
 
@@ -173,7 +214,7 @@ export function inviteCall(ctx: ServiceContext, sock: DeviceSocket, to: number, 
  * One party's command for the other. `payload` is what goes along besides `call_id`
  * (`sdp`, `candidate`, `duration`), already checked by the gateway.
  */
-export function relayCall(ctx: ServiceContext, sock: DeviceSocket, cmd: RelayCmd, callId: string, payload: Record<string, unknown> = {}): void {
+export function relayCall(ctx: ServiceContext, sock: DeviceSocket, cmd: RelayCmd, callId: string, payload: Record<string, unknown>, send: SendNotices): void {
   const { call, side } = partyCall(ctx, sock, callId);
   switch (cmd) {
     case 'call.accept': {
@@ -189,15 +230,15 @@ export function relayCall(ctx: ServiceContext, sock: DeviceSocket, cmd: RelayCmd
     }
     case 'call.reject':
       if (side !== 'callee') throw new ServiceError(E_FORBIDDEN, '只有被叫方可以拒绝');
-      endBy(ctx, call, sock, side, cmd);
+      endBy(ctx, call, sock, side, cmd, send);
       return;
     case 'call.cancel':
       if (side !== 'caller') throw new ServiceError(E_FORBIDDEN, '只有主叫方可以取消');
-      endBy(ctx, call, sock, side, cmd);
+      endBy(ctx, call, sock, side, cmd, send);
       return;
     case 'call.hangup': {
       const d = payload.duration;
-      endBy(ctx, call, sock, side, cmd, typeof d === 'number' ? d : undefined);
+      endBy(ctx, call, sock, side, cmd, send, typeof d === 'number' ? d : undefined);
       return;
     }
     case 'call.sdp':
@@ -223,7 +264,8 @@ export function callSocketGone(ctx: ServiceContext, sock: DeviceSocket): void {
     if (call.rung.size > 0) return;
     close(ctx, call);
     push(call.callerSock, { cmd: 'call.error', data: { msg: PEER_OFFLINE } });
+    recordCall(ctx, call.caller, call.callee, CALL_UNANSWERED_TEXT, directSend(ctx));
     return;
   }
-  leave(ctx, call, sock, side);
+  leave(ctx, call, sock, side, directSend(ctx));
 }

@@ -3,6 +3,11 @@
 import type { ServiceContext } from '../context';
 import { ServiceError, E_PARAM } from './errors';
 import { messageContentForFile, type MediaType } from './files';
+import { isWellFormed, MALFORMED } from './input';
+import { mentionsOf } from './mentions';
+import { quoteOf } from './replyContent';
+// text messages are indexed for search in the transaction that stores them
+import './searchIndex';
 
 export type Content = Record<string, unknown>;
 
@@ -37,12 +42,15 @@ export function storedContent(ctx: ServiceContext, uid: number, type: string, se
   return rule(ctx, uid, sent as Content, convId);
 }
 
-registerContentRule('text', (_ctx, _uid, sent) => {
+// A text may answer a message (`reply_to`) and mention group members (`mentions`, `mention_all`).
+registerContentRule('text', (ctx, uid, sent, convId) => {
   if (typeof sent.text !== 'string') throw bad('消息内容格式错误：缺少文字');
   const text = sent.text.trim();
+  if (!isWellFormed(text)) throw bad(`消息${MALFORMED}`);
   if (!text) throw bad('不能发送空白消息');
   if (text.length > TEXT_MAX) throw bad(`消息过长，最多 ${TEXT_MAX} 个字`);
-  return { text };
+  const replyTo = quoteOf(ctx, uid, sent.reply_to, convId);
+  return { text, ...(replyTo ? { reply_to: replyTo } : {}), ...mentionsOf(ctx, uid, sent.mentions, sent.mention_all, convId) };
 });
 
 function mediaRule(type: MediaType): ContentRule {

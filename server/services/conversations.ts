@@ -49,6 +49,8 @@ export interface ConvItemOut {
   unread: number;
   top: number;
   mute: number;
+  /** 1 while a message that mentioned the user is newer than what they have read. */
+  at_me: 0 | 1;
 }
 
 interface ListRow {
@@ -61,6 +63,7 @@ interface ListRow {
   unread: number;
   top: number;
   mute: number;
+  at_me: number;
   peer_id: number | null;
   peer_nickname: string | null;
   peer_avatar: string | null;
@@ -83,13 +86,13 @@ interface ListRow {
 // still a member of the group (a former member's row stays, but its summary would show later messages).
 const LIST_SQL = `
 WITH mine AS (
-  SELECT cm.conv_id, cm.unread, cm.top, cm.mute, cm.cleared_before,
+  SELECT cm.conv_id, cm.unread, cm.top, cm.mute, cm.cleared_before, cm.at_me_id > cm.read_id AS at_me,
          (SELECT MAX(m.id) FROM messages m WHERE m.conv_id = cm.conv_id AND m.id > cm.cleared_before) AS last_id
   FROM conv_members cm
   WHERE cm.uid = @uid AND cm.hidden = 0
 )
 SELECT c.id AS conv_id, c.conv_no, c.type, c.user_a, c.user_b, c.group_id,
-       mine.unread, mine.top, mine.mute,
+       mine.unread, mine.top, mine.mute, mine.at_me,
        pu.id AS peer_id, pu.nickname AS peer_nickname, pu.avatar AS peer_avatar, pu.kxid AS peer_kxid,
        f.remark AS peer_remark,
        g.name AS g_name, g.avatar AS g_avatar, g.is_feedback AS g_feedback,
@@ -147,6 +150,7 @@ function toItem(r: ListRow): ConvItemOut {
     unread: Math.max(0, r.unread),
     top: r.top ? 1 : 0,
     mute: r.mute ? 1 : 0,
+    at_me: r.at_me ? 1 : 0,
   };
 }
 

@@ -7,6 +7,7 @@ import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import type { ServiceContext } from '../context';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
+import { isWellFormed, MALFORMED, plainFileName } from './input';
 
 export type FileKind = 'image' | 'voice' | 'video' | 'file';
 export const KINDS: readonly FileKind[] = ['image', 'voice', 'video', 'file'];
@@ -84,7 +85,8 @@ function fail(msg: string, code = E_UPLOAD): ServiceError {
 
 /** A display name as uploaded: no path separators, no control characters, at most 200 characters. */
 export function checkFileName(raw: string): string {
-  const name = raw.trim();
+  const name = plainFileName(raw).trim();
+  if (!isWellFormed(name)) throw fail(`文件名${MALFORMED}`, E_PARAM);
   if (!name) throw fail('文件名不能为空', E_PARAM);
   if (name.length > 200) throw fail('文件名过长', E_PARAM);
   // eslint-disable-next-line no-control-regex
@@ -295,27 +297,38 @@ export function expectedChunkLength(u: Pick<UploadRow, 'size' | 'chunk_size' | '
   return index < u.chunk_count - 1 ? u.chunk_size : u.size - u.chunk_size * (u.chunk_count - 1);
 }
 
-export function saveChunk(ctx: ServiceContext, uid: number, uploadId: string, index: number, bytes: Buffer): { index: number; uploaded: number[] } {
+/**
+ * Writes one chunk into its place and records it as received. The bytes reach the disk (a data sync, off the
+ * event loop) before the chunk is recorded and acknowledged, so an acknowledged chunk survives a crash or a
+ * power cut; the first chunk also syncs the new folder's entry.
+ */
+export async function saveChunk(ctx: ServiceContext, uid: number, uploadId: string, index: number, bytes: Buffer): Promise<{ index: number; uploaded: number[] }> {
   const u = ownUpload(ctx, uid, uploadId);
   if (u.file_id) throw fail('上传已完成');
   if (!Number.isSafeInteger(index) || index < 0 || index >= u.chunk_count) throw fail(`分片序号超出范围：${index}（共 ${u.chunk_count} 片）`);
   const want = expectedChunkLength(u, index);
   if (bytes.length !== want) throw fail(`分片大小不符：第 ${index} 片应为 ${want} 字节，收到 ${bytes.length} 字节`);
   const dir = uploadDir(ctx, u.id);
+  const newDir = !fs.existsSync(dir);
   fs.mkdirSync(dir, { recursive: true });
   // Every chunk goes straight to its place in one file, so the merge needs no copy.
   const data = path.join(dir, 'data.bin');
-  if (!fs.existsSync(data)) {
+  const created = !fs.existsSync(data);
+  if (created) {
     // a merge that was cut short may have moved the bytes already: they come back before a chunk lands
     const moved = storedPath(ctx, mergedRels(u).rel);
     if (fs.existsSync(moved)) fs.renameSync(moved, data);
   }
-  const fd = fs.openSync(data, fs.existsSync(data) ? 'r+' : 'w+');
+  // created when missing but never truncated: another chunk of the same upload may be landing at the same time
+  const fh = await fs.promises.open(data, fs.constants.O_RDWR | fs.constants.O_CREAT);
   try {
-    fs.writeSync(fd, bytes, 0, bytes.length, index * u.chunk_size);
+    await fh.write(bytes, 0, bytes.length, index * u.chunk_size);
+    await fh.datasync();
   } finally {
-    fs.closeSync(fd);
+    await fh.close();
   }
+  if (created) await syncDir(dir);
+  if (newDir) await syncDir(path.dirname(dir));
   const uploaded = ctx.db.transaction(() => {
     const fresh = ctx.db.prepare('SELECT * FROM uploads WHERE id = ?').get(u.id) as UploadRow;
     const set = new Set(receivedOf(fresh));

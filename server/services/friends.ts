@@ -6,6 +6,7 @@ import { cachedStatement } from '../db/statements';
 import { ensureDirectConv } from './conversations';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
 import { findUserByKxid, findUserByPhone, getUser, userSummary, type UserRow } from './users';
+import { checkName } from './input';
 
 export const APPLY_PENDING = 0;
 export const APPLY_AGREED = 1;
@@ -237,7 +238,7 @@ export function handleApply(ctx: ServiceContext, uid: number, applyId: number, a
 
 /** Sets (or, with empty text, clears) the user's remark for a friend. */
 export function setRemark(ctx: ServiceContext, uid: number, friendId: number, remark: string, sessionId?: number): Notice[] {
-  const res = ctx.db.prepare('UPDATE friends SET remark = ? WHERE uid = ? AND friend_id = ?').run(remark, uid, friendId);
+  const res = ctx.db.prepare('UPDATE friends SET remark = ? WHERE uid = ? AND friend_id = ?').run(checkName(remark, '备注'), uid, friendId);
   if (res.changes === 0) throw refusal('not_found', '对方不是你的好友');
   return [{ uid, packet: notice('friend.refresh'), exceptSession: sessionId }];
 }

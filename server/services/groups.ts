@@ -3,13 +3,16 @@
 // state inside one transaction, so a refusal changes nothing and two racing requests (two kicks of the
 // same member, a kick and a leave) take effect once. Membership is read afresh by the send path, history
 // and catch-up, so a change here applies to them at once. Notices for the members' devices are returned
-// to the caller, which delivers them after the change has been committed.
+// to the caller, which delivers them after the change has been committed. Changes the members should see
+// in the chat (invitations, a new name or notice, removals, leaving, the end of the group) also leave a line
+// of the service in the group's conversation, posted to those who can read it once the change is made.
 import type { ServiceContext } from '../context';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
-import { E_GROUP_DISSOLVED, E_GROUP_GONE, eraseGroupMessage } from './messages';
+import { E_GROUP_DISSOLVED, E_GROUP_GONE, eraseGroupMessage, postSystemMessage } from './messages';
 import { areFriends, type Notice } from './friends';
 import { feedbackGroupId } from './feedback';
 import { getUser, userSummary } from './users';
+import { checkName, isWellFormed, MALFORMED } from './input';
 import type { GroupMember } from '../../client/src/social/groupsModel';
 
 export const ROLE_MEMBER = 0;
@@ -66,6 +69,7 @@ function charCount(s: string): number {
 }
 
 function checkedText(raw: string, what: string, max: number): string {
+  if (!isWellFormed(raw)) throw new ServiceError(E_PARAM, `${what}${MALFORMED}`);
   if (charCount(raw) > max) throw new ServiceError(E_PARAM, `${what}不能超过 ${max} 个字`);
   return raw;
 }
@@ -74,7 +78,7 @@ function checkedText(raw: string, what: string, max: number): string {
 export function groupName(raw: string): string {
   const name = raw.trim();
   if (!name) throw new ServiceError(E_PARAM, '请填写群名称');
-  return checkedText(name, '群名称', GROUP_NAME_MAX);
+  return checkName(checkedText(name, '群名称', GROUP_NAME_MAX), '群名称');
 }
 
 // ---- reading the stored state -----------------------------------------------------------------
@@ -118,6 +122,35 @@ function convIdOf(ctx: ServiceContext, groupId: number): number {
 /** Notices of one kind to every member but the acting session. */
 function toMembers(ctx: ServiceContext, groupId: number, actor: Actor, packet: Notice['packet']): Notice[] {
   return memberUids(ctx, groupId).map((uid) => ({ uid, packet, exceptSession: uid === actor.uid ? actor.sessionId : undefined }));
+}
+
+// ---- lines in the group's chat -----------------------------------------------------------------
+
+/** How many invitees a line names before it counts the rest. */
+const RECORD_NAMES_MAX = 10;
+
+/** The name a line gives a member: the alias in the group, else the nickname. */
+function nameIn(ctx: ServiceContext, groupId: number, uid: number): string {
+  const r = ctx.db
+    .prepare("SELECT COALESCE(NULLIF(m.alias, ''), u.nickname) AS name FROM users u LEFT JOIN group_members m ON m.group_id = ? AND m.uid = u.id WHERE u.id = ?")
+    .get(groupId, uid) as { name: string | null } | undefined;
+  return r?.name || '用户';
+}
+
+function quoted(names: string[]): string {
+  const shown = names.slice(0, RECORD_NAMES_MAX).map((n) => `「${n}」`).join('、');
+  return names.length > RECORD_NAMES_MAX ? `${shown}等 ${names.length} 人` : shown;
+}
+
+/** Posts a line of the service from `actor` into the group's conversation; gives the pushes to its members now. */
+function record(ctx: ServiceContext, groupId: number, actor: number, text: string): Notice[] {
+  return postSystemMessage(ctx, convIdOf(ctx, groupId), actor, text);
+}
+
+function inviteRecord(ctx: ServiceContext, groupId: number, inviter: number, uids: number[]): Notice[] {
+  if (uids.length === 0) return [];
+  const names = uids.map((uid) => nameIn(ctx, groupId, uid));
+  return record(ctx, groupId, inviter, `「${nameIn(ctx, groupId, inviter)}」邀请${quoted(names)}加入了群聊`);
 }
 
 // ---- membership ---------------------------------------------------------------------------------
@@ -188,7 +221,8 @@ export function createGroup(ctx: ServiceContext, actor: Actor, input: CreateInpu
     const g = groupRow(ctx, Number(res.lastInsertRowid)) as GroupRow;
     if (others.length + 1 > g.max_members) throw new ServiceError(E_GROUP_STATE, `群成员不能超过 ${g.max_members} 人`);
     addMembers(ctx, g, [actor.uid, ...others], actor.uid);
-    return { message: '群聊已创建', notices: inviteNotices(ctx, actor.uid, g, others), data: { group_id: g.id, conv_id: convIdOf(ctx, g.id) } };
+    const notices = [...inviteRecord(ctx, g.id, actor.uid, others), ...inviteNotices(ctx, actor.uid, g, others)];
+    return { message: '群聊已创建', notices, data: { group_id: g.id, conv_id: convIdOf(ctx, g.id) } };
   })();
 }
 
@@ -202,7 +236,7 @@ export function inviteToGroup(ctx: ServiceContext, actor: Actor, groupId: number
     const added = invitees(ctx, actor.uid, g, uids);
     if (memberCount(ctx, g.id) + added.length > g.max_members) throw new ServiceError(E_GROUP_STATE, `群成员已满（上限 ${g.max_members} 人）`);
     addMembers(ctx, g, added);
-    return { message: '已拉入', notices: inviteNotices(ctx, actor.uid, g, added) };
+    return { message: '已拉入', notices: [...inviteRecord(ctx, g.id, actor.uid, added), ...inviteNotices(ctx, actor.uid, g, added)] };
   })();
 }
 
@@ -241,8 +275,11 @@ export function kickMember(ctx: ServiceContext, actor: Actor, groupId: number, t
     const theirs = roleOf(ctx, g.id, target);
     if (theirs === undefined) throw new ServiceError(E_GROUP_STATE, '对方已不在群中');
     if (theirs >= mine) throw new ServiceError(E_FORBIDDEN, '管理员不能移出群主或其他管理员');
+    const name = nameIn(ctx, g.id, target);
     removeMember(ctx, g.id, target);
-    return { message: '已移出群聊', notices: [{ uid: target, packet: sysNotice('group.kick', { group_id: g.id, group_name: g.name }) }] };
+    // the line goes to those who stay: the removed member can no longer read the conversation
+    const line = record(ctx, g.id, actor.uid, `「${name}」被移出群聊`);
+    return { message: '已移出群聊', notices: [...line, { uid: target, packet: sysNotice('group.kick', { group_id: g.id, group_name: g.name }) }] };
   })();
 }
 
@@ -251,8 +288,10 @@ export function leaveGroup(ctx: ServiceContext, actor: Actor, groupId: number): 
   return ctx.db.transaction((): GroupChange => {
     const { g, role } = memberGroup(ctx, actor.uid, groupId);
     if (!g.is_feedback && role === ROLE_OWNER) throw new ServiceError(E_FORBIDDEN, '群主不能直接退出，请先转让群主或解散群聊');
+    const name = nameIn(ctx, g.id, actor.uid);
     removeMember(ctx, g.id, actor.uid);
-    return { message: '已退出群聊', notices: [] };
+    // every user is in the feedback group: one leaving is no news for all the others
+    return { message: '已退出群聊', notices: g.is_feedback ? [] : record(ctx, g.id, actor.uid, `「${name}」退出了群聊`) };
   })();
 }
 
@@ -262,7 +301,9 @@ export function dissolveGroup(ctx: ServiceContext, actor: Actor, groupId: number
     const { g, role } = memberGroup(ctx, actor.uid, groupId);
     if (g.is_feedback) throw new ServiceError(E_FORBIDDEN, '意见群不能解散');
     if (role !== ROLE_OWNER) throw new ServiceError(E_FORBIDDEN, '仅群主可解散群聊');
-    const notices = toMembers(ctx, g.id, actor, sysNotice('group.dissolve', { group_id: g.id, group_name: g.name }));
+    // the last line reaches the members while they still are members; the notice then closes the chat
+    const line = record(ctx, g.id, actor.uid, `「${nameIn(ctx, g.id, actor.uid)}」解散了群聊`);
+    const notices = [...line, ...toMembers(ctx, g.id, actor, sysNotice('group.dissolve', { group_id: g.id, group_name: g.name }))];
     ctx.db.prepare('UPDATE groups SET dissolved = 1 WHERE id = ?').run(g.id);
     ctx.db.prepare('DELETE FROM group_members WHERE group_id = ?').run(g.id);
     ctx.db.prepare('DELETE FROM conv_members WHERE conv_id IN (SELECT id FROM conversations WHERE type = 2 AND group_id = ?)').run(g.id);
@@ -273,7 +314,8 @@ export function dissolveGroup(ctx: ServiceContext, actor: Actor, groupId: number
 function rename(ctx: ServiceContext, actor: Actor, g: GroupRow, rawName: string): GroupChange {
   const name = groupName(rawName);
   ctx.db.prepare('UPDATE groups SET name = ? WHERE id = ?').run(name, g.id);
-  return { message: '群名已修改', notices: toMembers(ctx, g.id, actor, sysNotice('group.rename', { group_id: g.id, group_name: name })) };
+  const line = name === g.name ? [] : record(ctx, g.id, actor.uid, `「${nameIn(ctx, g.id, actor.uid)}」将群名改为「${name}」`);
+  return { message: '群名已修改', notices: [...line, ...toMembers(ctx, g.id, actor, sysNotice('group.rename', { group_id: g.id, group_name: name }))] };
 }
 
 /** The owner or an administrator renames a normal group; every member's devices learn the new name. */
@@ -294,13 +336,14 @@ export function setGroupNotice(ctx: ServiceContext, actor: Actor, groupId: numbe
     if (g.is_feedback) throw new ServiceError(E_FORBIDDEN, '意见群的公告由系统设置');
     if (role < ROLE_ADMIN) throw new ServiceError(E_FORBIDDEN, '仅群主/管理员可发布公告');
     ctx.db.prepare('UPDATE groups SET notice = ? WHERE id = ?').run(notice, g.id);
-    return { message: notice ? '群公告已发布' : '群公告已清除', notices: [] };
+    const line = notice && notice !== g.notice ? record(ctx, g.id, actor.uid, `「${nameIn(ctx, g.id, actor.uid)}」发布了群公告`) : [];
+    return { message: notice ? '群公告已发布' : '群公告已清除', notices: line };
   })();
 }
 
 /** A member's own name in the group; empty clears it. */
 export function setGroupAlias(ctx: ServiceContext, actor: Actor, groupId: number, rawAlias: string): GroupChange {
-  const alias = checkedText(rawAlias.trim(), '群昵称', GROUP_ALIAS_MAX);
+  const alias = checkName(checkedText(rawAlias.trim(), '群昵称', GROUP_ALIAS_MAX), '群昵称');
   return ctx.db.transaction((): GroupChange => {
     const { g } = memberGroup(ctx, actor.uid, groupId);
     ctx.db.prepare('UPDATE group_members SET alias = ? WHERE group_id = ? AND uid = ?').run(alias, g.id, actor.uid);

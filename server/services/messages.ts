@@ -13,11 +13,12 @@ import './chatRecordContent';
 import './sharedContent';
 import './moments';
 import './articles';
-import { areFriends } from './friends';
-import { asFields, intValue } from './input';
+import { areFriends, type Notice } from './friends';
+import { asFields, intValue, isWellFormedValue, MALFORMED } from './input';
+import { sentDigest } from './sentDigest';
+import type { StoredMessage } from './reach';
 import './locationContent';
 import './redpacketContent';
-import './cardContent';
 
 export const E_NOT_FRIEND = 1201;
 export const E_NOT_MEMBER = 1202;
@@ -44,18 +45,6 @@ export interface MessageRecord {
   recall: 0 | 1;
 }
 
-interface MessageRow {
-  id: number;
-  msg_id: string;
-  client_msg_id: string;
-  conv_id: number;
-  from_user: number;
-  type: string;
-  content_json: string;
-  created_at: number;
-  recall: number;
-}
-
 interface ConvRow {
   id: number;
   type: number;
@@ -79,7 +68,7 @@ function parseContent(json: string): Content {
   }
 }
 
-export function toRecord(r: MessageRow): MessageRecord {
+export function toRecord(r: StoredMessage): MessageRecord {
   return {
     id: r.id,
     msg_id: r.msg_id,
@@ -167,6 +156,7 @@ export function parseSendInput(data: unknown): SendInput {
   if (!Number.isSafeInteger(toId) || toId <= 0) throw new ServiceError(E_PARAM, '参数错误：to_id 无效');
   const type = d.type === undefined || d.type === null || d.type === '' ? 'text' : d.type;
   if (typeof type !== 'string' || type.length > 32) throw new ServiceError(E_PARAM, '参数错误：type 无效');
+  if (!isWellFormedValue(d.content)) throw new ServiceError(E_PARAM, `消息内容${MALFORMED}`);
   return { client_msg_id: cid, to_id: toId, to_type: toType, type, content: d.content ?? {} };
 }
 
@@ -227,9 +217,14 @@ function existingConvOf(ctx: ServiceContext, uid: number, input: SendInput): num
  */
 export function sendMessage(ctx: ServiceContext, uid: number, input: SendInput): SendResult {
   return inTransaction(ctx.db, (): SendResult => {
-    const prior = sql(ctx, `SELECT ${MSG_COLS} FROM messages m WHERE m.from_user = ? AND m.client_msg_id = ?`).get(uid, input.client_msg_id) as MessageRow | undefined;
+    const digest = sentDigest(input.type, input.content);
+    const prior = sql(ctx, `SELECT ${MSG_COLS}, m.sent_digest FROM messages m WHERE m.from_user = ? AND m.client_msg_id = ?`).get(uid, input.client_msg_id) as
+      | (StoredMessage & { sent_digest: string })
+      | undefined;
     if (prior) {
-      if (prior.conv_id !== existingConvOf(ctx, uid, input)) throw new ServiceError(E_DUPLICATE_ID, '消息编号重复，请重新发送');
+      // a resend is the same message to the same conversation; a message stored before digests were kept is compared by conversation only
+      const other = prior.conv_id !== existingConvOf(ctx, uid, input) || (prior.sent_digest !== '' && prior.sent_digest !== digest);
+      if (other) throw new ServiceError(E_DUPLICATE_ID, '消息编号重复，请重新发送');
       const conv = convById(ctx, prior.conv_id) as ConvRow;
       return { msg: toRecord(prior), participants: participantsOf(ctx, conv), fresh: false };
     }
@@ -238,8 +233,8 @@ export function sendMessage(ctx: ServiceContext, uid: number, input: SendInput):
     const now = ctx.now();
     const msgId = newMsgId();
     const contentJson = JSON.stringify(content);
-    const info = sql(ctx, 'INSERT INTO messages (msg_id, client_msg_id, conv_id, from_user, type, content_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(msgId, input.client_msg_id, conv.id, uid, input.type, contentJson, now);
+    const info = sql(ctx, 'INSERT INTO messages (msg_id, client_msg_id, conv_id, from_user, type, content_json, created_at, sent_digest) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(msgId, input.client_msg_id, conv.id, uid, input.type, contentJson, now, digest);
     const id = Number(info.lastInsertRowid);
     sql(ctx, 'UPDATE conversations SET last_msg_id = ? WHERE id = ?').run(id, conv.id);
     const participants = participantsOf(ctx, conv);
@@ -248,6 +243,34 @@ export function sendMessage(ctx: ServiceContext, uid: number, input: SendInput):
     for (const p of participants) touch.run(conv.id, p, p === uid ? 0 : 1);
     const msg: MessageRecord = { id, msg_id: msgId, client_msg_id: input.client_msg_id, conv_id: conv.id, from_user: uid, type: input.type, content, created_at: now, recall: 0 };
     return { msg, participants, fresh: true };
+  });
+}
+
+/** The type of the service's own lines in a conversation (group events, call records); clients never send it. */
+export const SYSTEM_TYPE = 'system';
+
+/**
+ * Stores a line of the service (`system`, with `text`) in a conversation as coming from `fromUser`, the
+ * user whose action it records, and gives the pushes for everyone who takes part in the conversation now:
+ * only they can read it, and the others count it unread like any message of someone else.
+ */
+export function postSystemMessage(ctx: ServiceContext, convId: number, fromUser: number, text: string): Notice[] {
+  return inTransaction(ctx.db, (): Notice[] => {
+    const conv = convById(ctx, convId);
+    if (!conv) return [];
+    const now = ctx.now();
+    const msgId = newMsgId();
+    const content = { text };
+    const clientMsgId = `sys-${msgId}`;
+    const info = sql(ctx, 'INSERT INTO messages (msg_id, client_msg_id, conv_id, from_user, type, content_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(msgId, clientMsgId, conv.id, fromUser, SYSTEM_TYPE, JSON.stringify(content), now);
+    const id = Number(info.lastInsertRowid);
+    sql(ctx, 'UPDATE conversations SET last_msg_id = ? WHERE id = ?').run(id, conv.id);
+    const participants = participantsOf(ctx, conv);
+    const touch = sql(ctx, 'INSERT INTO conv_members (conv_id, uid, unread) VALUES (?, ?, ?) ON CONFLICT (conv_id, uid) DO UPDATE SET unread = unread + excluded.unread, hidden = 0');
+    for (const p of participants) touch.run(conv.id, p, p === fromUser ? 0 : 1);
+    const msg: MessageRecord = { id, msg_id: msgId, client_msg_id: clientMsgId, conv_id: conv.id, from_user: fromUser, type: SYSTEM_TYPE, content, created_at: now, recall: 0 };
+    return participants.map((uid) => ({ uid, packet: { cmd: 'msg.push', data: uid === fromUser ? { msg, self: true } : { msg } } }));
   });
 }
 
@@ -292,9 +315,11 @@ export interface RecallResult {
 /** Recalls the sender's own message within the recall window: marks it and empties its content. */
 export function recallMessage(ctx: ServiceContext, uid: number, msgId: unknown): RecallResult {
   if (typeof msgId !== 'string' || !msgId || msgId.length > 64) throw new ServiceError(E_PARAM, '参数错误：msg_id 无效');
-  const row = sql(ctx, `SELECT ${MSG_COLS} FROM messages m WHERE m.msg_id = ?`).get(msgId) as MessageRow | undefined;
+  const row = sql(ctx, `SELECT ${MSG_COLS} FROM messages m WHERE m.msg_id = ?`).get(msgId) as StoredMessage | undefined;
   const conv = row ? convById(ctx, row.conv_id) : undefined;
   if (!row || !conv || !takesPart(ctx, conv, uid)) throw new ServiceError(E_NOT_FOUND, '消息不存在');
+  // a line of the service records what happened; the user whose action it names cannot take it back
+  if (row.type === SYSTEM_TYPE) throw new ServiceError(E_RECALL_OTHERS, '系统消息不能撤回');
   if (row.from_user !== uid) throw new ServiceError(E_RECALL_OTHERS, '只能撤回自己发送的消息');
   if (!row.recall && ctx.now() - row.created_at > ctx.config.recallWindow) {
     throw new ServiceError(E_RECALL_LATE, `消息发出已超过 ${Math.round(ctx.config.recallWindow / 60)} 分钟，无法撤回`);
@@ -306,7 +331,7 @@ export function recallMessage(ctx: ServiceContext, uid: number, msgId: unknown):
 /** Empties a message of the group `groupId` for everyone, whoever sent it and however long ago: an administrator's removal. */
 export function eraseGroupMessage(ctx: ServiceContext, groupId: number, msgId: unknown): RecallResult {
   if (typeof msgId !== 'string' || !msgId || msgId.length > 64) throw new ServiceError(E_PARAM, '参数错误：msg_id 无效');
-  const row = sql(ctx, `SELECT ${MSG_COLS} FROM messages m WHERE m.msg_id = ?`).get(msgId) as MessageRow | undefined;
+  const row = sql(ctx, `SELECT ${MSG_COLS} FROM messages m WHERE m.msg_id = ?`).get(msgId) as StoredMessage | undefined;
   const conv = row ? convById(ctx, row.conv_id) : undefined;
   if (!row || !conv || conv.type !== 2 || conv.group_id !== groupId) throw new ServiceError(E_NOT_FOUND, '消息不存在');
   sql(ctx, "UPDATE messages SET recall = 1, content_json = '{}' WHERE id = ?").run(row.id);
@@ -321,7 +346,7 @@ export function historyPage(ctx: ServiceContext, uid: number, convId: number, be
   const n = Math.min(HISTORY_MAX, Math.max(1, Number.isSafeInteger(limit) && limit > 0 ? limit : HISTORY_DEFAULT));
   const before = Number.isSafeInteger(beforeId) && beforeId > 0 ? beforeId : Number.MAX_SAFE_INTEGER;
   const rows = sql(ctx, `SELECT ${MSG_COLS} FROM messages m WHERE m.conv_id = ? AND m.id < ? AND m.id > ? ORDER BY m.id DESC LIMIT ?`)
-    .all(conv.id, before, clearedBefore(ctx, conv.id, uid), n) as MessageRow[];
+    .all(conv.id, before, clearedBefore(ctx, conv.id, uid), n) as StoredMessage[];
   return rows.map(toRecord);
 }
 

@@ -2,7 +2,7 @@ import type { ServiceContext } from '../context';
 import { E_PARAM, ServiceError } from './errors';
 import { fileUrl, getFile } from './files';
 import { findUserByPhone, getUser, PHONE_RE } from './users';
-import type { Fields } from './input';
+import { checkName, isWellFormed, MALFORMED, type Fields } from './input';
 
 /** Business card fields and their limits in characters (code points, so an emoji counts once). */
 export const CARD_FIELD_LIMITS: Readonly<Record<string, number>> = Object.freeze({
@@ -36,6 +36,7 @@ function textOf(f: Fields, name: string, label: string, max: number, multiline =
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string' && typeof v !== 'number') throw refuse(`${label}须为文本`);
   const s = String(v).trim();
+  if (!isWellFormed(s)) throw refuse(`${label}${MALFORMED}`);
   // eslint-disable-next-line no-control-regex
   const bad = multiline ? /[\u0000-\u0009\u000b-\u001f\u007f]/ : /[\u0000-\u001f\u007f]/;
   if (bad.test(s)) throw refuse(`${label}含有不可见字符`);
@@ -68,7 +69,7 @@ function changeOf(ctx: ServiceContext, uid: number, f: Fields): ProfileChange {
   if (kinds[0] === 'nickname') {
     const nickname = textOf(f, 'nickname', '昵称', NICKNAME_MAX) ?? '';
     if (!nickname) throw refuse('昵称不能为空');
-    return { nickname };
+    return { nickname: checkName(nickname, '昵称') };
   }
   if (kinds[0] === 'phone') {
     const phone = textOf(f, 'phone', '手机号', 20) ?? '';

@@ -6,7 +6,7 @@ import type { ServiceContext } from '../context';
 import { ServiceError, E_PARAM } from './errors';
 import { cachedStatement as sql } from '../db/statements';
 import { durably, moveBalance } from './wallet';
-import { DEFAULT_BLESS, PACKET_EQUAL, PACKET_RANDOM, splitAmount } from '../../client/src/chat/redpacketModel';
+import { DEFAULT_BLESS, evenRefusal, PACKET_EQUAL, PACKET_RANDOM, splitAmount } from '../../client/src/chat/redpacketModel';
 
 export const E_RP_NOT_FOUND = 1301;
 export const E_RP_NOT_MEMBER = 1302;
@@ -106,6 +106,8 @@ export function sendPacket(ctx: ServiceContext, uid: number, input: NewPacket, m
   if (!Number.isSafeInteger(num) || num < 1) throw bad('个数须为正整数');
   if (num > ctx.config.redpacketMaxNum) throw bad(`一个红包最多 ${ctx.config.redpacketMaxNum} 份`);
   if (amount < num) throw bad('金额须不小于个数');
+  const uneven = evenRefusal(type, amount, num);
+  if (uneven) throw bad(uneven);
   const bless = input.bless.trim() || DEFAULT_BLESS;
   if (bless.length > BLESS_MAX) throw bad(`祝福语最多 ${BLESS_MAX} 个字`);
   if (!takesPart(ctx, input.conv_id, uid)) throw new ServiceError(E_RP_NOT_MEMBER, '会话不存在或你不是该会话成员');

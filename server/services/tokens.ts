@@ -64,12 +64,15 @@ export function revokeSession(ctx: ServiceContext, sessionId: number): void {
   ctx.hub.closeSession(sessionId);
 }
 
-/** Ends every session of an account (a password reset): tokens refused, sockets closed. */
-export function revokeAllSessions(ctx: ServiceContext, uid: number): void {
-  const open = ctx.db.prepare('SELECT id FROM sessions WHERE uid = ? AND revoked = 0').all(uid) as { id: number }[];
+/**
+ * Ends every session of an account but `keepSessionId` (a password change keeps the caller's; a reset keeps
+ * none): access and refresh tokens refused, sockets closed.
+ */
+export function revokeAllSessions(ctx: ServiceContext, uid: number, keepSessionId = 0): void {
+  const open = ctx.db.prepare('SELECT id FROM sessions WHERE uid = ? AND revoked = 0 AND id != ?').all(uid, keepSessionId) as { id: number }[];
   ctx.db.transaction(() => {
-    ctx.db.prepare('UPDATE sessions SET revoked = 1 WHERE uid = ?').run(uid);
-    ctx.db.prepare('DELETE FROM access_tokens WHERE uid = ?').run(uid);
+    ctx.db.prepare('UPDATE sessions SET revoked = 1 WHERE uid = ? AND id != ?').run(uid, keepSessionId);
+    ctx.db.prepare('DELETE FROM access_tokens WHERE uid = ? AND session_id != ?').run(uid, keepSessionId);
   })();
   for (const s of open) ctx.hub.closeSession(s.id);
 }

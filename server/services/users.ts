@@ -1,6 +1,7 @@
 import type { ServiceContext } from '../context';
 import { hashPasswordDigest, hashPasswordDigestSync, sha256Hex, verifyPasswordDigest, type PasswordVerifier } from './secrets';
 import { joinFeedbackGroup } from './feedback';
+import { nameFault } from './input';
 
 export interface UserRow {
   id: number;
@@ -56,6 +57,8 @@ function checkNewUser(ctx: ServiceContext, input: NewUser): CheckedUser {
   // An all-digit public id could be taken for someone else's uid or phone number in a search.
   if (/^\d+$/.test(kxid)) throw new UserInputError('账号不能全是数字，请加入字母或下划线');
   if (input.password.length < 6 || input.password.length > 64) throw new UserInputError('密码须为 6–64 位');
+  const fault = nickname ? nameFault(nickname) : null;
+  if (fault) throw new UserInputError(`昵称${fault}`);
   if (!nickname || nickname.length > 32) throw new UserInputError('昵称须为 1–32 个字');
   if (phone && !PHONE_RE.test(phone)) throw new UserInputError('手机号格式不正确');
   if (findUserByKxid(ctx, kxid)) throw new UserInputError('该账号已被注册');

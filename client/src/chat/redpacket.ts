@@ -12,6 +12,7 @@ import {
   cardLook,
   COMPOSE_REFUSAL,
   composeAmounts,
+  evenRefusal,
   COUNT_PROMPT,
   DEFAULT_BLESS,
   detailText,
@@ -53,6 +54,11 @@ export async function sendRedpacket(): Promise<void> {
   const amounts = composeAmounts(amountText, countText);
   if (!amounts) {
     toast(COMPOSE_REFUSAL);
+    return;
+  }
+  const uneven = evenRefusal(kind + 1, amounts.amount, amounts.count);
+  if (uneven) {
+    toast(uneven);
     return;
   }
   const bless = blessOf(await ask(BLESS_PROMPT, DEFAULT_BLESS));

@@ -3,6 +3,8 @@ import {
   blessOf,
   cardLook,
   composeAmounts,
+  evenRefusal,
+  EVEN_REFUSAL,
   detailText,
   openPlan,
   PACKET_EQUAL,
@@ -84,6 +86,19 @@ describe('cardLook', () => {
 
 const packet = (over: Partial<PacketInfo> = {}): PacketInfo => ({
   status: 0, my_grab: null, left_num: 2, total_amount: 10, total_num: 3, bless: '恭喜发财', expire_at: 1767225600 + 9 * 60 + 5, details: [], ...over,
+});
+
+describe('equal packets', () => {
+  it.each([
+    [PACKET_EQUAL, 5, 2, EVEN_REFUSAL],
+    [PACKET_EQUAL, 10, 3, EVEN_REFUSAL],
+    [PACKET_EQUAL, 6, 2, null],
+    [PACKET_EQUAL, 7, 7, null],
+    [PACKET_EQUAL, 7, 1, null],
+    [PACKET_RANDOM, 5, 2, null],
+  ])('type %i, %i in %i shares: %s', (type, amount, count, out) => {
+    expect(evenRefusal(type, amount, count)).toBe(out);
+  });
 });
 
 describe('composeAmounts and blessOf', () => {

@@ -102,6 +102,7 @@ export const COUNT_PROMPT = '个数：';
 export const BLESS_PROMPT = '祝福语：';
 export const DEFAULT_BLESS = '恭喜发财';
 export const COMPOSE_REFUSAL = '金额须不小于个数';
+export const EVEN_REFUSAL = '普通红包（均分）的金额须是个数的整数倍，每人一样多';
 
 /** A whole number read from the leading digits of what was typed (3.7 reads as 3); null without any. */
 export function leadingWhole(text: string | null): number | null {
@@ -117,6 +118,11 @@ export function composeAmounts(amountText: string | null, countText: string | nu
   const count = leadingWhole(countText);
   if (!amount || !count || amount < count) return null;
   return { amount, count };
+}
+
+/** Why an equal packet cannot be cut into whole equal shares (null when it can, and for random packets). */
+export function evenRefusal(type: number, amount: number, count: number): string | null {
+  return type === PACKET_EQUAL && amount % count !== 0 ? EVEN_REFUSAL : null;
 }
 
 /** The blessing answered; empty or cancelled gives the default. */

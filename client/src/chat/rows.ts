@@ -8,10 +8,10 @@ import { ask, askConfirm } from '../ui/dialogs';
 import { applyFriend, findPerson } from '../social/findPerson';
 import { el } from '../ui/dom';
 import { fillBubble, type BubbleCtx, type FillAction } from './bubbles';
-import { bubbleText, deliveryMark, otherName, recallText } from './bubbleModel';
+import { deliveryMark, otherName, recallText } from './bubbleModel';
 import { isMine } from './chatModel';
 import type { ConvItem } from './convModel';
-import { lazyKey, msgKeyOf, type LocalMsg } from './messageModel';
+import { digestOf, lazyKey, msgKeyOf, type LocalMsg } from './messageModel';
 
 /** What a row needs of the open chat besides the bubble's needs. */
 export interface RowCtx extends BubbleCtx {
@@ -49,7 +49,8 @@ function otherAvatar(ctx: RowCtx, m: LocalMsg, name: string): HTMLImageElement {
 export function msgRow(m: LocalMsg, ctx: RowCtx): HTMLElement {
   const mine = isMine(m, myUid());
   if (m.recall === 1) return el('div', { class: 'msg-line msg-recall', text: recallText(mine) });
-  if (m.type === 'system') return el('div', { class: 'msg-line msg-system', text: bubbleText(m.content) });
+  // a line of the service reads as its digest: its text, "[群通知]" when it has none, never markup
+  if (m.type === 'system') return el('div', { class: 'msg-line msg-system', text: digestOf(m) });
 
   const conv = ctx.conv;
   const group = !!conv && conv.type === 2;

@@ -5,6 +5,7 @@ import type { AppLinks } from '../links';
 import { listAll, objURL, remoteOf, removeByKeys, sizeInfo, type MediaRecord } from '../media/media';
 import { askConfirm, showImageViewer, toast } from '../ui/dialogs';
 import { byIdOpt, el } from '../ui/dom';
+import { plainFileName } from '../core/textModel';
 import { showView } from '../ui/nav';
 import {
   attachKindGlyph,
@@ -56,7 +57,7 @@ function rowEl(r: AttachRow<MediaRecord>, top: number): HTMLElement {
       attachManage ? el('span', { class: 'att-check', text: '✓' }) : null,
       picture,
       el('span', { class: 'att-text' }, [
-        el('span', { class: 'att-name', text: rec.name || attachKindName(rec.kind) }),
+        el('span', { class: 'att-name', text: plainFileName(rec.name) || attachKindName(rec.kind) }),
         el('span', { class: 'att-sub', text: `${rec.from_self ? '我' : '对方'} · ${fmtBytes(sizeOfRec(rec))} · ${clockText(rec.at || 0)}` }),
       ]),
     ],
@@ -170,7 +171,7 @@ export async function openAttachItem(rec: MediaRecord): Promise<void> {
       if (rec.kind === 'image') showImageViewer(url);
       else if (rec.kind === 'voice') await new Audio(url).play();
       else if (rec.kind === 'video') links?.openVideoFull(url);
-      else el('a', { href: url, download: rec.name || '附件' }).click();
+      else el('a', { href: url, download: plainFileName(rec.name) || '附件' }).click();
       return;
     }
     const remote = rec.url || rec.thumb ? remoteOf(rec.url || rec.thumb) : '';

@@ -118,6 +118,13 @@ export async function sealToggle(deps: PrivateDeps): Promise<void> {
       toast(problem);
       return;
     }
+    // a typo here would leave the real conversation locked for good on this device: the password is asked twice
+    const again = await ask('再输一次解锁密码：', '', true);
+    if (again === null) return;
+    if (again !== pwd) {
+      toast('两次输入的密码不一致，未设置锁定');
+      return;
+    }
     try {
       await vault.seal(convId, { realPwd: pwd });
     } catch (e) {
@@ -158,6 +165,18 @@ export async function sealDecoyPassword(): Promise<void> {
   if (!rec) return;
   const pwd = await ask('先验证解锁密码：', '', true);
   if (pwd === null) return;
+  // the unlock password is checked before the decoy one is asked for
+  let checked: PwdResult;
+  try {
+    checked = await vault.verify(convId, pwd);
+  } catch (e) {
+    toast(`当前环境无法验证：${errText(e)}`);
+    return;
+  }
+  if (checked !== 'real') {
+    toast('解锁密码不对');
+    return;
+  }
   const decoy = await ask('设伪装密码（留空则取消伪装密码）：', '', true);
   if (decoy === null) return;
   if (decoy !== '') {

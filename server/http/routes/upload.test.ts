@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -208,6 +208,46 @@ describe('upload service', () => {
     const r = await svc.call('POST', '/api/upload/init', initBody(over), token);
     expect(r.json.code).not.toBe(0);
     expect(r.json.msg).toMatch(re);
+  });
+
+  it('syncs a chunk to disk before it is acknowledged, and parallel chunks of one upload keep each other', async () => {
+    const bytes = crypto.randomBytes(SMALL * 3);
+    const init = await svc.call('POST', '/api/upload/init', initBody({ size: bytes.length, md5: digestOf(bytes), chunk_size: SMALL }), token);
+    const id = (init.json.data as { upload_id: string }).upload_id;
+    // the offsets of the upload's file whose writes a finished data sync covers
+    const synced = new Set<number>();
+    const realOpen = fs.promises.open;
+    const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof fs.promises.open>) => {
+      const fh = await realOpen(...args);
+      if (!String(args[0]).includes(id)) return fh;
+      const written: number[] = [];
+      const realWrite = fh.write.bind(fh) as (b: Buffer, o: number, l: number, p: number) => Promise<unknown>;
+      const realSync = fh.datasync.bind(fh);
+      Object.assign(fh, {
+        write: (b: Buffer, o: number, l: number, p: number) => (written.push(p), realWrite(b, o, l, p)),
+        datasync: async () => {
+          await realSync();
+          for (const p of written) synced.add(p);
+        },
+      });
+      return fh;
+    });
+    try {
+      const syncedWhenAcked = await Promise.all(
+        [0, 1, 2].map(async (i) => {
+          const r = await chunk(id, i, bytes.subarray(i * SMALL, (i + 1) * SMALL));
+          expect(r.code).toBe(0);
+          return synced.has(i * SMALL);
+        }),
+      );
+      expect(syncedWhenAcked).toEqual([true, true, true]);
+    } finally {
+      spy.mockRestore();
+    }
+    const merged = await svc.call('POST', '/api/upload/merge', { upload_id: id }, token);
+    expect(merged.json.code, merged.json.msg).toBe(0);
+    const url = (merged.json.data as { file: { url: string } }).file.url;
+    expect(Buffer.from(await (await fetch(svc.apiUrl + url)).arrayBuffer()).equals(bytes)).toBe(true);
   });
 
   it('needs a login', async () => {

@@ -63,7 +63,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     if (!uploadId) throw new ServiceError(E_PARAM, '参数错误：upload_id不能为空');
     if (!/^\d{1,9}$/.test(indexText.trim())) throw new ServiceError(E_PARAM, '参数错误：index须为整数');
     if (!bytes) throw new ServiceError(E_PARAM, '参数错误：缺少分片数据');
-    return ok(saveChunk(ctx, uid, uploadId, Number(indexText.trim()), bytes));
+    return ok(await saveChunk(ctx, uid, uploadId, Number(indexText.trim()), bytes));
   });
 
   app.post('/api/upload/merge', async (req) => {

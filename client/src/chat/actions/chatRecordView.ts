@@ -1,6 +1,7 @@
 // The chat-record viewer `view-chat-record` ("聊天记录"): one entry per forwarded message, in order,
 // each drawn by its type. Every text goes on screen as text.
 import { str } from '../../core/read';
+import { plainFileName } from '../../core/textModel';
 import { el } from '../../ui/dom';
 import { byIdOpt } from '../../ui/dom';
 import { showView } from '../../ui/nav';
@@ -43,7 +44,7 @@ function itemBody(item: ChatRecordItem): HTMLElement {
     }
     case 'file':
       return el('div', { class: 'cr-media cr-file' }, [
-        el('span', { class: 'cr-file-name', text: c.name || item.digest || '[文件]' }),
+        el('span', { class: 'cr-file-name', text: plainFileName(c.name ?? '') || item.digest || '[文件]' }),
         c.size ? el('span', { class: 'cr-file-size', text: fmtSize(c.size) }) : null,
       ]);
     default:

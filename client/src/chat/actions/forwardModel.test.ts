@@ -104,6 +104,7 @@ describe('download name', () => {
     ['', '_doc/Download/file'],
     ['报告 v2.pdf', '_doc/Download/报告 v2.pdf'],
     ['../../etc', '_doc/Download/.._.._etc'],
+    ['photo\u202Egpj.exe', '_doc/Download/photo_gpj.exe'],
   ])('%j', (name, want) => {
     expect(downloadPath(name)).toBe(want);
   });

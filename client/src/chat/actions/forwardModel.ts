@@ -2,6 +2,7 @@
 // and search, and the name a downloaded file is saved under. Pure functions of their arguments.
 import { isRec, int, str } from '../../core/read';
 import { TYPE_DIGEST, UNKNOWN_DIGEST, type ChatRecordItem, type ChatRecordItemContent, type LocalMsg, type MsgContent } from '../messageModel';
+import { plainFileName } from '../../core/textModel';
 
 export interface Outgoing {
   type: string;
@@ -125,7 +126,10 @@ export function searchEntries(entries: readonly PickerEntry[], query: string): P
 
 export const DOWNLOAD_DIR = '_doc/Download/';
 
-/** Where the shell saves a downloaded file: the name with the characters no file system takes replaced. */
+/**
+ * Where the shell saves a downloaded file: the name with the characters no file system takes replaced, and
+ * those that would hide or reorder what it shows (it is saved under the name it was shown by).
+ */
 export function downloadPath(name: string): string {
-  return DOWNLOAD_DIR + (name || 'file').replace(/[\\/:*?"<>|]/g, '_');
+  return DOWNLOAD_DIR + plainFileName(name || 'file').replace(/[\\/:*?"<>|]/g, '_');
 }
