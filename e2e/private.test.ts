@@ -325,6 +325,7 @@ describe.skipIf(!HAS_CHROMIUM)('private conversations', () => {
     await A.locator('#view-chat-info').waitFor({ state: 'visible' });
     await A.getByRole('button', { name: '设置锁定' }).tap();
     await answer(A, '设解锁密码（查看真实消息的唯一钥匙）：', REAL);
+    await answer(A, '再输一次解锁密码：', REAL);
     await toastSays(A, '已设置锁定');
     await A.locator('#btn-chat-info-back').tap();
     await A.locator('#view-chat').waitFor({ state: 'visible' });
