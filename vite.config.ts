@@ -46,6 +46,92 @@ function pageForLocalFiles(): Plugin {
 }
 
 /**
+ * The page's script as classic scripts that still load screens on demand. The bundler writes CommonJS
+ * chunks (a page from local files cannot run module scripts); each chunk is wrapped into a call of
+ * `__kx_define`, and the entry chunk carries the small loader: `require` between loaded chunks, and a
+ * dynamic `import()` that first adds the chunk and the chunks it needs as `<script>` elements, each once.
+ */
+const CHUNK_LOADER = `(function (g) {
+  var defs = {}, mods = {}, waits = {}, loads = {};
+  var dir = ((document.currentScript && document.currentScript.src) || '').replace(/[^/]*$/, '');
+  function key(spec) { return spec.replace(/^\\.\\//, ''); }
+  function req(spec) {
+    var k = key(spec);
+    if (mods[k]) return mods[k].exports;
+    var fn = defs[k];
+    if (!fn) throw new Error('chunk not loaded: ' + k);
+    var module = { exports: {} };
+    mods[k] = module;
+    fn(req, module.exports, module);
+    return module.exports;
+  }
+  function fetchChunk(k) {
+    if (defs[k]) return Promise.resolve();
+    if (!loads[k]) loads[k] = new Promise(function (resolve, reject) {
+      (waits[k] = waits[k] || []).push(resolve);
+      var s = document.createElement('script');
+      s.src = dir + k;
+      var fail = function () { delete loads[k]; s.remove(); reject(new Error('chunk failed to load: ' + k)); };
+      s.onerror = fail;
+      // a script that ran without defining its chunk (an error page served in its place) fails too
+      s.onload = function () { if (!defs[k]) fail(); };
+      document.head.appendChild(s);
+    });
+    return loads[k];
+  }
+  g.__kx_define = function (k, fn) {
+    defs[k] = fn;
+    var w = waits[k];
+    delete waits[k];
+    if (w) w.forEach(function (f) { f(); });
+  };
+  g.__kx_load = function (spec, deps) {
+    return Promise.all([spec].concat(deps).map(function (d) { return fetchChunk(key(d)); }));
+  };
+  g.__kx_require = req;
+})(window);
+`;
+
+function classicChunks(): Plugin {
+  return {
+    name: 'classic-chunks',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((f) => f.type === 'chunk');
+      const base = (f: string) => f.slice(f.lastIndexOf('/') + 1);
+      const needs = (name: string, seen = new Set<string>()): string[] => {
+        const c = bundle[name];
+        if (!c || c.type !== 'chunk' || seen.has(name)) return [];
+        seen.add(name);
+        for (const dep of c.imports) needs(dep, seen);
+        return [...seen];
+      };
+      for (const c of chunks) {
+        if (chunks.some((o) => base(o.fileName) === base(c.fileName) && o !== c)) throw new Error(`two chunks named ${base(c.fileName)}`);
+        let code = c.code;
+        for (const target of c.dynamicImports) {
+          const name = base(target);
+          // `Promise.resolve().then(() => …require("./name")…)`: the chunk (and what it needs) is loaded
+          // first, then the same code requires it
+          const pattern = new RegExp(`Promise\\.resolve\\(\\)\\.then\\(\\(\\)\\s*=>(?=[^;]{0,80}?require\\(["']\\./${name.replace(/[.$]/g, '\\$&')}["']\\))`, 'g');
+          const deps = needs(target).filter((d) => d !== target).map((d) => './' + base(d));
+          const before = code;
+          code = code.replace(pattern, `__kx_load(${JSON.stringify('./' + name)}, ${JSON.stringify(deps)}).then(() =>`);
+          if (code === before) throw new Error(`the dynamic import of ${name} in ${c.fileName} was not rewritten`);
+        }
+        code = `__kx_define(${JSON.stringify(base(c.fileName))}, function (require, exports, module) {\n${code}\n});\n`;
+        if (c.isEntry) {
+          const deps = needs(c.fileName).filter((d) => d !== c.fileName).map((d) => './' + base(d));
+          const self = JSON.stringify('./' + base(c.fileName));
+          code = CHUNK_LOADER + code + (deps.length ? `__kx_load(${self}, ${JSON.stringify(deps)}).then(function () { __kx_require(${self}); });\n` : `__kx_require(${self});\n`);
+        }
+        c.code = code;
+      }
+    },
+  };
+}
+
+/**
  * The files of a plain browser's offline page: the service worker, which knows every built file by name
  * and a version taken from their contents, and the web app manifest (which names the built icon).
  */
@@ -87,7 +173,7 @@ export default defineConfig({
   root: clientDir,
   base: './',
   publicDir: false,
-  plugins: [pageForLocalFiles(), offlinePage()],
+  plugins: [pageForLocalFiles(), classicChunks(), offlinePage()],
   build: {
     outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
     emptyOutDir: true,
@@ -95,7 +181,7 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: false,
     cssCodeSplit: false,
-    rollupOptions: { output: { format: 'iife' } },
+    rollupOptions: { output: { format: 'cjs' } },
   },
   server: { port: 8080, strictPort: true, host: '127.0.0.1' },
 });

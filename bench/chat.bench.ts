@@ -1,6 +1,6 @@
 // Chat page bench in headless Chromium:
-//   1. a first renderMsgs of 500 mixed rows (the page builds the rows of the last screens) against all 500
-//      rows set once as fixed markup;
+//   1. a first renderMsgs of 500 mixed rows (the page builds the rows of the last screens) against the
+//      same rows (the markup the page ended with) set once as fixed markup;
 //   2. a long chat of 2000 loaded messages, the rows kept by key against every row in the page built anew
 //      on each draw, side by side: own message to its row laid out, an incoming push drawn, and scrolling
 //      back through all 2000 from the newest page with older pages loading on the way (frame lengths, rows
@@ -28,7 +28,8 @@ const ROUNDS = 15;
 // more than 100 samples, so that the p99 is not simply the slowest one
 const LATENCY_MSGS = 200;
 const OWN_SENDS = 200;
-const FULL_SENDS = 15;
+// the rows-built-anew side is slow, yet needs as many samples for its p99 to be one
+const FULL_SENDS = 120;
 const SCROLL_STEP = 400;
 const PAGE = 'http://127.0.0.1:18998/';
 
@@ -71,8 +72,8 @@ const verdict = (ok: boolean): string => (ok ? 'met' : 'missed');
 
 function samplesLine(label: string, xs: number[], aim: number): string {
   const s = [...xs].sort((a, b) => a - b);
-  const p99 = s.length > 100 ? `, p99 ${percentile(s, 0.99).toFixed(1)} ms` : '';
-  return `  ${label.padEnd(44)} median ${median(xs).toFixed(1)} ms${p99}, max ${s[s.length - 1].toFixed(1)} ms (${xs.length} samples); aim < ${aim} ms: ${verdict(percentile(s, 0.99) < aim)}`;
+  if (s.length <= 100) throw new Error(`${label}: ${s.length} samples give no p99`);
+  return `  ${label.padEnd(44)} median ${median(xs).toFixed(1)} ms, p99 ${percentile(s, 0.99).toFixed(1)} ms, max ${s[s.length - 1].toFixed(1)} ms (${xs.length} samples); aim p99 < ${aim} ms: ${verdict(percentile(s, 0.99) < aim)}`;
 }
 
 function framesLine(label: string, run: FrameRun, limit: number | null): string {
@@ -109,9 +110,9 @@ async function drawing(browser: Browser): Promise<void> {
   const { full, html: rows } = await page.evaluate((r) => (globalThis as unknown as { bench: Bench }).bench.fullDraw(r), ROUNDS);
   const still = await page.evaluate(([h, r]) => (globalThis as unknown as { bench: Bench }).bench.staticDraw(h as string, r as number), [rows, ROUNDS] as const);
   console.log('chat page drawing');
-  console.log(`  renderMsgs of 500 mixed rows (last screens built)    ${full.toFixed(1)} ms`);
-  console.log(`  all 500 rows as fixed markup                         ${still.toFixed(1)} ms`);
-  console.log(`  ratio page/fixed markup                             ${(full / still).toFixed(2)}×`);
+  console.log(`  renderMsgs of 500 mixed rows (last screens built)    ${full.toFixed(1)} ms (median of ${ROUNDS})`);
+  console.log(`  reference: the same built rows as fixed markup       ${still.toFixed(1)} ms`);
+  console.log(`  ratio page/fixed markup                             ${(full / still).toFixed(2)}× (aim ≤ 2×: ${verdict(full / still <= 2)})`);
   await page.close();
 }
 

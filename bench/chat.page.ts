@@ -54,7 +54,6 @@ function allRowsMarkup(c: ConvItem, msgs: readonly LocalMsg[]): string {
 function fullDraw(rounds: number): { full: number; html: string } {
   // The bench fills the page's state directly: it measures drawing, not opening.
   const msgs = Array.from({ length: 500 }, (_, i) => mixed(i, 99));
-  const html = allRowsMarkup(conv(99), msgs);
   state.msgs = msgs;
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
@@ -65,7 +64,8 @@ function fullDraw(rounds: number): { full: number; html: string } {
     void area().offsetHeight;
     times.push(performance.now() - t0);
   }
-  return { full: median(times), html };
+  // the reference sets the very rows the page built (and its pads) as fixed markup: the same work
+  return { full: median(times), html: area().innerHTML };
 }
 
 function staticDraw(html: string, rounds: number): number {

@@ -11,9 +11,10 @@ import {
 import type { ConvItem } from '../client/src/chat/convModel';
 import { median } from './stats';
 
-const N = 1000;
+const params = new URLSearchParams(location.search);
+const N = Number(params.get('n') ?? 1000);
 /** Absolute base of the bench's pictures (given by the driver in the page address). */
-const IMG = new URLSearchParams(location.search).get('img') ?? '';
+const IMG = params.get('img') ?? '';
 const nowSec = Math.floor(Date.now() / 1000);
 
 function makeItems(): ConvItem[] {
@@ -60,12 +61,45 @@ function fullDraw(rounds: number, cold: boolean): number {
   return median(times);
 }
 
+const scroller = (): HTMLElement => document.getElementById('page-chat') as HTMLElement;
+
+/** Resolves once every default avatar in view shows its painted face. */
+async function facesShown(): Promise<number> {
+  const view = scroller().getBoundingClientRect();
+  for (;;) {
+    const near = Array.from(box().querySelectorAll<HTMLImageElement>('img.avatar-ink')).filter((i) => {
+      const r = i.getBoundingClientRect();
+      return r.bottom > view.top && r.top < view.bottom;
+    });
+    if (near.every((i) => i.getAttribute('src'))) return near.length;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 /**
- * The same rows as fixed markup, drawn once per round; median ms. The painted default avatars (pictures
- * inline in the markup) become one shared picture, so the baseline does not decode hundreds of them.
+ * Resolves once the default avatars near the view are painted; with `readAll` the list is first scrolled
+ * through a screen at a time (as a reader going down all of it), so every row's face is painted, then back.
  */
+async function settle(readAll: boolean): Promise<number> {
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  if (!readAll) return facesShown();
+  for (let top = 0; top < scroller().scrollHeight; top += scroller().clientHeight) {
+    scroller().scrollTop = top;
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    await facesShown();
+  }
+  scroller().scrollTop = 0;
+  return box().querySelectorAll('img.avatar-ink[src]').length;
+}
+
+/** Bytes of the list's markup (UTF-8). */
+function markupBytes(): number {
+  return new TextEncoder().encode(box().innerHTML).length;
+}
+
+/** The same rows, with the same picture addresses, as fixed markup drawn once per round; median ms. */
 function staticDraw(rounds: number): number {
-  const html = box().innerHTML.replace(/src="data:[^"]*"/g, `src="${IMG}shared.png"`);
+  const html = box().innerHTML;
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
     box().replaceChildren();
@@ -126,4 +160,4 @@ function burst(total: number, perTask: number): Promise<{ draws: number; maxFram
   });
 }
 
-(globalThis as { bench?: unknown }).bench = { load, fullDraw, staticDraw, burst };
+(globalThis as { bench?: unknown }).bench = { load, settle, markupBytes, fullDraw, staticDraw, burst };

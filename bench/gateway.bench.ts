@@ -1,10 +1,14 @@
-// Gateway bench: two services run in child processes on loopback ports, side by side in one run:
-//   durable — full sync, the commands of one loop turn in one transaction, acknowledged after its commit;
-//   old     — synchronous = NORMAL, one transaction per command (the earlier setting).
+// Gateway bench: two servers run in child processes on loopback ports, side by side in one run:
+//   durable — the service: full sync, the commands of one loop turn in one transaction, acknowledged
+//             after its commit;
+//   relay   — the reference: a minimal hand-written relay doing the same durable work (each message
+//             stored, one transaction per loop turn, synchronous = FULL, acknowledged and pushed after
+//             the commit) and nothing else (no tickets, rights, conversations, limits).
 // Each has 200 clients in 100 pairs here. Measured, alternating between the two:
-//   1. throughput: every client keeps a few sends in flight; delivered msg.push per second (median of rounds);
+//   1. throughput: every client keeps a few sends in flight; delivered msg.push per second (median of
+//      rounds); aim: the service at ≥ 0.8× the relay;
 //   2. latency at ~1000 msg/s: msg.send → the peer's msg.push, median and p99 (aim: p99 < 50 ms);
-//   3. catch-up of 10 000 missed messages over HTTP vs reading the same rows straight from SQLite (aim ≤ 3×);
+//   3. (the service alone) catch-up of 10 000 missed messages over HTTP vs reading the same rows straight from SQLite (aim ≤ 3×);
 //   4. a new device's first catch-up with 100 000 messages of history vs replaying the whole history.
 // Run: npx tsx bench/gateway.bench.ts   (KX_BENCH_ROUNDS sets the throughput rounds, default 3)
 import { fork, type ChildProcess } from 'node:child_process';
@@ -29,8 +33,9 @@ const HISTORY_MESSAGES = 100000;
 const HISTORY_PEERS = 20;
 const PAGE = 200;
 
-type Mode = 'durable' | 'old';
-const MODES: Mode[] = ['durable', 'old'];
+type Mode = 'durable' | 'relay';
+const MODES: Mode[] = ['durable', 'relay'];
+const THROUGHPUT_AIM = 0.8;
 
 interface BenchUser {
   uid: number;
@@ -53,15 +58,64 @@ type Request =
 
 // ---- the service side (child process) ----------------------------------------------------------
 
-async function serverMain(mode: Mode): Promise<void> {
+/** The reference relay: sockets named by `?uid=`, each loop turn's messages stored in one FULL-sync transaction. */
+async function relayMain(): Promise<void> {
+  const fs = await import('node:fs');
+  const os = await import('node:os');
+  const { WebSocketServer } = await import('ws');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-bench-relay-'));
+  const dbPath = path.join(dir, 'relay.sqlite');
+  const db = new Database(dbPath);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE messages (id INTEGER PRIMARY KEY, client_msg_id TEXT NOT NULL UNIQUE, from_user INTEGER NOT NULL, to_user INTEGER NOT NULL, content_json TEXT NOT NULL, created_at INTEGER NOT NULL)');
+  const insert = db.prepare('INSERT INTO messages (client_msg_id, from_user, to_user, content_json, created_at) VALUES (?, ?, ?, ?, ?)');
+  const sockets = new Map<number, WebSocket>();
+  type Pending = { from: number; ws: WebSocket; seq?: number; to: number; cid: string; content: unknown };
+  let turn: Pending[] = [];
+  const flush = (): void => {
+    const batch = turn;
+    turn = [];
+    const ids = db.transaction(() => batch.map((m) => Number(insert.run(m.cid, m.from, m.to, JSON.stringify(m.content), Math.floor(Date.now() / 1000)).lastInsertRowid)))();
+    batch.forEach((m, i) => {
+      m.ws.send(JSON.stringify({ cmd: 'msg.ack', seq: m.seq, data: { client_msg_id: m.cid, id: ids[i] } }));
+      sockets.get(m.to)?.send(JSON.stringify({ cmd: 'msg.push', data: { msg: { id: ids[i], client_msg_id: m.cid, from_user: m.from, type: 'text', content: m.content } } }));
+    });
+  };
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  wss.on('connection', (ws, req) => {
+    const uid = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('uid'));
+    sockets.set(uid, ws as unknown as WebSocket);
+    ws.on('message', (buf) => {
+      const p = JSON.parse(buf.toString()) as { cmd: string; seq?: number; data: { to_id: number; client_msg_id: string; content: unknown } };
+      if (p.cmd !== 'msg.send') return;
+      if (!turn.length) setImmediate(flush);
+      turn.push({ from: uid, ws: ws as unknown as WebSocket, seq: p.seq, to: p.data.to_id, cid: p.data.client_msg_id, content: p.data.content });
+    });
+  });
+  await new Promise<void>((r) => wss.once('listening', () => r()));
+  const wsUrl = `ws://127.0.0.1:${(wss.address() as { port: number }).port}`;
+  const answer = (v: unknown) => process.send?.(v);
+  process.on('message', (raw: Request) => {
+    if (raw.op === 'setup') {
+      const users: BenchUser[] = [];
+      for (let i = 0; i < raw.pairs; i++) users.push({ uid: 2 * i + 1, token: '', peer: 2 * i + 2 }, { uid: 2 * i + 2, token: '', peer: 2 * i + 1 });
+      answer({ apiUrl: '', wsUrl, dbPath, users } satisfies SetupReply);
+    } else if (raw.op === 'stop') {
+      wss.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+      answer({ stopped: true });
+      process.exit(0);
+    }
+  });
+  answer({ ready: true });
+}
+
+async function serverMain(): Promise<void> {
   const { startTestService } = await import('../server/testing');
   const { sendMessage } = await import('../server/services/messages');
-  const svc = await startTestService({
-    dbSynchronous: mode === 'durable' ? 'full' : 'normal',
-    wsTurnWrites: mode === 'durable',
-    wsCommandRate: 1e9,
-    wsCommandBurst: 1e9,
-  });
+  const svc = await startTestService({ dbSynchronous: 'full', wsTurnWrites: true, wsCommandRate: 1e9, wsCommandBurst: 1e9 });
   const answer = (v: unknown) => process.send?.(v);
   process.on('message', (raw: Request) => {
     if (raw.op === 'setup') {
@@ -112,6 +166,17 @@ interface Client {
 }
 
 async function connect(setup: SetupReply, u: BenchUser, onPacket: (c: Client, p: Packet) => void): Promise<Client> {
+  if (!setup.apiUrl) {
+    // the relay: no ticket, the socket names its user
+    const ws = new WebSocket(`${setup.wsUrl}?uid=${u.uid}`);
+    const c: Client = { uid: u.uid, peer: u.peer, ws, send: (p) => ws.send(JSON.stringify(p)) };
+    await new Promise<void>((resolve, reject) => {
+      ws.on('open', () => resolve());
+      ws.on('error', () => reject(new Error('socket error')));
+    });
+    ws.on('message', (buf) => onPacket(c, JSON.parse(buf.toString()) as Packet));
+    return c;
+  }
   const r = await fetch(`${setup.apiUrl}/api/ws/ticket`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${u.token}` } });
   const ticket = ((await r.json()) as { data: { ticket: string } }).data.ticket;
   const ws = new WebSocket(setup.wsUrl);
@@ -287,13 +352,13 @@ async function main(): Promise<void> {
   console.log(`gateway bench: ${PAIRS * 2} clients in ${PAIRS} pairs on each of ${MODES.join(' and ')}`);
 
   // 1. Throughput, alternating between the two sides round by round after a warm-up of each.
-  const rates: Record<Mode, number[]> = { durable: [], old: [] };
+  const rates: Record<Mode, number[]> = { durable: [], relay: [] };
   for (const s of sides) await throughput(s, WARMUP_MESSAGES);
   for (let r = 0; r < ROUNDS; r++) for (const s of sides) rates[s.mode].push(await throughput(s, THROUGHPUT_MESSAGES));
-  const tp = { durable: median(rates.durable), old: median(rates.old) };
-  const tpRatio = tp.durable / tp.old;
-  console.log(`throughput (median of ${ROUNDS} rounds of ${THROUGHPUT_MESSAGES}): durable ${Math.round(tp.durable)} msg/s, old ${Math.round(tp.old)} msg/s, ratio ${fmt(tpRatio, 2)}x`);
-  console.log(`  aim not below the old setting: ${aim(tpRatio >= 1)}; aim 2x the old setting: ${aim(tpRatio >= 2)}`);
+  const tp = { durable: median(rates.durable), relay: median(rates.relay) };
+  const tpRatio = tp.durable / tp.relay;
+  console.log(`throughput (median of ${ROUNDS} rounds of ${THROUGHPUT_MESSAGES}): service ${Math.round(tp.durable)} msg/s; reference: minimal durable relay ${Math.round(tp.relay)} msg/s`);
+  console.log(`  ratio ${fmt(tpRatio, 2)}x; aim ≥ ${THROUGHPUT_AIM}x the relay: ${aim(tpRatio >= THROUGHPUT_AIM)}`);
 
   // 2. Latency at a steady rate.
   for (const s of sides) {
@@ -305,8 +370,8 @@ async function main(): Promise<void> {
   }
   for (const s of sides) for (const c of s.clients) c.ws.close();
 
-  // 3. Catch-up of missed messages vs the raw read of the same rows.
-  for (const s of sides) {
+  // 3. Catch-up of missed messages vs the raw read of the same rows (the service only: the relay has no catch-up).
+  for (const s of sides.filter((x) => x.mode === 'durable')) {
     const r = await catchUpVsRaw(s);
     const ratio = r.http / r.raw;
     console.log(
@@ -348,7 +413,7 @@ async function main(): Promise<void> {
 
 const at = process.argv.indexOf('--server');
 if (at >= 0) {
-  void serverMain(process.argv[at + 1] === 'old' ? 'old' : 'durable');
+  void (process.argv[at + 1] === 'relay' ? relayMain() : serverMain());
 } else {
   main().catch((e: unknown) => {
     console.error(e);

@@ -2,7 +2,8 @@
 // The service runs in a child process on loopback; this process fires the 1000 requests together.
 // Side by side in each round: the same 1000 members asking the packet's information at once (a read
 // with no commit), so the ratio shows what the durable grab costs over a plain request.
-// Aim: at least 500 grab answers (shares and refusals) per second, and never more paid than the packet holds.
+// Aim: at least 4000 grab answers (shares and refusals) per second — near what this machine measures (about
+// 5000 on a developer machine) — and never more paid than the packet holds.
 // Run: npx tsx bench/redpacket.bench.ts
 import { fork, type ChildProcess } from 'node:child_process';
 import { median, percentile } from './stats';
@@ -11,7 +12,7 @@ const MEMBERS = 1000;
 const SHARES = 100;
 const AMOUNT = 1000;
 const ROUNDS = Math.max(1, Number(process.env.KX_BENCH_ROUNDS ?? 5));
-const AIM_PER_SECOND = 500;
+const AIM_PER_SECOND = 4000;
 
 interface Member {
   uid: number;

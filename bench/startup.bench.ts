@@ -2,8 +2,11 @@
 // trip, 1.6 Mbps down): a signed-in user's cold page load until the conversation list is painted with all
 // of its conversations, from the local service's page server against a plain static server (gzip, long
 // cache) serving the same built files with the same settings (`dev_ports` of the same service, which
-// answers the list in both). Rounds alternate, each in a fresh browser context (cold cache). Aim: the
-// page server within 1.1× the plain server. Also prints the gzipped page script size.
+// answers the list in both), and a minimal page of the same static server that fetches the same list
+// from the same service and draws it (the realistic floor). Rounds alternate, each in a fresh browser
+// context (cold cache). Aims: the page server within 1.1× the plain server, and within 1.5× the minimal
+// page; what the start path transfers (every response until the list is painted, as sent: compressed)
+// under 60 KiB.
 // Run: npx tsx bench/startup.bench.ts
 import fs from 'node:fs';
 import http from 'node:http';
@@ -33,8 +36,32 @@ const TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
 };
 
+const START_PATH_AIM_KIB = 60;
+
+/** The minimal page: the stored token, one request for the list, its rows drawn as plain markup. */
+function minimalPage(apiBase: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<style>body{margin:0;font:15px sans-serif}.conv-item{display:flex;gap:10px;padding:10px;border-bottom:1px solid #eee}.conv-item b{display:block}</style></head>
+<body><div id="conv-list"></div><script>
+var x = new XMLHttpRequest();
+x.open('GET', ${JSON.stringify(apiBase)} + '/api/conversation/list');
+x.setRequestHeader('Authorization', 'Bearer ' + localStorage.getItem('kx_token'));
+x.onload = function () {
+  var list = JSON.parse(x.responseText).data.list, box = document.getElementById('conv-list');
+  list.forEach(function (c) {
+    var row = document.createElement('div'), name = document.createElement('b'), text = document.createElement('span');
+    row.className = 'conv-item';
+    name.textContent = (c.to_user && (c.to_user.display_name || c.to_user.nickname)) || (c.to_group && c.to_group.name) || '';
+    text.textContent = (c.last_msg && c.last_msg.content && c.last_msg.content.text) || '';
+    row.appendChild(name); row.appendChild(text); box.appendChild(row);
+  });
+};
+x.send();
+</script></body></html>`;
+}
+
 /** A plain static server: every file gzipped once and cached for a year; the settings as a script. */
-function plainServer(dir: string, settings: string): Promise<{ url: string; close: () => Promise<void> }> {
+function plainServer(dir: string, settings: string, minimal: string): Promise<{ url: string; close: () => Promise<void> }> {
   const gz = new Map<string, Buffer>();
   const server = http.createServer((req, res) => {
     const p = decodeURIComponent((req.url ?? '/').split('?')[0]);
@@ -43,6 +70,7 @@ function plainServer(dir: string, settings: string): Promise<{ url: string; clos
     const isText = /\.(html|js|css|webmanifest)$/.test(rel);
     let body: Buffer | undefined;
     if (rel === 'kx-settings.js') body = Buffer.from(settings);
+    else if (rel === 'minimal.html') body = Buffer.from(minimal);
     else if (file.startsWith(dir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) body = fs.readFileSync(file);
     if (!body) {
       res.writeHead(404);
@@ -80,8 +108,11 @@ async function seedUser(svc: TestService): Promise<{ uid: number; token: string;
   return { uid: me.id, token: s.access_token, refresh: s.refresh_token, kxid: me.kxid };
 }
 
-/** Milliseconds from navigation start to the first frame showing every conversation of the list. */
-async function listPainted(browser: Browser, url: string, user: { uid: number; token: string; refresh: string; kxid: string }): Promise<number> {
+/**
+ * Milliseconds from navigation start to the first frame showing every conversation of the list, and the
+ * bytes received until then (as sent on the wire: compressed where the server compressed).
+ */
+async function listPainted(browser: Browser, url: string, user: { uid: number; token: string; refresh: string; kxid: string }): Promise<{ ms: number; bytes: number }> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
   await ctx.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
   await ctx.addInitScript(
@@ -102,13 +133,19 @@ async function listPainted(browser: Browser, url: string, user: { uid: number; t
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Network.enable');
+  let bytes = 0;
+  let counting = true;
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+    if (counting) bytes += e.encodedDataLength;
+  });
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: PHONE.rtt, downloadThroughput: PHONE.downBps / 8, uploadThroughput: PHONE.upBps / 8 });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpu });
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => (globalThis as unknown as { __listAt?: number }).__listAt !== undefined, null, { timeout: 60000, polling: 50 });
+  counting = false;
   const ms = await page.evaluate(() => (globalThis as unknown as { __listAt: number }).__listAt);
   await ctx.close();
-  return ms;
+  return { ms, bytes };
 }
 
 async function main(): Promise<void> {
@@ -120,27 +157,38 @@ async function main(): Promise<void> {
   await build({ configFile: path.resolve(here, '..', 'vite.config.ts'), logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } });
   const svc = await startTestService({ pagePort: 0, pageDir: dir, allowDevOrigins: true, wsCommandRate: 1e6, wsCommandBurst: 1e6 });
   const ports = { api: Number(new URL(svc.apiUrl).port), ws: Number(new URL(svc.wsUrl).port), sso: Number(new URL(svc.ssoUrl).port) };
-  const plain = await plainServer(dir, `window.KX_SETTINGS = ${JSON.stringify({ dev_ports: ports })};\n`);
+  const plain = await plainServer(dir, `window.KX_SETTINGS = ${JSON.stringify({ dev_ports: ports })};\n`, minimalPage(svc.apiUrl));
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run'] });
   try {
     const user = await seedUser(svc);
     const variants = [
-      { name: 'local service page server', url: svc.pageUrl, times: [] as number[] },
-      { name: 'plain gzip long-cache server', url: plain.url, times: [] as number[] },
+      { name: 'local service page server', url: svc.pageUrl, times: [] as number[], bytes: [] as number[] },
+      { name: 'plain gzip long-cache server', url: plain.url, times: [] as number[], bytes: [] as number[] },
+      { name: 'reference: minimal page', url: `${plain.url}minimal.html`, times: [] as number[], bytes: [] as number[] },
     ];
     for (const v of variants) await listPainted(browser, v.url, user);
-    for (let i = 0; i < ROUNDS; i++) for (const v of variants) v.times.push(await listPainted(browser, v.url, user));
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const v of variants) {
+        const r = await listPainted(browser, v.url, user);
+        v.times.push(r.ms);
+        v.bytes.push(r.bytes);
+      }
+    }
     console.log(`startup: signed-in cold load to the list painted with its ${CONVERSATIONS} conversations, 390 × 844, phone profile (${PHONE.cpu}× CPU, ${PHONE.rtt} ms RTT, ${PHONE.downBps / 1e6} Mbps)`);
     for (const v of variants) {
       const s = [...v.times].sort((a, b) => a - b);
-      console.log(`  ${v.name.padEnd(30)} median ${median(s).toFixed(0)} ms, p90 ${percentile(s, 0.9).toFixed(0)} ms (${s.map((x) => x.toFixed(0)).join(', ')})`);
+      console.log(`  ${v.name.padEnd(30)} median ${median(s).toFixed(0)} ms, p90 ${percentile(s, 0.9).toFixed(0)} ms, ${(median(v.bytes) / 1024).toFixed(1)} KiB received (${s.map((x) => x.toFixed(0)).join(', ')})`);
     }
     const ratio = median(variants[0].times) / median(variants[1].times);
     console.log(`  ratio page server / plain server ${ratio.toFixed(2)}× (aim ≤ 1.1×: ${ratio <= 1.1 ? 'met' : 'missed'})`);
+    const floor = median(variants[0].times) / median(variants[2].times);
+    console.log(`  ratio page server / minimal page ${floor.toFixed(2)}× (aim ≤ 1.5×: ${floor <= 1.5 ? 'met' : 'missed'})`);
+    const kib = median(variants[0].bytes) / 1024;
+    console.log(`  start path from the page server ${kib.toFixed(1)} KiB (aim < ${START_PATH_AIM_KIB} KiB: ${kib < START_PATH_AIM_KIB ? 'met' : 'missed'})`);
     const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
     const jsFile = /src="\.\/(assets\/index-[^"]+\.js)"/.exec(html)?.[1] ?? '';
     const js = fs.readFileSync(path.join(dir, jsFile));
-    console.log(`  page script ${(js.length / 1024).toFixed(1)} KiB, gzipped ${(zlib.gzipSync(js, { level: 9 }).length / 1024).toFixed(1)} KiB`);
+    console.log(`  page script ${(js.length / 1024).toFixed(1)} KiB, gzipped ${(zlib.gzipSync(js, { level: 9 }).length / 1024).toFixed(1)} KiB, brotli ${(zlib.brotliCompressSync(js).length / 1024).toFixed(1)} KiB`);
   } finally {
     await browser.close();
     await plain.close();

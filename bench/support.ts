@@ -52,14 +52,20 @@ export async function bundlePage(entry: string, stubs: Record<string, string>): 
 const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 /**
- * A loopback server for a bench page: `html` at "/", and one small cached PNG for every other address
- * (avatars, the ink source). Gives the page's address and the closer.
+ * A loopback server for a bench page: `html` at "/", with `realInk` the ink-painting source for the
+ * built ink picture, and one small cached PNG for every other address (avatars, the ink source unless
+ * told). Gives the page's address and the closer.
  */
-export async function servePage(html: string): Promise<{ url: string; imgBase: string; close(): Promise<void> }> {
+export async function servePage(html: string, realInk = false): Promise<{ url: string; imgBase: string; close(): Promise<void> }> {
+  const ink = realInk ? fs.readFileSync(path.resolve(benchDir, '../client/assets/ink-avatar.jpg')) : null;
   const server = http.createServer((req, res) => {
-    if ((req.url ?? '').split('?')[0] === '/') {
+    const p = (req.url ?? '').split('?')[0];
+    if (p === '/') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(html);
+    } else if (ink && /\/ink-avatar[^/]*\.jpg$/.test(p)) {
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'cache-control': 'max-age=3600' });
+      res.end(ink);
     } else {
       res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' });
       res.end(PIXEL_PNG);

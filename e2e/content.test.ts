@@ -216,7 +216,7 @@ describe.skipIf(!HAS_CHROMIUM)('moments and articles between a friend and a stra
   });
 
   it("one's new moment shows at once, and deleting the last one leaves the empty-state text", async () => {
-    const d = await registerUser({ kxid: uniqueKxid('md'), nickname: '独行' });
+    const d = await registerUser({ kxid: uniqueKxid('mf'), nickname: '独行' });
     const D = await phoneFor(browser, d);
     phones.push(D);
     await discover(D.page, '朋友圈', '#view-moments');
@@ -234,5 +234,45 @@ describe.skipIf(!HAS_CHROMIUM)('moments and articles between a friend and a stra
     await own.waitFor({ state: 'detached' });
     await tip.waitFor();
     expect(D.errors).toEqual([]);
+  });
+
+  it('screens whose code fails to load offer "加载失败，请重试": the rest of the page goes on, and the retry opens them', async () => {
+    // a new phone, whose page has not loaded the moment and article screens yet, without the offline
+    // worker (whose cache would stand in for the network)
+    const d = await registerUser({ kxid: uniqueKxid('md'), nickname: '新来的' });
+    let refuse = true;
+    let asked = 0;
+    const phone = await phoneFor(browser, d, {
+      prepare: async (ctx) => {
+        await ctx.addInitScript(() => {
+          delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker;
+        });
+        await ctx.route(/\/assets\/content-[^/]*\.js$/, (route) => {
+          asked++;
+          return refuse ? route.abort() : route.continue();
+        });
+      },
+    });
+    phones.push(phone);
+    const D = phone.page;
+    await D.getByRole('tab', { name: '发现' }).tap();
+    await D.getByRole('button', { name: '朋友圈' }).tap();
+    await D.locator('.kx-dialog-text', { hasText: '加载失败，请重试' }).waitFor();
+    await D.getByRole('button', { name: '取消' }).tap();
+    expect(await D.locator('#view-main').isVisible()).toBe(true);
+    await D.getByRole('tab', { name: '传讯' }).tap();
+    await D.locator('#conv-list').waitFor({ state: 'visible' });
+
+    await D.getByRole('tab', { name: '发现' }).tap();
+    await D.getByRole('button', { name: '文章' }).tap();
+    await D.locator('.kx-dialog-text', { hasText: '加载失败，请重试' }).waitFor();
+    refuse = false;
+    await D.getByRole('button', { name: '确定' }).tap();
+    await D.locator('#view-articles').waitFor({ state: 'visible' });
+    // loaded once: the other screen of the same part opens without asking for it again
+    const loads = asked;
+    await backToMain(D, '#btn-articles-back');
+    await discover(D, '朋友圈', '#view-moments');
+    expect(asked).toBe(loads);
   });
 });

@@ -181,9 +181,11 @@ describe.skipIf(!HAS_CHROMIUM)('the built page from local files inside the phone
       document.dispatchEvent(new Event('visibilitychange'));
     });
 
-    // The default avatar in the list is the ink painting drawn on a canvas (a PNG), not the flat fallback.
+    // The default avatar in the list is the ink painting drawn on a canvas (a PNG behind the face's one
+    // object address), not the flat fallback.
     const avatar = page.locator('#conv-list .conv-item img').first();
-    await expect.poll(async () => (await avatar.getAttribute('src'))?.slice(0, 22), { timeout: 10000 }).toBe('data:image/png;base64,');
+    await expect.poll(async () => (await avatar.getAttribute('src'))?.slice(0, 5), { timeout: 10000 }).toBe('blob:');
+    expect(await avatar.evaluate(async (img: HTMLImageElement) => (await (await fetch(img.src)).blob()).type)).toBe('image/png');
 
     // Tapping the notification opens its conversation; the badge clears once it is read.
     const payload = shown.at(-1)?.payload ?? '';
@@ -202,6 +204,19 @@ describe.skipIf(!HAS_CHROMIUM)('the built page from local files inside the phone
     await page.locator('#toast', { hasText: '再按一次退出' }).waitFor();
     await back();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('__quit'))).toBe('1');
+    expect(errors).toEqual([]);
+  });
+
+  it('screens loaded on demand come from the local files: the moments timeline opens', async () => {
+    const a = await registerUser({ kxid: uniqueKxid('so'), nickname: '按需' });
+    const { ctx, page, errors } = await shellPhone(browser, { readyAfterMs: 100, authFile: a });
+    open.push(ctx);
+    await page.locator('#view-main').waitFor({ state: 'visible', timeout: 15000 });
+    expect(await page.evaluate(() => Array.from(document.scripts).some((s) => /\/content-[^/]*\.js$/.test(s.src)))).toBe(false);
+    await page.getByRole('tab', { name: '发现' }).tap();
+    await page.getByRole('button', { name: '朋友圈' }).tap();
+    await page.locator('#view-moments').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => Array.from(document.scripts).filter((s) => /\/content-[^/]*\.js$/.test(s.src)).map((s) => s.src.slice(0, 7)))).toEqual(['file://']);
     expect(errors).toEqual([]);
   });
 

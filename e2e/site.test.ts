@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -166,7 +167,7 @@ describe.skipIf(!NGINX)('the production site (nginx in front of the service)', (
     expect(res.headers['content-type']).toBe(type);
   });
 
-  it('forwards /api/ to the API and compresses none of its replies', async () => {
+  it('forwards /api/ to the API, whose JSON comes compressed by the API itself; the site compresses no reply', async () => {
     const a = await registerUser({ nickname: '甲' });
     const b = await registerUser({ nickname: '乙' });
     const conv = await befriend(a, b);
@@ -176,9 +177,16 @@ describe.skipIf(!NGINX)('the production site (nginx in front of the service)', (
     s.ws.close();
     const res = await request('https', PAGE_HOST, `/api/message/history?conv_id=${conv}`, { headers: { authorization: `Bearer ${a.access_token}`, 'accept-encoding': 'gzip, br' } });
     expect(res.status).toBe(200);
-    expect(res.body.length).toBeGreaterThan(1024);
-    expect(res.headers['content-encoding']).toBeUndefined();
-    expect((JSON.parse(res.body.toString()) as { code: number }).code).toBe(0);
+    // the API's own brotli, passed through as it is
+    expect(res.headers['content-encoding']).toBe('br');
+    const text = zlib.brotliDecompressSync(res.body).toString();
+    expect(text.length).toBeGreaterThan(1024);
+    expect((JSON.parse(text) as { code: number }).code).toBe(0);
+    // a short reply the API sends plain stays plain through the site
+    const short = await request('https', PAGE_HOST, '/api/friend/apply/list', { headers: { authorization: `Bearer ${b.access_token}`, 'accept-encoding': 'gzip, br' } });
+    expect(short.status).toBe(200);
+    expect(short.headers['content-encoding']).toBeUndefined();
+    expect((JSON.parse(short.body.toString()) as { code: number }).code).toBe(0);
   });
 
   it('serves the passport on its own host name, whose forms work through the site', async () => {

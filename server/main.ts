@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config';
 import { openDb } from './db';
 import { checkDatabase, lockDataDir } from './db/guard';
+import { closeTicketStore } from './services/tokens';
 import { unixNow, type ServiceContext } from './context';
 import { createHub } from './gateway/hub';
 import { startGateway } from './gateway/gateway';
@@ -95,6 +96,7 @@ async function startOn(config: ServiceConfig, unlock: () => void): Promise<Runni
       closed = true;
       await gateway.close();
       await Promise.all([api.close(), passport.close(), page?.close()]);
+      closeTicketStore(db);
       db.close();
       unlock();
     },

@@ -12,7 +12,6 @@ import { initSendBar, resend } from './chat/send';
 import { initComposer, resetComposer, toggleAttachPanel, toggleEmojiPanel, toggleVoiceMode } from './media/composer/composer';
 import { openVideoFull, openVideoPlayer } from './media/composer/player';
 import { openRedpacket, packetDoneTag, sendRedpacket } from './chat/redpacket';
-import { initWallet, openWallet } from './chat/wallet';
 import { wipeDb } from './media/media';
 import { callConv, initCall, initCallEntry } from './calls/call';
 import { decoyRecords, initPrivate } from './private/private';
@@ -22,10 +21,7 @@ import { ws } from './realtime/ws';
 import { initContacts, openFriendChat, plusAddFriend, refreshContacts } from './social/contacts';
 import { groupLinks, initGroups } from './social/groups';
 import { groupConvNo } from './social/groupsModel';
-import { initNearby, openNearby } from './social/nearby';
-import { initContent } from './content/content';
-import { openMoments } from './content/moments';
-import { openArticleRead, openArticles } from './content/articles';
+import { onDemand } from './ui/parts';
 import { bindLocationPicker, sendLocation } from './chat/location/picker';
 import { openLocationView } from './chat/location/mapView';
 import { startApp } from './ui/startup';
@@ -33,6 +29,21 @@ import { initMe, renderMe, sendMyCard } from './me/me';
 import { initSettings } from './me/settings';
 import { initAttach } from './me/attach';
 import { closeScanner, initScan, openScan, stopScan } from './me/scan';
+
+/** Screens loaded with their first use, each bound then. */
+const content = onDemand(() => import('./content/content').then((m) => m.initContent(links)));
+const nearby = onDemand(() =>
+  import('./social/nearby').then((m) => {
+    m.initNearby(links);
+    return m;
+  }),
+);
+const wallet = onDemand(() =>
+  import('./chat/wallet').then((m) => {
+    m.initWallet();
+    return m;
+  }),
+);
 
 const links: AppLinks = {
   openChat,
@@ -56,7 +67,7 @@ const links: AppLinks = {
   openRedPacket: (packetId, msg) => void openRedpacket(packetId, msg),
   redPacketDoneTag: packetDoneTag,
 
-  openWallet: () => void openWallet(),
+  openWallet: () => void wallet().then((m) => m && m.openWallet()),
 
   bindBubbleMenu,
   isMultiSelect,
@@ -91,12 +102,12 @@ const links: AppLinks = {
   scan: () => void openScan(),
   closeScanner,
   stopScan,
-  openMoments,
+  openMoments: () => void content().then((c) => c?.openMoments()),
   // a shared moment leads to the timeline, where it is listed when the reader may see it
-  openMoment: () => openMoments(),
-  openArticles,
-  openArticle: (id) => void openArticleRead(id),
-  openNearby: () => void openNearby(),
+  openMoment: () => void content().then((c) => c?.openMoments()),
+  openArticles: () => void content().then((c) => c?.openArticles()),
+  openArticle: (id) => void content().then((c) => c && c.openArticleRead(id)),
+  openNearby: () => void nearby().then((m) => m && m.openNearby()),
   renderMe,
 
   startRealtime: () => ws.start(),
@@ -106,7 +117,7 @@ const links: AppLinks = {
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initActions, initPrivate, bindLocationPicker, initContacts, initGroups, initWallet, initNearby, initContent, initMe, initSettings, initAttach, initScan, initCallEntry, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initSendBar, initComposer, initChat, initActions, initPrivate, bindLocationPicker, initContacts, initGroups, initMe, initSettings, initAttach, initScan, initCallEntry, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {

@@ -492,4 +492,22 @@ BEGIN
 END;
 `,
   },
+  {
+    version: 34,
+    name: 'signed realtime tickets',
+    sql: `
+-- keys the service signs with, shared by every node of one database
+CREATE TABLE service_keys (
+  name TEXT PRIMARY KEY,
+  secret TEXT NOT NULL
+);
+-- realtime tickets are signed, not stored: only the ones already used are kept, until they expire
+DROP TABLE ws_tickets;
+CREATE TABLE ws_ticket_uses (
+  nonce TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX ws_ticket_uses_expiry ON ws_ticket_uses(expires_at);
+`,
+  },
 ];

@@ -10,6 +10,7 @@ import { E_STORAGE_FULL, isStorageFull, STORAGE_FULL_TEXT, storageFullNotice } f
 import { isWellFormedValue, MALFORMED } from '../services/input';
 import { corsOriginRule } from './origins';
 import { proxyTrust } from '../clientAddress';
+import { compressJson } from './compress';
 import * as authRoutes from './routes/auth';
 import * as userRoutes from './routes/users';
 import * as pushRoutes from './routes/push';
@@ -95,6 +96,7 @@ export async function createApiApp(ctx: ServiceContext): Promise<FastifyInstance
     maxAge: 600,
   });
   await app.register(multipart, { limits: { fileSize: 6 * 1024 * 1024, files: 1, fields: 8, fieldSize: 1024 } });
+  compressJson(app);
   app.decorateRequest('auth', null);
   app.addHook('onRequest', async (req) => {
     const token = bearer(req);

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { ServiceConfig } from '../config';
 import type { ServiceContext } from '../context';
+import { acceptedEncoding } from '../http/compress';
 import { inlineScripts, PAGE_HEADERS, pageEndpoints, pagePolicy, scriptHash, type PagePorts, type PolicySettings } from './policy';
 
 export type { PagePorts } from './policy';
@@ -143,16 +144,7 @@ async function compressVariant(v: Variant, diskPath?: string, wait = false): Pro
 
 /** The encoding to send: brotli before gzip, each only when the client accepts it. */
 export function pickEncoding(accept: string | undefined, v: Variant): 'br' | 'gzip' | null {
-  const offered = new Map<string, number>();
-  for (const part of (accept ?? '').split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => /^\s*q=([0-9.]+)/.exec(p)).find(Boolean);
-    if (name) offered.set(name, q ? Number(q[1]) : 1);
-  }
-  const ok = (n: string) => (offered.get(n) ?? offered.get('*') ?? 0) > 0;
-  if (v.br && ok('br')) return 'br';
-  if (v.gz && ok('gzip')) return 'gzip';
-  return null;
+  return acceptedEncoding(accept, { br: Boolean(v.br), gzip: Boolean(v.gz) });
 }
 
 function ifNoneMatch(req: FastifyRequest, etag: string): boolean {

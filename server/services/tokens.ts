@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import type { Db } from '../db';
 import { cachedStatement } from '../db/statements';
 import type { ServiceContext } from '../context';
 import crypto from 'node:crypto';
@@ -111,25 +113,85 @@ export function consumeSsoCode(ctx: ServiceContext, code: string, verifier = '')
   return row.uid;
 }
 
-/** Realtime tickets: single use, valid `ticketTtl` seconds. */
+/**
+ * Realtime tickets: single use, valid `ticketTtl` seconds, valid on every node of the database. A ticket
+ * is signed (HMAC-SHA-256 with the database's ticket key) rather than stored, so issuing one writes
+ * nothing; using one records its nonce, the insert deciding which of two racing uses wins. That record
+ * goes through a second connection that commits without waiting for the disk: a committed use survives
+ * the service's restart (the write-ahead log is in the file system), and the power loss that could drop
+ * it outlasts the few seconds a ticket lives.
+ */
+interface TicketStore {
+  key: Buffer;
+  uses: Database.Database;
+  take: Database.Statement<[string, number]>;
+  sweep: Database.Statement<[number]>;
+  lastSweep: number;
+}
+
+const ticketStores = new WeakMap<Db, TicketStore>();
+
+function ticketStore(db: Db): TicketStore {
+  let store = ticketStores.get(db);
+  if (store) return store;
+  // the first node to need the key makes it; the others read the one that won
+  db.prepare("INSERT OR IGNORE INTO service_keys (name, secret) VALUES ('ws_ticket', ?)").run(crypto.randomBytes(32).toString('base64url'));
+  const { secret } = db.prepare("SELECT secret FROM service_keys WHERE name = 'ws_ticket'").get() as { secret: string };
+  const uses = db.memory ? db : new Database(db.name);
+  if (uses !== db) {
+    uses.pragma('journal_mode = WAL');
+    uses.pragma('synchronous = NORMAL');
+    uses.pragma('busy_timeout = 5000');
+  }
+  store = {
+    key: Buffer.from(secret, 'base64url'),
+    uses,
+    take: uses.prepare('INSERT OR IGNORE INTO ws_ticket_uses (nonce, expires_at) VALUES (?, ?)'),
+    sweep: uses.prepare('DELETE FROM ws_ticket_uses WHERE expires_at < ?'),
+    lastSweep: 0,
+  };
+  ticketStores.set(db, store);
+  return store;
+}
+
+/** Closes the ticket store's own connection to `db` (when the service stops). */
+export function closeTicketStore(db: Db): void {
+  const store = ticketStores.get(db);
+  ticketStores.delete(db);
+  if (store && store.uses !== db) store.uses.close();
+}
+
+function ticketSignature(key: Buffer, body: string): string {
+  return crypto.createHmac('sha256', key).update(body).digest('base64url');
+}
+
+/** A ticket: "uid.session.expiry.nonce.signature". */
 export function issueTicket(ctx: ServiceContext, info: AccessInfo): string {
-  const ticket = randomToken(24);
-  const dev = ctx.db.prepare('SELECT device_id FROM sessions WHERE id = ?').get(info.sessionId) as { device_id: string } | undefined;
-  const now = ctx.now();
-  ctx.db.prepare('DELETE FROM ws_tickets WHERE expires_at < ?').run(now - 60);
-  ctx.db.prepare('INSERT INTO ws_tickets (ticket_hash, uid, session_id, device_id, expires_at) VALUES (?, ?, ?, ?, ?)').run(tokenHash(ticket), info.uid, info.sessionId, dev?.device_id ?? '', now + ctx.config.ticketTtl);
-  return ticket;
+  const body = `${info.uid}.${info.sessionId}.${ctx.now() + ctx.config.ticketTtl}.${randomToken(16)}`;
+  return `${body}.${ticketSignature(ticketStore(ctx.db).key, body)}`;
 }
 
 export function consumeTicket(ctx: ServiceContext, ticket: string): { uid: number; sessionId: number; deviceId: string } | null {
   if (typeof ticket !== 'string' || !ticket || ticket.length > 200) return null;
-  const h = tokenHash(ticket);
-  const row = ctx.db
-    .prepare('SELECT t.uid AS uid, t.session_id AS sessionId, t.device_id AS deviceId, t.expires_at AS exp, t.used AS used, s.revoked AS revoked FROM ws_tickets t JOIN sessions s ON s.id = t.session_id WHERE t.ticket_hash = ?')
-    .get(h) as { uid: number; sessionId: number; deviceId: string; exp: number; used: number; revoked: number } | undefined;
-  if (!row || row.used || row.revoked || row.exp < ctx.now()) return null;
-  const res = ctx.db.prepare('UPDATE ws_tickets SET used = 1 WHERE ticket_hash = ? AND used = 0').run(h);
-  return res.changes === 1 ? { uid: row.uid, sessionId: row.sessionId, deviceId: row.deviceId } : null;
+  const m = /^(\d{1,15})\.(\d{1,15})\.(\d{1,15})\.([\w-]{16,43})\.([\w-]{43})$/.exec(ticket);
+  if (!m) return null;
+  const store = ticketStore(ctx.db);
+  const want = Buffer.from(ticketSignature(store.key, `${m[1]}.${m[2]}.${m[3]}.${m[4]}`));
+  const got = Buffer.from(m[5]);
+  if (got.length !== want.length || !crypto.timingSafeEqual(got, want)) return null;
+  const uid = Number(m[1]);
+  const sessionId = Number(m[2]);
+  const exp = Number(m[3]);
+  const now = ctx.now();
+  if (exp < now) return null;
+  const session = cachedStatement(ctx.db, 'SELECT uid, device_id AS deviceId, revoked FROM sessions WHERE id = ?').get(sessionId) as { uid: number; deviceId: string; revoked: number } | undefined;
+  if (!session || session.revoked || session.uid !== uid) return null;
+  if (now - store.lastSweep >= 60) {
+    store.lastSweep = now;
+    store.sweep.run(now - 60);
+  }
+  if (store.take.run(m[4], exp).changes !== 1) return null;
+  return { uid, sessionId, deviceId: session.deviceId };
 }
 
 /** A password-reset code for an account (8 digits), replacing any earlier one; only its digest is kept. */

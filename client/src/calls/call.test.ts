@@ -56,6 +56,7 @@ interface Harness {
   reply: { cmd: string; data: Record<string, unknown> };
   push(cmd: string, data?: Record<string, unknown>): void;
   gum: Mock<(c: MediaStreamConstraints) => Promise<MediaStream>>;
+  ice: Mock<() => Promise<RTCIceServer[]>>;
   pcs: FakePc[];
   streams: FakeStream[];
   screen: Record<string, Mock>;
@@ -87,6 +88,7 @@ function harness(): Harness {
       h.streams.push(s);
       return s as unknown as MediaStream;
     }),
+    ice: vi.fn(async () => [{ urls: 'stun:127.0.0.1:3478' }]),
     status: () => screenFns.setStatus?.mock.calls.at(-1)?.[0] as string | undefined,
     visible: () => onVisible(),
     calls: undefined as unknown as CallControls,
@@ -110,7 +112,7 @@ function harness(): Harness {
       h.pcs.push(pc);
       return pc as unknown as RTCPeerConnection;
     },
-    fetchIce: async () => [{ urls: 'stun:127.0.0.1:3478' }],
+    fetchIce: () => h.ice(),
     screen,
     onVisible: (fn) => void (onVisible = fn),
   });
@@ -140,6 +142,14 @@ afterEach(() => {
 });
 
 describe('an outgoing video call', () => {
+  it('asks for the call servers only once a call is made, once per call', async () => {
+    const h = harness();
+    await settle();
+    expect(h.ice).not.toHaveBeenCalled();
+    await connectedCall(h);
+    expect(h.ice).toHaveBeenCalledTimes(1);
+  });
+
   it('captures, invites, offers on accept, trickles candidates, ticks and hangs up with its duration', async () => {
     const h = harness();
     h.calls.startCall('video', 7, '小明');

@@ -214,7 +214,9 @@ export function createCalls(deps: CallDeps): CallControls {
 
   function capture(): void {
     const epoch = call.m.epoch;
-    void getMedia(call.m.mode).then((stream) => {
+    // the call servers are asked for while the devices start, once per call (their credentials expire)
+    void Promise.all([getMedia(call.m.mode), deps.fetchIce()]).then(([stream, ice]) => {
+      if (call.m.epoch === epoch) call.iceServers = ice;
       captured = stream;
       dispatch({ type: 'captured', epoch, ok: stream !== null, error: stream ? '' : call.lastMediaError });
       // a capture no step took (its call ended meanwhile) lets the devices go at once
@@ -437,9 +439,6 @@ export function createCalls(deps: CallDeps): CallControls {
     if (callBound) return;
     callBound = true;
     screen.bindCallLocalDrag(() => call.m.mode === 'video');
-    void deps.fetchIce().then((list) => {
-      call.iceServers = list;
-    });
     for (const cmd of handled) deps.link.on(cmd, (data) => dispatch({ type: 'push', cmd, data }));
     deps.onVisible(onForeground);
     screen.bindCallControls(

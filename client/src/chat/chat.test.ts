@@ -157,7 +157,8 @@ describe('lazy rows', () => {
     const watched = new Set<Element>();
     const proto = IntersectionObserver.prototype;
     const spies = [
-      vi.spyOn(proto, 'observe').mockImplementation((t: Element) => { watched.add(t); }),
+      // the default avatars' own watch (a face is painted once it is in view) is not the rows' one
+      vi.spyOn(proto, 'observe').mockImplementation((t: Element) => { if (!t.classList.contains('avatar')) watched.add(t); }),
       vi.spyOn(proto, 'unobserve').mockImplementation((t: Element) => { watched.delete(t); }),
       vi.spyOn(proto, 'disconnect').mockImplementation(() => { watched.clear(); }),
       // every row lies far below the visible area, so it is watched rather than filled

@@ -1,7 +1,7 @@
 // Articles: the list "文章" (`view-articles`, tabs 全部 / 我的), the reader (`view-article-read`) and the
 // editor "写文章" (`view-article-edit`). A paragraph is shown from its markup only after the sanitiser has
 // kept nothing but paragraph, line-break and emphasis elements without attributes.
-import DOMPurify from 'dompurify';
+import { onDemand } from '../ui/parts';
 import type { AppLinks } from '../links';
 import { rec } from '../core/read';
 import { myUser, persistAuthToFile } from '../core/store';
@@ -38,9 +38,15 @@ import { call, media } from './request';
 import { contentState, setAeBlocks, setArticleTab, setEditing } from './state';
 
 const NET_FAIL = '网络不可用，请稍后重试';
+type Purifier = (typeof import('dompurify'))['default'];
+/** The markup cleaner, loaded with the first article read. */
+const purifier = onDemand(() => import('dompurify').then((m) => m.default));
+let purify: Purifier | null = null;
+
 /** Paragraph markup as shown: these elements only, no attribute of any kind (no style, no link, no handler). */
 function cleanParagraph(html: string): DocumentFragment | null {
-  return DOMPurify.sanitize(html, { ALLOWED_TAGS: ['p', 'br', 'b', 'strong', 'i', 'em', 'u'], ALLOWED_ATTR: [], RETURN_DOM_FRAGMENT: true });
+  if (!purify) return null;
+  return purify.sanitize(html, { ALLOWED_TAGS: ['p', 'br', 'b', 'strong', 'i', 'em', 'u'], ALLOWED_ATTR: [], RETURN_DOM_FRAGMENT: true });
 }
 
 let links: AppLinks | null = null;
@@ -129,7 +135,9 @@ function renderRead(a: Article): void {
 }
 
 export async function openArticleRead(id: number): Promise<void> {
-  const env = await call(`/api/article/detail?id=${id}`);
+  const [env, cleaner] = await Promise.all([call(`/api/article/detail?id=${id}`), purifier()]);
+  if (!cleaner) return;
+  purify = cleaner;
   const a = env?.code === 0 ? readArticle(env.data) : null;
   if (!a) {
     toast(env?.msg || NET_FAIL);

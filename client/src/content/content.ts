@@ -1,9 +1,17 @@
-// The moment and article screens: one init binds their controls.
+// The moment and article screens, loaded on their first use: one init binds their controls, and the
+// ways into them are handed back to the page's links.
 import type { AppLinks } from '../links';
-import { initArticles } from './articles';
-import { initMoments } from './moments';
+import { initArticles, openArticleRead, openArticles } from './articles';
+import { initMoments, openMoments } from './moments';
 
-export function initContent(links: AppLinks): void {
+export interface ContentScreens {
+  openMoments: () => void;
+  openArticles: () => void;
+  openArticleRead: (id: number) => Promise<void>;
+}
+
+export function initContent(links: AppLinks): ContentScreens {
   initMoments(links);
   initArticles(links);
+  return { openMoments, openArticles, openArticleRead };
 }

@@ -1,6 +1,6 @@
 // The "我" tab: the own profile with its one-field edits and the avatar change, the card screen
 // "我的名片" with the add-friend code, the card editor "编辑名片", and sending one's own card.
-import QRCode from 'qrcode';
+import { qrDataURL } from '../platform/qr';
 import type { AppLinks } from '../links';
 import { sendMediaLike } from '../chat/send';
 import { persistAuthToFile, updateMyUser } from '../core/store';
@@ -108,7 +108,7 @@ function drawMe(p: Profile): void {
   const card = byIdOpt('me-card');
   const rows = byIdOpt('me-rows');
   if (!card || !rows) return;
-  const avatarBtn = el('button', { type: 'button', class: 'me-avatar', 'aria-label': '点我更换头像' }, [avatarEl(p.uid, p.nickname, p.avatar), el('span', { class: 'me-avatar-hint', text: '点我更换头像' })]);
+  const avatarBtn = el('button', { type: 'button', class: 'me-avatar', 'aria-label': '点我更换头像' }, [avatarEl(p.uid, p.nickname, p.avatar, 64), el('span', { class: 'me-avatar-hint', text: '点我更换头像' })]);
   avatarBtn.addEventListener('click', () => {
     void persistAuthToFile();
     byIdOpt<HTMLInputElement>('me-avatar-pick')?.click();
@@ -180,7 +180,7 @@ export function refreshQrCard(): Promise<void> {
 
 function drawQr(img: HTMLImageElement, kxid: string): void {
   if (!kxid) return;
-  QRCode.toDataURL(addPayload(kxid), { errorCorrectionLevel: 'M', margin: 8, scale: 5 })
+  qrDataURL(addPayload(kxid), 5, 8)
     .then((url) => {
       img.src = url;
     })
@@ -210,7 +210,7 @@ export function openQrCard(p: Profile): void {
   body.replaceChildren(
     el('div', { class: `qr-card card-face card-${theme}` }, [
       el('div', { class: 'qr-top' }, [
-        avatarEl(p.uid, p.nickname, p.avatar),
+        avatarEl(p.uid, p.nickname, p.avatar, 52),
         el('div', { class: 'qr-names' }, [el('div', { class: 'qr-name', text: p.nickname }), el('div', { class: 'qr-kxid', text: p.kxid ? `账号：${p.kxid}` : '' })]),
       ]),
       p.signature ? el('div', { class: 'qr-sign', text: p.signature }) : null,

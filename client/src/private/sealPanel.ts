@@ -71,7 +71,7 @@ export async function openChatInfo(deps: PrivateDeps): Promise<void> {
   if (!open) return;
   panelConv = open.convId;
   byIdOpt('chat-info-head')?.replaceChildren(
-    avatarEl(open.peer.uid, open.peer.name, open.peer.avatar),
+    avatarEl(open.peer.uid, open.peer.name, open.peer.avatar, 56),
     el('div', { class: 'chat-info-names' }, [el('div', { class: 'chat-info-name', text: open.peer.name }), el('div', { class: 'chat-info-kxid', text: `账号：${open.peer.kxid}` })]),
   );
   showView('view-chat-info');

@@ -56,7 +56,7 @@ function fillFace(slot: Element): void {
   if (!m) return;
   faceOf.delete(slot);
   faceObserver?.unobserve(slot);
-  slot.replaceWith(avatarEl(m.uid, m.display_name, m.avatar));
+  slot.replaceWith(avatarEl(m.uid, m.display_name, m.avatar, 52));
 }
 
 function watchFaces(box: HTMLElement): void {

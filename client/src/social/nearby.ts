@@ -230,7 +230,6 @@ export async function openNearbyMap(): Promise<void> {
 /** Binds the two screens' controls once at start. */
 export function initNearby(appLinks: AppLinks): void {
   links = appLinks;
-  byIdOpt('entry-nearby')?.addEventListener('click', () => appLinks.openNearby());
   byIdOpt('btn-nearby-back')?.addEventListener('click', () => showView('view-main'));
   byIdOpt('btn-nearby-more')?.addEventListener('click', () => void openNearbyMore());
   byIdOpt('btn-nearby-map-back')?.addEventListener('click', () => {

@@ -8,8 +8,23 @@ import { isRec } from '../core/read';
 import INK_URL from '../../assets/ink-avatar.jpg';
 const GROUP_TTL_MS = 60_000;
 
-/** uid (as text) → finished picture (PNG data URL), for the life of the page. */
-const inkCache = new Map<string, string>();
+/** The list's avatar size in CSS pixels (`.avatar`); faces are never painted smaller. */
+const AVATAR_CSS_SIZE = 44;
+
+interface InkFace {
+  png: Blob;
+  url: string;
+}
+
+/**
+ * "uid@device pixels" → the painted face (its PNG and one object address), for the life of the page;
+ * every picture of that face shows the same address, so the page holds one copy of it.
+ */
+const inkCache = new Map<string, Promise<InkFace>>();
+/** The object addresses already painted, for a synchronous hit. */
+const inkUrls = new Map<string, string>();
+/** uid (as text) → the character of its face. */
+const inkChars = new Map<string, string>();
 let inkSource: Promise<HTMLImageElement> | null = null;
 
 export interface GroupMember {
@@ -83,14 +98,27 @@ export function inkFallbackSrc(name: string): string {
   return 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
 }
 
-function drawInk(source: HTMLImageElement, uid: number, name: string): string {
-  const canvas = document.createElement('canvas');
-  canvas.width = INK_AVATAR_SIZE;
-  canvas.height = INK_AVATAR_SIZE;
+/** Device pixels of a face shown `size` CSS pixels wide: never above the painting's own surface. */
+function facePixels(size: number): number {
+  const ratio = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  return Math.max(1, Math.min(INK_AVATAR_SIZE, Math.ceil(Math.max(size, AVATAR_CSS_SIZE) * ratio)));
+}
+
+let surface: HTMLCanvasElement | null = null;
+
+/** Paints the face on a surface of `px` × `px` (the 160-unit layout scaled to it). */
+function drawInk(source: HTMLImageElement, uid: number, ch: string, px: number): HTMLCanvasElement {
+  // one surface for every face: a surface per face would hold its pixels until collected
+  surface ??= document.createElement('canvas');
+  const canvas = surface;
+  canvas.width = px;
+  canvas.height = px;
   const g = canvas.getContext('2d');
   if (!g) throw new Error('no 2d context');
+  g.setTransform(px / INK_AVATAR_SIZE, 0, 0, px / INK_AVATAR_SIZE, 0, 0);
   const { w, x, y } = inkWindow(uid);
   g.imageSmoothingEnabled = true;
+  g.imageSmoothingQuality = 'high';
   g.drawImage(source, x, y, w, w, 0, 0, INK_AVATAR_SIZE, INK_AVATAR_SIZE);
   const shade = g.createRadialGradient(80, 80, 40, 80, 80, 115);
   shade.addColorStop(0, 'rgba(35, 32, 25, 0)');
@@ -101,34 +129,134 @@ function drawInk(source: HTMLImageElement, uid: number, name: string): string {
   g.font = '64px "Kaiti SC", "STKaiti", "KaiTi", serif';
   g.textAlign = 'center';
   g.textBaseline = 'middle';
-  g.fillText(avatarChar(name), 80, 86);
-  return canvas.toDataURL('image/png');
+  g.fillText(ch, 80, 86);
+  return canvas;
 }
 
-/** Draws the ink avatar of `uid` into a picture element (at once from the cache when present). */
-export function renderInkAvatar(img: HTMLImageElement, uid: number, name: string): void {
+function pngOf(canvas: HTMLCanvasElement): Promise<Blob> {
+  return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('avatar not encoded'))), 'image/png'));
+}
+
+/** The character of a uid's face: the first name drawn for it fixes it for the page. */
+function faceChar(uid: number, name: string): string {
   const key = String(uid);
-  const hit = inkCache.get(key);
-  if (hit) {
-    img.src = hit;
+  let ch = inkChars.get(key);
+  if (ch === undefined) {
+    ch = avatarChar(name);
+    inkChars.set(key, ch);
+  }
+  return ch;
+}
+
+/** The PNG of a face at `px`, painted once and then shared by every picture showing it. */
+function inkFace(uid: number, name: string, px: number): Promise<InkFace> {
+  const key = `${uid}@${px}`;
+  let face = inkCache.get(key);
+  if (!face) {
+    const ch = faceChar(uid, name);
+    face = loadInkSource()
+      .then((source) => pngOf(drawInk(source, uid, ch, px)))
+      .then((png) => ({ png, url: URL.createObjectURL(png) }));
+    inkCache.set(key, face);
+    // a face that could not be painted (no source yet) is tried again next time
+    face.catch(() => inkCache.delete(key));
+  }
+  return face;
+}
+
+/** Pictures waiting to come near the screen before their face is painted, with what to paint. */
+const waiting = new Map<Element, { paint: () => void; away: number }>();
+let nearScreen: IntersectionObserver | null | undefined;
+let sweeper: ReturnType<typeof setInterval> | null = null;
+/** How often pictures still waiting are checked for having left the page. */
+const SWEEP_MS = 30_000;
+
+/**
+ * Stops watching pictures that were out of the page at two checks in a row (a list drawn again
+ * dropped them before they were seen): an observer keeps what it watches.
+ */
+function sweep(): void {
+  for (const [img, w] of waiting) {
+    if (img.isConnected) w.away = 0;
+    else if (++w.away >= 2) {
+      nearScreen?.unobserve(img);
+      waiting.delete(img);
+    }
+  }
+  if (waiting.size === 0 && sweeper !== null) {
+    clearInterval(sweeper);
+    sweeper = null;
+  }
+}
+
+/**
+ * Runs `paint` once `img` comes into view (half a screen ahead where the page itself scrolls): a long
+ * list paints the faces its reader reaches, not a thousand at once. Without the observer it paints at once.
+ */
+function whenNearScreen(img: HTMLImageElement, paint: () => void): void {
+  if (nearScreen === undefined) {
+    nearScreen =
+      typeof IntersectionObserver === 'function'
+        ? new IntersectionObserver(
+            (entries) => {
+              for (const e of entries) {
+                if (!e.isIntersecting) continue;
+                nearScreen?.unobserve(e.target);
+                const w = waiting.get(e.target);
+                waiting.delete(e.target);
+                w?.paint();
+              }
+            },
+            { rootMargin: '50% 0px' },
+          )
+        : null;
+  }
+  if (!nearScreen) {
+    paint();
     return;
   }
-  loadInkSource()
-    .then((source) => {
-      let url = inkCache.get(key);
-      if (!url) {
-        url = drawInk(source, uid, name);
-        inkCache.set(key, url);
-      }
-      img.src = url;
-    })
-    .catch(() => {
-      img.src = inkFallbackSrc(name);
-    });
+  waiting.set(img, { paint, away: 0 });
+  nearScreen.observe(img);
+  sweeper ??= setInterval(sweep, SWEEP_MS);
 }
 
-/** Picture element (class `avatar`) for a user. */
-export function avatarEl(uid: number, name: string, avatarUrl?: string | null): HTMLImageElement {
+/**
+ * Draws the ink avatar of `uid` into a picture element shown `size` CSS pixels wide: the face's one
+ * object address, at once when it is painted already, otherwise once the picture comes into view.
+ */
+export function renderInkAvatar(img: HTMLImageElement, uid: number, name: string, size = AVATAR_CSS_SIZE): void {
+  const px = facePixels(size);
+  const key = `${uid}@${px}`;
+  const ready = inkUrls.get(key);
+  if (ready) {
+    img.src = ready;
+    return;
+  }
+  whenNearScreen(img, () => {
+    inkFace(uid, name, px)
+      .then((face) => {
+        inkUrls.set(key, face.url);
+        img.src = face.url;
+      })
+      .catch(() => {
+        img.src = inkFallbackSrc(name);
+      });
+  });
+}
+
+/** The ink avatar of `uid` as a PNG data address, for a caller that carries the picture out of the page. */
+export async function inkAvatarDataUrl(uid: number, name: string): Promise<string> {
+  const { png } = await inkFace(uid, name, INK_AVATAR_SIZE);
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('avatar not read')));
+    reader.onerror = () => reject(new Error('avatar not read'));
+    reader.readAsDataURL(png);
+  });
+}
+
+/** Picture element (class `avatar`) for a user, shown `size` CSS pixels wide (the list's 44 unless told). */
+export function avatarEl(uid: number, name: string, avatarUrl?: string | null, size = AVATAR_CSS_SIZE): HTMLImageElement {
   const img = document.createElement('img');
   img.className = 'avatar';
   img.alt = '';
@@ -137,10 +265,10 @@ export function avatarEl(uid: number, name: string, avatarUrl?: string | null): 
   const url = (avatarUrl ?? '').trim();
   if (url) {
     img.src = avatarSrc(url);
-    img.addEventListener('error', () => renderInkAvatar(img, uid, name), { once: true });
+    img.addEventListener('error', () => renderInkAvatar(img, uid, name, size), { once: true });
   } else {
     img.classList.add('avatar-ink');
-    renderInkAvatar(img, uid, name);
+    renderInkAvatar(img, uid, name, size);
   }
   return img;
 }
