@@ -139,6 +139,7 @@ export async function openChat(item: ConvItem): Promise<void> {
   const title = byIdOpt('chat-title');
   if (title) title.textContent = chatTitle(item);
   show(byIdOpt('btn-chat-info'), isGroupConv(item));
+  show(byIdOpt('btn-chat-call'), !isGroupConv(item));
   area()?.replaceChildren();
   keptRows.forget();
   clearProgressBars();
@@ -569,7 +570,10 @@ function listenToPushes(): void {
   onPush('msg.push', ({ msg, self }) => {
     if (!shownOpen(msg.conv_id)) return;
     if (applyPush(msg) !== 'duplicate') requestRenderMsgs();
-    if (!self && msg.from_user !== myUid()) markRead();
+    if (self || msg.from_user === myUid()) return;
+    // the peer's message is what they were typing
+    hideTypingHint();
+    markRead();
   });
   onPush('msg.read.push', ({ conv_id, msg_id }) => {
     if (notePeerRead(conv_id, msg_id)) requestRenderMsgs();

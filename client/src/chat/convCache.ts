@@ -5,7 +5,7 @@ import { cache } from './cache';
 import { store } from '../core/store';
 import { conversations } from './convStore';
 import { disguiseForCache, type ConvItem } from './convModel';
-import { sealedFlags } from './sealedFlags';
+import { sealedFlags, shownItem } from './sealedFlags';
 
 const PERSIST_DELAY_MS = 400;
 
@@ -28,7 +28,9 @@ export function scheduleConvPersist(): void {
     persistTimer = null;
     const uid = myUid();
     if (!uid) return;
-    cache.saveConvs(uid, disguiseForCache(conversations.get().list.values(), sealedFlags.get())).catch(noop);
+    const sealed = sealedFlags.get();
+    const saved = [...conversations.get().list.values()].map((i) => shownItem(i, sealed.get(i.conv_id) === true));
+    cache.saveConvs(uid, disguiseForCache(saved, sealed)).catch(noop);
   }, PERSIST_DELAY_MS);
 }
 

@@ -15,7 +15,7 @@ import { convSettingMenu } from './convSheet';
 import { conversations, fillConvs, resetConvs } from './convStore';
 import { EMPTY_TIP, normalizeConvList, orderConvs, type ConvItem } from './convModel';
 import { markAllRead } from './readReports';
-import { refreshSealedFlags, resetSealedFlags, sealedFlags } from './sealedFlags';
+import { isLockedView, refreshSealedFlags, resetSealedFlags, sealedFlags, shownItem } from './sealedFlags';
 
 export const LONG_PRESS_MS = 600;
 const PRESS_SLOP_PX = 10;
@@ -65,7 +65,7 @@ export function renderConvList(): void {
   const wanted: HTMLElement[] = [];
   const seen = new Set<number>();
   const nowMs = Date.now();
-  for (const item of orderConvs([...list.values()])) {
+  for (const item of orderConvs([...list.values()].map((i) => shownItem(i, isLockedView(i.conv_id))))) {
     try {
       wanted.push(rowFor(box, item, nowMs));
       seen.add(item.conv_id);
@@ -172,6 +172,8 @@ function bindConvList(box: HTMLElement): void {
   });
   box.addEventListener('pointerup', cancelPress);
   box.addEventListener('pointercancel', cancelPress);
+  // a key's click follows no lifting finger
+  box.addEventListener('keydown', () => (swallowClick = false));
   // The click the browser makes from the lifting finger must not land on the sheet that just opened.
   box.addEventListener(
     'touchend',

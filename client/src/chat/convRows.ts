@@ -80,7 +80,7 @@ let rowTemplate: HTMLElement | null = null;
 /** An empty row (copied from one built once: copying is cheaper than building it anew). */
 function blankRow(): HTMLElement {
   if (!rowTemplate || rowTemplate.ownerDocument !== document) {
-    rowTemplate = el('div', { class: 'conv-item' }, [
+    rowTemplate = el('div', { class: 'conv-item', role: 'button', tabindex: 0 }, [
       el('div', { class: 'conv-main' }, [
         el('div', { class: 'conv-line' }, [el('span', { class: 'conv-name' }), el('span', { class: 'conv-time' })]),
         el('div', { class: 'conv-line' }, [el('span', { class: 'conv-summary' })]),

@@ -19,8 +19,8 @@ export function convSettingMenu(item: ConvItem): void {
   const sheet = byIdOpt('conv-sheet');
   if (!sheet) return;
   const mask = el('div', { class: 'kx-sheet-mask open' });
-  const box = el('div', { class: 'kx-sheet', role: 'menu' });
-  const group = el('div', { class: 'kx-sheet-group' });
+  const box = el('div', { class: 'kx-sheet' });
+  const group = el('div', { class: 'kx-sheet-group', role: 'menu' });
   for (const entry of settingEntries(item)) {
     const b = el('button', { type: 'button', role: 'menuitem', class: entry.danger ? 'kx-sheet-item danger' : 'kx-sheet-item', text: entry.label });
     b.addEventListener('click', (ev) => {

@@ -5,12 +5,16 @@
 import { cache } from './cache';
 import { createStore, type Readable } from '../core/observable';
 import { store as pageStore } from '../core/store';
-import { isSealed, isUnlocked } from '../private/vault';
+import { fakeMsgs, isSealed, isUnlocked } from '../private/vault';
 import { openConv } from './convStore';
+import type { ConvItem } from './convModel';
+import { lockedRowItem, newestDecoyTime } from './lockedRowModel';
 
 /** conv_id → whether the conversation has a lock in the vault; the same map object between changes. */
 const flags = new Map<number, boolean>();
 const store = createStore<ReadonlyMap<number, boolean>>('sealed flags', flags);
+/** conv_id → the time of a private conversation's newest decoy line, which its locked row shows. */
+const decoyTimes = new Map<number, number>();
 
 export const sealedFlags: Readable<ReadonlyMap<number, boolean>> = store;
 
@@ -30,9 +34,30 @@ export function canCacheMedia(): boolean {
   return flags.get(id) !== true;
 }
 
+async function loadDecoyTime(convId: number): Promise<void> {
+  let lines: { ts: number }[] = [];
+  try {
+    lines = await fakeMsgs(convId);
+  } catch { /* no decoy lines to be read: the row shows no time */ }
+  decoyTimes.set(convId, newestDecoyTime(lines));
+}
+
+/** The row a conversation shows: a locked one its decoys' time (one record per item and time). */
+const lockedRows = new WeakMap<ConvItem, { ts: number; row: ConvItem }>();
+export function shownItem(item: ConvItem, locked: boolean): ConvItem {
+  if (!locked) return item;
+  const ts = decoyTimes.get(item.conv_id) ?? 0;
+  const kept = lockedRows.get(item);
+  if (kept?.ts === ts) return kept.row;
+  const row = lockedRowItem(item, ts);
+  lockedRows.set(item, { ts, row });
+  return row;
+}
+
 async function lookUpSealed(convId: number): Promise<boolean | null> {
   try {
     const v = (await isSealed(convId)) === true;
+    if (v) await loadDecoyTime(convId);
     if (flags.get(convId) !== v) {
       flags.set(convId, v);
       store.set(flags);
@@ -49,6 +74,7 @@ async function lookUpSealed(convId: number): Promise<boolean | null> {
 export function setSealed(convId: number, sealed: boolean): void {
   flags.set(convId, sealed);
   store.set(flags);
+  if (sealed) void loadDecoyTime(convId).then(() => store.set(flags));
 }
 
 /** The vault's answer being looked up when the sealed flag of a conversation is not known yet, else null. */
@@ -89,5 +115,6 @@ export async function maybeCacheMsgs(convId: number, msgs: readonly unknown[]): 
 /** Forgets every flag (a fresh page state). */
 export function resetSealedFlags(): void {
   flags.clear();
+  decoyTimes.clear();
   store.set(flags);
 }
