@@ -347,6 +347,44 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     expect(found.splice(0)).toEqual([]);
   });
 
+  it('a private conversation: its details, the password prompt and the decoy editor', async () => {
+    await home(A);
+    const d = await registerUser({ kxid: uniqueKxid('xd'), nickname: '墨丁' });
+    await befriend(a, d);
+    await tab(A, '好友');
+    await A.locator('#friend-list .friend-item', { hasText: '墨丁' }).tap();
+    await A.locator('#chat-title', { hasText: '墨丁' }).waitFor();
+    // a three-second press on the peer's name opens the details
+    const title = A.locator('#chat-title');
+    const box = await title.boundingBox();
+    if (!box) throw new Error('no chat title');
+    await title.dispatchEvent('pointerdown', { pointerType: 'touch', clientX: box.x + 5, clientY: box.y + 5 });
+    await A.waitForTimeout(3200);
+    await title.dispatchEvent('pointerup', { pointerType: 'touch' });
+    await shown(A, 'view-chat-info');
+    await check(A, 'view-chat-info');
+    const answer = async (label: string, value: string, screen = ''): Promise<void> => {
+      const input = A.getByLabel(label);
+      await input.waitFor();
+      if (screen) await check(A, screen);
+      await input.fill(value);
+      await A.getByRole('dialog').getByRole('button', { name: '确定' }).tap();
+    };
+    await A.getByRole('button', { name: '设置锁定' }).tap();
+    await answer('设解锁密码（查看真实消息的唯一钥匙）：', '墨锁2468', 'chat-info: password prompt');
+    await answer('再输一次解锁密码：', '墨锁2468');
+    await A.locator('#seal-status', { hasText: '已锁定' }).waitFor();
+    await check(A, 'view-chat-info: sealed');
+    await A.getByRole('button', { name: '伪装消息内容' }).tap();
+    await shown(A, 'view-fake-edit');
+    await A.locator('#fake-rows .fake-row').first().waitFor();
+    await A.getByRole('button', { name: '＋ 加一条' }).tap();
+    await check(A, 'view-fake-edit');
+    await screenshot(A, 'a11y-fake-edit');
+    await home(A);
+    expect(found.splice(0)).toEqual([]);
+  });
+
   it('on a desktop keyboard: a list row and a chat row work by keys, and layers take, keep and give back the focus', async () => {
     const ctx = await browser.newContext({ viewport: { width: 1200, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
     await ctx.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
