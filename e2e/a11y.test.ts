@@ -412,6 +412,16 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
       expect(await there()).toBe(true);
     };
 
+    // the tab bar is one stop: the arrows move between its tabs (round the ends), Home and End go to the ends
+    await tabTo('.tabbar [role="tab"]');
+    expect(await focused('#tab-chat')).toBe(true);
+    for (const [key, to] of [['ArrowRight', 'contacts'], ['End', 'me'], ['ArrowRight', 'chat'], ['ArrowLeft', 'me'], ['Home', 'chat']] as const) {
+      await page.keyboard.press(key);
+      expect(await focused(`#tab-${to}[aria-selected="true"][tabindex="0"]`)).toBe(true);
+      expect(await page.locator('.tabbar [role="tab"][tabindex="0"]').count()).toBe(1);
+    }
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
     // the conversation row: reached by Tab, its menu by the context-menu key, the chat by Enter
     const row = '#conv-list .conv-item';
     await convRow(page, '墨乙').waitFor();
