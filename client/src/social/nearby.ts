@@ -172,8 +172,8 @@ export async function clearNearby(): Promise<void> {
 }
 
 export async function openNearbyMore(): Promise<void> {
-  const items = nearbyMoreItems(nearbyState.range);
-  const i = await actionSheet([items[0], items[1], { label: items[2], danger: true }]);
+  const items = nearbyMoreItems(nearbyState.range, mapConfigured(KX_CONFIG));
+  const i = await actionSheet(items.map((label) => (label === MORE_CLEAR ? { label, danger: true } : label)));
   if (i === null) return;
   if (items[i] === MORE_MAP) await openNearbyMap();
   else if (items[i] === MORE_CLEAR) await clearNearby();

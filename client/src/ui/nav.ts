@@ -214,19 +214,40 @@ export function bindHistoryBack(): void {
 
 let tapRulesBound = false;
 
-/** A tap outside `msg-menu` hides it; a tap outside both `plus-menu` and "＋" hides `plus-menu`. */
+/** Set while the press that closed `msg-menu` goes on: its click is the closing tap's, not a tap on what lies below. */
+let swallowClick = false;
+
+/**
+ * A tap outside `msg-menu` hides it and does nothing else; a tap outside both `plus-menu` and "＋" hides
+ * `plus-menu`.
+ */
 export function bindPageTapRules(): void {
   if (tapRulesBound) return;
   tapRulesBound = true;
   document.addEventListener('pointerdown', (ev) => {
+    // a press that ended without a click (a scroll) leaves nothing for the next one
+    swallowClick = false;
     const target = ev.target instanceof Node ? ev.target : null;
     const inside = (id: string): boolean => {
       const node = document.getElementById(id);
       return !!node && !!target && node.contains(target);
     };
-    if (isOverlayShown('msg-menu') && !inside('msg-menu')) hideOverlay('msg-menu');
+    if (isOverlayShown('msg-menu') && !inside('msg-menu')) {
+      hideOverlay('msg-menu');
+      swallowClick = true;
+    }
     if (isOverlayShown('plus-menu') && !inside('plus-menu') && !inside('btn-plus')) hideOverlay('plus-menu');
   });
+  document.addEventListener(
+    'click',
+    (ev) => {
+      if (!swallowClick) return;
+      swallowClick = false;
+      ev.preventDefault();
+      ev.stopPropagation();
+    },
+    true,
+  );
 }
 
 let layerKeysBound = false;

@@ -3,7 +3,7 @@
 import { KX_CONFIG } from '../core/config';
 import { api } from '../core/api';
 import { store } from '../core/store';
-import { getShell, whenShellReady } from '../platform/shell';
+import { bridgeWaitLeft, getShell, whenShellReady } from '../platform/shell';
 import { byIdOpt } from './dom';
 import type { AppLinks, ScreenInit } from '../links';
 import { enterApp as enterWith, runStep } from './enter';
@@ -195,11 +195,12 @@ export async function startApp(appLinks: AppLinks, inits: readonly ScreenInit[])
   bindHistoryBack();
   const returnQuery = takeReturnQuery();
   armBackGuard();
+  bindCachedReturn();
 
   const shell = getShell();
   if (shell) {
     // The shell's adapter is installed whenever its bridge object exists (also for pages from local files).
-    const ready = await whenShellReady(BRIDGE_WAIT_MS);
+    const ready = await whenShellReady(bridgeWaitLeft(BRIDGE_WAIT_MS));
     if (ready) {
       store.markBridgeReady();
       await syncAuthFile();
@@ -232,8 +233,23 @@ export async function startApp(appLinks: AppLinks, inits: readonly ScreenInit[])
   } catch {
     result = 'fail';
   }
+  if (result === 'left') {
+    // the page's own entry loads signed in; should the step back not happen, this one goes on
+    setTimeout(enterApp, LEFT_WAIT_MS);
+    return;
+  }
   if (result === 'ok' || store.isLoggedIn()) enterApp();
   else showView('view-login');
+}
+
+/** How long a page stepping back over the passport's pages waits before it enters the app itself. */
+const LEFT_WAIT_MS = 2000;
+
+/** A page brought back from the browser's cache on its sign-in screen, while a login is stored, starts again. */
+function bindCachedReturn(): void {
+  window.addEventListener('pageshow', (ev) => {
+    if (ev.persisted && store.isLoggedIn() && byIdOpt('view-login')?.hidden === false) pageNav.reload();
+  });
 }
 
 /** Sign-out: unbind the push id, log out, stop the link, drop the media cache and the login, reload. */
