@@ -347,6 +347,53 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     expect(found.splice(0)).toEqual([]);
   });
 
+  it('a private conversation: its details, the password prompt and the decoy editor', async () => {
+    await home(A);
+    const d = await registerUser({ kxid: uniqueKxid('xd'), nickname: '墨丁' });
+    await befriend(a, d);
+    await tab(A, '好友');
+    await A.locator('#friend-list .friend-item', { hasText: '墨丁' }).tap();
+    await A.locator('#chat-title', { hasText: '墨丁' }).waitFor();
+    // the conversation begins with a line, then opens from the list as a kept conversation
+    await A.getByRole('textbox', { name: '消息' }).fill('墨迹');
+    await A.getByRole('button', { name: '发送', exact: true }).tap();
+    await A.locator('#msg-area .bubble-text', { hasText: '墨迹' }).waitFor();
+    await back(A, 'view-chat');
+    await tab(A, '传讯');
+    await convRow(A, '墨丁').tap();
+    await shown(A, 'view-chat');
+    // a three-second press on the peer's name opens the details
+    const title = A.locator('#chat-title');
+    const box = await title.boundingBox();
+    if (!box) throw new Error('no chat title');
+    await title.dispatchEvent('pointerdown', { pointerType: 'touch', clientX: box.x + 5, clientY: box.y + 5 });
+    await A.waitForTimeout(3200);
+    await title.dispatchEvent('pointerup', { pointerType: 'touch' });
+    await shown(A, 'view-chat-info');
+    await check(A, 'view-chat-info');
+    const answer = async (label: string, value: string, screen = ''): Promise<void> => {
+      const input = A.getByLabel(label);
+      await input.waitFor();
+      if (screen) await check(A, screen);
+      await input.fill(value);
+      await A.getByRole('dialog').getByRole('button', { name: '确定' }).tap();
+    };
+    await A.getByRole('button', { name: '设置锁定' }).tap();
+    await answer('设解锁密码（查看真实消息的唯一钥匙）：', '墨锁2468', 'chat-info: password prompt');
+    await answer('再输一次解锁密码：', '墨锁2468');
+    await A.locator('#seal-status', { hasText: '已锁定' }).waitFor();
+    await A.locator('#toast').waitFor({ state: 'hidden' });
+    await check(A, 'view-chat-info: sealed');
+    await A.getByRole('button', { name: '伪装消息内容' }).tap();
+    await shown(A, 'view-fake-edit');
+    await A.locator('#fake-rows .fake-row').first().waitFor();
+    await A.getByRole('button', { name: '＋ 加一条' }).tap();
+    await check(A, 'view-fake-edit');
+    await screenshot(A, 'a11y-fake-edit');
+    await home(A);
+    expect(found.splice(0)).toEqual([]);
+  });
+
   it('on a desktop keyboard: a list row and a chat row work by keys, and layers take, keep and give back the focus', async () => {
     const ctx = await browser.newContext({ viewport: { width: 1200, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
     await ctx.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
@@ -364,6 +411,16 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
       for (let i = 0; i < 40 && !(await there()); i++) await page.keyboard.press('Tab');
       expect(await there()).toBe(true);
     };
+
+    // the tab bar is one stop: the arrows move between its tabs (round the ends), Home and End go to the ends
+    await tabTo('.tabbar [role="tab"]');
+    expect(await focused('#tab-chat')).toBe(true);
+    for (const [key, to] of [['ArrowRight', 'contacts'], ['End', 'me'], ['ArrowRight', 'chat'], ['ArrowLeft', 'me'], ['Home', 'chat']] as const) {
+      await page.keyboard.press(key);
+      expect(await focused(`#tab-${to}[aria-selected="true"][tabindex="0"]`)).toBe(true);
+      expect(await page.locator('.tabbar [role="tab"][tabindex="0"]').count()).toBe(1);
+    }
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
     // the conversation row: reached by Tab, its menu by the context-menu key, the chat by Enter
     const row = '#conv-list .conv-item';
@@ -413,6 +470,53 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     await sheet.waitFor({ state: 'detached' });
     expect(await focused('#btn-chat-call')).toBe(true);
     await ctx.close();
+  });
+
+  it("the system's text size: a larger root font grows the text, and the list and a chat still fit the phone's width", async () => {
+    await home(A);
+    await tab(A, '传讯');
+    const name = convRow(A, '墨乙').locator('.conv-name');
+    await name.waitFor();
+    const px = (selector: string) => A.locator(selector).first().evaluate((n) => parseFloat(getComputedStyle(n).fontSize));
+    /** What sticks out sideways: the page itself, a screen's scroll area, or a bar's control past an edge. */
+    const overflow = () =>
+      A.evaluate(() => {
+        const out: string[] = [];
+        const width = document.documentElement.clientWidth;
+        if (document.documentElement.scrollWidth > width) out.push(`page ${document.documentElement.scrollWidth}px wide`);
+        for (const box of Array.from(document.querySelectorAll('.view:not([hidden]) .view-body, #msg-area, #conv-list'))) {
+          if (box.getClientRects().length && box.scrollWidth > box.clientWidth + 1) out.push(`${box.id || box.className} scrolls sideways (${box.scrollWidth} > ${box.clientWidth})`);
+        }
+        for (const n of Array.from(document.querySelectorAll('.view:not([hidden]) .topbar *, .view:not([hidden]) .tabbar *, #view-chat:not([hidden]) .send-bar button'))) {
+          const r = n.getBoundingClientRect();
+          if (r.width && (r.left < -0.5 || r.right > width + 0.5)) out.push(`${n.tagName.toLowerCase()}.${String(n.className)} at ${Math.round(r.left)}–${Math.round(r.right)}`);
+        }
+        return out;
+      });
+    const sizes = async () => ({ name: await px('#conv-list .conv-name'), tab: await px('.tabbar .tab-label') });
+    const base = await sizes();
+    await screenshot(A, 'textsize-list-16');
+    await convRow(A, '墨乙').tap();
+    await A.locator('#msg-area .bubble-text', { hasText: '你好' }).first().waitFor();
+    const bubbleBase = await px('#msg-area .bubble-text');
+    await screenshot(A, 'textsize-chat-16');
+    expect(await overflow()).toEqual([]);
+    // a user style (or the browser's text-size setting) raising the root to 20 px
+    await A.evaluate(() => document.documentElement.style.setProperty('font-size', '20px'));
+    try {
+      expect(await px('#msg-area .bubble-text')).toBeCloseTo(bubbleBase * 1.25, 1);
+      expect(await overflow()).toEqual([]);
+      await screenshot(A, 'textsize-chat-20');
+      await back(A, 'view-chat');
+      await name.waitFor();
+      const grown = await sizes();
+      expect(grown.name).toBeCloseTo(base.name * 1.25, 1);
+      expect(grown.tab).toBeCloseTo(base.tab * 1.25, 1);
+      expect(await overflow()).toEqual([]);
+      await screenshot(A, 'textsize-list-20');
+    } finally {
+      await A.evaluate(() => document.documentElement.style.removeProperty('font-size'));
+    }
   });
 
   it('the phone shell keeps its fixed scale', async () => {

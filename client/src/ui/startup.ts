@@ -46,11 +46,24 @@ export function selectTab(name: TabName): void {
     const page = byIdOpt(`page-${t}`);
     tab?.classList.toggle('active', active);
     tab?.setAttribute('aria-selected', active ? 'true' : 'false');
+    // one stop for the bar: the selected tab; arrow keys move between them
+    if (tab) tab.tabIndex = active ? 0 : -1;
     page?.classList.toggle('active', active);
   }
   if (name === 'chat') void runStep(links.refreshConvList);
   else if (name === 'contacts') void runStep(links.refreshContacts);
   else if (name === 'me') void runStep(links.renderMe);
+}
+
+/** Left and right arrows (round the ends), Home and End select and focus another tab. */
+function moveTab(ev: KeyboardEvent, at: number): void {
+  const n = TABS.length;
+  const steps: Record<string, number> = { ArrowRight: (at + 1) % n, ArrowLeft: (at + n - 1) % n, Home: 0, End: n - 1 };
+  const to = steps[ev.key];
+  if (to === undefined) return;
+  ev.preventDefault();
+  selectTab(TABS[to]);
+  byIdOpt(`tab-${TABS[to]}`)?.focus();
 }
 
 function bindPlusMenu(): void {
@@ -78,6 +91,7 @@ function initMainView(inits: readonly ScreenInit[]): void {
   if (mainViewBound) return;
   mainViewBound = true;
   for (const t of TABS) byIdOpt(`tab-${t}`)?.addEventListener('click', () => selectTab(t));
+  for (const [at, t] of TABS.entries()) byIdOpt(`tab-${t}`)?.addEventListener('keydown', (ev) => moveTab(ev, at));
   bindPlusMenu();
   const entries: [string, () => void][] = [
     ['entry-groups', () => links.openMyGroups()],
