@@ -31,21 +31,17 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.js'],
+    files: ['**/*.js', '**/*.cjs'],
     ...tseslint.configs.disableTypeChecked,
   },
   {
     // Pure modules: no DOM, timers, network or storage, so they run and are tested in Node as they are.
+    // What they may import (other models, through any number of files) is checked by
+    // scripts/check-imports.ts with the rules of .dependency-cruiser.cjs.
     files: ['client/src/**/*Model.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', ...IMPURE_GLOBALS],
-      'no-restricted-imports': ['error', {
-        patterns: [{
-          regex: '(^|/)(core/(api|store|cache|config)|realtime/ws|media/media|ui/(?!\\w+Model$)\\w+|platform/\\w+)$',
-          message: 'A *Model.ts module is pure: no store, cache, network, page or shell imports.',
-        }],
-      }],
     },
   },
 );

@@ -1,6 +1,6 @@
 // Browser side of the chat bench's drawing part: the real chat page and bubbles, with stand-ins for
 // the network and media modules.
-import { cache } from '../client/src/core/cache';
+import { cache } from '../client/src/chat/cache';
 import { appendLocal, applyPush, chat, initChat, renderMsgs, requestRenderMsgs, type ChatState } from '../client/src/chat/chat';
 import { linksDouble } from '../client/src/links.testkit';
 import type { ConvItem } from '../client/src/chat/convModel';

@@ -1,13 +1,8 @@
 // Browser side of the conversation-list bench: bundled with stand-ins for the network modules,
 // it fills the list with N conversations and offers the measurements to the driver.
-import {
-  bumpConv,
-  convDrawCount,
-  convState,
-  forgetConvRows,
-  refreshConvList,
-  renderConvList,
-} from '../client/src/chat/convList';
+import { convDrawCount, refreshConvList, renderConvList } from '../client/src/chat/convList';
+import { forgetConvRows } from '../client/src/chat/convRows';
+import { bumpConv, conversations } from '../client/src/chat/convStore';
 import type { ConvItem } from '../client/src/chat/convModel';
 import { median } from './stats';
 
@@ -42,7 +37,7 @@ const box = (): HTMLElement => document.getElementById('conv-list') as HTMLEleme
 
 async function load(): Promise<number> {
   await refreshConvList();
-  return convState.size;
+  return conversations.get().list.size;
 }
 
 /**

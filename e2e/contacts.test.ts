@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './support/browser';
 import { HAS_CHROMIUM } from './support/env';
-import { phoneFor, registerUser, uniqueKxid, type Phone } from './support/users';
+import { apiAs, phoneFor, registerUser, signInAgain, uniqueKxid, type Phone } from './support/users';
 
 /** Waits until the toast shows exactly this text. */
 async function seeToast(page: Page, text: string): Promise<void> {
@@ -130,6 +130,36 @@ describe.skipIf(!HAS_CHROMIUM)('contacts and friend requests in two phones', () 
     await seeToast(A, '不能和自己聊天');
 
     expect(pa.errors).toEqual([]);
+    expect(pb.errors).toEqual([]);
+  });
+
+  it('the pending-request badges follow requests arriving and being agreed and refused on another device', async () => {
+    const b = await registerUser({ kxid: uniqueKxid('cb'), nickname: '收件人' });
+    const a = await registerUser({ kxid: uniqueKxid('ca'), nickname: '求友一' });
+    const c = await registerUser({ kxid: uniqueKxid('cc'), nickname: '求友二' });
+    const pb = await phoneFor(browser, b);
+    phones.push(pb);
+    const B = pb.page;
+    const tabDot = B.getByRole('tab', { name: '好友' }).locator('.badge');
+    const newFriends = B.getByRole('button', { name: /新的朋友/ }).locator('.badge');
+    await expect.poll(() => tabDot.isVisible()).toBe(false);
+
+    for (const from of [a, c]) expect((await apiAs(from, 'POST', '/api/friend/apply', { to_uid: b.uid, msg: '' })).code).toBe(0);
+    await expect.poll(() => tabDot.isVisible()).toBe(true);
+    await B.getByRole('tab', { name: '好友' }).tap();
+    await expect.poll(() => newFriends.textContent()).toBe('2');
+
+    // B's other device answers: this phone's badges follow without a reload.
+    const other = await signInAgain(b);
+    const list = await apiAs<{ list: { apply_id: number; from: { uid: number } }[] }>(other, 'GET', '/api/friend/apply/list');
+    const idOf = (uid: number): number => list.data.list.find((x) => x.from.uid === uid)?.apply_id ?? 0;
+    expect((await apiAs(other, 'POST', '/api/friend/handle', { apply_id: idOf(a.uid), action: 'agree' })).code).toBe(0);
+    await expect.poll(() => newFriends.textContent()).toBe('1');
+    await friendRow(B, '求友一').waitFor();
+    expect(await tabDot.isVisible()).toBe(true);
+    expect((await apiAs(other, 'POST', '/api/friend/handle', { apply_id: idOf(c.uid), action: 'refuse' })).code).toBe(0);
+    await expect.poll(() => tabDot.isVisible()).toBe(false);
+    expect(await newFriends.isVisible()).toBe(false);
     expect(pb.errors).toEqual([]);
   });
 });

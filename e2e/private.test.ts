@@ -148,6 +148,68 @@ async function dumpStores(page: Page): Promise<string> {
   });
 }
 
+async function pressTitle(page: Page): Promise<void> {
+  const title = page.locator('#chat-title');
+  const box = await title.boundingBox();
+  if (!box) throw new Error('no title');
+  await title.dispatchEvent('pointerdown', { pointerType: 'touch', clientX: box.x + 5, clientY: box.y + 5 });
+  await page.waitForTimeout(3200);
+  await title.dispatchEvent('pointerup', { pointerType: 'touch' });
+}
+
+async function sendLine(page: Page, text: string): Promise<void> {
+  await page.getByLabel('消息').fill(text);
+  await page.getByRole('button', { name: '发送', exact: true }).tap();
+  await page.locator('#msg-area .bubble-text', { hasText: text }).waitFor();
+  await page.waitForFunction(() => document.querySelectorAll('#msg-area .msg-mark').length === 0);
+}
+
+/**
+ * In the open one-to-one chat (not sealed yet, `line` in it): the press opens the details and seals it,
+ * the background lock then shows the decoys in place, and three taps with the real password unlock it.
+ */
+async function titleGesturesWork(page: Page, line: string): Promise<void> {
+  await pressTitle(page);
+  await page.locator('#view-chat-info').waitFor({ state: 'visible' });
+  await page.getByRole('button', { name: '设置锁定' }).tap();
+  await answer(page, '设解锁密码（查看真实消息的唯一钥匙）：', REAL);
+  await answer(page, '再输一次解锁密码：', REAL);
+  await toastSays(page, '已设置锁定');
+  await page.locator('#btn-chat-info-back').tap();
+  await page.locator('#view-chat').waitFor({ state: 'visible' });
+  await setHidden(page, true);
+  await page.clock.fastForward('05:05');
+  await setHidden(page, false);
+  await page.locator('#msg-area .bubble-text', { hasText: '看情况吧，最近有点忙' }).waitFor();
+  expect(await page.locator('#msg-area').textContent()).not.toContain(line);
+  await tripleTap(page);
+  await answer(page, '此聊天已设为私密，请输入解锁密码：', REAL);
+  await toastSays(page, '已解锁');
+  await page.locator('#msg-area .bubble-text', { hasText: line }).waitFor();
+}
+
+/** A page whose Notification API is a stand-in that grants and keeps each notification, so a test can tap one. */
+async function fakePageNotifications(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript(() => {
+    const shown: { onclick: (() => void) | null; close: () => void }[] = [];
+    class FakeNotification {
+      static permission = 'granted';
+      static requestPermission = async () => 'granted';
+      onclick: (() => void) | null = null;
+      constructor() {
+        shown.push(this);
+      }
+      close(): void {}
+    }
+    Object.defineProperty(window, 'Notification', { configurable: true, value: FakeNotification });
+    (window as unknown as { __tapLastNotification: () => boolean }).__tapLastNotification = () => {
+      const last = shown.at(-1);
+      last?.onclick?.();
+      return !!last;
+    };
+  });
+}
+
 describe.skipIf(!HAS_CHROMIUM)('private conversations', () => {
   let browser: Browser;
   let ctx: BrowserContext | null = null;
@@ -298,6 +360,92 @@ describe.skipIf(!HAS_CHROMIUM)('private conversations', () => {
     expect(convId).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     await dev.close();
+  });
+  describe('the title gestures work however the chat was opened', () => {
+    it('from 「好友」 with a new friend, after one message', async () => {
+      const a = await registerUser({ kxid: uniqueKxid('pf'), nickname: '甲' });
+      const b = await registerUser({ kxid: uniqueKxid('pf'), nickname: '新友' });
+      await befriend(a, b);
+      const phone = await newPhone(browser);
+      try {
+        const A = await signedInPage(phone, a);
+        await A.getByRole('tab', { name: '好友' }).tap();
+        await A.locator('#friend-list .friend-item', { hasText: '新友' }).tap();
+        await A.locator('#view-chat').waitFor({ state: 'visible' });
+        const line = `第一句${crypto.randomUUID()}`;
+        await sendLine(A, line);
+        await titleGesturesWork(A, line);
+      } finally {
+        await phone.close();
+      }
+    });
+
+    it('a message pushed for the open chat the list does not hold yet shows in it', async () => {
+      const a = await registerUser({ kxid: uniqueKxid('pp'), nickname: '甲' });
+      const b = await registerUser({ kxid: uniqueKxid('pp'), nickname: '刚加的' });
+      await befriend(a, b);
+      const dev = await deviceOf(b);
+      const phone = await newPhone(browser);
+      try {
+        const A = await signedInPage(phone, a);
+        await A.getByRole('tab', { name: '好友' }).tap();
+        await A.locator('#friend-list .friend-item', { hasText: '刚加的' }).tap();
+        await A.locator('#view-chat').waitFor({ state: 'visible' });
+        const line = `先开口的${crypto.randomUUID()}`;
+        await send(dev, a, 'text', { text: line });
+        await A.locator('#msg-area .bubble-text', { hasText: line }).waitFor();
+        await titleGesturesWork(A, line);
+      } finally {
+        await phone.close();
+        await dev.close();
+      }
+    });
+
+    it('from a tapped notification', async () => {
+      const a = await registerUser({ kxid: uniqueKxid('pn'), nickname: '甲' });
+      const b = await registerUser({ kxid: uniqueKxid('pn'), nickname: '来信人' });
+      await befriend(a, b);
+      const dev = await deviceOf(b);
+      const phone = await newPhone(browser);
+      try {
+        await fakePageNotifications(phone);
+        const A = await signedInPage(phone, a);
+        await setHidden(A, true);
+        const line = `通知里的${crypto.randomUUID()}`;
+        await send(dev, a, 'text', { text: line });
+        await expect.poll(() => A.evaluate(() => (window as unknown as { __tapLastNotification: () => boolean }).__tapLastNotification())).toBe(true);
+        await setHidden(A, false);
+        await A.locator('#view-chat').waitFor({ state: 'visible' });
+        await A.locator('#msg-area .bubble-text', { hasText: line }).waitFor();
+        await titleGesturesWork(A, line);
+      } finally {
+        await phone.close();
+        await dev.close();
+      }
+    });
+
+    it('from a card of a friend one has not written to yet', async () => {
+      const a = await registerUser({ kxid: uniqueKxid('pc'), nickname: '甲' });
+      const b = await registerUser({ kxid: uniqueKxid('pc'), nickname: '荐人' });
+      const c = await registerUser({ kxid: uniqueKxid('pc'), nickname: '名片人' });
+      await befriend(a, b);
+      await befriend(a, c);
+      const dev = await deviceOf(b);
+      await send(dev, a, 'card', { uid: c.uid, nickname: '名片人', avatar: '', kxid: c.kxid });
+      const phone = await newPhone(browser);
+      try {
+        const A = await signedInPage(phone, a);
+        await openConv(A, '荐人');
+        await A.locator('#msg-area .bubble-plaincard').last().tap();
+        await A.locator('#chat-title', { hasText: /^名片人$/ }).waitFor();
+        const line = `见名片${crypto.randomUUID()}`;
+        await sendLine(A, line);
+        await titleGesturesWork(A, line);
+      } finally {
+        await phone.close();
+        await dev.close();
+      }
+    });
   });
 
   it("a locked conversation's row shows its newest decoy's time and keeps its place below newer chats", async () => {

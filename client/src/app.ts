@@ -6,9 +6,11 @@ import { initActions } from './chat/actions';
 import { forwardToChat, onFileMsgClick } from './chat/actions/forward';
 import { bindBubbleMenu } from './chat/actions/menu';
 import { exitMsgSelect, isMultiSelect, isSelected, toggleMsgSelect } from './chat/actions/select';
-import { initChat, leaveChat, chat, openChat } from './chat/chat';
-import { convState, initConvList, isLockedView, refreshConvList, renderCachedConvs, setSealed } from './chat/convList';
-import { initSendBar, resend } from './chat/send';
+import { initChat, leaveChat, openChat } from './chat/chat';
+import { initConvList, refreshConvList, renderCachedConvs } from './chat/convList';
+import { findConv, findGroupConv, openConv, renameGroupConvs } from './chat/convStore';
+import { isLockedView, setSealed } from './chat/sealedFlags';
+import { initSendBar, resend, sendMediaLike } from './chat/send';
 import { initComposer, resetComposer, toggleAttachPanel, toggleEmojiPanel, toggleVoiceMode } from './media/composer/composer';
 import { openVideoFull, openVideoPlayer } from './media/composer/player';
 import { openRedpacket, packetDoneTag, sendRedpacket } from './chat/redpacket';
@@ -16,11 +18,10 @@ import { wipeDb } from './media/media';
 import { callConv, initCall, initCallEntry } from './calls/call';
 import { decoyRecords, initPrivate } from './private/private';
 import { lock } from './private/vault';
-import { bindWsEvents, renameGroupLocally } from './realtime/events';
+import { bindWsEvents } from './realtime/events';
 import { ws } from './realtime/ws';
 import { initContacts, openFriendChat, plusAddFriend, refreshContacts } from './social/contacts';
 import { groupLinks, initGroups } from './social/groups';
-import { groupConvNo } from './social/groupsModel';
 import { onDemand } from './ui/parts';
 import { bindLocationPicker, sendLocation } from './chat/location/picker';
 import { openLocationView } from './chat/location/mapView';
@@ -48,12 +49,12 @@ const wallet = onDemand(() =>
 const links: AppLinks = {
   openChat,
   openChatWith: openFriendChat,
-  findConv: (convId) => convState.get(convId),
+  findConv,
   renderCachedConvs,
   refreshConvList,
 
-  openConvId: () => chat.conv?.conv_id ?? null,
-  openConv: () => chat.conv,
+  openConvId: () => openConv()?.conv_id ?? null,
+  openConv,
   leaveChat,
 
   resetComposer,
@@ -62,6 +63,7 @@ const links: AppLinks = {
   toggleEmojiPanel,
   toggleAttachPanel,
   sendLocation,
+  sendToOpenChat: sendMediaLike,
   sendMyCard: () => void sendMyCard(true),
   sendRedPacket: () => void sendRedpacket(),
   openRedPacket: (packetId, msg) => void openRedpacket(packetId, msg),
@@ -88,23 +90,16 @@ const links: AppLinks = {
   isLockedView,
 
   ...groupLinks,
-  applyGroupRename: renameGroupLocally,
-  findGroupConv: (groupId) => {
-    const convNo = groupConvNo(groupId);
-    for (const item of convState.values()) if (item.conv_no === convNo) return item;
-    return undefined;
-  },
+  applyGroupRename: (groupId, name) => renameGroupConvs(groupId, name || '群聊'),
+  findGroupConv,
 
   refreshContacts,
   addFriend: () => void plusAddFriend(),
-  openFriendChat,
 
   scan: () => void openScan(),
   closeScanner,
   stopScan,
   openMoments: () => void content().then((c) => c?.openMoments()),
-  // a shared moment leads to the timeline, where it is listed when the reader may see it
-  openMoment: () => void content().then((c) => c?.openMoments()),
   openArticles: () => void content().then((c) => c?.openArticles()),
   openArticle: (id) => void content().then((c) => c && c.openArticleRead(id)),
   openNearby: () => void nearby().then((m) => m && m.openNearby()),

@@ -1,5 +1,8 @@
-// The links between screens: every way one screen reaches another goes through this record, which
-// app.ts fills completely. Screens import only this type, never each other's internals.
+// The links between screens: every way one screen starts or asks another goes through this record,
+// which app.ts fills completely and hands to each screen's init. Besides it, a screen reaches another
+// subsystem only through that subsystem's stores (*Store.ts), its models or a named public module
+// (the rules in .dependency-cruiser.cjs, checked by npm run lint). A module keeps the record through
+// `heldLinks`, which throws when it is used before the module's init ran.
 
 import type { ConvItem } from './chat/convModel';
 import type { LocalMsg, MsgContent } from './chat/messageModel';
@@ -10,7 +13,7 @@ export interface AppLinks {
   // --- conversation list
   /** Opens the chat page on a conversation (reopening the open one rebuilds the page). The one way to open a chat. */
   openChat: (conv: ConvItem) => Promise<void>;
-  /** Opens the one-to-one chat with a friend: the server's conversation, the reloaded list, then `openChat`. */
+  /** Opens the one-to-one chat with a friend: the server's conversation, the reloaded list, then `openChat` (the list's item, or one made for a conversation the list lacks). */
   openChatWith: (peer: ChatPeer) => Promise<void>;
   /** A conversation of the list by id. */
   findConv: (convId: number) => ConvItem | undefined;
@@ -40,6 +43,8 @@ export interface AppLinks {
   toggleAttachPanel: () => void;
   /** The attachment entry "位置": picks a place and sends it to the open chat. */
   sendLocation: () => void;
+  /** Sends a message of this type and content into the open chat (nothing when no chat is open). */
+  sendToOpenChat: (type: string, content: MsgContent) => Promise<void>;
   /** The attachment entry "名片": sends the user's own business card to the open chat. */
   sendMyCard: () => void;
   /** The attachment entry "红包": sends a red packet to the open chat. */
@@ -106,8 +111,6 @@ export interface AppLinks {
   refreshContacts: () => Promise<void>;
   /** "加好友". */
   addFriend: () => void;
-  /** Opens the one-to-one chat with a friend (the server's conversation, the reloaded list, the chat page). */
-  openFriendChat: (peer: ChatPeer) => Promise<void>;
 
   // --- discover, me
   /** "扫一扫". */
@@ -118,8 +121,6 @@ export interface AppLinks {
   stopScan: () => void;
   /** "朋友圈". */
   openMoments: () => void;
-  /** Opens one moment. */
-  openMoment: (momentId: number) => void;
   /** "文章". */
   openArticles: () => void;
   /** Opens one article. */
@@ -142,3 +143,22 @@ export interface AppLinks {
 
 /** A screen's start-up binding; app.ts runs them in order. */
 export type ScreenInit = (links: AppLinks) => void;
+
+/** The links as a screen module holds them: `links()` gives them once its init has handed them over. */
+export interface HeldLinks {
+  (): AppLinks;
+  hold(links: AppLinks): void;
+}
+
+/**
+ * A screen module's hold on the links, filled by its init. Using them before the init ran throws
+ * (a wiring fault shows at once instead of a tap doing nothing).
+ */
+export function heldLinks(screen: string): HeldLinks {
+  let held: AppLinks | null = null;
+  const get = (): AppLinks => {
+    if (!held) throw new Error(`${screen}: the links are used before its init ran`);
+    return held;
+  };
+  return Object.assign(get, { hold: (links: AppLinks) => void (held = links) });
+}

@@ -37,6 +37,22 @@ export async function registerUser(opts: { kxid?: string; password?: string; nic
   return { kxid, password, nickname, uid: json.data.uid, access_token: json.data.access_token, refresh_token: json.data.refresh_token };
 }
 
+/** The same user signed in again through the passport's form: a second session, as on another device. */
+export async function signInAgain(user: TestUser, deviceId = 'h5-e2e-other-device'): Promise<TestUser> {
+  const res = await postPassportForm(SSO_URL, '/sso/authorize', { appid: APPID, redirect_uri: PAGE_URL, state: 'e2e', kxid: user.kxid, password: user.password });
+  const loc = res.headers.get('location');
+  if (res.status !== 302 || !loc) throw new Error(`sign-in of ${user.kxid} failed: HTTP ${res.status}`);
+  const code = new URL(loc).searchParams.get('code') ?? '';
+  const ex = await fetch(`${API_URL}/api/auth/sso-exchange`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ code, device_id: deviceId, device_name: 'e2e other' }),
+  });
+  const json = (await ex.json()) as { code: number; msg: string; data: { access_token: string; refresh_token: string } };
+  if (json.code !== 0) throw new Error(`code exchange failed: ${json.msg}`);
+  return { ...user, access_token: json.data.access_token, refresh_token: json.data.refresh_token };
+}
+
 /** JSON call to the API as the given user. */
 export async function apiAs<T = Record<string, unknown>>(user: TestUser | null, method: 'GET' | 'POST', apiPath: string, body?: unknown): Promise<{ code: number; msg: string; data: T }> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };

@@ -18,10 +18,10 @@ vi.mock('../core/api', async (orig) => ({
 const { chat, openChat, renderMsgs, markRead, noteTyping, initChat, leaveChat } = await import('./chat');
 const { resend, initSendBar } = await import('./send');
 const { resetComposer } = await import('../media/composer/composer');
-const { bindWsEvents, renameGroupLocally } = await import('../realtime/events');
+const { bindWsEvents } = await import('../realtime/events');
 const { linksDouble } = await import('../links.testkit');
-const { cache } = await import('../core/cache');
-const { convState } = await import('./convList');
+const { cache } = await import('./cache');
+const { conversations, fillConvs, renameGroupConvs } = await import('./convStore');
 const { showView } = await import('../ui/nav');
 import type { ConvItem } from './convModel';
 
@@ -38,7 +38,15 @@ const kit = () => holder.kit;
 
 loadPage();
 const groupInfoOpened: number[] = [];
-const links = linksDouble({ openGroupInfo: (c) => void groupInfoOpened.push(c.conv_id), resetComposer, resendMsg: resend, applyGroupRename: renameGroupLocally, openChat, leaveChat, openConvId: () => chat.conv?.conv_id ?? null });
+/** Puts one conversation into the list (replacing the one of its id). */
+function setConv(_id: number, item: ConvItem): void {
+  const list = new Map(conversations.get().list);
+  list.set(item.conv_id, item);
+  fillConvs([...list.values()]);
+}
+
+const { refreshConvList } = await import('./convList');
+const links = linksDouble({ refreshConvList, openGroupInfo: (c) => void groupInfoOpened.push(c.conv_id), resetComposer, resendMsg: resend, applyGroupRename: (groupId, name) => renameGroupConvs(groupId, name || '群聊'), openChat, leaveChat, openConvId: () => chat.conv?.conv_id ?? null });
 initSendBar();
 initChat(links);
 bindWsEvents(links);
@@ -50,7 +58,7 @@ beforeEach(async () => {
   kit().calls.length = 0;
   await goOnline(kit());
   kit().sock.sent.length = 0;
-  convState.clear();
+  fillConvs([]);
 });
 afterEach(() => {
   leaveChat();
@@ -64,7 +72,7 @@ describe('opening a chat', () => {
     kit().routes.set('/api/message/history', () => new Promise((r) => {
       release = () => r({ code: 0, msg: '', data: { list: [m(4), m(3), m(2)] } });
     }));
-    convState.set(1, one(1));
+    setConv(1, one(1));
     const opening = openChat(one(1));
     await vi.waitFor(() => expect(text('#msg-area .bubble')).toEqual(['t1', 't2']));
     expect(kit().sock.of('msg.read')).toEqual([]);
@@ -72,7 +80,7 @@ describe('opening a chat', () => {
     await opening;
     expect(text('#msg-area .bubble')).toEqual(['t1', 't2', 't3', 't4']);
     expect(kit().sock.of('msg.read')).toEqual([{ conv_id: 1, msg_id: 4 }]);
-    expect(convState.get(1)?.unread).toBe(0);
+    expect(conversations.get().list.get(1)?.unread).toBe(0);
     expect(document.getElementById('chat-title')?.textContent).toBe('友9');
     expect(document.getElementById('btn-chat-info')?.hidden).toBe(true);
   });
@@ -96,7 +104,7 @@ describe('opening a chat', () => {
   it('a push that arrives while the cache is read stays after the cached page, even when history is refused', async () => {
     await cache.saveMsgs(ME, 1, [m(1), m(2)]);
     kit().routes.set('/api/message/history', () => ({ code: 500, msg: 'busy', data: null }));
-    convState.set(1, one(1));
+    setConv(1, one(1));
     const opening = openChat(one(1));
     kit().sock.push({ cmd: 'msg.push', data: { msg: m(3) } });
     await opening;

@@ -6,14 +6,16 @@
 // bubbles/, sending lives in send.ts, the rules in chatModel.ts.
 
 import { api } from '../core/api';
-import { cache } from '../core/cache';
+import { cache } from './cache';
 import { myUid, myUser, pageGet, hideKey } from '../core/store';
 import { ws } from '../realtime/ws';
+import { onPush } from '../realtime/pushBus';
 import { byIdOpt, el, show } from '../ui/dom';
 import { showView, topView } from '../ui/nav';
-import type { AppLinks } from '../links';
+import { heldLinks, type AppLinks } from '../links';
 import { fmtTime } from '../ui/time';
-import { isLockedView, knowSealed, maybeCacheMsgs, refreshConvList, zeroUnread } from './convList';
+import { conversations, setOpenConv, zeroUnread, type ConvsView } from './convStore';
+import { isLockedView, knowSealed, maybeCacheMsgs } from './sealedFlags';
 import type { ConvItem } from './convModel';
 import { msgKeyOf, pushMsgModel, sortById, type LocalMsg } from './messageModel';
 import { KeptRows, type DrawPlace, type DrawResult } from './keptRows';
@@ -80,10 +82,10 @@ const state: ChatState = {
 export const chat: Readonly<ChatState> = state;
 
 /** The page's links; set by `initChat`. */
-let links: AppLinks | null = null;
+const links = heldLinks('chat');
 
 /** Lazy-fill keys of rows whose media were fetched already in this run. */
-export const lazyKeys = new Set<string>();
+const lazyKeys = new Set<string>();
 /** The peer's read cursor per conversation, kept for the run (ids are unique across conversations). */
 const peerReadByConv = new Map<number, number>();
 let lazyObserver: IntersectionObserver | null = null;
@@ -99,7 +101,7 @@ function area(): HTMLElement | null {
 }
 
 /** Whether the chat page is the visible screen. */
-export function isChatVisible(): boolean {
+function isChatVisible(): boolean {
   return topView() === 'view-chat';
 }
 
@@ -126,6 +128,7 @@ export async function openChat(item: ConvItem): Promise<void> {
     if (token !== openToken) return;
   }
   state.conv = item;
+  setOpenConv(item);
   state.msgs = [];
   state.groupMembers = null;
   state.groupAvatars = null;
@@ -142,13 +145,13 @@ export async function openChat(item: ConvItem): Promise<void> {
   clearProgressBars();
   hideTypingHint();
   showView('view-chat');
-  links?.resetComposer();
+  links().resetComposer();
   startPresenceWatch();
 
   if (state.locked) {
     let decoys: LocalMsg[] = [];
     try {
-      decoys = links ? await links.loadDecoys(item) : [];
+      decoys = await links().loadDecoys(item);
     } catch {
       decoys = [];
     }
@@ -243,7 +246,7 @@ export function applyPush(m: Parameters<typeof pushMsgModel>[1]): ReturnType<typ
 }
 
 /** Marks a message of the open chat recalled; true when it changed. */
-export function markRecalled(msgId: string): boolean {
+function markRecalled(msgId: string): boolean {
   const i = state.msgs.findIndex((m) => m.msg_id === msgId);
   if (i < 0 || state.msgs[i].recall === 1) return false;
   const next = state.msgs.slice();
@@ -252,11 +255,14 @@ export function markRecalled(msgId: string): boolean {
   return true;
 }
 
-/** A group renamed: the open chat's record and title follow. */
-export function renameOpenGroup(groupId: number, name: string): void {
-  const open = state.conv;
-  if (!open || open.type !== 2 || open.to_group?.group_id !== groupId) return;
-  state.conv = { ...open, to_group: { ...open.to_group, name } };
+/** A group renamed in the store: the open chat's record and title follow. */
+function followStore(view: ConvsView): void {
+  const open = view.open;
+  const conv = state.conv;
+  if (!open || !conv || open === conv || open.conv_id !== conv.conv_id || open.type !== 2 || !conv.to_group || !open.to_group) return;
+  const name = open.to_group.name;
+  if (conv.to_group.name === name) return;
+  state.conv = { ...conv, to_group: { ...conv.to_group, name } };
   const title = byIdOpt('chat-title');
   if (title) title.textContent = name;
 }
@@ -368,8 +374,7 @@ export function renderMsgsKeepScroll(): void {
 }
 
 function rowCtx(): RowCtx | null {
-  if (!links) return null;
-  return { links, conv: state.conv, groupMembers: state.groupMembers, groupAvatars: state.groupAvatars, stickBottom };
+  return { links: links(), conv: state.conv, groupMembers: state.groupMembers, groupAvatars: state.groupAvatars, stickBottom };
 }
 
 /** Redraws once after the current task (a batch of pushes draws once). */
@@ -436,7 +441,7 @@ export function markRead(): void {
 }
 
 /** The peer read up to `msgId` in `convId`; the cursor never goes back. */
-export function notePeerRead(convId: number, msgId: number): boolean {
+function notePeerRead(convId: number, msgId: number): boolean {
   const before = peerReadByConv.get(convId) ?? 0;
   const next = Math.max(before, msgId);
   peerReadByConv.set(convId, next);
@@ -448,7 +453,7 @@ export function notePeerRead(convId: number, msgId: number): boolean {
 // ---------------------------------------------------------------------------
 // Presence
 
-export function renderPeerPresence(online: boolean | null): void {
+function renderPeerPresence(online: boolean | null): void {
   const label = byIdOpt('chat-presence');
   if (!label) return;
   const conv = state.conv;
@@ -463,7 +468,7 @@ export function renderPeerPresence(online: boolean | null): void {
   label.hidden = p.text === '';
 }
 
-export async function refreshPeerPresence(): Promise<void> {
+async function refreshPeerPresence(): Promise<void> {
   const conv = state.conv;
   const peer = peerUidOf(conv);
   if (!conv || !peer || !isChatVisible()) return;
@@ -473,12 +478,12 @@ export async function refreshPeerPresence(): Promise<void> {
   renderPeerPresence(presenceOf(rec(reply.data).online, peer));
 }
 
-export function stopPresenceWatch(): void {
+function stopPresenceWatch(): void {
   if (state.presenceTimer !== null) clearInterval(state.presenceTimer);
   state.presenceTimer = null;
 }
 
-export function startPresenceWatch(): void {
+function startPresenceWatch(): void {
   stopPresenceWatch();
   const conv = state.conv;
   if (!conv || !peerUidOf(conv)) {
@@ -504,13 +509,13 @@ export function noteTyping(nowMs: number = Date.now()): void {
   ws.fire('typing', { conv_id: conv.conv_id, to_id: peer });
 }
 
-export function showTypingHint(): void {
+function showTypingHint(): void {
   show(byIdOpt('chat-typing'), true);
   if (state.typingHideTimer !== null) clearTimeout(state.typingHideTimer);
   state.typingHideTimer = setTimeout(hideTypingHint, TYPING_SHOW_MS);
 }
 
-export function hideTypingHint(): void {
+function hideTypingHint(): void {
   if (state.typingHideTimer !== null) clearTimeout(state.typingHideTimer);
   state.typingHideTimer = null;
   show(byIdOpt('chat-typing'), false);
@@ -520,10 +525,11 @@ export function hideTypingHint(): void {
 // Leaving
 
 /** Forgets the open chat without any report (a pushed removal of the open group). */
-export function forgetChat(): void {
+function forgetChat(): void {
   openToken++;
   state.conv = null;
   state.locked = false;
+  setOpenConv(null);
   lazyObserver?.disconnect();
   // nothing is watched any more: the next draw builds (and watches) every row anew
   keptRows.forget();
@@ -534,23 +540,66 @@ export function forgetChat(): void {
 
 /** The common clean-up when the chat page is left. */
 export function leaveChat(): void {
-  links?.exitMsgSelect(false);
+  links().exitMsgSelect(false);
   const conv = state.conv;
   if (conv) {
     if (!state.locked) markRead();
-    links?.lockConv(conv.conv_id);
+    links().lockConv(conv.conv_id);
   }
   forgetChat();
-  void refreshConvList().catch(noop);
+  void links().refreshConvList().catch(noop);
 }
 
 function onBack(): void {
-  if (links?.isMultiSelect()) {
-    links.exitMsgSelect(true);
+  if (links().isMultiSelect()) {
+    links().exitMsgSelect(true);
     return;
   }
   leaveChat();
   showView('view-main');
+}
+
+// ---------------------------------------------------------------------------
+// Pushed packets for the open chat (the stores have taken theirs already)
+
+function shownOpen(convId: number): boolean {
+  return state.conv?.conv_id === convId && !isLockedView(convId) && isChatVisible();
+}
+
+function listenToPushes(): void {
+  onPush('msg.push', ({ msg, self }) => {
+    if (!shownOpen(msg.conv_id)) return;
+    if (applyPush(msg) !== 'duplicate') requestRenderMsgs();
+    if (self || msg.from_user === myUid()) return;
+    // the peer's message is what they were typing
+    hideTypingHint();
+    markRead();
+  });
+  onPush('msg.read.push', ({ conv_id, msg_id }) => {
+    if (notePeerRead(conv_id, msg_id)) requestRenderMsgs();
+  });
+  onPush('msg.recall', ({ conv_id, msg_id }) => {
+    if (markRecalled(msg_id) && state.conv && (state.conv.conv_id === conv_id || conv_id <= 0)) renderMsgs();
+  });
+  onPush('typing', ({ conv_id }) => {
+    if (state.conv?.conv_id === conv_id) showTypingHint();
+  });
+  onPush('presence.update', ({ uid, online }) => {
+    if (state.conv && !isGroupConv(state.conv) && peerUidOf(state.conv) === uid) renderPeerPresence(online);
+  });
+  onPush('sys.notice', ({ kind, group_id }) => {
+    if (kind !== 'group.kick' && kind !== 'group.dissolve') return;
+    const open = state.conv;
+    if (group_id > 0 && open && open.type === 2 && open.to_group?.group_id === group_id) {
+      forgetChat();
+      showView('view-main');
+    }
+  });
+  ws.onStatus((s) => {
+    if (s === true) void refreshPeerPresence().catch(noop);
+    else renderPeerPresence(null);
+  });
+  conversations.subscribe(followStore);
 }
 
 // ---------------------------------------------------------------------------
@@ -560,9 +609,10 @@ let bound = false;
 
 /** Binds the chat page's controls once. */
 export function initChat(appLinks: AppLinks): void {
-  links = appLinks;
+  links.hold(appLinks);
   if (bound) return;
   bound = true;
+  listenToPushes();
   area()?.addEventListener('scroll', onAreaScroll, { passive: true });
   const back = byIdOpt('btn-chat-back');
   back?.addEventListener('click', (ev) => {
@@ -571,6 +621,6 @@ export function initChat(appLinks: AppLinks): void {
   });
   byIdOpt('btn-chat-info')?.addEventListener('click', () => {
     const conv = state.conv;
-    if (conv && isGroupConv(conv)) links?.openGroupInfo(conv);
+    if (conv && isGroupConv(conv)) links().openGroupInfo(conv);
   });
 }

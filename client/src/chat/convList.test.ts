@@ -23,32 +23,25 @@ vi.mock('../ui/avatar', () => ({
   groupAvatarEl: (gid: number) => Object.assign(document.createElement('div'), { className: 'avatar', title: `g${gid}` }),
 }));
 
-import { cache } from '../core/cache';
+import { cache } from './cache';
 import { installShell } from '../platform/shell';
 import { createShellDouble } from '../platform/shellDouble';
 import { linksDouble } from '../links.testkit';
 import type { ConvItem } from './convModel';
-import {
-  bumpConv,
-  canCacheMedia,
-  convDrawCount,
-  convState,
-  forgetConvRows,
-  isLockedView,
-  makeBadgeDraggable,
-  markAllRead,
-  maybeCacheMsgs,
-  refreshConvList,
-  renderCachedConvs,
-  renderConvList,
-  resetConvList,
-  scheduleConvRender,
-  sealedMap,
-  initConvList,
-  setPendingApplies,
-  unreadStat,
-  zeroUnread,
-} from './convList';
+import { convDrawCount, refreshConvList, renderCachedConvs, renderConvList, resetConvList, scheduleConvRender, initConvList } from './convList';
+import { bumpConv, conversations, dropConv, fillConvs, setOpenConv, zeroUnread } from './convStore';
+import { canCacheMedia, isLockedView, maybeCacheMsgs, sealedFlags } from './sealedFlags';
+import { forgetConvRows } from './convRows';
+import { makeBadgeDraggable } from './badgeDrag';
+import { markAllRead } from './readReports';
+import { unreadStat } from './convBadges';
+
+/** Puts one conversation into the list (replacing the one of its id). */
+function setConv(_id: number, next: ConvItem): void {
+  const list = new Map(conversations.get().list);
+  list.set(next.conv_id, next);
+  fillConvs([...list.values()]);
+}
 
 // ---- helpers -------------------------------------------------------------
 
@@ -176,14 +169,6 @@ describe('drawing the list', () => {
     expect(tabBadge().classList.contains('dot')).toBe(tab.dot);
   });
 
-  it('shows the contacts dot while friend requests are pending', () => {
-    const dot = document.getElementById('tab-badge-contacts') as HTMLElement;
-    setPendingApplies(2);
-    expect(dot.hidden).toBe(false);
-    setPendingApplies(0);
-    expect(dot.hidden).toBe(true);
-  });
-
   it('draws items with missing or wrong fields with fallbacks', async () => {
     serverList([
       { conv_id: 1, conv_no: '77' },
@@ -254,11 +239,11 @@ describe('redraws', () => {
       const op = rnd(4);
       if (op === 0) bumpConv(id, { content: { text: 'r' + String(round) }, created_at: 9000 + round }, rnd(2) === 0);
       else if (op === 1) zeroUnread(id);
-      else if (op === 2) convState.delete(id);
-      else convState.set(id, item(id, { top: rnd(2), last_msg: { type: 'text', text: 'x', from_user: 1, created_at: rnd(3000) } }));
+      else if (op === 2) dropConv(id);
+      else setConv(id, item(id, { top: rnd(2), last_msg: { type: 'text', text: 'x', from_user: 1, created_at: rnd(3000) } }));
       if (rnd(3) === 0) forgetConvRows();
       renderConvList();
-      const want = [...convState.values()]
+      const want = [...conversations.get().list.values()]
         .map((it_, i) => ({ it_, i }))
         .sort((a, b) => b.it_.top - a.it_.top || (b.it_.last_msg?.created_at ?? 0) - (a.it_.last_msg?.created_at ?? 0) || a.i - b.i)
         .map((x) => x.it_);
@@ -268,7 +253,7 @@ describe('redraws', () => {
         expect(badgeOf(rowOf(w.conv_id))?.textContent ?? '').toBe(w.unread > 0 ? String(w.unread) : '');
       }
     }
-    expect(document.querySelectorAll('#conv-list > *')).toHaveLength(convState.size);
+    expect(document.querySelectorAll('#conv-list > *')).toHaveLength(conversations.get().list.size);
   });
 
   it('reuses the element of a row whose content did not change', async () => {
@@ -302,10 +287,18 @@ describe('redraws', () => {
     expect(text(rowOf(1), 'conv-time')).toBe('昨天');
   });
 
-  it('schedules a redraw for a message of an unlisted conversation without changing the list', () => {
+  it('a message of a conversation neither listed nor open changes nothing and draws nothing', () => {
     bumpConv(99, { content: { text: 'x' } }, true);
-    expect(frames).toHaveLength(1);
-    expect(convState.size).toBe(0);
+    expect(frames).toHaveLength(0);
+    expect(conversations.get().list.size).toBe(0);
+  });
+
+  it('a message of the open conversation that the list lacks updates the open record, not the list', () => {
+    setOpenConv(item(99));
+    bumpConv(99, { content: { text: '新的' }, created_at: 5000 }, true);
+    expect(conversations.get().list.size).toBe(0);
+    expect(conversations.get().open).toMatchObject({ conv_id: 99, unread: 0, last_msg: { text: '新的' } });
+    setOpenConv(null);
   });
 });
 
@@ -332,7 +325,8 @@ describe('locked conversations', () => {
 
     markAllRead();
     expect(m.fire.mock.calls).toEqual([['msg.read', { conv_id: 1, msg_id: 0 }]]);
-    expect(convState.get(9)?.unread).toBe(3);
+    expect(conversations.get().list.get(9)?.unread).toBe(3);
+    flushFrame();
     expect(tabBadge().hidden).toBe(true);
     expect(shell.badge).toBe(0);
   });
@@ -380,16 +374,16 @@ describe('locked conversations', () => {
   it('never cache their messages; unknown flags are asked for and a failing vault caches nothing', async () => {
     const msgs = [{ id: 5, msg_id: 'm5', conv_id: 9 }, { id: 0, client_msg_id: 'u' }];
     await maybeCacheMsgs(9, msgs);
-    expect(sealedMap.get(9)).toBe(true);
+    expect(sealedFlags.get().get(9)).toBe(true);
     expect(await cache.loadMsgs(7, 9)).toEqual([]);
 
     await maybeCacheMsgs(4, [{ id: 6, msg_id: 'm6', conv_id: 4 }, { id: 0 }]);
-    expect(sealedMap.get(4)).toBe(false);
+    expect(sealedFlags.get().get(4)).toBe(false);
     expect((await cache.loadMsgs(7, 4)).map((x) => x.id)).toEqual([6]);
 
     m.isSealed.mockRejectedValueOnce(new Error('vault broken'));
     await maybeCacheMsgs(5, [{ id: 7, msg_id: 'm7', conv_id: 5 }]);
-    expect(sealedMap.has(5)).toBe(false);
+    expect(sealedFlags.get().has(5)).toBe(false);
     expect(await cache.loadMsgs(7, 5)).toEqual([]);
   });
 
@@ -397,12 +391,12 @@ describe('locked conversations', () => {
     serverList([item(9), item(1)]);
     await refreshConvList();
     expect(canCacheMedia()).toBe(false);
-    let open: number | null = 1;
-    initConvList(linksDouble({ openConvId: () => open }));
+    setOpenConv(item(1));
     expect(canCacheMedia()).toBe(true);
-    open = 9;
+    setOpenConv(item(9));
     m.isUnlocked.mockImplementation(() => true);
     expect(canCacheMedia()).toBe(false);
+    setOpenConv(null);
   });
 });
 
@@ -461,11 +455,11 @@ describe('badge drag', () => {
     flushFrame();
     if (cleared) {
       expect(m.fire).toHaveBeenCalledWith('msg.read', { conv_id: 1, msg_id: 0 });
-      expect(convState.get(1)?.unread).toBe(0);
+      expect(conversations.get().list.get(1)?.unread).toBe(0);
       expect(badgeOf(rowOf(1))).toBeNull();
     } else {
       expect(m.fire).not.toHaveBeenCalled();
-      expect(convState.get(1)?.unread).toBe(4);
+      expect(conversations.get().list.get(1)?.unread).toBe(4);
     }
   });
 
@@ -494,6 +488,7 @@ describe('badge drag', () => {
     initConvList(linksDouble());
     drag(tabBadge(), 70);
     expect(m.fire.mock.calls.map((c) => (c[1] as { conv_id: number }).conv_id).sort()).toEqual([1, 2]);
+    flushFrame();
     expect(tabBadge().hidden).toBe(true);
   });
 });
@@ -560,14 +555,14 @@ describe('rows and the settings sheet', () => {
     tapSheet(label);
     await until(() => m.api.mock.calls.length > 1);
     expect(m.api).toHaveBeenLastCalledWith('/api/conversation/setting', { method: 'POST', body: { conv_id: convId, ...body } });
-    await until(() => Object.entries(after).every(([k, v]) => convState.get(convId)?.[k as 'top'] === v));
+    await until(() => Object.entries(after).every(([k, v]) => conversations.get().list.get(convId)?.[k as 'top'] === v));
   });
 
   it('marks read without any HTTP call', () => {
     rowOf(1).dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     tapSheet('标记已读');
     expect(m.fire).toHaveBeenCalledWith('msg.read', { conv_id: 1, msg_id: 0 });
-    expect(convState.get(1)?.unread).toBe(0);
+    expect(conversations.get().list.get(1)?.unread).toBe(0);
     expect(m.api).toHaveBeenCalledTimes(1);
   });
 
@@ -577,11 +572,12 @@ describe('rows and the settings sheet', () => {
     tapSheet('不显示该聊天');
     await until(() => m.api.mock.calls.length === 2);
     await Promise.resolve();
-    expect(convState.has(1)).toBe(true);
+    expect(conversations.get().list.has(1)).toBe(true);
     rowOf(1).dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     tapSheet('不显示该聊天');
-    await until(() => !convState.has(1));
+    await until(() => !conversations.get().list.has(1));
     expect(m.api).toHaveBeenLastCalledWith('/api/conversation/setting', { method: 'POST', body: { conv_id: 1, hidden: 1 } });
+    flushFrame();
     expect(rows().map((r) => r.dataset.convId)).toEqual(['2']);
   });
 
@@ -598,7 +594,7 @@ describe('rows and the settings sheet', () => {
 
     rowOf(2).dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     tapSheet('删除该聊天');
-    await until(() => !convState.has(2));
+    await until(() => !conversations.get().list.has(2));
     expect(m.api).toHaveBeenLastCalledWith('/api/conversation/setting', { method: 'POST', body: { conv_id: 2, clear: 1 } });
     await until(async () => (await cache.loadMsgs(7, 2)).length === 0);
     await until(async () => (await cache.loadConvs(7)).every((i) => i.conv_id !== 2));

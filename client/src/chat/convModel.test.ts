@@ -4,7 +4,6 @@ import {
   badgeText,
   bumpedItem,
   chatTabBadge,
-  contactsTabBadge,
   convName,
   convSummary,
   deleteQuestion,
@@ -124,12 +123,6 @@ describe('badges and totals', () => {
     const s = unreadStatOf(list, locked);
     expect(s).toEqual(stat);
     expect(chatTabBadge(s)).toEqual(tab);
-  });
-
-  it('shows the contacts dot only while requests are pending', () => {
-    expect(contactsTabBadge(0)).toEqual({ kind: 'none' });
-    expect(contactsTabBadge(-1)).toEqual({ kind: 'none' });
-    expect(contactsTabBadge(2)).toEqual({ kind: 'dot' });
   });
 });
 

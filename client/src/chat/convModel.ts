@@ -221,10 +221,6 @@ export function chatTabBadge(stat: UnreadStat): Badge {
 }
 
 /** The "好友" tab badge: a dot while friend requests are pending. */
-export function contactsTabBadge(pendingApplies: number): Badge {
-  return pendingApplies > 0 ? { kind: 'dot' } : { kind: 'none' };
-}
-
 /**
  * The list as written to the device: every private conversation (locked or not) becomes a copy
  * with unread 0 and the fixed summary, so its real summary and count never reach the cache.

@@ -27,10 +27,10 @@ vi.mock('../media/media', async (orig) => ({
 const { chat, openChat, initChat, leaveChat } = await import('./chat');
 const { sendText, sendMedia, sendMediaLike, resend, beginUpload, endUpload, setUploadProgress, updateSendBar, initSendBar } = await import('./send');
 const { resetComposer } = await import('../media/composer/composer');
-const { bindWsEvents, renameGroupLocally } = await import('../realtime/events');
+const { bindWsEvents } = await import('../realtime/events');
 const { linksDouble } = await import('../links.testkit');
-const { convState } = await import('./convList');
-const { cache } = await import('../core/cache');
+const { conversations, fillConvs, renameGroupConvs } = await import('./convStore');
+const { cache } = await import('./cache');
 const { maxMsgId } = await import('../core/store');
 import type { ConvItem } from './convModel';
 
@@ -48,7 +48,15 @@ function ack(data: Record<string, unknown>): void {
 }
 
 loadPage();
-const links = linksDouble({ resetComposer, resendMsg: resend, applyGroupRename: renameGroupLocally, openChat, leaveChat, openConvId: () => chat.conv?.conv_id ?? null });
+/** Puts one conversation into the list (replacing the one of its id). */
+function setConv(_id: number, item: ConvItem): void {
+  const list = new Map(conversations.get().list);
+  list.set(item.conv_id, item);
+  fillConvs([...list.values()]);
+}
+
+const { refreshConvList } = await import('./convList');
+const links = linksDouble({ refreshConvList, resetComposer, resendMsg: resend, applyGroupRename: (groupId, name) => renameGroupConvs(groupId, name || '群聊'), openChat, leaveChat, openConvId: () => chat.conv?.conv_id ?? null });
 initSendBar();
 initChat(links);
 bindWsEvents(links);
@@ -57,9 +65,9 @@ beforeEach(async () => {
   await cache.destroy();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   await goOnline(kit());
-  convState.clear();
-  convState.set(1, conv(1));
-  convState.set(2, conv(2, 11));
+  fillConvs([]);
+  setConv(1, conv(1));
+  setConv(2, conv(2, 11));
   await openChat(conv(1));
   kit().sock.sent.length = 0;
 });
@@ -108,8 +116,8 @@ describe('sending text', () => {
     expect(chat.msgs[0]).toMatchObject({ id: 77, msg_id: 'm77', status: 'sent', content: { text: '你好' } });
     expect(text('.msg-mark')).toEqual([]);
     expect(maxMsgId()).toBeGreaterThanOrEqual(77);
-    expect(convState.get(1)?.last_msg?.text).toBe('你好');
-    expect(convState.get(1)?.unread).toBe(0);
+    expect(conversations.get().list.get(1)?.last_msg?.text).toBe('你好');
+    expect(conversations.get().list.get(1)?.unread).toBe(0);
   });
 
   it('fails at once with -3 when the link is down, shows "! 重发" and the toast', async () => {
@@ -119,7 +127,7 @@ describe('sending text', () => {
     expect(chat.msgs[0].status).toBe('failed');
     expect(text('.msg-mark.failed')).toEqual(['! 重发']);
     expect(toastText()).toBe('连接中断，正在重连，请稍后重试');
-    expect(convState.get(1)?.last_msg?.text).toBe('offline');
+    expect(conversations.get().list.get(1)?.last_msg?.text).toBe('offline');
   });
 
   it('fails with "发送超时" after 8 s without a reply', async () => {
@@ -228,8 +236,8 @@ describe('sending media and typed content', () => {
     ack({ id: 120, msg_id: 'm120' });
     await p;
     expect(chat.msgs).toEqual([]);
-    expect(convState.get(1)?.last_msg?.text).toBe('[图片]');
-    expect(convState.get(2)?.last_msg?.text).toBe('old');
+    expect(conversations.get().list.get(1)?.last_msg?.text).toBe('[图片]');
+    expect(conversations.get().list.get(2)?.last_msg?.text).toBe('old');
   });
 
   it('without an open chat or origin nothing is sent', async () => {

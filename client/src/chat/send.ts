@@ -9,7 +9,8 @@ import { trackLocalVideo } from '../media/media';
 import { ws } from '../realtime/ws';
 import { byIdOpt } from '../ui/dom';
 import { toast } from '../ui/toast';
-import { bumpConv, maybeCacheMsgs } from './convList';
+import { bumpConv } from './convStore';
+import { maybeCacheMsgs } from './sealedFlags';
 import type { ConvItem } from './convModel';
 import { normalizeContent, serverPart, type LocalMsg, type MsgContent } from './messageModel';
 import {

@@ -2,7 +2,7 @@
 // editor "写文章" (`view-article-edit`). A paragraph is shown from its markup only after the sanitiser has
 // kept nothing but paragraph, line-break and emphasis elements without attributes.
 import { onDemand } from '../ui/parts';
-import type { AppLinks } from '../links';
+import { heldLinks, type AppLinks } from '../links';
 import { rec } from '../core/read';
 import { myUser, persistAuthToFile } from '../core/store';
 import { compressImage } from '../media/compress';
@@ -49,7 +49,7 @@ function cleanParagraph(html: string): DocumentFragment | null {
   return purify.sanitize(html, { ALLOWED_TAGS: ['p', 'br', 'b', 'strong', 'i', 'em', 'u'], ALLOWED_ATTR: [], RETURN_DOM_FRAGMENT: true });
 }
 
-let links: AppLinks | null = null;
+const links = heldLinks('articles');
 let reading: Article | null = null;
 let pickKind: 'image' | 'video' = 'image';
 let listSeq = 0;
@@ -113,7 +113,7 @@ function renderRead(a: Article): void {
   const acts: HTMLElement[] = page.likeAndShare
     ? [
         action(likeLabel(a), () => void likeArticle(a.article_id)),
-        action('发给好友', () => links?.openForwardPicker('article', { article_id: a.article_id, title: a.title, digest: a.digest })),
+        action('发给好友', () => links().openForwardPicker('article', { article_id: a.article_id, title: a.title, digest: a.digest })),
       ]
     : [];
   if (a.is_author) {
@@ -258,11 +258,11 @@ function pickFor(kind: 'image' | 'video'): void {
 }
 
 export function initArticles(appLinks: AppLinks): void {
-  links = appLinks;
+  links.hold(appLinks);
   byIdOpt('btn-articles-back')?.addEventListener('click', () => showView('view-main'));
   byIdOpt('btn-article-new')?.addEventListener('click', () => openArticleEdit(0));
-  byIdOpt('btn-article-read-back')?.addEventListener('click', () => links?.openArticles());
-  byIdOpt('btn-article-edit-back')?.addEventListener('click', () => links?.openArticles());
+  byIdOpt('btn-article-read-back')?.addEventListener('click', () => links().openArticles());
+  byIdOpt('btn-article-edit-back')?.addEventListener('click', () => links().openArticles());
   for (const t of document.querySelectorAll<HTMLElement>('.art-tab')) {
     t.addEventListener('click', () => {
       setArticleTab(t.dataset.tab === 'mine' ? 'mine' : 'all');

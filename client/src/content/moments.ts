@@ -1,7 +1,7 @@
 // The timeline "朋友圈" (`view-moments`) and writing a moment (`view-moment-create`). Pages are appended as
 // they arrive; a like or comment changes only its moment's card, from the server's answer. Pictures get
 // their address only when they come near the visible part of the list.
-import type { AppLinks } from '../links';
+import { heldLinks, type AppLinks } from '../links';
 import { rec } from '../core/read';
 import { myUid, myUser, persistAuthToFile } from '../core/store';
 import { uploadCover } from '../media/composer/sendPicked';
@@ -37,7 +37,7 @@ const EMPTY_TIP = '尚无动态，点右上角 ＋ 论一道';
 const LAZY_MARGIN = '600px 0px';
 
 /** A page load started by scrolling is running. */
-let links: AppLinks | null = null;
+const links = heldLinks('moments');
 let scrollLoading = false;
 /** Bumped by every fresh open, so a page answered for an older open is dropped. */
 let openSeq = 0;
@@ -120,7 +120,7 @@ function card(m: Moment): HTMLElement {
     el('span', { class: 'mo-time', text: fmtTime(m.created_at) }),
     footButton(m.liked ? '取消赞' : '赞', () => void likeMoment(m.moment_id)),
     footButton('评论', () => void commentOn(m.moment_id)),
-    footButton('转发', () => links?.openForwardPicker('moment', { moment_id: m.moment_id, text: m.text }), { title: '发给好友' }),
+    footButton('转发', () => links().openForwardPicker('moment', { moment_id: m.moment_id, text: m.text }), { title: '发给好友' }),
     m.is_mine ? footButton('删', () => void deleteMoment(m.moment_id)) : null,
   ]);
   return el('article', { class: 'mo-card', 'data-id': m.moment_id }, [
@@ -333,7 +333,7 @@ function pick(id: string): void {
 }
 
 export function initMoments(appLinks: AppLinks): void {
-  links = appLinks;
+  links.hold(appLinks);
   const scroller = byIdOpt('moments-scroll');
   if (typeof IntersectionObserver === 'function' && scroller) lazy = new IntersectionObserver(onNear, { root: scroller, rootMargin: LAZY_MARGIN });
   scroller?.addEventListener('scroll', onTimelineScroll, { passive: true });

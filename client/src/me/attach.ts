@@ -1,7 +1,7 @@
 // "附件": the media this device stored for the user, by the day of their message; open, select and
 // delete, clean up by age. Only local copies go; chat history and the server's files stay.
 // The list is windowed: only the rows in view (and a few around) exist, so thousands of records draw fast.
-import type { AppLinks } from '../links';
+import { heldLinks, type AppLinks } from '../links';
 import { listAll, objURL, remoteOf, removeByKeys, sizeInfo, type MediaRecord } from '../media/media';
 import { askConfirm, showImageViewer, toast } from '../ui/dialogs';
 import { byIdOpt, el } from '../ui/dom';
@@ -26,7 +26,7 @@ const ROW_H = 64;
 const HEAD_H = 32;
 const OVERSCAN = 8;
 
-let links: AppLinks | null = null;
+const links = heldLinks('attachments');
 let attachRecords: MediaRecord[] = [];
 const attachSel = new Set<string>();
 let attachManage = false;
@@ -170,7 +170,7 @@ export async function openAttachItem(rec: MediaRecord): Promise<void> {
       const url = objURL(rec.key, rec.blob);
       if (rec.kind === 'image') showImageViewer(url);
       else if (rec.kind === 'voice') await new Audio(url).play();
-      else if (rec.kind === 'video') links?.openVideoFull(url);
+      else if (rec.kind === 'video') links().openVideoFull(url);
       else el('a', { href: url, download: plainFileName(rec.name) || '附件' }).click();
       return;
     }
@@ -213,7 +213,7 @@ export async function doAttachClean(cutoff: number): Promise<void> {
 }
 
 export function initAttach(appLinks: AppLinks): void {
-  links = appLinks;
+  links.hold(appLinks);
   const chips = byIdOpt('attach-clean-chips');
   chips?.replaceChildren(
     ...CLEAN_CHIPS.map((c) => {

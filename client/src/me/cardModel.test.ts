@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { BIZ_CARD_FIELDS, CARD_THEMES, cardThemeOf, cardToSave, charLength, clipChars, editorId, filledRows, missingLabels, newPasswordProblem } from './cardModel';
+import { BIZ_CARD_FIELDS, CARD_FACES, cardThemeOf, cardToSave, charLength, clipChars, editorId, filledRows, missingLabels } from './cardModel';
 import { CARD_FIELD_LIMITS, CARD_THEMES as SERVER_THEMES } from '../../../server/services/profile';
 
 describe('card fields', () => {
   it('the page and the service agree on the fields, their limits and the faces', () => {
     expect(Object.fromEntries(BIZ_CARD_FIELDS.map((f) => [f.key, f.max]))).toEqual(CARD_FIELD_LIMITS);
-    expect(CARD_THEMES.map((t) => t.key)).toEqual(SERVER_THEMES);
+    expect(CARD_FACES.map((t) => t.key)).toEqual(SERVER_THEMES);
   });
 
   it('editor ids', () => {
@@ -48,19 +48,5 @@ describe('card fields', () => {
     expect(filledRows(card).map((r) => r.label)).toEqual(['名字', '公司', '对外电话']);
     expect(missingLabels({ biz_name: '王一', biz_company: '澜舟' })).toEqual(['职务', '对外电话', '业务范围', '地址']);
     expect(missingLabels(undefined)).toHaveLength(6);
-  });
-});
-
-describe('new password check', () => {
-  it.each([
-    ['abcdefgh', 'abcdefgh', '新密码需 8-64 位，且同时包含字母和数字'],
-    ['12345678', '12345678', '新密码需 8-64 位，且同时包含字母和数字'],
-    ['abc1234', 'abc1234', '新密码需 8-64 位，且同时包含字母和数字'],
-    ['abcdefg1', 'abcdefg1', null],
-    [`a1${'x'.repeat(62)}`, `a1${'x'.repeat(62)}`, null],
-    [`a1${'x'.repeat(63)}`, `a1${'x'.repeat(63)}`, '新密码需 8-64 位，且同时包含字母和数字'],
-    ['abcdefg1', 'abcdefg2', '两次输入不一致'],
-  ])('%s / %s', (a, b, problem) => {
-    expect(newPasswordProblem(a, b)).toBe(problem);
   });
 });

@@ -1,4 +1,4 @@
-// The business card: its six fields with their limits and the five card faces.
+// The business card: its six fields with their limits and the five card faces to choose from.
 import type { CardTheme } from '../chat/messageModel';
 
 export interface CardField {
@@ -23,7 +23,7 @@ export const BIZ_CARD_FIELDS: readonly CardField[] = Object.freeze([
 export type { CardTheme };
 export { cardThemeOf } from '../chat/bubbles/cardModel';
 
-export const CARD_THEMES: readonly { key: CardTheme; label: string; picture: boolean }[] = Object.freeze([
+export const CARD_FACES: readonly { key: CardTheme; label: string; picture: boolean }[] = Object.freeze([
   { key: 'ink', label: '水墨山水', picture: true },
   { key: 'baijin', label: '素白描金', picture: true },
   { key: 'hui', label: '浅灰几何', picture: true },
@@ -76,12 +76,4 @@ export function missingLabels(card: unknown): string[] {
 export function filledRows(card: unknown): { key: string; label: string; value: string }[] {
   const v = cardFields(card);
   return BIZ_CARD_FIELDS.filter((f) => v[f.key].trim()).map((f) => ({ key: f.key, label: f.label, value: v[f.key] }));
-}
-
-/** Why a new password is refused, or null when it passes. */
-export function newPasswordProblem(first: string, second: string): string | null {
-  if (first !== second) return '两次输入不一致';
-  const n = charLength(first);
-  if (n < 8 || n > 64 || !/[A-Za-z]/.test(first) || !/[0-9]/.test(first)) return '新密码需 8-64 位，且同时包含字母和数字';
-  return null;
 }

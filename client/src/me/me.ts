@@ -1,8 +1,7 @@
 // The "我" tab: the own profile with its one-field edits and the avatar change, the card screen
 // "我的名片" with the add-friend code, the card editor "编辑名片", and sending one's own card.
 import { qrDataURL } from '../platform/qr';
-import type { AppLinks } from '../links';
-import { sendMediaLike } from '../chat/send';
+import { heldLinks, type AppLinks } from '../links';
 import { persistAuthToFile, updateMyUser } from '../core/store';
 import { compressImage } from '../media/compress';
 import { uploadFile } from '../media/upload';
@@ -11,14 +10,14 @@ import { actionSheet, ask, toast } from '../ui/dialogs';
 import { byIdOpt, el } from '../ui/dom';
 import { showView } from '../ui/nav';
 import { openSettings } from './settings';
-import { BIZ_CARD_FIELDS, CARD_THEMES, cardFields, cardThemeOf, cardToSave, editorId, filledRows, missingLabels, type CardTheme } from './cardModel';
+import { BIZ_CARD_FIELDS, CARD_FACES, cardFields, cardThemeOf, cardToSave, editorId, filledRows, missingLabels, type CardTheme } from './cardModel';
 import { loadProfile, saveProfile, type Profile } from './profile';
 import { addPayload } from './scanModel';
 
 export const LONG_PRESS_MS = 500;
 const MOVE_CANCEL_PX = 10;
 
-let links: AppLinks | null = null;
+const links = heldLinks('me');
 /** The wallet is another screen's; its link lands with it. */
 let cardThemeSel: CardTheme = 'ink';
 let cardBound = false;
@@ -122,7 +121,7 @@ function drawMe(p: Profile): void {
   rows.replaceChildren(
     row('我的名片', '扫码加好友 · 可发送 ›', () => openQrCard(p)),
     row('手机号', p.phone || '未绑定 ›', () => void editField('绑定手机号（11 位，留空解绑）：', p.phone, 'phone')),
-    row('灵石', p.balance === null ? '—' : String(p.balance), () => links?.openWallet()),
+    row('灵石', p.balance === null ? '—' : String(p.balance), () => links().openWallet()),
     row('个性签名', p.signature || '未设置 ›', () => void editField('个性签名：', p.signature, 'signature')),
     row('设置', '›', () => void openSettings()),
   );
@@ -159,7 +158,7 @@ async function changeAvatar(input: HTMLInputElement): Promise<void> {
   if (typeof avatar === 'string') updateMyUser({ avatar });
   void persistAuthToFile();
   renderMe();
-  void links?.refreshConvList();
+  void links().refreshConvList();
 }
 
 // ---- card screen -----------------------------------------------------------------------------------
@@ -229,7 +228,7 @@ export function renderCardThemes(): void {
   const box = byIdOpt('card-themes');
   if (!box) return;
   box.replaceChildren(
-    ...CARD_THEMES.map((t) => {
+    ...CARD_FACES.map((t) => {
       const b = el('button', { type: 'button', class: `card-theme card-face card-${t.key}${t.key === cardThemeSel ? ' selected' : ''}`, 'aria-pressed': t.key === cardThemeSel ? 'true' : 'false' }, [el('span', { class: 'card-theme-label', text: t.label })]);
       b.addEventListener('click', () => {
         cardThemeSel = t.key;
@@ -293,15 +292,15 @@ export async function sendMyCard(direct: boolean): Promise<void> {
     }
   }
   const content = { uid: profile.uid };
-  if (direct && links?.openConvId() !== null) {
-    await sendMediaLike('card', content);
+  if (direct && links().openConvId() !== null) {
+    await links().sendToOpenChat('card', content);
     return;
   }
-  links?.openForwardPicker('card', content);
+  links().openForwardPicker('card', content);
 }
 
 export function initMe(appLinks: AppLinks): void {
-  links = appLinks;
+  links.hold(appLinks);
   const pick = byIdOpt<HTMLInputElement>('me-avatar-pick');
   pick?.addEventListener('change', () => void changeAvatar(pick));
 }

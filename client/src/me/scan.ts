@@ -1,7 +1,7 @@
 // "扫一扫": the camera picture on `view-scan`, read frame by frame by the platform's QR detector (our own
 // reader where the platform has none), and
 // what a read code asks for: a web sign-in to confirm, a person to open or add.
-import type { AppLinks } from '../links';
+import { heldLinks, type AppLinks } from '../links';
 import { api, type ApiEnvelope } from '../core/api';
 import { myUid, myUser, persistAuthToFile } from '../core/store';
 import { searchHitFrom } from '../social/contactsModel';
@@ -21,7 +21,7 @@ interface Detector {
 }
 type DetectorClass = new (opts: { formats: string[] }) => Detector;
 
-let links: AppLinks | null = null;
+const links = heldLinks('scan');
 let scanStream: MediaStream | null = null;
 let frameReq = 0;
 let detecting = false;
@@ -246,7 +246,7 @@ async function addByKxid(kxid: string): Promise<void> {
     return;
   }
   if (hit.is_friend) {
-    await links?.openChatWith({ uid: hit.id, nickname: hit.nickname, display_name: hit.nickname, avatar: hit.avatar, kxid: hit.kxid });
+    await links().openChatWith({ uid: hit.id, nickname: hit.nickname, display_name: hit.nickname, avatar: hit.avatar, kxid: hit.kxid });
     return;
   }
   if (!(await askConfirm(`加「${hit.nickname}」（${hit.kxid}）为好友？`))) return;
@@ -277,7 +277,7 @@ export async function handleScanResult(text: string): Promise<void> {
 }
 
 export function initScan(appLinks: AppLinks): void {
-  links = appLinks;
+  links.hold(appLinks);
   byIdOpt('btn-scan-back')?.addEventListener('click', () => {
     stopScan();
     showView('view-main');

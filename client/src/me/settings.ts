@@ -1,5 +1,5 @@
 // "设置": message sound, photo quality, password change, the attachment row, clearing the local cache, about.
-import { cache } from '../core/cache';
+import { cache } from '../chat/cache';
 import { sha256Hex } from '../core/crypto';
 import { setShootQuality, shootQuality } from '../core/store';
 import { SHOOT_QUALITY, type ShootQuality } from '../media/compress';
@@ -8,7 +8,7 @@ import { byIdOpt, el } from '../ui/dom';
 import { showView } from '../ui/nav';
 import { isSoundOn, setSoundOn } from '../ui/sound';
 import { openAttach, refreshAttachVal } from './attach';
-import { newPasswordProblem } from './cardModel';
+import { newPasswordProblem } from './settingsModel';
 import { ssoApi } from './ssoApi';
 
 const QUALITY_ORDER: readonly ShootQuality[] = ['low', 'high', 'ultra'];

@@ -243,7 +243,7 @@ describe('privacy and users', () => {
     expect(local).toMatch(/^blob:/);
     expect(await media.ensureCached(v)).toBe(local);
     media.trackLocalVideo({ file_id: 70 }, new File(['other'], 'w.mp4'));
-    expect(media.localVideos.get('12:video:70')?.file).toBe(file);
+    expect(await media.playURL(v)).toBe(local);
     media.trackLocalVideo({}, file);
     expect(calls).toEqual([]);
   });
@@ -270,5 +270,32 @@ describe('database upgrade', () => {
     });
     expect((await media.listAll()).map((r) => r.key)).toEqual(['12:image:1']);
     expect(await media.loadPosterURL({ type: 'video', content: { file_id: 2 } })).toBe('');
+  });
+
+  it('opens a version 4 database written before the switch to idb as it is, covers and all', async () => {
+    await media.wipeDb();
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open(media.DB_NAME, 4);
+      open.onupgradeneeded = () => {
+        const db = open.result;
+        db.createObjectStore('att', { keyPath: 'key' }).createIndex('uid', 'uid', { unique: false });
+        db.createObjectStore('poster', { keyPath: 'key' });
+        const tx = open.transaction;
+        tx?.objectStore('att').put({ key: '12:image:1', uid: 12, conv_id: 5, blob: new Blob(['x']), at: 2 });
+        tx?.objectStore('att').put({ key: '99:image:3', uid: 99, conv_id: 6, blob: new Blob(['y']), at: 3 });
+        tx?.objectStore('poster').put({ key: '12:video:2', blob: new Blob(['cover'], { type: 'image/jpeg' }), at: 1 });
+      };
+      open.onsuccess = () => {
+        open.result.close();
+        resolve();
+      };
+      open.onerror = () => reject(open.error);
+    });
+    expect((await media.listAll()).map((r) => r.key)).toEqual(['12:image:1']);
+    expect(await media.loadPosterURL({ type: 'video', content: { file_id: 2 } })).toMatch(/^blob:/);
+    expect(await media.sizeInfo()).toEqual({ bytes: 6, count: 1 });
+    await media.forgetConvMedia(5);
+    expect(await media.listAll()).toEqual([]);
+    expect((await indexedDB.databases()).find((d) => d.name === media.DB_NAME)?.version).toBe(4);
   });
 });

@@ -1,6 +1,7 @@
 // Media cache: the media of chat messages kept per signed-in user in the object database `qorin-media`,
 // best addresses for bubbles and the player, a download queue of two at a time, video covers, and the
 // sender's own just-sent videos in memory. Nothing of a private (sealed) conversation is read or stored.
+import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { KX_CONFIG } from '../core/config';
 import { myUid } from '../core/store';
 import { isSealed } from '../private/vaultStore';
@@ -52,7 +53,7 @@ interface PosterRecord {
   at: number;
 }
 
-export interface LocalVideo {
+interface LocalVideo {
   url: string;
   vw: number;
   vh: number;
@@ -75,10 +76,18 @@ const inflight = new Map<string, Promise<string>>();
 const addrMap = new Map<string, string>();
 const posterMap = new Map<string, string>();
 const loaded = new Map<string, boolean>();
-export const localVideos = new Map<string, LocalVideo>();
+const localVideos = new Map<string, LocalVideo>();
 const queue: DownloadJob[] = [];
 let running = 0;
-let dbPromise: Promise<IDBDatabase> | null = null;
+/** The stored shapes (version 4): media records by key with a per-user index, and video covers by key. */
+interface MediaSchema extends DBSchema {
+  att: { key: string; value: MediaRecord; indexes: { uid: number } };
+  poster: { key: string; value: PosterRecord };
+}
+
+type MediaDb = IDBPDatabase<MediaSchema>;
+
+let dbPromise: Promise<MediaDb> | null = null;
 
 function nowSec(): number {
   return Math.floor(Date.now() / 1000);
@@ -150,21 +159,6 @@ export function metaOf(m: MediaMsg): MediaMeta {
 
 // ---- database -----------------------------------------------------------------------------------
 
-function req<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error ?? new Error('idb'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('idb'));
-    tx.onabort = () => reject(tx.error ?? new Error('idb abort'));
-  });
-}
-
 /**
  * Raised by every wipe. Work begun before a wipe opens nothing afterwards, so a download, an upgrade or
  * a cover that finishes after sign-out cannot bring the database back with the old user's data.
@@ -172,37 +166,25 @@ function done(tx: IDBTransaction): Promise<void> {
 let wipes = 0;
 
 /** The database, opened once; refused to work begun (`since`) before the latest wipe. */
-export function openMediaDb(since: number = wipes): Promise<IDBDatabase> {
+export function openMediaDb(since: number = wipes): Promise<MediaDb> {
   if (since !== wipes) return Promise.reject(new Error('media cache wiped'));
   if (dbPromise) return dbPromise;
-  const p = new Promise<IDBDatabase>((resolve, reject) => {
-    let open: IDBOpenDBRequest;
-    try {
-      open = indexedDB.open(DB_NAME, DB_VERSION);
-    } catch (e) {
-      reject(e);
-      return;
-    }
-    open.onupgradeneeded = (ev) => {
-      const db = open.result;
-      if (!db.objectStoreNames.contains('att')) {
-        const att = db.createObjectStore('att', { keyPath: 'key' });
-        att.createIndex('uid', 'uid', { unique: false });
-      }
-      // Covers saved by older versions could be black or sideways.
-      if (db.objectStoreNames.contains('poster') && ev.oldVersion < 4) db.deleteObjectStore('poster');
-      if (!db.objectStoreNames.contains('poster')) db.createObjectStore('poster', { keyPath: 'key' });
-    };
-    open.onsuccess = () => {
-      const db = open.result;
-      db.onversionchange = () => {
-        db.close();
+  const p = new Promise<MediaDb>((resolve, reject) => {
+    openDB<MediaSchema>(DB_NAME, DB_VERSION, {
+      upgrade(db, oldVersion) {
+        if (!db.objectStoreNames.contains('att')) {
+          const att = db.createObjectStore('att', { keyPath: 'key' });
+          att.createIndex('uid', 'uid', { unique: false });
+        }
+        // Covers saved by older versions could be black or sideways.
+        if (db.objectStoreNames.contains('poster') && oldVersion < 4) db.deleteObjectStore('poster');
+        if (!db.objectStoreNames.contains('poster')) db.createObjectStore('poster', { keyPath: 'key' });
+      },
+      blocking() {
+        void p.then((db) => db.close(), () => undefined);
         if (dbPromise === p) dbPromise = null;
-      };
-      resolve(db);
-    };
-    open.onerror = () => reject(open.error ?? new Error('idb open'));
-    open.onblocked = () => undefined;
+      },
+    }).then(resolve, reject);
   });
   dbPromise = p;
   p.catch(() => {
@@ -212,15 +194,11 @@ export function openMediaDb(since: number = wipes): Promise<IDBDatabase> {
 }
 
 async function getRecord(key: string, since: number): Promise<MediaRecord | undefined> {
-  const db = await openMediaDb(since);
-  return (await req(db.transaction('att', 'readonly').objectStore('att').get(key))) as MediaRecord | undefined;
+  return (await openMediaDb(since)).get('att', key);
 }
 
 async function putRecord(r: MediaRecord, since: number): Promise<void> {
-  const db = await openMediaDb(since);
-  const tx = db.transaction('att', 'readwrite');
-  tx.objectStore('att').put(r);
-  await done(tx);
+  await (await openMediaDb(since)).put('att', r);
 }
 
 function hasData(r: MediaRecord | undefined): r is MediaRecord & { blob: Blob } {
@@ -442,11 +420,8 @@ export async function savePoster(m: MediaMsg | null | undefined, blob: Blob | nu
   try {
     if (!m || !blob || !blob.size || !blob.type.includes('image/')) return;
     if (!(await mayCache(m))) return;
-    const db = await openMediaDb(since);
-    const tx = db.transaction('poster', 'readwrite');
     const rec: PosterRecord = { key: keyOf(m), blob, at: nowSec() };
-    tx.objectStore('poster').put(rec);
-    await done(tx);
+    await (await openMediaDb(since)).put('poster', rec);
   } catch {}
 }
 
@@ -457,8 +432,7 @@ export async function loadPosterURL(m: MediaMsg): Promise<string> {
     if (!(await mayCache(m))) return '';
     const had = posterMap.get(key);
     if (had) return had;
-    const db = await openMediaDb(since);
-    const r = (await req(db.transaction('poster', 'readonly').objectStore('poster').get(key))) as PosterRecord | undefined;
+    const r = await (await openMediaDb(since)).get('poster', key);
     if (!r || !r.blob || !r.blob.size) return '';
     const url = URL.createObjectURL(r.blob);
     posterMap.set(key, url);
@@ -516,8 +490,7 @@ export async function cachedVideoBox(m: MediaMsg): Promise<{ url: string; w: num
 
 /** The user's records that hold data, newest first. Database failures reach the caller. */
 export async function listAll(): Promise<MediaRecord[]> {
-  const db = await openMediaDb();
-  const all = (await req(db.transaction('att', 'readonly').objectStore('att').index('uid').getAll(myUid()))) as MediaRecord[];
+  const all = await (await openMediaDb()).getAllFromIndex('att', 'uid', myUid());
   return all.filter(hasData).sort((a, b) => (b.at || 0) - (a.at || 0));
 }
 
@@ -525,23 +498,18 @@ export async function sizeInfo(): Promise<{ bytes: number; count: number }> {
   const list = await listAll();
   let bytes = 0;
   for (const r of list) bytes += r.blob?.size ?? 0;
-  const db = await openMediaDb();
-  const posters = (await req(db.transaction('poster', 'readonly').objectStore('poster').getAll())) as PosterRecord[];
+  const posters = await (await openMediaDb()).getAll('poster');
   for (const p of posters) bytes += p.blob?.size ?? 0;
   return { bytes, count: list.length };
 }
 
 export async function removeByKey(key: string): Promise<void> {
   const db = await openMediaDb();
-  const tx = db.transaction('att', 'readwrite');
-  tx.objectStore('att').delete(key);
-  await done(tx);
+  await db.delete('att', key);
   forgetAddr(addrMap, key);
   loaded.delete(key);
   try {
-    const ptx = db.transaction('poster', 'readwrite');
-    ptx.objectStore('poster').delete(key);
-    await done(ptx);
+    await db.delete('poster', key);
   } catch {}
   forgetAddr(posterMap, key);
 }
@@ -559,8 +527,7 @@ export async function removeBefore(cutoff: number): Promise<number> {
 }
 
 export async function clearAll(): Promise<void> {
-  const db = await openMediaDb();
-  const keys = (await req(db.transaction('att', 'readonly').objectStore('att').index('uid').getAllKeys(myUid()))) as string[];
+  const keys = await (await openMediaDb()).getAllKeysFromIndex('att', 'uid', myUid());
   await removeByKeys(keys);
 }
 
@@ -596,10 +563,7 @@ export async function wipeDb(): Promise<void> {
   }
   await new Promise<void>((resolve) => {
     try {
-      const del = indexedDB.deleteDatabase(DB_NAME);
-      del.onsuccess = () => resolve();
-      del.onerror = () => resolve();
-      del.onblocked = () => resolve();
+      deleteDB(DB_NAME, { blocked: () => resolve() }).then(() => resolve(), () => resolve());
     } catch {
       resolve();
     }
@@ -608,22 +572,19 @@ export async function wipeDb(): Promise<void> {
 
 /** Deletes every stored copy (and cover) of one conversation's media, for a conversation that becomes private. */
 export async function forgetConvMedia(convId: number): Promise<void> {
-  const db = await openMediaDb();
-  const tx = db.transaction(['att', 'poster'], 'readwrite');
+  const tx = (await openMediaDb()).transaction(['att', 'poster'], 'readwrite');
   const posters = tx.objectStore('poster');
-  const cursor = tx.objectStore('att').openCursor();
-  cursor.onsuccess = () => {
-    const c = cursor.result;
-    if (!c) return;
-    const r = c.value as MediaRecord;
+  const deletes: Promise<void>[] = [];
+  let c = await tx.objectStore('att').openCursor();
+  while (c) {
+    const r = c.value;
     if (r.conv_id === convId) {
       forgetAddr(addrMap, r.key);
-      posters.delete(r.key);
-      c.delete();
+      deletes.push(posters.delete(r.key), c.delete());
     }
-    c.continue();
-  };
-  await done(tx);
+    c = await c.continue();
+  }
+  await Promise.all([...deletes, tx.done]);
 }
 
 /** Counts for tests and diagnostics. */

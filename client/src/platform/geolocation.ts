@@ -1,5 +1,5 @@
 // The device's own location service (the screen layer's geolocation), as a promise that never rejects.
-import type { GeoPoint } from '../chat/location/locationModel';
+import type { GeoPoint } from './mapModel';
 
 function service(): Geolocation | null {
   return typeof navigator !== 'undefined' && navigator.geolocation ? navigator.geolocation : null;

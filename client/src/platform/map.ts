@@ -7,7 +7,7 @@
 // mapDouble.ts), which then stands in for the SDK. Every failure of the SDK (no script, a script that never
 // answers, a call that throws or reports an error) becomes a rejected promise or a thrown Error, so a
 // screen can take its fallback.
-import { sdkScriptUrl, type GeoPoint } from '../chat/location/locationModel';
+import { sdkScriptUrl, type GeoPoint } from './mapModel';
 
 export type { GeoPoint };
 

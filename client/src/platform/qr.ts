@@ -1,6 +1,6 @@
 // QR pictures for the page, drawn by the qrcode library (error correction M, version chosen by length),
 // which is loaded with the first picture.
-import { loadOnce } from '../ui/parts';
+import { loadOnce } from '../core/loadOnce';
 
 const encoder = loadOnce(() => import('qrcode').then((m) => m.default));
 

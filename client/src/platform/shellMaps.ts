@@ -1,7 +1,7 @@
 // The phone shell's facilities the map screens use besides the bridge's core; optional like every
 // facility of `Shell`, so a shell without them sends the screens to their browser path.
 import { getShell } from './shell';
-import type { GeoPoint } from '../chat/location/locationModel';
+import type { GeoPoint } from './mapModel';
 
 declare module './shell' {
   interface Shell {

@@ -33,10 +33,8 @@ export async function decoyRecords(conv: ConvItem): Promise<LocalMsg[]> {
 }
 
 function depsOf(links: AppLinks): PrivateDeps {
-  const openConv = (): ConvItem | undefined => {
-    const id = links.openConvId();
-    return id === null ? undefined : links.findConv(id);
-  };
+  // the open chat's own record: a chat opened from the friend list may not be in the conversation list
+  const openConv = (): ConvItem | null => links.openConv();
   return {
     openPeerChat() {
       const conv = openConv();

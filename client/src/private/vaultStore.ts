@@ -2,6 +2,7 @@
 // A record that is present but unreadable is reported as damaged, so callers can keep the conversation
 // locked rather than show what it was sealed to hide.
 
+import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { parseSeal, type SealRecord } from './vaultModel';
 
 const DB_NAME = 'qorin-private';
@@ -10,7 +11,14 @@ const STORE = 'seal';
 
 export type SealRead = { kind: 'none' } | { kind: 'sealed'; rec: SealRecord } | { kind: 'damaged'; error: Error };
 
-let opening: Promise<IDBDatabase> | null = null;
+/** The stored shape (version 1): one seal record per conversation, keyed by `conv_id`. */
+interface VaultSchema extends DBSchema {
+  seal: { key: number; value: SealRecord };
+}
+
+type VaultDb = IDBPDatabase<VaultSchema>;
+
+let opening: Promise<VaultDb> | null = null;
 
 function asError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e ?? '无法打开本地数据库'));
@@ -21,30 +29,21 @@ export function noDatabase(): boolean {
   return typeof indexedDB === 'undefined';
 }
 
-function openDb(): Promise<IDBDatabase> {
+function openDb(): Promise<VaultDb> {
   if (opening) return opening;
-  const p = new Promise<IDBDatabase>((resolve, reject) => {
-    let req: IDBOpenDBRequest;
-    try {
-      req = indexedDB.open(DB_NAME, DB_VERSION);
-    } catch (e) {
-      reject(asError(e));
-      return;
-    }
-    req.onupgradeneeded = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'conv_id' });
-    };
-    req.onsuccess = () => {
-      const db = req.result;
-      db.onversionchange = () => {
-        db.close();
+  const p = new Promise<VaultDb>((resolve, reject) => {
+    openDB<VaultSchema>(DB_NAME, DB_VERSION, {
+      upgrade(db) {
+        if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'conv_id' });
+      },
+      blocked() {
+        reject(new Error('本地数据库被占用'));
+      },
+      blocking() {
+        void p.then((db) => db.close(), () => undefined);
         opening = null;
-      };
-      resolve(db);
-    };
-    req.onerror = () => reject(asError(req.error));
-    req.onblocked = () => reject(new Error('本地数据库被占用'));
+      },
+    }).then(resolve, (e: unknown) => reject(asError(e)));
   });
   opening = p;
   // a failed open may succeed later (storage freed, another tab closed)
@@ -54,28 +53,10 @@ function openDb(): Promise<IDBDatabase> {
   return p;
 }
 
-function run<T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-  return openDb().then(
-    (db) =>
-      new Promise<T>((resolve, reject) => {
-        let req: IDBRequest<T>;
-        try {
-          const tx = db.transaction(STORE, mode);
-          req = fn(tx.objectStore(STORE));
-          tx.oncomplete = () => resolve(req.result);
-          tx.onerror = () => reject(asError(tx.error));
-          tx.onabort = () => reject(asError(tx.error));
-        } catch (e) {
-          reject(asError(e));
-        }
-      }),
-  );
-}
-
 export async function readSeal(convId: number): Promise<SealRead> {
   if (noDatabase()) return { kind: 'none' };
   try {
-    const raw = await run<unknown>('readonly', (s) => s.get(convId));
+    const raw: unknown = await (await openDb()).get(STORE, convId);
     if (raw === undefined) return { kind: 'none' };
     const rec = parseSeal(raw);
     return rec ? { kind: 'sealed', rec } : { kind: 'damaged', error: new Error('私密记录已损坏') };
@@ -93,11 +74,13 @@ export async function isSealed(convId: number): Promise<boolean> {
 }
 
 export async function writeSeal(rec: SealRecord): Promise<void> {
-  await run('readwrite', (s) => s.put(rec));
+  const tx = (await openDb()).transaction(STORE, 'readwrite');
+  await Promise.all([tx.store.put(rec), tx.done]);
 }
 
 export async function deleteSeal(convId: number): Promise<void> {
-  await run('readwrite', (s) => s.delete(convId));
+  const tx = (await openDb()).transaction(STORE, 'readwrite');
+  await Promise.all([tx.store.delete(convId), tx.done]);
 }
 
 /** Closes and deletes the whole database; failures are ignored. */
@@ -112,8 +95,7 @@ export async function dropVault(): Promise<void> {
   if (noDatabase()) return;
   await new Promise<void>((resolve) => {
     try {
-      const req = indexedDB.deleteDatabase(DB_NAME);
-      req.onsuccess = req.onerror = req.onblocked = () => resolve();
+      deleteDB(DB_NAME, { blocked: () => resolve() }).then(() => resolve(), () => resolve());
     } catch {
       resolve();
     }

@@ -1,7 +1,7 @@
 // Self-destruct: everything this page keeps on the device goes, including the sign-in the phone shell
 // keeps outside the page store (else the reloaded page would sign itself back in), then a reload.
 
-import { cache } from '../core/cache';
+import { cache } from '../chat/cache';
 import { clearLogin, myUid } from '../core/store';
 import { forgetConvMedia, wipeDb } from '../media/media';
 import { pageNav } from '../ui/page';

@@ -24,10 +24,11 @@ vi.mock('../ui/sound', async (orig) => ({
 const { chat, openChat, initChat, leaveChat } = await import('../chat/chat');
 const { resend, initSendBar } = await import('../chat/send');
 const { resetComposer } = await import('../media/composer/composer');
-const { bindWsEvents, renameGroupLocally } = await import('./events');
+const { bindWsEvents } = await import('./events');
 const { linksDouble } = await import('../links.testkit');
-const { convState, setSealed } = await import('../chat/convList');
-const { cache } = await import('../core/cache');
+const { conversations, fillConvs, renameGroupConvs } = await import('../chat/convStore');
+const { setSealed } = await import('../chat/sealedFlags');
+const { cache } = await import('../chat/cache');
 const { showView } = await import('../ui/nav');
 const { installShell } = await import('../platform/shell');
 const { createShellDouble } = await import('../platform/shellDouble');
@@ -56,7 +57,15 @@ function setHidden(hidden: boolean): void {
 }
 
 loadPage();
-const links = linksDouble({ resetComposer, resendMsg: resend, applyGroupRename: renameGroupLocally, openChat, leaveChat, openConvId: () => chat.conv?.conv_id ?? null });
+/** Puts one conversation into the list (replacing the one of its id). */
+function setConv(_id: number, item: ConvItem): void {
+  const list = new Map(conversations.get().list);
+  list.set(item.conv_id, item);
+  fillConvs([...list.values()]);
+}
+
+const { refreshConvList } = await import('../chat/convList');
+const links = linksDouble({ refreshConvList, resetComposer, resendMsg: resend, applyGroupRename: (groupId, name) => renameGroupConvs(groupId, name || '群聊'), openChat, leaveChat, openConvId: () => chat.conv?.conv_id ?? null });
 initSendBar();
 initChat(links);
 bindWsEvents(links);
@@ -65,12 +74,12 @@ beforeEach(async () => {
   await cache.destroy();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   await goOnline(kit());
-  convState.clear();
-  convState.set(1, peerConv());
-  convState.set(50, groupConv);
+  fillConvs([]);
+  setConv(1, peerConv());
+  setConv(50, groupConv);
   holder.sounds = 0;
   kit().calls.length = 0;
-  kit().routes.set('/api/conversation/list', () => ({ code: 0, msg: '', data: { list: [...convState.values()] } }));
+  kit().routes.set('/api/conversation/list', () => ({ code: 0, msg: '', data: { list: [...conversations.get().list.values()] } }));
   setHidden(false);
 });
 afterEach(() => {
@@ -109,7 +118,7 @@ describe('new message handler', () => {
     },
     { name: 'sent by me from another device (self)', setup: () => undefined, data: () => ({ msg: msg({ from_user: ME }), self: true }), shown: false, unread: 0, sound: 0, acks: 0, reads: 0 },
     { name: 'self flag on a copy from the peer uid', setup: () => undefined, data: () => ({ msg: msg(), self: true }), shown: false, unread: 0, sound: 0, acks: 0, reads: 0 },
-    { name: 'muted conversation', setup: () => void convState.set(1, peerConv({ mute: 1 })), data: () => ({ msg: msg() }), shown: false, unread: 1, sound: 0, acks: 1, reads: 0 },
+    { name: 'muted conversation', setup: () => void setConv(1, peerConv({ mute: 1 })), data: () => ({ msg: msg() }), shown: false, unread: 1, sound: 0, acks: 1, reads: 0 },
     { name: 'system message from someone else', setup: () => undefined, data: () => ({ msg: msg({ type: 'system', content: { text: '群公告' } }) }), shown: false, unread: 1, sound: 0, acks: 1, reads: 0 },
     { name: 'from_user given as text', setup: () => undefined, data: () => ({ msg: msg({ from_user: String(PEER) }) }), shown: false, unread: 1, sound: 1, acks: 1, reads: 0 },
     { name: 'unknown type and content not an object', setup: openPeer, data: () => ({ msg: msg({ type: 'hologram', content: 'zzz' }) }), shown: true, unread: 0, sound: 1, acks: 1, reads: 1 },
@@ -122,10 +131,23 @@ describe('new message handler', () => {
     await flush();
     const rows = document.querySelectorAll('#msg-area .msg-row').length - rowsBefore;
     expect(rows).toBe(c.shown ? 1 : 0);
-    expect(convState.get(1)?.unread).toBe(c.unread);
+    expect(conversations.get().list.get(1)?.unread).toBe(c.unread);
     expect(holder.sounds).toBe(c.sound);
     expect(kit().sock.of('msg.recv_ack')).toHaveLength(c.acks);
     expect(kit().sock.of('msg.read')).toHaveLength(c.reads);
+  });
+
+  it('a message for the open chat that the list does not hold is drawn there and updates its record', async () => {
+    const fresh = peerConv({ conv_id: 7, conv_no: 'c7', last_msg: null });
+    await openChat(fresh);
+    kit().sock.sent.length = 0;
+    push({ msg: msg({ conv_id: 7, content: { text: '新朋友的第一句' } }) });
+    await flush();
+    expect(text('#msg-area .bubble-text').join('')).toContain('新朋友的第一句');
+    expect(conversations.get().list.has(7)).toBe(false);
+    expect(conversations.get().open).toMatchObject({ conv_id: 7, unread: 0, last_msg: { text: '新朋友的第一句' } });
+    expect(kit().sock.of('msg.read')).toHaveLength(1);
+    expect(kit().calls).toContain('/api/conversation/list');
   });
 
   it('the same message twice (live and catch-up) counts, sounds and draws once', async () => {
@@ -133,7 +155,7 @@ describe('new message handler', () => {
     push({ msg: m });
     push({ msg: m });
     await flush();
-    expect(convState.get(1)?.unread).toBe(1);
+    expect(conversations.get().list.get(1)?.unread).toBe(1);
     expect(holder.sounds).toBe(1);
     await openPeer();
     const again = msg();
@@ -170,7 +192,7 @@ describe('new message handler', () => {
   it('a burst of pushes for unknown conversations reloads the list once, and once more after it', async () => {
     let release: () => void = () => undefined;
     kit().routes.set('/api/conversation/list', () => new Promise((r) => {
-      release = () => r({ code: 0, msg: '', data: { list: [...convState.values()] } });
+      release = () => r({ code: 0, msg: '', data: { list: [...conversations.get().list.values()] } });
     }));
     for (let i = 0; i < 200; i++) push({ msg: msg({ conv_id: 1000 + i }) });
     await flush();
@@ -233,7 +255,7 @@ describe('in a plain browser in the background', () => {
   it('the page notification follows the same rules: hidden page, not muted, never a locked conversation', async () => {
     setHidden(true);
     push({ msg: msg({ content: { text: '后台' } }) });
-    convState.set(60, peerConv({ conv_id: 60, mute: 1 }));
+    setConv(60, peerConv({ conv_id: 60, mute: 1 }));
     push({ msg: msg({ conv_id: 60 }) });
     setSealed(1, true);
     push({ msg: msg({ content: { text: '密' } }) });
@@ -256,7 +278,7 @@ describe('markup in message text stays text', () => {
     await flush();
     expect(text('#msg-area .bubble')).toEqual([evil]);
     expect(document.querySelector('#msg-area b, #msg-area script')).toBeNull();
-    expect(convState.get(50)?.last_msg?.text).toBe(evil);
+    expect(conversations.get().list.get(50)?.last_msg?.text).toBe(evil);
     await vi.advanceTimersByTimeAsync(50);
     const summaries = Array.from(document.querySelectorAll('.conv-summary')).map((n) => n.textContent);
     expect(summaries).toContain(evil);
@@ -266,9 +288,9 @@ describe('markup in message text stays text', () => {
 
 describe('reads and recalls', () => {
   it('read on another device zeroes the count', async () => {
-    convState.set(1, peerConv({ unread: 4 }));
+    setConv(1, peerConv({ unread: 4 }));
     kit().sock.push({ cmd: 'msg.read.sync', data: { conv_id: 1 } });
-    expect(convState.get(1)?.unread).toBe(0);
+    expect(conversations.get().list.get(1)?.unread).toBe(0);
   });
 
   it('a recall reaches the open chat, the list summary and the cache', async () => {
@@ -278,7 +300,7 @@ describe('reads and recalls', () => {
     expect(text('#msg-area .bubble')).toEqual([m.content.text]);
     kit().sock.push({ cmd: 'msg.recall', data: { msg_id: m.msg_id, conv_id: 1 } });
     expect(text('.msg-recall')).toEqual(['你撤回了一条消息']);
-    expect(convState.get(1)?.last_msg?.text).toBe('[撤回了一条消息]');
+    expect(conversations.get().list.get(1)?.last_msg?.text).toBe('[撤回了一条消息]');
     await vi.waitFor(async () => expect((await cache.loadMsgs(ME, 1))[0].recall).toBe(1));
   });
 });
@@ -342,10 +364,61 @@ describe('system notices', () => {
   it('group.rename renames the list item and the open title, "群聊" when empty', async () => {
     await openChat(groupConv);
     kit().sock.push({ cmd: 'sys.notice', data: { notice: 'group.rename', group_id: 5, group_name: '新社' } });
-    expect(convState.get(50)?.to_group?.name).toBe('新社');
+    expect(conversations.get().list.get(50)?.to_group?.name).toBe('新社');
     expect(document.getElementById('chat-title')?.textContent).toBe('新社');
     kit().sock.push({ cmd: 'sys.notice', data: { notice: 'group.rename', group_id: 5, group_name: '' } });
     expect(document.getElementById('chat-title')?.textContent).toBe('群聊');
     expect(kit().calls.includes('/api/conversation/list')).toBe(false);
+  });
+});
+
+describe('packets that fail their checks', () => {
+  it.each([
+    ['msg.push', { msg: { id: 'x' } }],
+    ['msg.push', 'not an object'],
+    ['msg.read.sync', { conv_id: -1 }],
+    ['msg.recall', { conv_id: 1 }],
+    ['sys.notice', { notice: 'group.rename', group_name: '无号' }],
+    ['sys.notice', { notice: 'no.such.kind' }],
+  ])('%s %j changes no store and is logged once', async (cmd, data) => {
+    await openPeer();
+    setConv(1, peerConv({ unread: 2 }));
+    await flush();
+    kit().calls.length = 0;
+    kit().sock.sent.length = 0;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const before = conversations.get();
+    const listBefore = [...before.list.values()];
+    const rowsBefore = document.querySelectorAll('#msg-area .msg-row').length;
+    const toastBox = document.getElementById('toast');
+    if (toastBox) toastBox.textContent = '';
+    kit().sock.push({ cmd, data });
+    await flush();
+    expect([...conversations.get().list.values()]).toEqual(listBefore);
+    expect(conversations.get().open).toEqual(before.open);
+    expect(document.querySelectorAll('#msg-area .msg-row').length).toBe(rowsBefore);
+    expect(kit().sock.sent).toHaveLength(0);
+    expect(kit().calls).toHaveLength(0);
+    expect(toastText()).toBe('');
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+  });
+
+  it('a listener that throws does not keep the packet from the others', async () => {
+    const { onPush } = await import('./pushBus');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const heard: number[] = [];
+    const stopBad = onPush('msg.read.sync', () => {
+      throw new Error('broken screen');
+    });
+    const stopGood = onPush('msg.read.sync', (p) => heard.push(p.conv_id));
+    setConv(1, peerConv({ unread: 3 }));
+    kit().sock.push({ cmd: 'msg.read.sync', data: { conv_id: 1 } });
+    stopBad();
+    stopGood();
+    expect(heard).toEqual([1]);
+    expect(conversations.get().list.get(1)?.unread).toBe(0);
+    expect(errors).toHaveBeenCalledTimes(1);
+    errors.mockRestore();
   });
 });

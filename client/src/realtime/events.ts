@@ -1,50 +1,25 @@
-// The app's handlers of the realtime link: connection status, new messages (cache, sound, background
-// notification, open chat or list), read marks, recalls, typing, presence, the end of catch-up and
-// system notices. Each handler swallows its own failures so that one never stops the others.
+// The one path of pushed packets: each is decoded and checked (eventsModel.ts), applied to the stores
+// (the conversations, the message cache, the highest message id), answered (delivery acks), announced
+// (sound, background notification, toast) and then published to the screens that listen (pushBus.ts).
+// A packet that fails its checks changes nothing and is logged once. Nothing here imports a screen or
+// switches a view; list reloads go through the links, one at a time.
 
-import { cache } from '../core/cache';
+import { cache } from '../chat/cache';
 import { myUid, setMaxMsgId } from '../core/store';
 import { getShell } from '../platform/shell';
 import { byIdOpt } from '../ui/dom';
-import { runStep } from '../ui/enter';
-import type { AppLinks } from '../links';
-import { showView } from '../ui/nav';
+import { topView } from '../ui/nav';
 import { showPageNotification } from '../ui/pageNotify';
 import { playMsgSound } from '../ui/sound';
 import { toast } from '../ui/toast';
-import {
-  bumpConv,
-  convState,
-  isLockedView,
-  knowSealed,
-  markConvRecalled,
-  maybeCacheMsgs,
-  refreshConvList,
-  scheduleConvRender,
-  zeroUnread,
-} from '../chat/convList';
+import type { AppLinks } from '../links';
+import { bumpConv, conversations, findConv, markConvRecalled, openConv, renameGroupConvs, zeroUnread } from '../chat/convStore';
 import type { ConvItem } from '../chat/convModel';
-import { digestOf, normalizePush, type ServerMsg } from '../chat/messageModel';
-import {
-  applyPush,
-  chat,
-  forgetChat,
-  isChatVisible,
-  markRead,
-  markRecalled,
-  notePeerRead,
-  refreshPeerPresence,
-  renameOpenGroup,
-  renderMsgs,
-  renderPeerPresence,
-  requestRenderMsgs,
-  hideTypingHint,
-  showTypingHint,
-} from '../chat/chat';
-import { isGroupConv, peerUidOf } from '../chat/chatModel';
-import { ws, type WsData, type WsStatus } from './ws';
-import { noticeToast, notificationText, type NoticeKind } from './eventsModel';
-import { int, rec } from '../core/read';
+import { isLockedView, knowSealed, maybeCacheMsgs } from '../chat/sealedFlags';
+import { digestOf, type ServerMsg } from '../chat/messageModel';
+import { ws, type WsStatus } from './ws';
+import { decodePush, noticeToast, notificationText, PUSH_NAMES, type PushEvents, type PushName } from './eventsModel';
+import { publishPush } from './pushBus';
 
 function noop(): void {}
 
@@ -56,57 +31,20 @@ function safeUid(): number {
   }
 }
 
-/** Runs a handler so that its failure never reaches the realtime client. */
-function guarded(fn: (data: WsData) => void): (data: WsData) => void {
-  return (data) => {
-    try {
-      fn(rec(data));
-    } catch { /* one bad packet never stops the others */ }
-  };
-}
-
-/** List reloads the pushes ask for: one in flight at most, and one more queued behind it. */
-const listReload = { running: false, again: false };
-
-function reloadList(): void {
-  if (listReload.running) {
-    listReload.again = true;
-    return;
-  }
-  listReload.running = true;
-  void refreshConvList()
-    .catch(noop)
-    .finally(() => {
-      listReload.running = false;
-      if (!listReload.again) return;
-      listReload.again = false;
-      reloadList();
-    });
+/** Whether the chat page shows this conversation now, unlocked. */
+function isShownOpen(convId: number): boolean {
+  return openConv()?.conv_id === convId && !isLockedView(convId) && topView() === 'view-chat';
 }
 
 // ---------------------------------------------------------------------------
 // Connection status
 
-export function onStatus(s: WsStatus): void {
+function drawStatus(s: WsStatus): void {
   const label = byIdOpt('conn-status');
-  if (s === true) {
-    if (label) {
-      label.textContent = '●在线';
-      label.dataset.state = 'online';
-    }
-    void refreshPeerPresence().catch(noop);
-  } else if (s === 'connecting') {
-    if (label) {
-      label.textContent = '○连接中…';
-      label.dataset.state = 'connecting';
-    }
-  } else {
-    if (label) {
-      label.textContent = '○离线';
-      label.dataset.state = 'offline';
-    }
-    renderPeerPresence(null);
-  }
+  if (!label) return;
+  const [text, state] = s === true ? ['●在线', 'online'] : s === 'connecting' ? ['○连接中…', 'connecting'] : ['○离线', 'offline'];
+  label.textContent = text;
+  label.dataset.state = state;
 }
 
 // ---------------------------------------------------------------------------
@@ -150,17 +88,14 @@ function recvAck(m: ServerMsg): void {
   if (m.msg_id !== '') ws.fire('msg.recv_ack', { msg_id: m.msg_id });
 }
 
-export function onMsgPush(data: WsData): void {
-  const push = normalizePush(data);
-  if (!push) return;
+function applyMsg(push: PushEvents['msg.push'], reloadList: () => void): void {
   const m = push.msg;
   if (m.id > 0) setMaxMsgId(m.id);
   if (m.conv_id > 0 && m.id > 0) void maybeCacheMsgs(m.conv_id, [m]).catch(noop);
-  const item = convState.get(m.conv_id);
-  if (!item) reloadList();
+  if (!conversations.get().list.has(m.conv_id)) reloadList();
+  const item = findConv(m.conv_id);
   const mine = push.self || m.from_user === safeUid();
-  const locked = isLockedView(m.conv_id);
-  const open = !locked && chat.conv !== null && chat.conv.conv_id === m.conv_id && isChatVisible();
+  const open = isShownOpen(m.conv_id);
   const fresh = firstSight(m.msg_id);
 
   if (fresh && !mine && m.type !== 'system' && !(item && item.mute)) {
@@ -176,143 +111,104 @@ export function onMsgPush(data: WsData): void {
     if (lookup) void lookup.then(alert, noop);
     else alert();
   }
-
-  if (open) {
-    if (applyPush(m) !== 'duplicate') requestRenderMsgs();
-    bumpConv(m.conv_id, m, false);
-    if (!mine) {
-      // the peer's message is what they were typing
-      hideTypingHint();
-      recvAck(m);
-      markRead();
-    }
-    return;
-  }
-  if (!fresh) return;
-  bumpConv(m.conv_id, m, !mine);
+  if (!open && !fresh) return;
+  bumpConv(m.conv_id, m, !open && !mine);
   if (!mine) recvAck(m);
 }
 
 // ---------------------------------------------------------------------------
-// Read marks, recalls, typing, presence, catch-up
+// The stores' part of each packet
 
-export function onReadPush(data: WsData): void {
-  const convId = int(data.conv_id);
-  const msgId = int(data.msg_id);
-  if (convId <= 0 || msgId <= 0) return;
-  if (notePeerRead(convId, msgId)) requestRenderMsgs();
-}
+type Apply = { [K in PushName]: (payload: PushEvents[K]) => void };
 
-export function onReadSync(data: WsData): void {
-  const convId = int(data.conv_id);
-  if (convId <= 0) return;
-  zeroUnread(convId);
-}
-
-export function onRecall(data: WsData): void {
-  const msgId = typeof data.msg_id === 'string' ? data.msg_id : typeof data.msg_id === 'number' ? String(data.msg_id) : '';
-  const convId = int(data.conv_id);
-  if (msgId === '') return;
-  if (markRecalled(msgId) && chat.conv && (chat.conv.conv_id === convId || convId <= 0)) renderMsgs();
-  if (convId > 0) markConvRecalled(convId);
-  const uid = safeUid();
-  if (uid && convId > 0) cache.markRecall(uid, convId, msgId).catch(noop);
-}
-
-export function onTyping(data: WsData): void {
-  const convId = int(data.conv_id);
-  if (convId > 0 && chat.conv?.conv_id === convId) showTypingHint();
-}
-
-export function onPresence(data: WsData): void {
-  const uid = int(data.uid);
-  if (uid <= 0 || !chat.conv || isGroupConv(chat.conv) || peerUidOf(chat.conv) !== uid) return;
-  renderPeerPresence(data.online === true || data.online === 1);
-}
-
-export function onCatchupDone(data: WsData): void {
-  if (int(data.count) > 0) reloadList();
-}
-
-// ---------------------------------------------------------------------------
-// System notices
-
-/** Renames a group in the list and the open chat's title (when group management has not taken over). */
-export function renameGroupLocally(groupId: number, rawName: string): void {
-  const name = rawName || '群聊';
-  for (const item of [...convState.values()]) {
-    if (item.type === 2 && item.to_group && item.to_group.group_id === groupId) {
-      convState.set(item.conv_id, { ...item, to_group: { ...item.to_group, name } });
-    }
-  }
-  renameOpenGroup(groupId, name);
-  scheduleConvRender();
-}
-
-function leaveGroupChat(groupId: number): void {
-  const open = chat.conv;
-  if (groupId > 0 && open && open.type === 2 && open.to_group?.group_id === groupId) {
-    forgetChat();
-    showView('view-main');
-  }
-  reloadList();
-}
-
-export function onNotice(data: WsData): void {
-  const kind = typeof data.notice === 'string' ? data.notice : '';
-  const text = noticeToast(kind, data);
-  if (text) toast(text);
-  switch (kind as NoticeKind) {
-    case 'friend.apply':
-    case 'friend.refresh':
-      if (links) void runStep(links.refreshContacts);
-      return;
-    case 'friend.agree':
-      if (links) void runStep(links.refreshContacts);
-      reloadList();
-      return;
-    case 'group.invite':
-    case 'group.role':
-      reloadList();
-      return;
-    case 'group.kick':
-    case 'group.dissolve':
-      leaveGroupChat(int(data.group_id));
-      return;
-    case 'group.rename': {
-      const groupId = int(data.group_id);
-      const name = typeof data.group_name === 'string' ? data.group_name : '';
-      if (groupId <= 0) return;
-      links?.applyGroupRename(groupId, name || '群聊');
-      return;
-    }
-    default:
-  }
+function storesPart(reloadList: () => void, links: AppLinks): Apply {
+  return {
+    'msg.push': (push) => applyMsg(push, reloadList),
+    'msg.read.push': noop,
+    'msg.read.sync': (p) => zeroUnread(p.conv_id),
+    'msg.recall': (p) => {
+      if (p.conv_id <= 0) return;
+      markConvRecalled(p.conv_id);
+      const uid = safeUid();
+      if (uid) cache.markRecall(uid, p.conv_id, p.msg_id).catch(noop);
+    },
+    typing: noop,
+    'presence.update': noop,
+    'catchup.done': (p) => {
+      if (p.count > 0) reloadList();
+    },
+    'sys.notice': (p) => {
+      const text = noticeToast(p.kind, p.data);
+      if (text) toast(text);
+      switch (p.kind) {
+        case 'friend.agree':
+          void links.refreshContacts().catch(noop);
+          reloadList();
+          return;
+        case 'group.invite':
+        case 'group.role':
+        case 'group.kick':
+        case 'group.dissolve':
+          reloadList();
+          return;
+        case 'group.rename':
+          renameGroupConvs(p.group_id, p.group_name || '群聊');
+          return;
+        case 'friend.apply':
+        case 'friend.refresh':
+          void links.refreshContacts().catch(noop);
+          return;
+      }
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------
 // Registration
 
 let bound = false;
-/** The page's links (contacts, group renames); set by `bindWsEvents`. */
-let links: AppLinks | null = null;
 
-/** Registers every handler once, in the order the link expects them. */
-export function bindWsEvents(appLinks: AppLinks): void {
-  links = appLinks;
+/** Registers the one handler of every pushed packet, once. */
+export function bindWsEvents(links: AppLinks): void {
   if (bound) return;
   bound = true;
+  /** List reloads the pushes ask for: one in flight at most, and one more queued behind it. */
+  const reload = { running: false, again: false };
+  const reloadList = (): void => {
+    if (reload.running) {
+      reload.again = true;
+      return;
+    }
+    reload.running = true;
+    void links
+      .refreshConvList()
+      .catch(noop)
+      .finally(() => {
+        reload.running = false;
+        if (!reload.again) return;
+        reload.again = false;
+        reloadList();
+      });
+  };
+  const apply = storesPart(reloadList, links);
   ws.onStatus((s) => {
     try {
-      onStatus(s);
+      drawStatus(s);
     } catch { /* the header keeps its last state */ }
   });
-  ws.on('msg.push', guarded(onMsgPush));
-  ws.on('msg.read.push', guarded(onReadPush));
-  ws.on('msg.read.sync', guarded(onReadSync));
-  ws.on('msg.recall', guarded(onRecall));
-  ws.on('typing', guarded(onTyping));
-  ws.on('presence.update', guarded(onPresence));
-  ws.on('catchup.done', guarded(onCatchupDone));
-  ws.on('sys.notice', guarded(onNotice));
+  for (const name of PUSH_NAMES) {
+    ws.on(name, (data) => {
+      const payload = decodePush(name, data);
+      if (payload === null) {
+        console.warn(`dropped a pushed ${name} that failed its checks`);
+        return;
+      }
+      try {
+        (apply[name] as (p: typeof payload) => void)(payload);
+      } catch (e) {
+        console.error(`applying a pushed ${name} failed`, e);
+      }
+      publishPush(name, payload);
+    });
+  }
 }

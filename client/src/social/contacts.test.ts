@@ -12,7 +12,6 @@ const h = vi.hoisted(() => {
     askConfirm: vi.fn<(text: string) => Promise<boolean>>(),
     actionSheet: vi.fn<(items: unknown[]) => Promise<number | null>>(),
     refreshConvList: vi.fn(async () => undefined),
-    setPendingApplies: vi.fn(),
     convState: new Map<number, unknown>(),
     openChat: vi.fn(),
     showView: vi.fn(),
@@ -27,12 +26,13 @@ vi.mock('../core/api', () => ({
   },
 }));
 vi.mock('../core/store', () => ({ myUid: () => 10, myUser: () => ({ uid: 10, kxid: 'me', nickname: '我自己', avatar: '' }) }));
-vi.mock('../chat/convList', () => ({ convState: h.convState, refreshConvList: h.refreshConvList, setPendingApplies: h.setPendingApplies }));
+vi.mock('../chat/convStore', () => ({ findConv: (id: number) => h.convState.get(id) }));
 vi.mock('../ui/dialogs', () => ({ toast: h.toast, ask: h.ask, askConfirm: h.askConfirm, actionSheet: h.actionSheet }));
 vi.mock('../ui/avatar', () => ({ avatarEl: () => document.createElement('img') }));
 vi.mock('../ui/nav', () => ({ showView: h.showView }));
 
 import { linksDouble } from '../links.testkit';
+import { contacts } from './contactsStore';
 import { handleApply, initContacts, openFriendChat, plusAddFriend, refreshContacts, renderApplyList } from './contacts';
 
 const ok = (data: unknown = {}, msg = 'ok') => ({ code: 0, msg, data });
@@ -59,7 +59,8 @@ function pointer(target: HTMLElement, type: string, x = 5, y = 5, button = 0): v
 }
 
 const picker = vi.fn();
-const links = linksDouble({ openChat: async (c) => void h.openChat(c), openForwardPicker: picker });
+const links = linksDouble({ openChat: async (c) => void h.openChat(c), openForwardPicker: picker, refreshConvList: h.refreshConvList });
+const pendingCount = () => contacts.get().pending;
 
 // Each test starts a minute after the last, so no row's menu lock carries over.
 let clock = Date.UTC(2026, 0, 1);
@@ -68,6 +69,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(clock);
   document.body.innerHTML = `
+    <span id="tab-badge-contacts" class="badge" hidden></span>
     <button id="entry-new-friend"><span id="new-friend-badge" class="badge" hidden></span></button>
     <div id="friend-list"></div>
     <button id="btn-apply-back"></button>
@@ -76,7 +78,7 @@ beforeEach(() => {
   h.routes.clear();
   h.calls.length = 0;
   h.convState.clear();
-  for (const m of [h.toast, h.ask, h.askConfirm, h.actionSheet, h.refreshConvList, h.setPendingApplies, h.openChat, h.showView]) m.mockReset();
+  for (const m of [h.toast, h.ask, h.askConfirm, h.actionSheet, h.refreshConvList, h.openChat, h.showView]) m.mockReset();
   h.ask.mockResolvedValue(null);
   h.askConfirm.mockResolvedValue(false);
   h.actionSheet.mockResolvedValue(null);
@@ -112,19 +114,20 @@ describe('friend list', () => {
   it.each([
     [3, '3', false],
     [0, '', true],
-  ])('with %s pending requests the "新的朋友" badge shows "%s" (hidden %s) and the tab gets the count', async (pending, text, hidden) => {
-    h.routes.set('/api/friend/apply/list', () => applies(pending));
+  ])('with %s pending requests the "新的朋友" badge shows "%s" (hidden %s) and the tab gets the dot', async (count, text, hidden) => {
+    h.routes.set('/api/friend/apply/list', () => applies(count));
     await refreshContacts();
     const badge = document.getElementById('new-friend-badge');
     expect(badge?.textContent).toBe(text);
     expect(badge?.hidden).toBe(hidden);
-    expect(h.setPendingApplies).toHaveBeenLastCalledWith(pending);
+    expect(pendingCount()).toBe(count);
+    expect(document.getElementById('tab-badge-contacts')?.hidden).toBe(count === 0);
   });
 
   it('counts 0 pending when the request list fails', async () => {
     h.routes.set('/api/friend/apply/list', () => ({ code: 500, msg: '', data: {} }));
     await refreshContacts();
-    expect(h.setPendingApplies).toHaveBeenLastCalledWith(0);
+    expect(pendingCount()).toBe(0);
   });
 });
 
@@ -314,7 +317,7 @@ describe('request screen', () => {
     expect(h.calls.find((c) => c.path === '/api/friend/handle')?.body).toEqual({ apply_id: 3, action: 'agree' });
     expect(h.toast).toHaveBeenCalledWith('已同意，你们已成为好友');
     await vi.waitFor(() => expect(document.getElementById('new-friend-badge')?.hidden).toBe(true));
-    expect(h.setPendingApplies).toHaveBeenLastCalledWith(0);
+    expect(pendingCount()).toBe(0);
   });
 
   it('a refused handling shows the reply and redraws nothing', async () => {

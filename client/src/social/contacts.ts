@@ -3,12 +3,13 @@
 import '../../styles/contacts.css';
 import { api, type ApiEnvelope } from '../core/api';
 import { myUid, myUser } from '../core/store';
-import { convState, refreshConvList, setPendingApplies } from '../chat/convList';
+import { findConv } from '../chat/convStore';
+import { contacts, setFriends, setPendingApplies } from './contactsStore';
 import { actionSheet, ask, askConfirm, toast } from '../ui/dialogs';
 import { avatarEl } from '../ui/avatar';
 import { byIdOpt, el } from '../ui/dom';
 import { showView } from '../ui/nav';
-import type { AppLinks } from '../links';
+import { heldLinks, type AppLinks } from '../links';
 import {
   EMPTY_APPLIES_TIP,
   EMPTY_FRIENDS_TIP,
@@ -26,6 +27,7 @@ import {
   friendsFrom,
   minimalConvItem,
   movedTooFar,
+  contactsTabBadge,
   newFriendBadgeText,
   newPressGate,
   nicknameLine,
@@ -38,16 +40,13 @@ import {
   type FriendEntry,
   type PressGate,
 } from './contactsModel';
-import { str } from '../core/read';
+import { rec, str } from '../core/read';
 
 export const REMARK_MAX = 32;
 export const APPLY_NOTE_MAX = 100;
 const NET_FAIL = '网络不可用，请稍后重试';
 
 export const contactsState = {
-  /** The last pending request count; the "好友" tab dot and "新的朋友" read it. */
-  pendingApplies: 0,
-  friends: [] as FriendEntry[],
   /** Only the newest of overlapping reloads draws. */
   friendLoads: 0,
   applyLoads: 0,
@@ -84,12 +83,14 @@ async function loadApplies(): Promise<{ list: ApplyEntry[]; pending: number }> {
   return appliesFrom(dataOf(await call('/api/friend/apply/list')));
 }
 
-function setPending(n: number): void {
-  contactsState.pendingApplies = n;
-  try {
-    setPendingApplies(n);
-  } catch {
-    // the tab badge is the list's; a failure there leaves ours alone
+/** The "好友" tab dot and the count on "新的朋友", drawn from the store. */
+function drawPendingBadges(n: number): void {
+  const tab = byIdOpt('tab-badge-contacts');
+  if (tab) {
+    const on = contactsTabBadge(n).kind !== 'none';
+    tab.classList.toggle('dot', on);
+    tab.textContent = '';
+    tab.hidden = !on;
   }
   const badge = byIdOpt('new-friend-badge');
   if (badge) {
@@ -99,17 +100,26 @@ function setPending(n: number): void {
   }
 }
 
+/** The friend list last drawn: a change of the count alone does not redraw the list. */
+let drawnFriends: readonly FriendEntry[] | null = null;
+
+contacts.subscribe((view) => {
+  drawPendingBadges(view.pending);
+  if (view.friends === drawnFriends) return;
+  drawnFriends = view.friends;
+  renderFriends(view.friends);
+});
+
 /** Reloads friends and the pending request count together, then draws the list and the badges. */
 export async function refreshContacts(): Promise<void> {
   const seq = ++contactsState.friendLoads;
   const [friends, applies] = await Promise.all([loadFriends(), loadApplies()]);
   if (seq !== contactsState.friendLoads) return;
-  contactsState.friends = friends;
-  setPending(applies.pending);
-  renderFriends(friends);
+  setFriends(friends);
+  setPendingApplies(applies.pending);
 }
 
-function renderFriends(friends: FriendEntry[]): void {
+function renderFriends(friends: readonly FriendEntry[]): void {
   const box = byIdOpt('friend-list');
   if (!box) return;
   if (friends.length === 0) {
@@ -191,7 +201,7 @@ async function friendMenu(f: FriendEntry): Promise<void> {
   const picked = await actionSheet(['设置备注', '推荐给朋友', { label: '删除好友', danger: true }]);
   if (picked === 0) await editRemark(f);
   // The service completes the card from the uid; the friend on it is not offered as a recipient.
-  else if (picked === 1) links?.openForwardPicker('card', { uid: f.uid }, f.uid);
+  else if (picked === 1) links().openForwardPicker('card', { uid: f.uid }, f.uid);
   else if (picked === 2) await removeFriend(f);
 }
 
@@ -209,7 +219,7 @@ async function editRemark(f: FriendEntry): Promise<void> {
     const env = await call('/api/friend/remark', { friend_id: f.uid, remark });
     if (env && env.code === 0) {
       toast('备注已更新');
-      await Promise.all([refreshContacts(), refreshConvList().catch(() => undefined)]);
+      await Promise.all([refreshContacts(), links().refreshConvList().catch(() => undefined)]);
       return;
     }
     // The prompt comes back with what was typed, so nothing is lost.
@@ -229,7 +239,7 @@ async function removeFriend(f: FriendEntry): Promise<void> {
     return;
   }
   toast('已删除');
-  await Promise.all([refreshContacts(), refreshConvList().catch(() => undefined)]);
+  await Promise.all([refreshContacts(), links().refreshConvList().catch(() => undefined)]);
 }
 
 /** Opens the one-to-one chat with a friend: the server's conversation, the reloaded list, then the chat page. */
@@ -246,15 +256,15 @@ export async function openFriendChat(peer: ChatPeer): Promise<void> {
       toast(env.msg || '无法打开会话');
       return;
     }
-    const data = typeof env.data === 'object' && env.data !== null ? (env.data as Record<string, unknown>) : {};
+    const data = rec(env.data);
     const convId = Number(data.conv_id);
     if (!Number.isSafeInteger(convId) || convId <= 0) {
       toast('无法打开会话');
       return;
     }
-    await refreshConvList().catch(() => undefined);
-    const item = convState.get(convId) ?? minimalConvItem(convId, str(data.conv_no), peer);
-    await links?.openChat(item);
+    await links().refreshConvList().catch(() => undefined);
+    const item = findConv(convId) ?? minimalConvItem(convId, str(data.conv_no), peer);
+    await links().openChat(item);
   } finally {
     contactsState.opening = false;
   }
@@ -268,7 +278,7 @@ export async function renderApplyList(): Promise<void> {
   box.replaceChildren();
   const { list, pending } = await loadApplies();
   if (seq !== contactsState.applyLoads) return;
-  setPending(pending);
+  setPendingApplies(pending);
   if (list.length === 0) {
     box.replaceChildren(el('div', { class: 'contacts-empty', text: EMPTY_APPLIES_TIP }));
     return;
@@ -364,7 +374,7 @@ export async function plusAddFriend(): Promise<void> {
     toast(sent.msg || '好友申请发送失败');
     return;
   }
-  const befriended = typeof sent.data === 'object' && sent.data !== null && (sent.data as { befriended?: unknown }).befriended === true;
+  const befriended = rec(sent.data).befriended === true;
   if (befriended) {
     // The other side had asked first: the two are friends already.
     toast(sent.msg || '你们已成为好友');
@@ -375,11 +385,11 @@ export async function plusAddFriend(): Promise<void> {
 }
 
 /** The page's links (opening a chat); set by `initContacts`. */
-let links: AppLinks | null = null;
+const links = heldLinks('contacts');
 
 /** Binds "新的朋友" and the request screen's back control, once per page. */
 export function initContacts(appLinks: AppLinks): void {
-  links = appLinks;
+  links.hold(appLinks);
   const entry = byIdOpt('entry-new-friend');
   if (!entry || entry.dataset.bound === '1') return;
   entry.dataset.bound = '1';

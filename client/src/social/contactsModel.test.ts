@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  contactsTabBadge,
   MENU_LOCK_MS,
   TAP_MUTE_MS,
   appliesFrom,
@@ -152,5 +153,13 @@ describe('press gate of a friend row', () => {
     [0, -11, true],
   ])('a move of (%s, %s) is too far: %s', (dx, dy, far) => {
     expect(movedTooFar(dx, dy)).toBe(far);
+  });
+});
+
+describe('contactsTabBadge', () => {
+  it('shows the contacts dot only while requests are pending', () => {
+    expect(contactsTabBadge(0)).toEqual({ kind: 'none' });
+    expect(contactsTabBadge(-1)).toEqual({ kind: 'none' });
+    expect(contactsTabBadge(2)).toEqual({ kind: 'dot' });
   });
 });

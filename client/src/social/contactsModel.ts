@@ -213,3 +213,8 @@ export function tapAllowed(gate: PressGate, now: number): boolean {
 export function movedTooFar(dx: number, dy: number): boolean {
   return dx * dx + dy * dy > PRESS_SLOP_PX * PRESS_SLOP_PX;
 }
+
+/** The "好友" tab's dot: shown while friend requests wait. */
+export function contactsTabBadge(pendingApplies: number): { kind: 'dot' } | { kind: 'none' } {
+  return pendingApplies > 0 ? { kind: 'dot' } : { kind: 'none' };
+}

@@ -6,7 +6,7 @@ import { askConfirm, toast } from '../ui/dialogs';
 import { avatarEl, groupAvatarEl } from '../ui/avatar';
 import { byIdOpt, el } from '../ui/dom';
 import { showView } from '../ui/nav';
-import type { AppLinks } from '../links';
+import { heldLinks, type AppLinks } from '../links';
 import type { ConvItem } from '../chat/convModel';
 import { friendsFrom } from './contactsModel';
 import {
@@ -25,7 +25,7 @@ import {
 import { initGroupInfo, openGroupManage } from './groupsInfo';
 import { call, NET_FAIL } from './groupsApi';
 
-let links: AppLinks | null = null;
+const links = heldLinks('groups');
 /** Hidden group ids of this run, for when the page store cannot keep them. */
 let hiddenFallback = new Set<number>();
 /** Only the newest of overlapping list loads draws. */
@@ -89,11 +89,10 @@ function openGroupList(): void {
 // ---- entering a group ---------------------------------------------------------------------------
 
 async function enterGroup(groupId: number): Promise<void> {
-  if (!links) return;
-  await links.refreshConvList().catch(() => undefined);
-  const listed = links.findGroupConv(groupId);
+  await links().refreshConvList().catch(() => undefined);
+  const listed = links().findGroupConv(groupId);
   if (listed) {
-    await links.openChat(listed);
+    await links().openChat(listed);
     return;
   }
   // The conversation left the list when its history was deleted: the server brings it back.
@@ -108,8 +107,8 @@ async function enterGroup(groupId: number): Promise<void> {
       toast('未找到该群会话');
       return;
     }
-    await links.refreshConvList().catch(() => undefined);
-    await links.openChat(links.findConv(item.conv_id) ?? item);
+    await links().refreshConvList().catch(() => undefined);
+    await links().openChat(links().findConv(item.conv_id) ?? item);
     return;
   }
   if (!isDeadGroup(env.code, env.msg)) {
@@ -184,7 +183,7 @@ export async function createGroup(): Promise<void> {
     showView('view-main');
     const groupId = Number(rec(env.data).group_id);
     if (Number.isSafeInteger(groupId) && groupId > 0) await openGroupChat(groupId);
-    else await links?.refreshConvList().catch(() => undefined);
+    else await links().refreshConvList().catch(() => undefined);
   } finally {
     creating = false;
   }
@@ -195,7 +194,7 @@ export async function createGroup(): Promise<void> {
 let bound = false;
 
 export function initGroups(appLinks: AppLinks): void {
-  links = appLinks;
+  links.hold(appLinks);
   initGroupInfo(appLinks);
   if (bound) return;
   bound = true;

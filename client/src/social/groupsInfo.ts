@@ -7,7 +7,7 @@ import { actionSheet, ask, askAlert, askConfirm, toast } from '../ui/dialogs';
 import { avatarEl, rememberGroupMembers } from '../ui/avatar';
 import { byIdOpt, el, show } from '../ui/dom';
 import { showView } from '../ui/nav';
-import type { AppLinks } from '../links';
+import { heldLinks, type AppLinks } from '../links';
 import { call, change, NET_FAIL } from './groupsApi';
 import type { ConvItem } from '../chat/convModel';
 import {
@@ -31,7 +31,7 @@ import {
   type GroupMember,
 } from './groupsModel';
 
-let links: AppLinks | null = null;
+const links = heldLinks('group info');
 /** The information last loaded, while the screen is in use. */
 let groupInfoCache: GroupInfo | null = null;
 /** The conversation the screen was opened from ("⋯" of its chat), if any. */
@@ -40,7 +40,7 @@ let fromConv: ConvItem | null = null;
 let loads = 0;
 
 function refreshList(): void {
-  void links?.refreshConvList().catch(() => undefined);
+  void links().refreshConvList().catch(() => undefined);
 }
 
 // ---- drawing ------------------------------------------------------------------------------------
@@ -221,7 +221,7 @@ export async function editGroupName(): Promise<void> {
   if (!got) return;
   const name = cutGroupName(got.text);
   if (!(await change('/api/group/rename', { group_id: got.info.group_id, name }))) return;
-  links?.applyGroupRename(got.info.group_id, name);
+  links().applyGroupRename(got.info.group_id, name);
   reload();
 }
 
@@ -238,15 +238,15 @@ export async function editGroupAlias(): Promise<void> {
 
 /** Whether the open chat is this group's (the screen is usually reached from its "⋯"). */
 function openChatIs(groupId: number): boolean {
-  const open = links?.openConvId() ?? null;
+  const open = links().openConvId();
   if (open === null) return false;
-  const conv = links?.findConv(open) ?? (fromConv?.conv_id === open ? fromConv : null);
+  const conv = links().findConv(open) ?? (fromConv?.conv_id === open ? fromConv : null);
   return conv?.to_group?.group_id === groupId;
 }
 
 /** After leaving or dissolving: the group's open chat closes and the main screen shows a fresh list. */
 function backToMain(groupId: number): void {
-  if (openChatIs(groupId)) links?.leaveChat();
+  if (openChatIs(groupId)) links().leaveChat();
   fromConv = null;
   groupInfoCache = null;
   showView('view-main');
@@ -293,11 +293,11 @@ export async function feedbackAdminPanel(): Promise<void> {
 
 /** The back control: the chat the screen came from again (a changed alias or notice shows), else the main screen. */
 function back(): void {
-  const open = links?.openConvId();
-  const conv = open !== null && open !== undefined ? links?.findConv(open) ?? (fromConv?.conv_id === open ? fromConv : null) : null;
+  const open = links().openConvId();
+  const conv = open !== null ? links().findConv(open) ?? (fromConv?.conv_id === open ? fromConv : null) : null;
   groupInfoCache = null;
-  if (conv && links) {
-    void links.openChat(conv);
+  if (conv) {
+    void links().openChat(conv);
     return;
   }
   showView('view-main');
@@ -306,7 +306,7 @@ function back(): void {
 let bound = false;
 
 export function initGroupInfo(appLinks: AppLinks): void {
-  links = appLinks;
+  links.hold(appLinks);
   if (bound) return;
   bound = true;
   const bind = (id: string, fn: () => unknown) => byIdOpt(id)?.addEventListener('click', () => void fn());

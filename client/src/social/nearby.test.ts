@@ -62,7 +62,7 @@ vi.mock('../ui/dialogs', () => ({
 
 const nearby = await import('./nearby');
 const openFriendChat = vi.fn(async () => undefined);
-nearby.initNearby(linksDouble({ openFriendChat }));
+nearby.initNearby(linksDouble({ openChatWith: openFriendChat }));
 
 const person = (over: Partial<NearbyPerson>): NearbyPerson => ({ uid: 2, nickname: '路人', avatar: '', signature: '', is_friend: false, distance: 300, lat: 0, lng: 0, ...over });
 

@@ -1,7 +1,7 @@
 // People nearby: `view-nearby` (the list, with the "···" menu of map, range and clear) and
 // `view-nearby-map`. The position is located and reported only when the screen is opened; greeting a
 // stranger is a friend request, and a friend's row opens the chat.
-import type { AppLinks } from '../links';
+import { heldLinks, type AppLinks } from '../links';
 import { api, type ApiEnvelope } from '../core/api';
 import { KX_CONFIG } from '../core/config';
 import { int, rec } from '../core/read';
@@ -44,7 +44,7 @@ interface NearbyState {
 
 const nearbyState: NearbyState = { me: null, list: [], range: DEFAULT_NEARBY_RANGE, map: null, markers: [], infoOpen: false, loads: 0 };
 
-let links: AppLinks | null = null;
+const links = heldLinks('nearby');
 
 async function call(path: string, body?: unknown): Promise<ApiEnvelope | null> {
   try {
@@ -144,7 +144,7 @@ async function greet(p: NearbyPerson): Promise<void> {
 /** A friend opens the chat; anyone else may be greeted; oneself does nothing. */
 export async function onNearbyUserClick(p: NearbyPerson): Promise<void> {
   if (p.uid === myUid()) return;
-  if (p.is_friend) await links?.openFriendChat({ uid: p.uid, nickname: p.nickname, display_name: p.nickname, avatar: p.avatar });
+  if (p.is_friend) await links().openChatWith({ uid: p.uid, nickname: p.nickname, display_name: p.nickname, avatar: p.avatar });
   else await greet(p);
 }
 
@@ -229,7 +229,7 @@ export async function openNearbyMap(): Promise<void> {
 
 /** Binds the two screens' controls once at start. */
 export function initNearby(appLinks: AppLinks): void {
-  links = appLinks;
+  links.hold(appLinks);
   byIdOpt('btn-nearby-back')?.addEventListener('click', () => showView('view-main'));
   byIdOpt('btn-nearby-more')?.addEventListener('click', () => void openNearbyMore());
   byIdOpt('btn-nearby-map-back')?.addEventListener('click', () => {

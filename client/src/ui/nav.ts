@@ -3,7 +3,7 @@ import { closeImgViewer } from './viewer';
 import { toast } from './toast';
 import { bindPageKeys, holdFocus, releaseFocus } from './focus';
 import { getShell } from '../platform/shell';
-import type { AppLinks } from '../links';
+import { heldLinks, type AppLinks } from '../links';
 
 export const ROOT_VIEWS = ['view-main', 'view-login'] as const;
 
@@ -28,10 +28,10 @@ const CLOSABLE_OVERLAYS = ['msg-menu', 'plus-menu', 'conv-sheet', 'img-viewer', 
 const FOCUS_OVERLAYS = [...CLOSABLE_OVERLAYS, 'view-call'];
 
 /** The links the back key uses (the chat page, multi-select, the scanner); set by `initNav`. */
-let links: AppLinks | null = null;
+const links = heldLinks('nav');
 
 export function initNav(appLinks: AppLinks): void {
-  links = appLinks;
+  links.hold(appLinks);
 }
 
 function isView(node: Element): node is HTMLElement {
@@ -171,7 +171,7 @@ function leaveApp(): void {
 
 export function handleSystemBack(): void {
   let scannerClosed = false;
-  runQuietly(() => (scannerClosed = links?.closeScanner() === true));
+  runQuietly(() => (scannerClosed = links().closeScanner() === true));
   if (scannerClosed) {
     armBackGuard();
     return;
@@ -180,15 +180,15 @@ export function handleSystemBack(): void {
     armBackGuard();
     return;
   }
-  if (topView() === 'view-chat' && links?.isMultiSelect()) {
-    runQuietly(() => links?.exitMsgSelect(true));
+  if (topView() === 'view-chat' && links().isMultiSelect()) {
+    runQuietly(() => links().exitMsgSelect(true));
     armBackGuard();
     return;
   }
   if (navStack.length > 1) {
     const popped = navStack.pop();
-    if (popped === 'view-chat') runQuietly(() => links?.leaveChat());
-    else if (popped === 'view-scan') runQuietly(() => links?.stopScan());
+    if (popped === 'view-chat') runQuietly(() => links().leaveChat());
+    else if (popped === 'view-scan') runQuietly(() => links().stopScan());
     renderViewRaw(topView());
     armBackGuard();
     return;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadOnce, onDemand, PART_BUSY_MS } from './parts';
+import { loadOnce } from '../core/loadOnce';
+import { onDemand, PART_BUSY_MS } from './parts';
 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 10; i++) await Promise.resolve();

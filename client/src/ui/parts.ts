@@ -1,6 +1,7 @@
 // Parts of the page that the first screen does not need, loaded on their first use: each once (a load
 // that failed is tried again on the next use), with the busy overlay when it takes long, and on failure
 // "加载失败，请重试" offering the retry while the rest of the page goes on working.
+import { loadOnce } from '../core/loadOnce';
 import { askConfirm, hideBusy, showBusy } from './dialogs';
 
 /** How long a load may take before the busy overlay shows. */
@@ -31,19 +32,5 @@ export function onDemand<T>(load: () => Promise<T>): () => Promise<T | null> {
         if (busy) hideBusy();
       }
     }
-  };
-}
-
-/** A loader of one part without any screen of its own (a picture drawn in a row): loaded once, failures passed on. */
-export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  let loaded: Promise<T> | null = null;
-  return () => {
-    if (!loaded) {
-      loaded = load();
-      loaded.catch(() => {
-        loaded = null;
-      });
-    }
-    return loaded;
   };
 }

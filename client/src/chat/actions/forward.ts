@@ -7,7 +7,7 @@ import { myUser, uuid } from '../../core/store';
 import { ensureCached, cachedURL } from '../../media/media';
 import { getShell } from '../../platform/shell';
 import { ws } from '../../realtime/ws';
-import type { AppLinks } from '../../links';
+import { heldLinks, type AppLinks } from '../../links';
 import { avatarEl, groupAvatarEl } from '../../ui/avatar';
 import { actionSheet, toast } from '../../ui/dialogs';
 import { byIdOpt, el } from '../../ui/dom';
@@ -15,12 +15,12 @@ import { showView } from '../../ui/nav';
 import { mediaAddr } from '../bubbleModel';
 import { apiBase } from '../bubbles/shared';
 import { chat } from '../chat';
-import { canCacheMedia } from '../convList';
+import { canCacheMedia } from '../sealedFlags';
 import type { LocalMsg, MsgContent } from '../messageModel';
 import { buildChatRecord, downloadPath, forwardOf, pickerEntries, searchEntries, type PickerEntry } from './forwardModel';
 import { exitMsgSelect, isMultiSelect, selectedMsgs } from './select';
 
-let links: AppLinks | null = null;
+const links = heldLinks('forward');
 
 interface Picking {
   type: string;
@@ -111,9 +111,9 @@ async function sendTo(e: PickerEntry): Promise<void> {
     }
     toast(`已发送给「${e.name}」`);
     picking = null;
-    if (links?.openConvId() !== null) links?.leaveChat();
+    if (links().openConvId() !== null) links().leaveChat();
     showView('view-main');
-    void links?.refreshConvList().catch(() => undefined);
+    void links().refreshConvList().catch(() => undefined);
   } finally {
     p.sending = false;
   }
@@ -211,7 +211,7 @@ export async function onFileMsgClick(m: LocalMsg): Promise<void> {
 let bound = false;
 
 export function initForward(appLinks: AppLinks): void {
-  links = appLinks;
+  links.hold(appLinks);
   if (bound) return;
   bound = true;
   searchBox()?.addEventListener('input', drawEntries);

@@ -1,15 +1,15 @@
 // The card-style bubbles' rules: business card or plain card, the card face, the field lines, the
 // phone links, and the lines of a chat record's bubble. Pure functions of their arguments.
 import { isRec, str } from '../../core/read';
-import { UNKNOWN_DIGEST, type BizCard, type CardTheme, type ChatRecordItem, type MsgContent } from '../messageModel';
+import type { BizCard, CardTheme, MsgContent } from '../messageModel';
 
-export const CARD_THEMES: readonly CardTheme[] = ['ink', 'baijin', 'hui', 'navy', 'onyx'];
+const THEME_KEYS: readonly CardTheme[] = ['ink', 'baijin', 'hui', 'navy', 'onyx'];
 const BIZ_KEYS = ['biz_name', 'biz_title', 'biz_company', 'biz_phone', 'biz_scope', 'biz_address'] as const;
 
 /** The face a business card is drawn with; anything unknown is ink. */
 export function cardThemeOf(card: unknown): CardTheme {
   const t = isRec(card) ? card.theme : undefined;
-  return CARD_THEMES.find((k) => k === t) ?? 'ink';
+  return THEME_KEYS.find((k) => k === t) ?? 'ink';
 }
 
 function bizOf(c: MsgContent): Partial<BizCard> {
@@ -63,9 +63,4 @@ export function dialString(phone: string): string {
   const lead = phone.trim().startsWith('+') ? '+' : '';
   const rest = phone.replace(/[^0-9*#,;]/g, '');
   return rest ? lead + rest : '';
-}
-
-/** The three lines under a chat record's title. */
-export function recordPreview(msgs: readonly ChatRecordItem[] | undefined): string[] {
-  return (msgs ?? []).slice(0, 3).map((m) => `${m.nick}: ${m.text || m.digest || UNKNOWN_DIGEST}`);
 }

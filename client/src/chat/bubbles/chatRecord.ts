@@ -1,7 +1,7 @@
 // Chat-record cards: the title and the first three lines; a tap opens the record.
 import { str } from '../../core/read';
 import { openChatRecord } from '../actions/chatRecordView';
-import { recordPreview } from './cardModel';
+import { recordPreview } from './chatRecordModel';
 import { cardBubble } from './cardStyle';
 import { registerBubble } from './registry';
 

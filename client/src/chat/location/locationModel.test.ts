@@ -7,13 +7,13 @@ import {
   parseCoordinate,
   pickedLocation,
   readLocation,
-  sdkScriptUrl,
   staticMapUrl,
   typedLocation,
   typedPoint,
   viewerTitle,
   webNavigationUrl,
 } from './locationModel';
+import { sdkScriptUrl } from '../../platform/mapModel';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const REST = 'fedcba9876543210fedcba9876543210';

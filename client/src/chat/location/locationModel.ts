@@ -2,11 +2,7 @@
 // navigation, the map apps' links), the texts of the card and the viewer, and the content each way of
 // choosing a point sends.
 import { num, str } from '../../core/read';
-
-export interface GeoPoint {
-  lat: number;
-  lng: number;
-}
+import type { GeoPoint } from '../../platform/mapModel';
 
 /** A location message's content as the card and the viewer read it. */
 export interface LocationView {
@@ -27,21 +23,14 @@ export interface MapKeys {
 }
 
 export const APP_TITLE = '澜舟传讯';
-export const SDK_HOST = 'https://webapi.amap.com';
 export const REST_HOST = 'https://restapi.amap.com';
 export const NAV_HOST = 'https://uri.amap.com';
-export const PLUGINS = ['AMap.Geolocation', 'AMap.PlaceSearch', 'AMap.Geocoder'];
 /** The static map picture: 480 × 220 at scale 2, shown in a 220 × 110 area. */
 export const STATIC_SIZE = '480*220';
 export const STATIC_SCALE = 2;
 export const STATIC_ZOOM = 16;
 export const CARD_MAP_W = 220;
 export const CARD_MAP_H = 110;
-
-/** Address of the map SDK's script for a key. */
-export function sdkScriptUrl(key: string): string {
-  return `${SDK_HOST}/maps?v=2.0&key=${encodeURIComponent(key)}&plugin=${PLUGINS.join(',')}`;
-}
 
 /** The point and texts of a location content of unknown shape; missing or broken coordinates read as 0. */
 export function readLocation(c: Record<string, unknown>): LocationView {

@@ -1,7 +1,7 @@
 // The location picker `view-location` (a map with a fixed centre pin, nearby and searched places) and the
 // fallback flow without a map: the device's position or typed coordinates. Both send through the chat's
 // `sendMediaLike`.
-import type { AppLinks } from '../../links';
+import { heldLinks, type AppLinks } from '../../links';
 import { KX_CONFIG } from '../../core/config';
 import { hasDeviceLocation, devicePosition } from '../../platform/geolocation';
 import { loadAmap, mapConfigured, type MapPlace, type MapSdk, type MapView } from '../../platform/map';
@@ -31,7 +31,7 @@ interface PickerState {
 
 const locPicker: PickerState = { sdk: null, map: null, name: '', address: '', seq: 0 };
 
-let links: AppLinks | null = null;
+const links = heldLinks('location picker');
 
 function choose(name: string, address: string): void {
   locPicker.name = name;
@@ -165,14 +165,14 @@ export async function sendLocationManual(): Promise<void> {
 
 /** The "位置" entry of the chat's panel: needs an open chat. */
 export function sendLocation(): void {
-  if (links?.openConvId() === null) return;
+  if (links().openConvId() === null) return;
   if (mapConfigured(KX_CONFIG)) void openLocationPicker();
   else void sendLocationManual();
 }
 
 /** Binds the picker's and the viewer's controls once at start. */
 export function bindLocationPicker(appLinks: AppLinks): void {
-  links = appLinks;
+  links.hold(appLinks);
   bindLocationView();
   byIdOpt('loc-back')?.addEventListener('click', () => hideOverlay('view-location'));
   byIdOpt('loc-search-btn')?.addEventListener('click', () => void searchPlaces());

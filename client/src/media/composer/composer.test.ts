@@ -15,7 +15,7 @@ vi.mock('../../core/store', () => ({
 }));
 vi.mock('../../ui/dialogs', () => ({ actionSheet: async () => h.sheet }));
 vi.mock('../../ui/toast', () => ({ toast: (t: string) => h.log.push(`toast ${t}`) }));
-vi.mock('../../chat/chat', () => ({ chat: { get conv() { return h.conv; } } }));
+vi.mock('../../chat/convStore', () => ({ openConv: () => h.conv }));
 vi.mock('../../chat/send', () => ({ updateSendBar: () => h.log.push('send-bar'), sendMedia: async () => undefined }));
 vi.mock('./holdTalk', () => ({ bindHoldTalk: () => undefined }));
 vi.mock('./sendPicked', () => ({

@@ -2,7 +2,7 @@
 // attachment entries and the page's hidden choosers. Text sending and the send-bar rule belong to the
 // chat page; this module asks it to re-apply the rule after every change of mode.
 
-import { chat } from '../../chat/chat';
+import { openConv } from '../../chat/convStore';
 import type { ConvItem } from '../../chat/convModel';
 import { sendMedia, updateSendBar } from '../../chat/send';
 import { persistAuthToFile } from '../../core/store';
@@ -69,7 +69,7 @@ export function resetComposer(): void {
 function attachDeps(to: AppLinks): AttachDeps {
   return {
     closePanel: () => apply('entry'),
-    openConv: () => chat.conv,
+    openConv,
     pickAlbum: () => void pickAlbumImage(),
     takePhoto: () => void shootSystemPhoto(),
     takeVideo: () => void shootSystemVideo(),
@@ -78,7 +78,8 @@ function attachDeps(to: AppLinks): AttachDeps {
     toast,
     actionSheet: (items) => actionSheet(items),
     startCall: (kind) => {
-      if (chat.conv) to.startCall(chat.conv, kind);
+      const conv = openConv();
+      if (conv) to.startCall(conv, kind);
     },
     sendLocation: () => to.sendLocation(),
     sendCard: () => to.sendMyCard(),
@@ -124,7 +125,7 @@ export function initComposer(to: AppLinks): void {
   bindEmojiPanel();
   onEmojiInserted(updateSendBar);
   bindHoldTalk({
-    openConv: () => chat.conv,
+    openConv,
     send: (res, origin) => sendMedia('voice', { ...res }, null, origin as ConvItem | null),
   });
   bindChooser('pick-image', (ev) => void pickAndSend(ev, 'image'));

@@ -18,8 +18,8 @@ const h = vi.hoisted(() => ({
   grabs: [] as { first: number; force: boolean }[],
   boxes: [] as boolean[],
 }));
-vi.mock('../../chat/chat', () => ({ chat: { get conv() { return h.open ? { conv_id: 3 } : null; } } }));
-vi.mock('../../chat/convList', () => ({ canCacheMedia: () => h.canCache }));
+vi.mock('../../chat/convStore', () => ({ openConv: () => (h.open ? { conv_id: 3 } : null) }));
+vi.mock('../../chat/sealedFlags', () => ({ canCacheMedia: () => h.canCache }));
 vi.mock('../../chat/send', () => ({
   beginUpload: (type: string) => { h.log.push(`begin ${type}`); return { conv_id: 3, type }; },
   endUpload: () => h.log.push('end'),

@@ -2,8 +2,8 @@
 // through one route (`sendVideoWithCover`) that grabs and uploads a cover first, so the card shows a
 // real frame and has the cover's shape.
 
-import { canCacheMedia } from '../../chat/convList';
-import { chat } from '../../chat/chat';
+import { canCacheMedia } from '../../chat/sealedFlags';
+import { openConv } from '../../chat/convStore';
 import { beginUpload, endUpload, sendMedia, setUploadProgress } from '../../chat/send';
 import { hideBusy, showBusy } from '../../ui/dialogs';
 import { toast } from '../../ui/toast';
@@ -43,7 +43,7 @@ export async function pickAndSend(ev: Event, kind: 'image' | 'file'): Promise<vo
 
 /** Sends a picture compressed to `edge` on its long side (the default edge when none), or a file as it is, into the open chat. */
 export async function sendChosen(file: File, kind: 'image' | 'file', edge?: number, failText = '上传失败'): Promise<void> {
-  if (!chat.conv) return;
+  if (!openConv()) return;
   const ph = beginUpload(kind);
   showBusy(kind === 'image' ? '处理中…' : '上传中…');
   try {
@@ -62,7 +62,7 @@ export async function sendChosen(file: File, kind: 'image' | 'file', edge?: numb
 /** The page's recorder chooser: a video of at most 60 seconds, sent with its cover. */
 export async function pickCamcorder(ev: Event): Promise<void> {
   const file = takeChosen(ev);
-  if (!file || !chat.conv) return;
+  if (!file || !openConv()) return;
   const d = await videoDuration(file);
   if (d > CAPTURE_MAX_S) {
     toast('视频不能超过 60 秒');
@@ -89,7 +89,7 @@ export async function uploadCover(file: File, forceLandscape: boolean): Promise<
  * then can a 90°/270° flag be false, and the picture is taken as landscape.
  */
 export async function sendVideoWithCover(file: File, duration = 0, physLandscape = false): Promise<void> {
-  if (!chat.conv) return;
+  if (!openConv()) return;
   if (!file.size) {
     toast('视频文件为空');
     return;

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cache, ckeyOf, DB_NAME } from './cache';
-import type { ConvItem } from '../chat/convModel';
+import type { ConvItem } from './convModel';
 
 const ME = 7;
 const OTHER = 8;
@@ -189,5 +189,44 @@ describe('unavailable database', () => {
     await cache.saveConvs(ME, [item(1)]);
     await cache.destroy();
     expect(await cache.loadConvs(ME)).toEqual([]);
+  });
+});
+
+describe('a database written before the switch to idb', () => {
+  /** Version 1 as the hand-rolled opening made it: the stores, key paths and indexes, and records of that shape. */
+  async function writeOldDatabase(): Promise<void> {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open(DB_NAME, 1);
+      r.onupgradeneeded = () => {
+        r.result.createObjectStore('conv', { keyPath: 'uid' });
+        const m = r.result.createObjectStore('msg', { keyPath: 'id' });
+        m.createIndex('ckey', 'ckey', { unique: false });
+        m.createIndex('by_msg_id', 'msg_id', { unique: false });
+      };
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    await new Promise<void>((res, rej) => {
+      const tx = db.transaction(['conv', 'msg'], 'readwrite');
+      tx.objectStore('conv').put({ uid: ME, items: [item(CONV, { unread: 2, last_msg: { type: 'text', text: '旧的', from_user: 3, created_at: 9 } })] });
+      for (const m of range(1, 3)) tx.objectStore('msg').put({ ...m, ckey: ckeyOf(ME, CONV) });
+      tx.oncomplete = () => res();
+      tx.onerror = () => rej(tx.error);
+    });
+    db.close();
+  }
+
+  it('opens in place and reads, recalls and keeps what it holds', async () => {
+    await cache.close();
+    globalThis.indexedDB = new IDBFactory();
+    await writeOldDatabase();
+    expect(await cache.loadConvs(ME)).toEqual([item(CONV, { unread: 2, last_msg: { type: 'text', text: '旧的', from_user: 3, created_at: 9 } })]);
+    expect((await cache.loadMsgs(ME, CONV, 10)).map((m) => m.id)).toEqual([1, 2, 3]);
+    await cache.markRecall(ME, CONV, 'm2');
+    expect((await cache.loadMsgs(ME, CONV, 10))[1]).toMatchObject({ id: 2, recall: 1, content: {} });
+    await cache.saveMsgs(ME, CONV, [msg(4)]);
+    expect(await countRaw()).toBe(4);
+    const dbs = await indexedDB.databases();
+    expect(dbs.find((d) => d.name === DB_NAME)?.version).toBe(1);
   });
 });
