@@ -20,6 +20,7 @@ const { linksDouble } = await import('../links.testkit');
 const { openRedpacket, packetDoneTag } = await import('./redpacket');
 // the card reaches the packet's actions through the page's links, filled as the page fills them
 const links = linksDouble({ openRedPacket: (id, m) => void openRedpacket(id, m), redPacketDoneTag: packetDoneTag });
+const { initChat } = await import('./chat');
 import type { LocalMsg } from './messageModel';
 import type { ConvItem } from './convModel';
 
@@ -44,6 +45,8 @@ const tag = (b: HTMLElement) => b.querySelector('.rp-tag')?.textContent;
 const infoCalls = () => holder.kit.calls.filter((c) => c.startsWith('/api/redpacket/info')).length;
 
 loadPage();
+// a grab redraws the chat page, which holds the links its init hands it, as on the page
+initChat(links);
 beforeEach(() => {
   vi.useFakeTimers();
   holder.kit.calls.length = 0;
