@@ -256,6 +256,18 @@ describe('redraws', () => {
     expect(document.querySelectorAll('#conv-list > *')).toHaveLength(conversations.get().list.size);
   });
 
+  it('puts a conversation whose new message shares its second with others first among them', async () => {
+    const same = { type: 'text', text: 'x', from_user: 1, created_at: 5000 };
+    serverList([item(1, { last_msg: same }), item(2, { last_msg: same }), item(3, { last_msg: same })]);
+    await refreshConvList();
+    bumpConv(3, { content: { text: 'new' }, created_at: 5000 }, true);
+    flushFrame();
+    expect(rows().map((r) => r.dataset.convId)).toEqual(['3', '1', '2']);
+    bumpConv(2, { content: { text: 'newer' }, created_at: 5000 }, true);
+    flushFrame();
+    expect(rows().map((r) => r.dataset.convId)).toEqual(['2', '3', '1']);
+  });
+
   it('reuses the element of a row whose content did not change', async () => {
     serverList([item(1), item(2, { unread: 1 })]);
     await refreshConvList();

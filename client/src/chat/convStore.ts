@@ -32,6 +32,18 @@ function put(next: ConvItem): void {
   if (open && open.conv_id === next.conv_id) open = next;
 }
 
+/**
+ * Puts `next` in ahead of the others: it holds the newest message, so among conversations whose last
+ * messages share a second it goes first, where the service's own list (newest message id first) puts it.
+ */
+function putFirst(next: ConvItem): void {
+  const rest = [...list.values()];
+  list.clear();
+  list.set(next.conv_id, next);
+  for (const other of rest) if (other.conv_id !== next.conv_id) list.set(other.conv_id, other);
+  if (open && open.conv_id === next.conv_id) open = next;
+}
+
 /** A conversation by id: the list's, else the open chat's. */
 export function findConv(convId: number): ConvItem | undefined {
   return list.get(convId) ?? (open && open.conv_id === convId ? open : undefined);
@@ -64,7 +76,7 @@ export function setOpenConv(item: ConvItem | null): void {
 /** A message arrived or was sent: new summary, optionally one more unread (never for the open chat alone). */
 export function bumpConv(convId: number, msg: BumpInput, incrementUnread: boolean): void {
   const item = list.get(convId);
-  if (item) put(bumpedItem(item, msg, incrementUnread));
+  if (item) putFirst(bumpedItem(item, msg, incrementUnread));
   else if (open && open.conv_id === convId) open = bumpedItem(open, msg, false);
   else return;
   changed();
