@@ -3,11 +3,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import type { ServiceContext } from '../context';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
 import { isWellFormed, MALFORMED, plainFileName } from './input';
+import { dropDigest, feedDigest, finishDigest } from './uploadDigest';
 
 export type FileKind = 'image' | 'voice' | 'video' | 'file';
 export const KINDS: readonly FileKind[] = ['image', 'voice', 'video', 'file'];
@@ -297,12 +297,39 @@ export function expectedChunkLength(u: Pick<UploadRow, 'size' | 'chunk_size' | '
   return index < u.chunk_count - 1 ? u.chunk_size : u.size - u.chunk_size * (u.chunk_count - 1);
 }
 
+// Chunk saves and merges of one upload run one at a time, in the order they came: the running digest of
+// the upload's bytes (uploadDigest.ts) stays the digest of what is on disk, and a merge never sees a chunk
+// half written.
+const uploadLocks = new Map<string, Promise<unknown>>();
+
+function uploadKey(ctx: ServiceContext, uploadId: string): string {
+  return `${dataRoot(ctx)}\n${uploadId}`;
+}
+
+function underUploadLock<T>(key: string, run: () => Promise<T>): Promise<T> {
+  const before = uploadLocks.get(key) ?? Promise.resolve();
+  const mine = before.then(run, run);
+  const settled = mine.catch(() => undefined);
+  uploadLocks.set(key, settled);
+  void settled.then(() => {
+    if (uploadLocks.get(key) === settled) uploadLocks.delete(key);
+  });
+  return mine;
+}
+
 /**
  * Writes one chunk into its place and records it as received. The bytes reach the disk (a data sync, off the
  * event loop) before the chunk is recorded and acknowledged, so an acknowledged chunk survives a crash or a
- * power cut; the first chunk also syncs the new folder's entry.
+ * power cut; the first chunk also syncs the new folder's entry. A chunk that follows the bytes hashed so far
+ * is hashed while it is written.
  */
-export async function saveChunk(ctx: ServiceContext, uid: number, uploadId: string, index: number, bytes: Buffer): Promise<{ index: number; uploaded: number[] }> {
+export function saveChunk(ctx: ServiceContext, uid: number, uploadId: string, index: number, bytes: Buffer): Promise<{ index: number; uploaded: number[] }> {
+  const u = ownUpload(ctx, uid, uploadId);
+  const key = uploadKey(ctx, u.id);
+  return underUploadLock(key, () => saveChunkNow(ctx, uid, key, u.id, index, bytes));
+}
+
+async function saveChunkNow(ctx: ServiceContext, uid: number, key: string, uploadId: string, index: number, bytes: Buffer): Promise<{ index: number; uploaded: number[] }> {
   const u = ownUpload(ctx, uid, uploadId);
   if (u.file_id) throw fail('上传已完成');
   if (!Number.isSafeInteger(index) || index < 0 || index >= u.chunk_count) throw fail(`分片序号超出范围：${index}（共 ${u.chunk_count} 片）`);
@@ -319,11 +346,17 @@ export async function saveChunk(ctx: ServiceContext, uid: number, uploadId: stri
     const moved = storedPath(ctx, mergedRels(u).rel);
     if (fs.existsSync(moved)) fs.renameSync(moved, data);
   }
-  // created when missing but never truncated: another chunk of the same upload may be landing at the same time
+  const offset = index * u.chunk_size;
+  // created when missing but never truncated: the other chunks' bytes stay where they are
   const fh = await fs.promises.open(data, fs.constants.O_RDWR | fs.constants.O_CREAT);
   try {
-    await fh.write(bytes, 0, bytes.length, index * u.chunk_size);
+    const hashed = feedDigest(key, offset, bytes);
+    await fh.write(bytes, 0, bytes.length, offset);
     await fh.datasync();
+    await hashed;
+  } catch (e) {
+    dropDigest(key);
+    throw e;
   } finally {
     await fh.close();
   }
@@ -343,15 +376,15 @@ export async function saveChunk(ctx: ServiceContext, uid: number, uploadId: stri
 // ---- merge -------------------------------------------------------------------------------------
 
 // Merges in progress by upload: a second merge of the same upload (two devices resuming the same content)
-// waits for the first instead of finding its chunk file already moved away.
+// gets the first one's answer instead of finding its chunk file already moved away.
 const merging = new Map<string, Promise<UploadResult>>();
 
 export async function mergeUpload(ctx: ServiceContext, uid: number, uploadId: string): Promise<UploadResult> {
   const u = ownUpload(ctx, uid, uploadId);
-  const key = `${dataRoot(ctx)}\n${u.id}`;
+  const key = uploadKey(ctx, u.id);
   const running = merging.get(key);
   if (running) return running;
-  const p = mergeOnce(ctx, uid, u);
+  const p = underUploadLock(key, () => mergeOnce(ctx, uid, key, ownUpload(ctx, uid, u.id)));
   merging.set(key, p);
   try {
     return await p;
@@ -370,43 +403,6 @@ function mergedRels(u: Pick<UploadRow, 'id' | 'name'>): { rel: string; thumbRel:
   return { rel: path.join(dir, `${u.id}${ext ? '.' + ext : ''}`), thumbRel: path.join(dir, `${u.id}_t.jpg`) };
 }
 
-// The digest is computed in a worker thread: a 1 GiB file takes seconds of hashing, and the service's one
-// event loop also runs the API and the gateway. The worker syncs the file to disk as well, so a recorded
-// file is never a file still sitting in the page cache.
-const HASH_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const fs = require('node:fs');
-const crypto = require('node:crypto');
-const hash = crypto.createHash('sha256');
-const fd = fs.openSync(workerData.path, 'r');
-const block = Buffer.allocUnsafe(4 * 1024 * 1024);
-let size = 0;
-try {
-  for (;;) {
-    const n = fs.readSync(fd, block, 0, block.length, size);
-    if (n <= 0) break;
-    hash.update(block.subarray(0, n));
-    size += n;
-  }
-  fs.fsyncSync(fd);
-} finally {
-  fs.closeSync(fd);
-}
-parentPort.postMessage({ hex: hash.digest('hex'), size });
-`;
-
-/** SHA-256 (hex) and size of a file, read and hashed off the event loop; the file is synced to disk. */
-function hashFile(abs: string): Promise<{ hex: string; size: number }> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(HASH_WORKER, { eval: true, workerData: { path: abs } });
-    worker.once('message', (m: { hex: string; size: number }) => resolve(m));
-    worker.once('error', reject);
-    worker.once('exit', (code) => {
-      if (code !== 0) reject(new Error(`hash worker exited with ${code}`));
-    });
-  });
-}
-
 async function syncDir(dir: string): Promise<void> {
   const fh = await fs.promises.open(dir, 'r');
   try {
@@ -416,11 +412,12 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
-async function mergeOnce(ctx: ServiceContext, uid: number, u: UploadRow): Promise<UploadResult> {
+async function mergeOnce(ctx: ServiceContext, uid: number, key: string, u: UploadRow): Promise<UploadResult> {
   const dir = uploadDir(ctx, u.id);
   if (u.file_id) {
     const done = getFile(ctx, u.file_id);
     if (done) {
+      dropDigest(key);
       fs.rmSync(dir, { recursive: true, force: true });
       return uploadResult(done);
     }
@@ -443,7 +440,8 @@ async function mergeOnce(ctx: ServiceContext, uid: number, u: UploadRow): Promis
     // The bytes are in the chunk file, or already in place when an earlier merge was cut short after moving them.
     const source = fs.existsSync(data) ? data : abs;
     if (!fs.existsSync(source) || fs.statSync(source).size !== u.size) throw fail('文件大小不符，请重新上传');
-    const h = await hashFile(source);
+    // hashed off the event loop, read from the disk only past what the chunks' running digest covers
+    const h = await finishDigest(key, source);
     if (h.size !== u.size) throw fail('分片读取失败，请重新上传');
     // The client's digest is a claim (or a random value); only the digest of the bytes is ever used for dedupe.
     real = h.hex.slice(0, 32);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { MultipartFile } from '@fastify/multipart';
 import type { ServiceContext } from '../../context';
 import { initUpload, mergeUpload, saveChunk, MAX_CHUNK, E_UPLOAD } from '../../services/files';
 import { ok } from '../envelope';
@@ -8,6 +9,31 @@ import { uidOf } from '../auth';
 
 function num(v: number | undefined): number {
   return v ?? 0;
+}
+
+/**
+ * A file part's bytes in one buffer of shared memory, so that the digest worker hashes them while they are
+ * written, without a copy. A part past the size limit fails as `toBuffer` fails it.
+ */
+async function sharedBytes(part: MultipartFile): Promise<Buffer> {
+  const pieces: Buffer[] = [];
+  let length = 0;
+  for await (const piece of part.file as AsyncIterable<Buffer>) {
+    if (part.file.truncated) {
+      pieces.length = 0;
+      continue;
+    }
+    pieces.push(piece);
+    length += piece.length;
+  }
+  if (part.file.truncated) throw Object.assign(new Error('request file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' });
+  const out = Buffer.from(new SharedArrayBuffer(length));
+  let at = 0;
+  for (const piece of pieces) {
+    piece.copy(out, at);
+    at += piece.length;
+  }
+  return out;
 }
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
@@ -45,7 +71,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
             await part.toBuffer();
             throw new ServiceError(E_PARAM, '分片表单无效');
           }
-          bytes = await part.toBuffer();
+          bytes = await sharedBytes(part);
         } else if (part.fieldname === 'upload_id') {
           uploadId = String(part.value ?? '');
         } else if (part.fieldname === 'index') {
