@@ -157,6 +157,31 @@ describe('upload service', () => {
     expect((init.json.data as { instant: boolean }).instant).toBe(false);
   });
 
+  // Chunks that come in order are hashed as they land; whatever the order, the stored digest is that of the bytes kept.
+  it.each<[string, Array<[number, 'a' | 'b']>]>([
+    ['in order', [[0, 'a'], [1, 'a'], [2, 'a']]],
+    ['out of order', [[2, 'a'], [0, 'a'], [1, 'a']]],
+    ['a hashed chunk sent again with other bytes', [[0, 'a'], [1, 'a'], [0, 'b'], [2, 'a']]],
+    ['a later chunk first, then sent again', [[0, 'a'], [2, 'a'], [1, 'a'], [2, 'b']]],
+    ['the last chunk sent again once all came', [[0, 'a'], [1, 'a'], [2, 'a'], [2, 'b']]],
+  ])('records the digest of the bytes kept: %s', async (_name, sends) => {
+    const versions = { a: crypto.randomBytes(SMALL * 2 + 9), b: crypto.randomBytes(SMALL * 2 + 9) };
+    const kept = Buffer.from(versions.a);
+    const init = await svc.call('POST', '/api/upload/init', initBody({ size: kept.length, md5: digestOf(versions.a), chunk_size: SMALL }), token);
+    const id = (init.json.data as { upload_id: string }).upload_id;
+    for (const [i, v] of sends) {
+      const part = versions[v].subarray(i * SMALL, (i + 1) * SMALL);
+      expect((await chunk(id, i, part)).code).toBe(0);
+      part.copy(kept, i * SMALL);
+    }
+    const merged = await svc.call('POST', '/api/upload/merge', { upload_id: id }, token);
+    expect(merged.json.code, merged.json.msg).toBe(0);
+    const file = (merged.json.data as { file: { file_id: number; url: string } }).file;
+    const row = svc.ctx.db.prepare('SELECT md5 FROM files WHERE id = ?').get(file.file_id) as { md5: string };
+    expect(row.md5).toBe(digestOf(kept));
+    expect(Buffer.from(await (await fetch(svc.apiUrl + file.url)).arrayBuffer()).equals(kept)).toBe(true);
+  });
+
   it('refuses bad chunks and incomplete merges with a clear message', async () => {
     const bytes = crypto.randomBytes(SMALL * 2 + 7);
     const init = (await svc.call('POST', '/api/upload/init', initBody({ size: bytes.length, chunk_size: SMALL }), token)).json.data as { upload_id: string };
