@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import type { ServiceContext } from '../context';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
 import { isWellFormed, MALFORMED, plainFileName } from './input';
-import { dropDigest, feedDigest, finishDigest } from './uploadDigest';
+import { dropDigest, dropDigestFrom, feedDigest, finishDigest } from './uploadDigest';
 
 export type FileKind = 'image' | 'voice' | 'video' | 'file';
 export const KINDS: readonly FileKind[] = ['image', 'voice', 'video', 'file'];
@@ -317,60 +317,140 @@ function underUploadLock<T>(key: string, run: () => Promise<T>): Promise<T> {
   return mine;
 }
 
+/** A chunk's bytes: in one buffer, or as the pieces of its form part while they arrive. */
+export type ChunkSource = Buffer | AsyncIterable<Buffer>;
+
+/** A streamed chunk goes to the disk in writes of at least this much while the rest is still arriving. */
+const STREAM_WRITE = 1024 * 1024;
+
 /**
  * Writes one chunk into its place and records it as received. The bytes reach the disk (a data sync, off the
  * event loop) before the chunk is recorded and acknowledged, so an acknowledged chunk survives a crash or a
- * power cut; the first chunk also syncs the new folder's entry. A chunk that follows the bytes hashed so far
- * is hashed while it is written.
+ * power cut; the first chunk also syncs the new folder's entry. A chunk for a place not received yet is
+ * written while it arrives (what a refused chunk leaves there stays unrecorded); one sent again is checked
+ * whole before it replaces what was received. A chunk that follows the bytes hashed so far is hashed while
+ * it is written. A streamed source is always read to its end.
  */
-export function saveChunk(ctx: ServiceContext, uid: number, uploadId: string, index: number, bytes: Buffer): Promise<{ index: number; uploaded: number[] }> {
-  const u = ownUpload(ctx, uid, uploadId);
+export function saveChunk(ctx: ServiceContext, uid: number, uploadId: string, index: number, source: ChunkSource): Promise<{ index: number; uploaded: number[] }> {
+  let u: UploadRow;
+  try {
+    u = ownUpload(ctx, uid, uploadId);
+  } catch (e) {
+    return drain(source).then(() => Promise.reject(e as Error));
+  }
   const key = uploadKey(ctx, u.id);
-  return underUploadLock(key, () => saveChunkNow(ctx, uid, key, u.id, index, bytes));
+  return underUploadLock(key, () => saveChunkNow(ctx, uid, key, u.id, index, source));
 }
 
-async function saveChunkNow(ctx: ServiceContext, uid: number, key: string, uploadId: string, index: number, bytes: Buffer): Promise<{ index: number; uploaded: number[] }> {
-  const u = ownUpload(ctx, uid, uploadId);
-  if (u.file_id) throw fail('上传已完成');
-  if (!Number.isSafeInteger(index) || index < 0 || index >= u.chunk_count) throw fail(`分片序号超出范围：${index}（共 ${u.chunk_count} 片）`);
-  const want = expectedChunkLength(u, index);
-  if (bytes.length !== want) throw fail(`分片大小不符：第 ${index} 片应为 ${want} 字节，收到 ${bytes.length} 字节`);
-  const dir = uploadDir(ctx, u.id);
-  const newDir = !fs.existsSync(dir);
-  fs.mkdirSync(dir, { recursive: true });
-  // Every chunk goes straight to its place in one file, so the merge needs no copy.
-  const data = path.join(dir, 'data.bin');
-  const created = !fs.existsSync(data);
-  if (created) {
-    // a merge that was cut short may have moved the bytes already: they come back before a chunk lands
-    const moved = storedPath(ctx, mergedRels(u).rel);
-    if (fs.existsSync(moved)) fs.renameSync(moved, data);
+async function drain(source: ChunkSource): Promise<void> {
+  if (Buffer.isBuffer(source)) return;
+  for await (const piece of source) void piece;
+}
+
+/** The whole source in one buffer of shared memory (the digest worker reads it without a copy), or its length when that is not `want`. */
+async function wholeChunk(source: ChunkSource, want: number): Promise<Buffer | number> {
+  if (Buffer.isBuffer(source)) return source.length === want ? source : source.length;
+  const out = Buffer.from(new SharedArrayBuffer(want));
+  let got = 0;
+  for await (const piece of source) {
+    if (got + piece.length <= want) piece.copy(out, got);
+    got += piece.length;
   }
-  const offset = index * u.chunk_size;
-  // created when missing but never truncated: the other chunks' bytes stay where they are
-  const fh = await fs.promises.open(data, fs.constants.O_RDWR | fs.constants.O_CREAT);
+  return got === want ? out : got;
+}
+
+function wrongLength(index: number, want: number, got: number): ServiceError {
+  return fail(`分片大小不符：第 ${index} 片应为 ${want} 字节，收到 ${got} 字节`);
+}
+
+async function saveChunkNow(ctx: ServiceContext, uid: number, key: string, uploadId: string, index: number, source: ChunkSource): Promise<{ index: number; uploaded: number[] }> {
+  let reading = false;
   try {
-    const hashed = feedDigest(key, offset, bytes);
-    await fh.write(bytes, 0, bytes.length, offset);
-    await fh.datasync();
-    await hashed;
+    const u = ownUpload(ctx, uid, uploadId);
+    if (u.file_id) throw fail('上传已完成');
+    if (!Number.isSafeInteger(index) || index < 0 || index >= u.chunk_count) throw fail(`分片序号超出范围：${index}（共 ${u.chunk_count} 片）`);
+    const want = expectedChunkLength(u, index);
+    // a chunk sent again replaces received bytes: it must be whole before any of it is written
+    reading = true;
+    const whole = receivedOf(u).includes(index) || Buffer.isBuffer(source) ? await wholeChunk(source, want) : null;
+    if (typeof whole === 'number') throw wrongLength(index, want, whole);
+    reading = whole !== null;
+    const dir = uploadDir(ctx, u.id);
+    const newDir = !fs.existsSync(dir);
+    fs.mkdirSync(dir, { recursive: true });
+    // Every chunk goes straight to its place in one file, so the merge needs no copy.
+    const data = path.join(dir, 'data.bin');
+    const created = !fs.existsSync(data);
+    if (created) {
+      // a merge that was cut short may have moved the bytes already: they come back before a chunk lands
+      const moved = storedPath(ctx, mergedRels(u).rel);
+      if (fs.existsSync(moved)) fs.renameSync(moved, data);
+    }
+    const offset = index * u.chunk_size;
+    // what the running digest covers is never written under it
+    dropDigestFrom(key, offset);
+    // created when missing but never truncated: the other chunks' bytes stay where they are
+    const fh = await fs.promises.open(data, fs.constants.O_RDWR | fs.constants.O_CREAT);
+    try {
+      reading = true;
+      const bytes = whole ?? (await streamChunk(fh, source as AsyncIterable<Buffer>, offset, want, index));
+      const hashed = feedDigest(key, offset, bytes);
+      if (whole) await fh.write(bytes, 0, bytes.length, offset);
+      await fh.datasync();
+      await hashed;
+    } catch (e) {
+      dropDigest(key);
+      throw e;
+    } finally {
+      await fh.close();
+    }
+    if (created) await syncDir(dir);
+    if (newDir) await syncDir(path.dirname(dir));
+    const uploaded = ctx.db.transaction(() => {
+      const fresh = ctx.db.prepare('SELECT * FROM uploads WHERE id = ?').get(u.id) as UploadRow;
+      const set = new Set(receivedOf(fresh));
+      set.add(index);
+      const list = [...set].sort((a, b) => a - b);
+      ctx.db.prepare('UPDATE uploads SET received_json = ? WHERE id = ?').run(JSON.stringify(list), u.id);
+      return list;
+    })();
+    return { index, uploaded };
   } catch (e) {
-    dropDigest(key);
+    // a refusal before the bytes were read still reads them, so that the request ends
+    if (!reading) await drain(source);
     throw e;
-  } finally {
-    await fh.close();
   }
-  if (created) await syncDir(dir);
-  if (newDir) await syncDir(path.dirname(dir));
-  const uploaded = ctx.db.transaction(() => {
-    const fresh = ctx.db.prepare('SELECT * FROM uploads WHERE id = ?').get(u.id) as UploadRow;
-    const set = new Set(receivedOf(fresh));
-    set.add(index);
-    const list = [...set].sort((a, b) => a - b);
-    ctx.db.prepare('UPDATE uploads SET received_json = ? WHERE id = ?').run(JSON.stringify(list), u.id);
-    return list;
-  })();
-  return { index, uploaded };
+}
+
+/**
+ * Writes a chunk into its place while its pieces arrive, one write after another, and gives back its bytes
+ * (in shared memory). The source is read to its end even when the chunk is too long or a write fails.
+ */
+async function streamChunk(fh: fs.promises.FileHandle, source: AsyncIterable<Buffer>, offset: number, want: number, index: number): Promise<Buffer> {
+  const bytes = Buffer.from(new SharedArrayBuffer(want));
+  let got = 0;
+  let issued = 0;
+  let failed: unknown = null;
+  let writes = Promise.resolve();
+  const writeUpTo = (end: number) => {
+    const from = issued;
+    issued = end;
+    writes = writes.then(async () => {
+      if (failed === null) await fh.write(bytes, from, end - from, offset + from);
+    }).catch((e: unknown) => {
+      failed ??= e;
+    });
+  };
+  for await (const piece of source) {
+    if (got + piece.length <= want) piece.copy(bytes, got);
+    got += piece.length;
+    if (got <= want && got - issued >= STREAM_WRITE) writeUpTo(got);
+  }
+  if (got === want && issued < got) writeUpTo(got);
+  await writes;
+  if (got !== want) throw wrongLength(index, want, got);
+  if (failed !== null) throw failed;
+  return bytes;
 }
 
 // ---- merge -------------------------------------------------------------------------------------

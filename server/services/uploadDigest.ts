@@ -109,11 +109,16 @@ export function dropDigest(key: string): void {
   worker?.postMessage({ op: 'drop', key });
 }
 
+/** Drops the upload's running digest when it covers bytes at `offset` or past it (they are about to be written). */
+export function dropDigestFrom(key: string, offset: number): void {
+  if (offset < (covered.get(key) ?? 0)) dropDigest(key);
+}
+
 /**
- * Called before `bytes` are written at `offset`: a write into what the digest covers drops it; a write just
- * after it is hashed while it is written (the answer says when), anything else leaves it as it is. Bytes in
- * shared memory reach the worker without a copy: they must not change until the answer. Never fails: a
- * digest that could not be carried on is dropped.
+ * Hashes `bytes`, written (or being written) at `offset`, when they follow what the digest covers; the
+ * answer says when. A write into the covered part drops the digest, one past its end leaves it as it is.
+ * Bytes in shared memory reach the worker without a copy: they must not change until the answer. Never
+ * fails: a digest that could not be carried on is dropped.
  */
 export function feedDigest(key: string, offset: number, bytes: Uint8Array): Promise<void> {
   const have = covered.get(key) ?? 0;

@@ -7,6 +7,10 @@ import { ServiceError, E_PARAM } from '../../services/errors';
 import { asFields, optInt, reqStr } from '../../services/input';
 import { uidOf } from '../auth';
 
+const INDEX = /^\d{1,9}$/;
+
+type ChunkAnswer = Awaited<ReturnType<typeof saveChunk>>;
+
 function num(v: number | undefined): number {
   return v ?? 0;
 }
@@ -57,21 +61,31 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     return ok(answer);
   });
 
-  // multipart: upload_id, index, chunk (file part). The chunk is held in memory (at most one chunk).
+  // multipart: upload_id, index, chunk (file part). A chunk after its two fields goes to the disk while it
+  // arrives; one sent before them is held in memory (at most one chunk) and saved once they came.
   app.post('/api/upload/chunk', async (req) => {
     const uid = uidOf(req);
     if (!req.isMultipart()) throw new ServiceError(E_PARAM, '分片须以表单上传');
     let uploadId = '';
     let indexText = '';
     let bytes: Buffer | null = null;
+    let saved: { done: ChunkAnswer } | { failed: unknown } | null = null;
     try {
       for await (const part of req.parts()) {
         if (part.type === 'file') {
-          if (part.fieldname !== 'chunk' || bytes) {
+          if (part.fieldname !== 'chunk' || bytes || saved) {
             await part.toBuffer();
             throw new ServiceError(E_PARAM, '分片表单无效');
           }
-          bytes = await sharedBytes(part);
+          if (uploadId && INDEX.test(indexText.trim())) {
+            // what the save throws is answered once the form is read, outside the form's own errors
+            saved = await saveChunk(ctx, uid, uploadId, Number(indexText.trim()), part.file).then(
+              (done) => ({ done }),
+              (failed: unknown) => ({ failed }),
+            );
+          } else {
+            bytes = await sharedBytes(part);
+          }
         } else if (part.fieldname === 'upload_id') {
           uploadId = String(part.value ?? '');
         } else if (part.fieldname === 'index') {
@@ -86,8 +100,12 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       }
       throw new ServiceError(E_PARAM, '分片表单无效');
     }
+    if (saved) {
+      if ('failed' in saved) throw saved.failed;
+      return ok(saved.done);
+    }
     if (!uploadId) throw new ServiceError(E_PARAM, '参数错误：upload_id不能为空');
-    if (!/^\d{1,9}$/.test(indexText.trim())) throw new ServiceError(E_PARAM, '参数错误：index须为整数');
+    if (!INDEX.test(indexText.trim())) throw new ServiceError(E_PARAM, '参数错误：index须为整数');
     if (!bytes) throw new ServiceError(E_PARAM, '参数错误：缺少分片数据');
     return ok(await saveChunk(ctx, uid, uploadId, Number(indexText.trim()), bytes));
   });
