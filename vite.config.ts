@@ -181,7 +181,14 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: false,
     cssCodeSplit: false,
-    rollupOptions: { output: { format: 'cjs' } },
+    rollupOptions: {
+      output: { format: 'cjs' },
+      // classic chunks have no import.meta, and nothing in them needs one: our chunk loader places the files,
+      // so the bundler's notice that it stands in an empty object says nothing to act on
+      onwarn(warning, warn) {
+        if (warning.code !== 'EMPTY_IMPORT_META') warn(warning);
+      },
+    },
   },
   server: { port: 8080, strictPort: true, host: '127.0.0.1' },
 });

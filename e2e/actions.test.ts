@@ -111,6 +111,19 @@ describe.skipIf(!HAS_CHROMIUM)('message actions between three phones', () => {
     await A.locator('#chat-title').tap();
     expect(await menu.isVisible()).toBe(false);
 
+    // The tap that closes it is only that: the picture under it does not open; the next tap opens it.
+    const picture = A.locator('#msg-area .bubble-image').last();
+    await hold(A, bubble(A, '二号'));
+    await menu.waitFor();
+    await picture.tap();
+    await menu.waitFor({ state: 'hidden' });
+    expect(await A.getByRole('dialog', { name: '图片' }).isVisible()).toBe(false);
+    await picture.tap();
+    const viewer = A.getByRole('dialog', { name: '图片' });
+    await viewer.waitFor({ state: 'visible' });
+    await viewer.tap();
+    await viewer.waitFor({ state: 'hidden' });
+
     // Recall: both sides show the recall line.
     await menuEntry(A, bubble(A, '五号'), '撤回');
     await A.locator('#msg-area .msg-recall', { hasText: '你撤回了一条消息' }).waitFor({ timeout: 10000 });

@@ -4,6 +4,7 @@
 import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { audit } from './support/a11y';
 import { launchBrowser, screenshot, touchGesture } from './support/browser';
 import { CALL_ARGS, candidateTypes, gatherTypes, liveCaptures, peerConfigs, probeCalls, remoteAudioTracks, remoteMoves, remotePeak } from './support/callProbe';
 import { E2E_CALL_RING_MS, HAS_CHROMIUM } from './support/env';
@@ -224,6 +225,31 @@ describe.skipIf(!HAS_CHROMIUM || whyNot !== '')('calls between two phones', () =
     await B.locator('#chat-title', { hasText: '甲方' }).waitFor();
     await poll(() => linesOf(B)).toEqual(lines);
     await screenshot(B, 'call-lines');
+  });
+
+  it('the call screen passes the accessibility pass ringing out, ringing in and in a call with its controls up', async () => {
+    const A = pa.page;
+    const B = pb.page;
+    const found: string[] = [];
+    await dial(A, '视频通话');
+    await A.getByRole('button', { name: '取消' }).waitFor();
+    found.push(...(await audit(A, 'view-call: ringing out')));
+    await B.getByRole('button', { name: '接听' }).waitFor();
+    found.push(...(await audit(B, 'view-call: incoming')));
+    await B.getByRole('button', { name: '接听' }).tap();
+    for (const [p, who] of [[A, 'caller'], [B, 'called']] as const) {
+      await expect.poll(() => status(p).textContent(), { timeout: 5000 }).toMatch(/^通话中/);
+      // a control reached by the keyboard keeps the controls up while it has the focus
+      if (await hasClass(p, '#view-call', 'ui-hidden')) await overlay(p).tap({ position: { x: 195, y: 420 } });
+      await p.keyboard.press('Tab');
+      await poll(() => p.evaluate(() => !!document.activeElement?.closest('#call-actions'))).toBe(true);
+      found.push(...(await audit(p, `view-call: in call (${who})`)));
+      expect(await hasClass(p, '#view-call', 'ui-hidden')).toBe(false);
+    }
+    await screenshot(A, 'call-a11y-controls');
+    await control(A, '挂断');
+    for (const p of [A, B]) await overlay(p).waitFor({ state: 'hidden' });
+    expect(found).toEqual([]);
   });
 
   it('no page errors on either phone', () => {

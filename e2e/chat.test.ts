@@ -162,4 +162,26 @@ describe.skipIf(!HAS_CHROMIUM)('chat between two phones', () => {
     expect(pa.errors).toEqual([]);
     expect(pb.errors).toEqual([]);
   });
+
+  it("the typing notice goes when the peer's message arrives", async () => {
+    const a = await registerUser({ kxid: uniqueKxid('ty'), nickname: '打字甲' });
+    const b = await registerUser({ kxid: uniqueKxid('tz'), nickname: '打字乙' });
+    const convId = await befriend(a, b);
+    const B = (await suite.phone(b)).page;
+    const ticket = await apiAs<{ ticket: string }>(a, 'POST', '/api/ws/ticket');
+    const { ws, client } = openSocket(`ws://${E2E_HOST}:${E2E_PORTS.ws}`);
+    await opened(ws);
+    client.send('auth', { ticket: ticket.data.ticket });
+    await client.next('auth.ok');
+    await client.request('msg.send', { client_msg_id: `e2e-ty-${Date.now()}`, to_type: 1, to_id: b.uid, type: 'text', content: { text: '先来一句' } });
+    await openConv(B, '打字甲');
+    await B.locator('#msg-area .bubble-text', { hasText: '先来一句' }).waitFor();
+
+    client.send('typing', { conv_id: convId, to_id: b.uid });
+    await B.locator('#chat-typing').waitFor({ state: 'visible' });
+    await client.request('msg.send', { client_msg_id: `e2e-ty2-${Date.now()}`, to_type: 1, to_id: b.uid, type: 'text', content: { text: '打完了' } });
+    await B.locator('#msg-area .bubble-text', { hasText: '打完了' }).waitFor();
+    expect(await B.locator('#chat-typing').isVisible()).toBe(false);
+    await client.close();
+  });
 });

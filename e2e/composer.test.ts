@@ -160,6 +160,8 @@ describe.skipIf(!HAS_CHROMIUM)('composer between two phones', () => {
     await poster.waitFor({ timeout: 20000 });
     const luma = await meanLuma(await poster.evaluate((img: HTMLImageElement) => img.src));
     expect(luma).toBeGreaterThanOrEqual(10);
+    // the play mark stays over the cover, so the card reads as a video
+    await B.locator('#msg-area .chat-video .chat-video-play').waitFor({ state: 'visible' });
     expect(await cachedVideos(B)).toBe(0);
 
     // First opening: the video's bytes are held back, so only the cover can show; back closes it unplayed.

@@ -158,6 +158,9 @@ describe.skipIf(!HAS_CHROMIUM)('moments and articles between a friend and a stra
 
     await draft.tap();
     await A.locator('#view-article-read').waitFor({ state: 'visible' });
+    // a draft reads as one, and no one can like or receive it
+    expect(await A.locator('#article-read .art-meta').textContent()).toMatch(/^草稿 · 执笔人/);
+    expect(await A.locator('#article-read').getByRole('button', { name: /点赞|发给好友/ }).count()).toBe(0);
     await A.getByRole('button', { name: '发布' }).tap();
     await A.getByRole('button', { name: new RegExp(`^${title}`) }).waitFor();
 
@@ -210,6 +213,27 @@ describe.skipIf(!HAS_CHROMIUM)('moments and articles between a friend and a stra
     expect(await B.locator('body').isVisible()).toBe(true);
     expect(await B.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
     await B.unroute('**/api/article/detail**');
+  });
+
+  it("one's new moment shows at once, and deleting the last one leaves the empty-state text", async () => {
+    const d = await registerUser({ kxid: uniqueKxid('mf'), nickname: '独行' });
+    const D = await phoneFor(browser, d);
+    phones.push(D);
+    await discover(D.page, '朋友圈', '#view-moments');
+    const tip = D.page.getByText('尚无动态，点右上角 ＋ 论一道');
+    await tip.waitFor();
+    await D.page.getByRole('button', { name: '发表动态' }).tap();
+    await D.page.getByLabel('这一刻的想法').fill('独坐幽篁里');
+    await D.page.getByRole('button', { name: '发表', exact: true }).tap();
+    await seeToast(D.page, '已发表');
+    const own = momentCard(D.page, '独坐幽篁里');
+    await own.waitFor();
+    expect(await tip.count()).toBe(0);
+    await own.getByRole('button', { name: '删', exact: true }).tap();
+    await D.page.getByRole('dialog').getByRole('button', { name: '确定' }).tap();
+    await own.waitFor({ state: 'detached' });
+    await tip.waitFor();
+    expect(D.errors).toEqual([]);
   });
 
   it('screens whose code fails to load offer "加载失败，请重试": the rest of the page goes on, and the retry opens them', async () => {

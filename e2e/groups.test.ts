@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { screenshot } from './support/browser';
 import { answerConfirm, answerPrompt, seeToast } from './support/dialogs';
 import { FEEDBACK_ADMIN_KXID, HAS_CHROMIUM } from './support/env';
@@ -83,6 +83,12 @@ describe.skipIf(!HAS_CHROMIUM)('groups in three phones', () => {
     await A.getByRole('button', { name: '确定' }).tap();
     await A.locator('#view-chat').waitFor({ state: 'visible' });
     await expect(A.locator('#chat-title').textContent()).resolves.toBe('茶社');
+    // no call button in a group's header; the attachment panel's 「通话」 says why
+    const headerCall = (page: Page) => page.locator('#view-chat .chat-head-actions').getByRole('button', { name: '通话' });
+    expect(await headerCall(A).isVisible()).toBe(false);
+    await A.getByRole('button', { name: '更多', exact: true }).tap();
+    await A.locator('#view-chat').getByRole('button', { name: '通话', exact: true }).tap();
+    await seeToast(A, '群聊暂不支持通话');
 
     // B and C are told and find the group in their lists, its line of the invitation counted unread.
     const invited = '「甲」邀请「乙」、「丙」加入了群聊';
@@ -120,6 +126,7 @@ describe.skipIf(!HAS_CHROMIUM)('groups in three phones', () => {
     expect(applies.data.list.find((x) => x.from.uid === c.uid)?.msg).toBe('茶社里见过');
     await row(A, '我是乙').locator('.msg-avatar').tap();
     await A.locator('#chat-title', { hasText: /^乙$/ }).waitFor();
+    expect(await headerCall(A).isVisible()).toBe(true);
     await A.getByRole('button', { name: '返回' }).first().tap();
     await openConv(A, '茶社（3）');
 
@@ -161,14 +168,19 @@ describe.skipIf(!HAS_CHROMIUM)('groups in three phones', () => {
     // A removes C: C's open chat closes with the notice.
     await A.locator('#btn-group-back').tap();
     await openInfo(A);
+    // The grid drops C with the toast: the screen's reload after the removal is held back meanwhile.
     await memberCell(A, '丙').tap();
+    const held: Route[] = [];
+    await A.route('**/api/group/info?*', (route) => void held.push(route));
     await A.getByRole('button', { name: '移出群聊' }).tap();
     await seeToast(A, '已移出群聊');
+    await memberCell(A, '丙').waitFor({ state: 'detached' });
+    expect(await memberNames(A)).toEqual(['甲 群主', '乙 管理员', '拉人']);
+    for (const route of held) await route.continue();
+    await A.unroute('**/api/group/info?*');
     await seeToast(C, '你已被移出一个群聊');
     await C.locator('#view-main').waitFor({ state: 'visible' });
     await C.locator('#conv-list', { hasText: cut }).waitFor({ state: 'detached' });
-    // the grid is drawn again once the group's information has loaded anew
-    await expect.poll(() => memberNames(A)).toEqual(['甲 群主', '乙 管理员', '拉人']);
     // B's chat shows the removal; the removed C is sent nothing of it
     await B.locator('#btn-group-back').tap();
     await line(B, '「丙」被移出群聊').waitFor();

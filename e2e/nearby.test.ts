@@ -66,6 +66,13 @@ describe.skipIf(!HAS_CHROMIUM)('people nearby in two phones', () => {
     await nearbyRow(A, '山脚乙').waitFor({ state: 'visible', timeout: 15000 });
     expect(await nearbyRow(A, '山脚乙').locator('.nearby-dist').textContent()).toBe('1.6km');
     await screenshot(A, 'nearby-02-list');
+    // no map is configured for A's page: its menu offers none
+    await A.getByRole('button', { name: '更多' }).tap();
+    const sheet = A.locator('.kx-sheet');
+    await sheet.getByRole('button', { name: /^范围设置/ }).waitFor();
+    expect(await sheet.getByRole('button', { name: '切换到地图' }).count()).toBe(0);
+    await sheet.getByRole('button', { name: '取消' }).tap();
+    await sheet.waitFor({ state: 'detached' });
 
     await B.getByRole('button', { name: '返回' }).first().tap();
     await openNearby(B);

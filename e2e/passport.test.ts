@@ -74,7 +74,12 @@ describe.skipIf(!HAS_CHROMIUM)('passport round trip', () => {
     expect(new URL(page.url()).searchParams.has('code')).toBe(false);
     expect(new URL(page.url()).searchParams.has('state')).toBe(false);
     expect(await page.locator('#view-main').isVisible()).toBe(true);
+    // the second back leaves the app, and not for the passport's registration page
+    await page.goBack();
+    await page.waitForURL((u) => !u.href.startsWith(PAGE_URL));
+    expect(page.url()).not.toContain(new URL(SSO_URL).host);
     expect(errors).toEqual([]);
-    await ctx.close();
+    // (closing this context alone stalls in Chromium once its history went back over the passport's
+    // pages; the browser's close at the end takes it)
   });
 });

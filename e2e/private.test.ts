@@ -299,4 +299,67 @@ describe.skipIf(!HAS_CHROMIUM)('private conversations', () => {
     expect(errors).toEqual([]);
     await dev.close();
   });
+
+  it("a locked conversation's row shows its newest decoy's time and keeps its place below newer chats", async () => {
+    const a = await registerUser({ kxid: uniqueKxid('pl'), nickname: '甲' });
+    const b = await registerUser({ kxid: uniqueKxid('pm'), nickname: '锁友' });
+    const c = await registerUser({ kxid: uniqueKxid('pn'), nickname: '明友' });
+    await befriend(a, b);
+    await befriend(a, c);
+    const [devB, devC] = [await deviceOf(b), await deviceOf(c)];
+    const phone = await newPhone(browser);
+    const A = await signedInPage(phone, a);
+    const errors: string[] = [];
+    A.on('pageerror', (e) => errors.push(e.message));
+    await send(devB, a, 'text', { text: '锁前' });
+    await row(A, '锁友').waitFor();
+
+    // seal B's chat, then leave it: it locks
+    await openConv(A, '锁友');
+    const title = A.locator('#chat-title');
+    const box = await title.boundingBox();
+    if (!box) throw new Error('no title');
+    await title.dispatchEvent('pointerdown', { pointerType: 'touch', clientX: box.x + 5, clientY: box.y + 5 });
+    await A.clock.runFor(3200);
+    await title.dispatchEvent('pointerup', { pointerType: 'touch' });
+    await A.locator('#view-chat-info').waitFor({ state: 'visible' });
+    await A.getByRole('button', { name: '设置锁定' }).tap();
+    await answer(A, '设解锁密码（查看真实消息的唯一钥匙）：', REAL);
+    await answer(A, '再输一次解锁密码：', REAL);
+    await toastSays(A, '已设置锁定');
+    await A.locator('#btn-chat-info-back').tap();
+    await A.locator('#view-chat').waitFor({ state: 'visible' });
+    await back(A);
+
+    // C writes, then B: B's locked row stays below C's, at the time of its newest decoy (half an hour ago)
+    const decoyLabel = () => A.evaluate(() => {
+      const d = new Date(Date.now() - 30 * 60_000);
+      return new Date().getDate() === d.getDate() ? `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}` : '昨天';
+    });
+    const names = () => A.locator('#conv-list .conv-item .conv-name').allTextContents();
+    await send(devC, a, 'text', { text: '明话' });
+    await row(A, '明友').locator('.conv-summary', { hasText: '明话' }).waitFor();
+    const before = await decoyLabel();
+    await send(devB, a, 'text', { text: '锁后的真话' });
+    await A.reload();
+    await A.locator('#view-main').waitFor({ state: 'visible' });
+    await row(A, '锁友').waitFor();
+    await row(A, '明友').waitFor();
+    expect(await names()).toEqual(['明友', '锁友']);
+    expect([before, await decoyLabel()]).toContain(await row(A, '锁友').locator('.conv-time').textContent());
+    expect(await row(A, '锁友').locator('.conv-summary').textContent()).toBe('你有一条新消息');
+
+    // the real history is there behind the lock; leaving the chat locks it again and the row stays put
+    await openConv(A, '锁友');
+    await tripleTap(A);
+    await answer(A, '此聊天已设为私密，请输入解锁密码：', REAL);
+    await toastSays(A, '已解锁');
+    await A.locator('#msg-area .bubble-text', { hasText: '锁后的真话' }).waitFor();
+    await back(A);
+    expect(await names()).toEqual(['明友', '锁友']);
+    expect(errors).toEqual([]);
+    await phone.close();
+    await devB.close();
+    await devC.close();
+  });
 });

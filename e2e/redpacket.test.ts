@@ -168,6 +168,26 @@ describe.skipIf(!HAS_CHROMIUM)('red packets and the wallet', () => {
     for (const p of [pa, pb]) expect(p.errors).toEqual([]);
   });
 
+  it("a share that was not the last: the grabber's card shows it at once, without reopening the chat", async () => {
+    const users: TestUser[] = [];
+    for (const nickname of ['甲', '乙', '丙']) users.push(await registerUser({ kxid: uniqueKxid('rn'), nickname }));
+    const [a, b, c] = users;
+    for (const other of [b, c]) await befriend(a, other);
+    const groupName = `留一份${uniqueKxid('')}`;
+    const made = await apiAs(a, 'POST', '/api/group/create', { name: groupName, category: 2, member_uids: [b.uid, c.uid] });
+    expect(made.code, made.msg).toBe(0);
+    const [A, B] = [(await phone(a)).page, (await phone(b)).page];
+    for (const p of [A, B]) await openChatFromList(p, groupName);
+    await makePacket(A, '拼手气红包', '9', '2', '留一份');
+    await expect.poll(() => tagOf(B).textContent()).toBe('红包 · 点击领取');
+
+    await card(B).tap();
+    await dialog(B).filter({ hasText: /你领到 \d+ 灵石/ }).waitFor();
+    await closeDialog(B);
+    await expect.poll(() => tagOf(B).textContent()).toBe('红包 · 你已领取');
+    expect(await card(B).getAttribute('class')).toContain('rp-done');
+  });
+
   it('a group of A, B, C, D: a random packet of 2, B, C and D tap at once, two get shares and one finds it all gone', async () => {
     const users: TestUser[] = [];
     for (const nickname of ['甲', '乙', '丙', '丁']) users.push(await registerUser({ kxid: uniqueKxid('rg'), nickname }));

@@ -2,11 +2,13 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './support/browser';
 import { answerConfirm, answerPrompt, seeToast } from './support/dialogs';
 import { HAS_CHROMIUM, PAGE_URL } from './support/env';
+import { cameraFrame, type CameraLook } from '../client/src/me/cameraFrames.testkit';
 import { apiAs, phoneFor, registerUser, uniqueKxid, type Phone, type TestUser } from './support/users';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-scan-'));
@@ -18,6 +20,21 @@ async function cameraOf(code: Locator, name: string): Promise<string> {
   const video = path.join(dir, `${name}.y4m`);
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-loop', '1', '-i', png, '-t', '2', '-r', '10', '-vf', 'scale=360:360:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:color=white,format=yuv420p', video]);
   return video;
+}
+
+/** A camera video of the given picture file, held still for two seconds. */
+function videoOf(picture: string, name: string): string {
+  const video = path.join(dir, `${name}.y4m`);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-loop', '1', '-i', picture, '-t', '2', '-r', '10', '-vf', 'format=yuv420p', video]);
+  return video;
+}
+
+/** A camera video of a code as a phone's camera sees it (blurred, sheared, dim, noisy, through JPEG). */
+async function cameraSees(text: string, look: CameraLook, name: string): Promise<string> {
+  const f = await cameraFrame(text, look);
+  const png = path.join(dir, `${name}.png`);
+  await sharp(Buffer.from(f.data.buffer, f.data.byteOffset, f.data.length), { raw: { width: f.width, height: f.height, channels: 4 } }).png().toFile(png);
+  return videoOf(png, name);
 }
 
 /** A phone whose camera sees the given video; gives the phone and its own browser. */
@@ -101,6 +118,20 @@ describe.skipIf(!HAS_CHROMIUM)('scanning codes with the camera', () => {
     await seeToast(B.page, '好友申请已发送，等待对方通过');
     const applies = await apiAs<{ list: { from: { uid: number }; msg: string }[] }>(a, 'GET', '/api/friend/apply/list');
     expect(applies.data.list).toMatchObject([{ from: { uid: b.uid }, msg: '你好' }]);
+    expect(B.errors).toEqual([]);
+  });
+
+  it.each<[string, CameraLook]>([
+    ['blurred (σ 2 on 6 px modules) and a little sheared', { module: 6, blur: 2, shear: 0.1 }],
+    ['in perspective', { module: 6, blur: 2, tilt: 0.1 }],
+    ['in dim light, noisy and through JPEG', { module: 6, blur: 2, light: 90, dark: 25, noise: 4, jpeg: 40 }],
+  ])('a card code a camera sees %s is read', async (name, look) => {
+    const a = await registerUser({ kxid: uniqueKxid('qc'), nickname: '相机甲' });
+    const b = await registerUser({ kxid: uniqueKxid('qd'), nickname: '相机乙' });
+    const B = await phoneWithCamera(b, await cameraSees(`qorin://add/${a.kxid}`, look, name.replace(/\W+/g, '-')));
+    closers.push(() => B.browser.close());
+    await scan(B.page);
+    await answerConfirm(B.page, `加「相机甲」（${a.kxid}）为好友？`, false);
     expect(B.errors).toEqual([]);
   });
 });

@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openSocket, opened } from '../server/gateway/testClient';
 import { launchBrowser, newPhone, screenshot } from './support/browser';
-import { E2E_HOST, E2E_PORTS, HAS_CHROMIUM } from './support/env';
-import { routeProduction } from './support/shellRoutes';
+import { API_URL, E2E_HOST, E2E_PORTS, HAS_CHROMIUM, SSO_URL } from './support/env';
+import { answerPrompt } from './support/dialogs';
+import { PASSPORT_HOST, routeProduction } from './support/shellRoutes';
 import { apiAs, befriend, registerUser, uniqueKxid, type TestUser } from './support/users';
 
 const PAGE_FILE = pathToFileURL(path.resolve('dist/client/index.html')).href;
@@ -18,7 +19,7 @@ const WS_LOCAL = `ws://${E2E_HOST}:${E2E_PORTS.ws}`;
  * cold start (shared store, document folder) is kept in the page's local storage under its own prefixes;
  * what the test watches (notifications, badge, quits) too.
  */
-function bridgeScript(readyAfterMs: number): string {
+function bridgeScript(readyAfterMs: number, presentAfterMs: number, nativeNet: boolean): string {
   return `(() => {
   const ls = localStorage;
   const P = '__shell_store:', F = '__shell_file:';
@@ -42,13 +43,29 @@ function bridgeScript(readyAfterMs: number): string {
     requestPermissions: () => undefined,
     launchArgs: () => '',
     onRelaunch: () => undefined,
-    // the album and the recorder hand back files set up by the test; what they saw is noted
+    // the album and the recorder hand back files set up by the test; what they saw is noted;
+    // window.__captureFault makes one of them fail (the slow recorder once the tap's activation is gone)
     capture: {
-      pickImage: async () => { ls.setItem('__authAtCapture', String(ls.getItem(F + '_doc/kx_auth.json') !== null)); return ['_doc/camera/pic.jpg']; },
-      takePhoto: async () => null,
-      recordVideo: async () => '_doc/camera/clip.mp4',
-      resolve: async (p) => ({ name: p.split('/').pop(), readDataUrl: async () => (window.__nativeFiles || {})[p] }),
+      pickImage: async () => {
+        ls.setItem('__authAtCapture', String(ls.getItem(F + '_doc/kx_auth.json') !== null));
+        if (window.__captureFault === 'album') throw new Error('');
+        return ['_doc/camera/pic.jpg'];
+      },
+      takePhoto: async () => { if (window.__captureFault === 'camera') throw new Error(''); return null; },
+      recordVideo: async () => {
+        if (window.__captureFault === 'recorder') throw new Error('');
+        if (window.__captureFault === 'slow recorder') {
+          await new Promise((r) => { const t = setInterval(() => { if (!navigator.userActivation.isActive) { clearInterval(t); r(); } }, 100); });
+          throw new Error('');
+        }
+        return '_doc/camera/clip.mp4';
+      },
+      resolve: async (p) => ({
+        name: p.split('/').pop(),
+        readDataUrl: async () => { if (window.__captureFault === 'unreadable') throw new Error('gone'); return (window.__nativeFiles || {})[p]; },
+      }),
     },
+    ...(${nativeNet} ? { nativePost: (url, headers, body) => window.__kxNativePost(url, headers, body) } : {}),
     nativeUpload: async (url, headers, part, progress) => {
       const form = new FormData();
       for (const [k, v] of Object.entries(part.fields)) form.append(k, v);
@@ -59,7 +76,8 @@ function bridgeScript(readyAfterMs: number): string {
       return { status: res.status, text: await res.text() };
     },
   };
-  window.KxShellBridge = bridge;
+  if (${presentAfterMs} > 0) setTimeout(() => { window.KxShellBridge = bridge; }, ${presentAfterMs});
+  else window.KxShellBridge = bridge;
   setTimeout(() => { bridge.ready = true; document.dispatchEvent(new Event('kxshellready')); }, ${readyAfterMs});
 })();`;
 }
@@ -74,10 +92,20 @@ function pageErrors(page: Page): string[] {
   return errors;
 }
 
-async function shellPhone(browser: Browser, opts: { readyAfterMs: number; authFile?: TestUser }): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+/**
+ * A phone whose shell makes its bridge ready after `readyAfterMs` (and puts the bridge object in the page
+ * only after `presentAfterMs`, when given); with `clock`, the page's time runs only as the test moves it.
+ */
+async function shellPhone(
+  browser: Browser,
+  opts: { readyAfterMs: number; presentAfterMs?: number; clock?: boolean; authFile?: TestUser; nativePost?: (url: string, headers: Record<string, string>, body: string) => Promise<{ status: number; text: string }> },
+): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
   const ctx = await newPhone(browser);
   await routeProduction(ctx);
-  await ctx.addInitScript(bridgeScript(opts.readyAfterMs));
+  if (opts.clock) await ctx.clock.install();
+  const post = opts.nativePost;
+  if (post) await ctx.exposeBinding('__kxNativePost', (_src, url: string, headers: Record<string, string>, body: string) => post(url, headers, body));
+  await ctx.addInitScript(bridgeScript(opts.readyAfterMs, opts.presentAfterMs ?? 0, post !== undefined));
   if (opts.authFile) {
     const u = opts.authFile;
     const rec = JSON.stringify({ token: u.access_token, refresh: u.refresh_token, uid: String(u.uid), user: { uid: u.uid, kxid: u.kxid, nickname: u.nickname, avatar: '' } });
@@ -201,6 +229,20 @@ describe.skipIf(!HAS_CHROMIUM)('the built page from local files inside the phone
     expect(errors).toEqual([]);
   });
 
+  it('a bridge object that comes late and is not ready leaves one 8 s wait before the sign-in screen, then the auth file brings the main screen', async () => {
+    const a = await registerUser({ kxid: uniqueKxid('sk'), nickname: '慢' });
+    const { ctx, page, errors } = await shellPhone(browser, { presentAfterMs: 6000, readyAfterMs: 12000, clock: true, authFile: a });
+    open.push(ctx);
+    await page.getByRole('status').getByText('正在启动…').waitFor();
+    await page.clock.runFor(7900);
+    expect(await page.locator('#view-login').isVisible()).toBe(false);
+    await page.clock.runFor(200);
+    await page.locator('#view-login').waitFor({ state: 'visible' });
+    await page.clock.runFor(4000);
+    await page.locator('#view-main').waitFor({ state: 'visible' });
+    expect(errors).toEqual([]);
+  });
+
   it('图片 and 拍视频 go through the album and the recorder, the sign-in saved first, the chunks through the native stack', async () => {
     const a = await registerUser({ kxid: uniqueKxid('sc'), nickname: '摄' });
     const b = await registerUser({ kxid: uniqueKxid('sd'), nickname: '影' });
@@ -242,6 +284,77 @@ describe.skipIf(!HAS_CHROMIUM)('the built page from local files inside the phone
     await expect.poll(async () => pageChunks.length - (await nativeUploads())).toBe(0);
     await expect.poll(() => page.locator('.kx-busy').count()).toBe(0);
     await screenshot(page, 'shellfile-02-capture');
+    expect(errors).toEqual([]);
+  });
+
+  it('a capture that goes wrong says so and opens no chooser after the native screen; a recorder failing at once gives the page recorder', async () => {
+    const a = await registerUser({ kxid: uniqueKxid('sf'), nickname: '败' });
+    const b = await registerUser({ kxid: uniqueKxid('sg'), nickname: '友' });
+    await befriend(a, b);
+    const { ctx, page, errors } = await shellPhone(browser, { readyAfterMs: 100, authFile: a });
+    open.push(ctx);
+    await sendAs(b, a, '拍点什么');
+    await page.locator('#conv-list .conv-item', { has: page.locator('.conv-name', { hasText: '友' }) }).tap();
+    await page.locator('#view-chat').waitFor({ state: 'visible' });
+    const choosers: string[] = [];
+    page.on('filechooser', (c) => void c.element().evaluate((e) => (e as HTMLElement).id).then((id) => choosers.push(id)));
+    const fault = (f: string) => page.evaluate((x) => {
+      (window as unknown as { __captureFault: string }).__captureFault = x;
+    }, f);
+    const entry = async (name: string) => {
+      await page.getByRole('button', { name: '更多' }).tap();
+      await page.getByRole('button', { name, exact: true }).tap();
+    };
+
+    await fault('album');
+    await entry('图片');
+    await page.locator('#toast', { hasText: '选择图片失败' }).waitFor();
+    await fault('unreadable');
+    await entry('图片');
+    await page.locator('#toast', { hasText: '读取文件失败' }).waitFor();
+    await fault('camera');
+    const logged = page.waitForEvent('console', (m) => m.text().startsWith('[shoot] captureImage'));
+    await entry('拍照');
+    await logged;
+    expect(choosers).toEqual([]);
+
+    // the recorder fails minutes later, when the page may no longer open a chooser
+    // (nothing may look into the page meanwhile: each look counts as a user's gesture)
+    await fault('slow recorder');
+    const failed = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[shoot] captureVideo'), timeout: 20000 });
+    await entry('拍视频');
+    await failed;
+    await page.locator('#toast', { hasText: '拍摄失败' }).waitFor();
+    expect(choosers).toEqual([]);
+
+    await fault('recorder');
+    const chooser = page.waitForEvent('filechooser');
+    await entry('拍视频');
+    expect(await (await chooser).element().evaluate((e) => (e as HTMLElement).id)).toBe('pick-camcorder');
+    expect(errors).toEqual([]);
+  });
+
+  it("the passport's JSON calls go through the shell's native stack, as the other JSON calls do", async () => {
+    const a = await registerUser({ kxid: uniqueKxid('sp'), nickname: '改' });
+    const native: string[] = [];
+    const nativePost = async (url: string, headers: Record<string, string>, body: string) => {
+      const u = new URL(url);
+      native.push(`${u.hostname}${u.pathname}`);
+      const res = await fetch((u.hostname === PASSPORT_HOST ? SSO_URL : API_URL) + u.pathname + u.search, { method: 'POST', headers, body });
+      return { status: res.status, text: await res.text() };
+    };
+    const { ctx, page, errors } = await shellPhone(browser, { readyAfterMs: 100, authFile: a, nativePost });
+    open.push(ctx);
+    await page.locator('#view-main').waitFor({ state: 'visible', timeout: 15000 });
+    await page.getByRole('tab', { name: '我' }).tap();
+    await page.getByRole('button', { name: /^设置/ }).tap();
+    await page.locator('#view-settings').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: /^修改密码/ }).tap();
+    await answerPrompt(page, '原密码：', 'pass1234');
+    await answerPrompt(page, '新密码（8-64 位，含字母和数字）：', 'newpass5678');
+    await answerPrompt(page, '再输一遍新密码：', 'newpass5678');
+    await page.locator('#toast', { hasText: '密码已修改' }).waitFor();
+    expect(native).toContain(`${PASSPORT_HOST}/sso/password`);
     expect(errors).toEqual([]);
   });
 });

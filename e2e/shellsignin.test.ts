@@ -106,8 +106,10 @@ class ShellWorld {
   }
 }
 
-const BRIDGE = `(() => {
+/** The bridge; in the sign-in window (the production host) it comes `lateMs` after the page loaded, when given. */
+const bridge = (lateMs: number) => `(() => {
   if (!(location.protocol === 'file:' || location.hostname === '${PROD_HOST}')) return;
+  const inject = () => {
   const call = (op, args) => window.__kxShellCall(op, args || []);
   const mirror = new Map();
   let windows = [];
@@ -152,14 +154,17 @@ const BRIDGE = `(() => {
     bridge.ready = true;
     document.dispatchEvent(new Event('kxshellready'));
   });
+  };
+  if (location.protocol === 'file:' || ${lateMs} === 0) inject();
+  else addEventListener('load', () => setTimeout(inject, ${lateMs}));
 })();`;
 
-async function shellWorld(browser: Browser, ch: Channels): Promise<{ world: ShellWorld; main: Page; errors: string[] }> {
+async function shellWorld(browser: Browser, ch: Channels, lateMs = 0): Promise<{ world: ShellWorld; main: Page; errors: string[] }> {
   const ctx = await newPhone(browser, { userAgent: SHELL_UA });
   await routeProduction(ctx);
   const world = new ShellWorld(ctx, ch);
   await ctx.exposeBinding('__kxShellCall', (src, op: string, args: unknown[]) => world.call(src.page, op, args));
-  await ctx.addInitScript(BRIDGE);
+  await ctx.addInitScript(bridge(lateMs));
   const main = await ctx.newPage();
   const errors: string[] = [];
   main.on('pageerror', (e) => errors.push(e.message));
@@ -207,6 +212,23 @@ describe.skipIf(!HAS_CHROMIUM)('the shell sign-in window and its hand-over chann
     expect(JSON.parse(world.files.get('_doc/kx_auth.json') ?? '{}')).toMatchObject({ uid: String(user.uid) });
     if (ch.scheme) expect(world.schemes).toEqual([expect.stringMatching(/^qorin:\/\/loginok#/)]);
     if (name.startsWith('the shared store')) await screenshot(main, 'shellsignin-main');
+    expect(errors).toEqual([]);
+  });
+
+  it('a sign-in window whose bridge comes 300 ms after its page loaded still exchanges the code and hands the login over', async () => {
+    const user = await registerUser({ kxid: uniqueKxid('sq'), nickname: '迟桥' });
+    const { world, main, errors } = await shellWorld(browser, { sharedLogin: true, evalIn: true, scheme: false, selfClose: true }, 300);
+    contexts.push(world.ctx);
+    await main.locator('#view-login').waitFor({ state: 'visible', timeout: 12000 });
+    const signIn = world.ctx.waitForEvent('page');
+    await main.getByRole('button', { name: '通行证登录' }).tap();
+    const win = await signIn;
+    await win.waitForURL((u) => u.hostname === PASSPORT_HOST);
+    await win.getByLabel('账号').fill(user.kxid);
+    await win.getByLabel('密码').fill('pass1234');
+    await win.getByRole('button', { name: '登录' }).tap();
+    await main.locator('#view-main').waitFor({ state: 'visible', timeout: 20000 });
+    expect(JSON.parse(world.files.get('_doc/kx_auth.json') ?? '{}')).toMatchObject({ uid: String(user.uid) });
     expect(errors).toEqual([]);
   });
 });

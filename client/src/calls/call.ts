@@ -512,15 +512,11 @@ export function callConv(conv: ConvItem, kind: 'voice' | 'video'): void {
   startCall(kind === 'video' ? 'video' : 'audio', peer.uid, peer.display_name || peer.nickname || '');
 }
 
-/** The chat header's call control: picks video or voice and calls the open conversation's peer. */
+/** The chat header's call control (shown in one-to-one chats only): picks video or voice and calls the peer. */
 export function initCallEntry(links: AppLinks): void {
   document.getElementById('btn-chat-call')?.addEventListener('click', () => {
     const conv = links.openConv();
-    if (!conv) return;
-    if (conv.type === 2) {
-      toast('群聊暂不支持通话');
-      return;
-    }
+    if (!conv || conv.type === 2) return;
     void actionSheet(['视频通话', '语音通话']).then((i) => {
       if (i === 0 || i === 1) links.startCall(conv, i === 0 ? 'video' : 'voice');
     });

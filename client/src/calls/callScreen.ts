@@ -69,7 +69,8 @@ function cancelUiTimer(): void {
 export function setCallUi(show: boolean, autoHide: boolean): void {
   cancelUiTimer();
   overlay().classList.toggle('ui-hidden', !show);
-  if (show && autoHide) callUiTimer = setTimeout(() => setCallUi(false, false), UI_HIDE_MS);
+  // a control focused from the keyboard keeps them up: it is in use
+  if (show && autoHide) callUiTimer = setTimeout(() => setCallUi(!!node('call-actions').querySelector(':focus-visible'), true), UI_HIDE_MS);
 }
 
 /** Restarts a pending auto-hide, so the controls stay up while they are used. */

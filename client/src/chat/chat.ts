@@ -136,6 +136,7 @@ export async function openChat(item: ConvItem): Promise<void> {
   const title = byIdOpt('chat-title');
   if (title) title.textContent = chatTitle(item);
   show(byIdOpt('btn-chat-info'), isGroupConv(item));
+  show(byIdOpt('btn-chat-call'), !isGroupConv(item));
   area()?.replaceChildren();
   keptRows.forget();
   clearProgressBars();

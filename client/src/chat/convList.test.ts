@@ -8,6 +8,7 @@ const m = vi.hoisted(() => ({
   fire: vi.fn(),
   isSealed: vi.fn(async (_id: number) => false),
   isUnlocked: vi.fn((_id: number) => false),
+  fakeMsgs: vi.fn(async (_id: number): Promise<{ ts: number; text: string; self: boolean }[]> => []),
   askConfirm: vi.fn(async (_t: string) => true),
   uid: 7,
 }));
@@ -15,7 +16,7 @@ const m = vi.hoisted(() => ({
 vi.mock('../core/api', () => ({ api: m.api }));
 vi.mock('../realtime/ws', () => ({ ws: { fire: m.fire } }));
 vi.mock('../core/store', () => ({ store: { myUid: () => m.uid } }));
-vi.mock('../private/vault', () => ({ isSealed: m.isSealed, isUnlocked: m.isUnlocked }));
+vi.mock('../private/vault', () => ({ isSealed: m.isSealed, isUnlocked: m.isUnlocked, fakeMsgs: m.fakeMsgs }));
 vi.mock('../ui/dialogs', () => ({ askConfirm: m.askConfirm }));
 vi.mock('../ui/avatar', () => ({
   avatarEl: (uid: number, name: string) => Object.assign(document.createElement('img'), { className: 'avatar', alt: `${uid}:${name}` }),
@@ -313,6 +314,7 @@ describe('redraws', () => {
 describe('locked conversations', () => {
   beforeEach(() => {
     m.isSealed.mockImplementation(async (id: number) => id === 9);
+    m.fakeMsgs.mockImplementation(async () => [{ ts: 905, text: '早', self: false }, { ts: 950, text: '好', self: true }]);
   });
 
   it('are disguised, badge-free and out of every total', async () => {
@@ -335,6 +337,26 @@ describe('locked conversations', () => {
     expect(shell.badge).toBe(0);
   });
 
+  it('show and are ordered by their newest decoy line, not the real message, until unlocked', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 4, 10, 23, 0));
+    const hm = (h: number, min: number) => new Date(2024, 4, 10, h, min).getTime() / 1000;
+    m.fakeMsgs.mockImplementation(async () => [{ ts: hm(21, 0), text: '早', self: false }, { ts: hm(22, 10), text: '好', self: true }]);
+    const real = (id: number, h: number, min: number) => item(id, { last_msg: { type: 'text', text: 'real', from_user: 1, created_at: hm(h, min) } });
+    serverList([real(9, 22, 40), real(1, 22, 20), real(2, 21, 30)]);
+    await refreshConvList();
+    expect(text(rowOf(9), 'conv-time')).toBe('22:10');
+    expect(rows().map((r) => r.dataset.convId)).toEqual(['1', '9', '2']);
+    bumpConv(9, { type: 'text', content: { text: '又一条' }, created_at: hm(22, 55) }, true);
+    renderConvList();
+    expect(text(rowOf(9), 'conv-time')).toBe('22:10');
+    expect(rows().map((r) => r.dataset.convId)).toEqual(['1', '9', '2']);
+    m.isUnlocked.mockImplementation((id: number) => id === 9);
+    renderConvList();
+    expect(text(rowOf(9), 'conv-time')).toBe('22:55');
+    expect(rows().map((r) => r.dataset.convId)).toEqual(['9', '1', '2']);
+  });
+
   it('write only a disguised copy to the cache, also while unlocked', async () => {
     m.isUnlocked.mockImplementation((id: number) => id === 9);
     serverList([item(9, { unread: 3 }), item(1, { unread: 2 })]);
@@ -351,7 +373,7 @@ describe('locked conversations', () => {
     vi.useRealTimers();
     await until(async () => (await cache.loadConvs(7)).length === 2);
     const stored = await cache.loadConvs(7);
-    expect(stored.find((i) => i.conv_id === 9)).toMatchObject({ unread: 0, last_msg: { text: '你有一条新消息', created_at: 1009 } });
+    expect(stored.find((i) => i.conv_id === 9)).toMatchObject({ unread: 0, last_msg: { text: '你有一条新消息', created_at: 950 } });
     expect(stored.find((i) => i.conv_id === 1)).toMatchObject({ unread: 2, last_msg: { text: 's1' } });
   });
 

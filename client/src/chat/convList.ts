@@ -13,7 +13,8 @@ import { fmtTime } from '../ui/time';
 import { askConfirm } from '../ui/dialogs';
 import { byIdOpt, el } from '../ui/dom';
 import { hideOverlay, showOverlay } from '../ui/nav';
-import { isSealed, isUnlocked } from '../private/vault';
+import { fakeMsgs, isSealed, isUnlocked } from '../private/vault';
+import { lockedRowItem, newestDecoyTime } from './lockedRowModel';
 import { RECALLED_DIGEST } from './messageModel';
 import type { AppLinks } from '../links';
 import {
@@ -48,6 +49,8 @@ export type { ConvItem } from './convModel';
 export const convState = new Map<number, ConvItem>();
 /** conv_id → whether the conversation has a lock in the vault. */
 export const sealedMap = new Map<number, boolean>();
+/** conv_id → the time of a private conversation's newest decoy line, which its locked row shows. */
+const decoyTimes = new Map<number, number>();
 
 export const LONG_PRESS_MS = 600;
 export const PERSIST_DELAY_MS = 400;
@@ -97,9 +100,30 @@ export function canCacheMedia(): boolean {
   return sealedMap.get(id) !== true;
 }
 
+async function loadDecoyTime(convId: number): Promise<void> {
+  let lines: { ts: number }[] = [];
+  try {
+    lines = await fakeMsgs(convId);
+  } catch { /* no decoy lines to be read: the row shows no time */ }
+  decoyTimes.set(convId, newestDecoyTime(lines));
+}
+
+/** The row a conversation shows: a locked one its decoys' time (one record per item and time). */
+const lockedRows = new WeakMap<ConvItem, { ts: number; row: ConvItem }>();
+function shownItem(item: ConvItem, locked: boolean): ConvItem {
+  if (!locked) return item;
+  const ts = decoyTimes.get(item.conv_id) ?? 0;
+  const kept = lockedRows.get(item);
+  if (kept?.ts === ts) return kept.row;
+  const row = lockedRowItem(item, ts);
+  lockedRows.set(item, { ts, row });
+  return row;
+}
+
 async function lookUpSealed(convId: number): Promise<boolean | null> {
   try {
     const v = await isSealed(convId);
+    if (v === true) await loadDecoyTime(convId);
     sealedMap.set(convId, v === true);
     return v === true;
   } catch {
@@ -114,6 +138,12 @@ export function setSealed(convId: number, sealed: boolean): void {
   sealedMap.set(convId, sealed);
   scheduleConvRender();
   scheduleConvPersist();
+  if (sealed) {
+    void loadDecoyTime(convId).then(() => {
+      scheduleConvRender();
+      scheduleConvPersist();
+    });
+  }
 }
 
 /** The vault's answer being looked up when the sealed flag of a conversation is not known yet, else null. */
@@ -271,7 +301,7 @@ let rowTemplate: HTMLElement | null = null;
 /** An empty row (copied from one built once: copying is cheaper than building it anew). */
 function blankRow(): HTMLElement {
   if (!rowTemplate || rowTemplate.ownerDocument !== document) {
-    rowTemplate = el('div', { class: 'conv-item' }, [
+    rowTemplate = el('div', { class: 'conv-item', role: 'button', tabindex: 0 }, [
       el('div', { class: 'conv-main' }, [
         el('div', { class: 'conv-line' }, [el('span', { class: 'conv-name' }), el('span', { class: 'conv-time' })]),
         el('div', { class: 'conv-line' }, [el('span', { class: 'conv-summary' })]),
@@ -388,7 +418,7 @@ export function renderConvList(): void {
   const wanted: HTMLElement[] = [];
   const seen = new Set<number>();
   const nowMs = Date.now();
-  for (const item of orderConvs([...convState.values()])) {
+  for (const item of orderConvs([...convState.values()].map((i) => shownItem(i, isLockedView(i.conv_id))))) {
     try {
       wanted.push(rowFor(box, item, nowMs));
       seen.add(item.conv_id);
@@ -414,7 +444,8 @@ export function scheduleConvPersist(): void {
     listState.persistTimer = null;
     const uid = myUid();
     if (!uid) return;
-    cache.saveConvs(uid, disguiseForCache(convState.values(), sealedMap)).catch(noop);
+    const saved = [...convState.values()].map((i) => shownItem(i, sealedMap.get(i.conv_id) === true));
+    cache.saveConvs(uid, disguiseForCache(saved, sealedMap)).catch(noop);
   }, PERSIST_DELAY_MS);
 }
 
@@ -604,6 +635,8 @@ function bindConvList(box: HTMLElement): void {
   });
   box.addEventListener('pointerup', cancelPress);
   box.addEventListener('pointercancel', cancelPress);
+  // a key's click follows no lifting finger
+  box.addEventListener('keydown', () => (swallowClick = false));
   // The click the browser makes from the lifting finger must not land on the sheet that just opened.
   box.addEventListener(
     'touchend',
@@ -639,8 +672,8 @@ export function convSettingMenu(item: ConvItem): void {
   const sheet = byIdOpt('conv-sheet');
   if (!sheet) return;
   const mask = el('div', { class: 'kx-sheet-mask open' });
-  const box = el('div', { class: 'kx-sheet', role: 'menu' });
-  const group = el('div', { class: 'kx-sheet-group' });
+  const box = el('div', { class: 'kx-sheet' });
+  const group = el('div', { class: 'kx-sheet-group', role: 'menu' });
   for (const entry of settingEntries(item)) {
     const b = el('button', { type: 'button', role: 'menuitem', class: entry.danger ? 'kx-sheet-item danger' : 'kx-sheet-item', text: entry.label });
     b.addEventListener('click', (ev) => {

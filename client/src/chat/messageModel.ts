@@ -119,6 +119,8 @@ export interface LocalMsg extends ServerMsg {
   fake?: boolean;
   /** Red packet known to be finished. */
   rpDone?: boolean;
+  /** The finished card's tag, when known: a redrawn card shows it at once. */
+  rpTag?: string;
 }
 
 /** A pushed message: the record and whether the signed-in user sent it from another device. */

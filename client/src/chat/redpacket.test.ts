@@ -73,6 +73,13 @@ describe('the red card', () => {
     expect(infoCalls()).toBe(1);
   });
 
+  it('a record finished with its tag draws that tag at once', () => {
+    holder.kit.routes.set('/api/redpacket/info', () => 'offline');
+    const drawn = draw({ ...packetMsg(), rpDone: true, rpTag: '红包 · 你已领取' });
+    expect(tag(drawn)).toBe('红包 · 你已领取');
+    expect(drawn.classList.contains('rp-done')).toBe(true);
+  });
+
   it('every drawing asks again; a record already marked finished starts greyed; no packet id asks nothing', async () => {
     holder.kit.routes.set('/api/redpacket/info', () => info());
     draw(packetMsg());

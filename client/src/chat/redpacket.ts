@@ -72,9 +72,9 @@ export async function sendRedpacket(): Promise<void> {
   await sendMediaLike('redpacket', { packet_id: int(rec(made.data).packet_id) });
 }
 
-/** Marks a record's packet finished for this user (its card stays greyed); `redraw` draws the chat again. */
-function markPacketDone(m: LocalMsg, redraw: boolean): void {
-  if (m.client_msg_id) replaceLocal(m.client_msg_id, { ...m, rpDone: true });
+/** Marks a record's packet finished for this user (its card stays greyed, with `tag` when known); `redraw` draws the chat again. */
+function markPacketDone(m: LocalMsg, redraw: boolean, tag?: string): void {
+  if (m.client_msg_id) replaceLocal(m.client_msg_id, tag ? { ...m, rpDone: true, rpTag: tag } : { ...m, rpDone: true });
   if (redraw) requestRenderMsgs();
 }
 
@@ -84,7 +84,7 @@ export async function packetDoneTag(packetId: number, m: LocalMsg): Promise<stri
   if (!('info' in got)) return null;
   const look = cardLook(got.info);
   if (!look.done) return null;
-  markPacketDone(m, false);
+  markPacketDone(m, false, look.tag);
   return look.tag;
 }
 
@@ -127,6 +127,7 @@ async function grabOrShow(packetId: number, m: LocalMsg): Promise<void> {
   const amount = int(rec(grabbed.data).amount);
   toast(grabToast(amount));
   const fresh = await packetInfo(packetId);
-  if ('info' in fresh && fresh.info.left_num <= 0) markPacketDone(m, true);
+  // the user's own grab finishes the card for them, whatever shares are left to others
+  markPacketDone(m, true, cardLook({ ...('info' in fresh ? fresh.info : first.info), my_grab: amount }).tag);
   void showRpDetail('info' in fresh ? fresh.info : first.info, grabHeadline(amount));
 }

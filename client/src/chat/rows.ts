@@ -67,7 +67,7 @@ export function msgRow(m: LocalMsg, ctx: RowCtx): HTMLElement {
     });
   }
 
-  const bubble = el('div', { class: 'bubble' });
+  const bubble = el('div', { class: 'bubble', tabindex: 0 });
   const fill = fillBubble(bubble, m, ctx);
   ctx.links.bindBubbleMenu(bubble, m);
 

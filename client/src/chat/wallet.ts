@@ -12,7 +12,7 @@ function draw(w: WalletView): void {
   if (!balance || !logs) return;
   balance.textContent = String(w.balance);
   if (!w.lines.length) {
-    logs.replaceChildren(el('div', { class: 'wallet-empty', text: '暂无流水' }));
+    logs.replaceChildren(el('div', { class: 'wallet-empty', role: 'listitem', text: '暂无流水' }));
     return;
   }
   logs.replaceChildren(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  appendMedia, appendParagraph, blocksForSave, editorBlocks, editParagraph, entryLine, entryTitle, paragraphHtml, paragraphText, readArticle, readEntries,
+  appendMedia, appendParagraph, blocksForSave, editorBlocks, editParagraph, entryLine, entryTitle, paragraphHtml, paragraphText, readArticle, readEntries, readPageOf,
   refuseSave, removeBlock, withArticleComment, withArticleLike, type Article, type MediaData,
 } from './articleModel';
 
@@ -58,6 +58,14 @@ describe('editing blocks', () => {
 });
 
 describe('list and reader state', () => {
+  it.each([
+    ['a published article', 1, '执笔人 · 09:05 · 阅 3', true],
+    ['a draft', 0, '草稿 · 执笔人 · 09:05 · 阅 3', false],
+    ['a taken-down article', 2, '草稿 · 执笔人 · 09:05 · 阅 3', false],
+  ])('the reading page of %s', (_n, status, meta, likeAndShare) => {
+    expect(readPageOf({ status, author: '执笔人', created_at: 0, view_count: 3 }, '09:05')).toEqual({ meta, likeAndShare });
+  });
+
   it('marks drafts and taken-down articles, and keeps at most 30 entries', () => {
     const raw = Array.from({ length: 32 }, (_, i) => ({ article_id: i + 1, title: `t${i}`, status: i % 3, author: { nickname: 'n' }, view_count: 2, like_count: 1, comment_count: 0 }));
     const list = readEntries([...raw, { article_id: 0 }]);

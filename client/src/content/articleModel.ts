@@ -87,6 +87,15 @@ export function readArticle(v: unknown): Article | null {
   };
 }
 
+/**
+ * The reading page of an article not published (a draft, or taken down) is marked 「草稿」 and offers
+ * neither a like nor sharing: no one else can reach it.
+ */
+export function readPageOf(a: Pick<Article, 'status' | 'author' | 'created_at' | 'view_count'>, time: string): { meta: string; likeAndShare: boolean } {
+  const draft = a.status !== STATUS_PUBLISHED;
+  return { meta: [...(draft ? ['草稿'] : []), a.author, time, `阅 ${a.view_count}`].join(' · '), likeAndShare: !draft };
+}
+
 /** The list title: drafts and taken-down articles are marked. */
 export function entryTitle(e: ArticleEntry): string {
   return (e.status === STATUS_PUBLISHED ? '' : '〔草稿〕') + e.title;

@@ -22,6 +22,7 @@ import {
   entryTitle,
   likeLabel,
   readArticle,
+  readPageOf,
   readEntries,
   refuseSave,
   removeBlock,
@@ -108,10 +109,13 @@ function action(text: string, onTap: () => void): HTMLButtonElement {
 }
 
 function renderRead(a: Article): void {
-  const acts: HTMLElement[] = [
-    action(likeLabel(a), () => void likeArticle(a.article_id)),
-    action('发给好友', () => links?.openForwardPicker('article', { article_id: a.article_id, title: a.title, digest: a.digest })),
-  ];
+  const page = readPageOf(a, fmtTime(a.created_at));
+  const acts: HTMLElement[] = page.likeAndShare
+    ? [
+        action(likeLabel(a), () => void likeArticle(a.article_id)),
+        action('发给好友', () => links?.openForwardPicker('article', { article_id: a.article_id, title: a.title, digest: a.digest })),
+      ]
+    : [];
   if (a.is_author) {
     acts.push(action('编辑', () => openArticleEdit(a.article_id, a)));
     acts.push(action(a.status === STATUS_PUBLISHED ? '下架' : '发布', () => void setStatus(a.article_id, a.status === STATUS_PUBLISHED ? STATUS_TAKEN_DOWN : STATUS_PUBLISHED)));
@@ -120,7 +124,7 @@ function renderRead(a: Article): void {
   write.addEventListener('click', () => void commentArticle(a.article_id));
   byIdOpt('article-read')?.replaceChildren(
     el('h1', { class: 'art-h', text: a.title }),
-    el('div', { class: 'art-meta', text: [a.author, fmtTime(a.created_at), `阅 ${a.view_count}`].join(' · ') }),
+    el('div', { class: 'art-meta', text: page.meta }),
     el('div', { class: 'art-content' }, a.content.map(blockNode)),
     el('div', { class: 'art-acts' }, acts),
     el('div', { class: 'art-comments' }, [

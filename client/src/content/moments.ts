@@ -199,7 +199,10 @@ const E_GONE = 1004;
 function dropMoment(id: number): void {
   setMoments(contentState.moments.filter((m) => m.moment_id !== id), contentState.momentsDone);
   listBox()?.querySelector(`[data-id="${id}"]`)?.remove();
-  if (contentState.moments.length === 0 && contentState.momentsDone) renderMoments();
+  if (contentState.moments.length > 0) return;
+  // the last card shown went: the empty-state text, or the next page when the list may go on
+  if (contentState.momentsDone) renderMoments();
+  else void loadTimeline(false);
 }
 
 async function likeMoment(id: number): Promise<void> {

@@ -8,7 +8,7 @@ import { searchHitFrom } from '../social/contactsModel';
 import { ask, askConfirm, toast } from '../ui/dialogs';
 import { byIdOpt, el } from '../ui/dom';
 import { showView } from '../ui/nav';
-import { decodeQr } from './qrDecodeModel';
+import { decodeQr, type Frame } from './qrDecodeModel';
 import { parseScan } from './scanModel';
 import { ssoApi } from './ssoApi';
 import { getShell, shellReady, type Shell, type ShellScanner } from '../platform/shell';
@@ -26,16 +26,42 @@ let scanStream: MediaStream | null = null;
 let frameReq = 0;
 let detecting = false;
 
-/** The platform's detector when it reads QR codes, else our reader of the frame's pixels. */
+type Reader = (frame: Frame) => string | null;
+
+/**
+ * The frame reader, fetched when the scan screen first opens; while its file cannot be loaded (the page
+ * server out of reach) our own reader reads the frames, and the next opening tries again.
+ */
+let readerLoad: Promise<Reader> | null = null;
+function loadReader(): Promise<Reader> {
+  readerLoad ??= import('./qrReadModel').then(
+    (m) => m.readQr,
+    () => {
+      readerLoad = null;
+      return decodeQr;
+    },
+  );
+  return readerLoad;
+}
+
+/** The platform's detector when it reads QR codes, else a reader of the frame's pixels. */
 function makeDetector(): Detector {
   const c = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
-  if (typeof c === 'function') return new c({ formats: ['qr_code'] });
+  if (typeof c === 'function') {
+    try {
+      return new c({ formats: ['qr_code'] });
+    } catch {
+      // a detector without QR codes: read the pixels
+    }
+  }
+  const read = loadReader();
   return {
-    detect: (source) => {
+    detect: async (source) => {
+      const reader = await read;
       const canvas = source as HTMLCanvasElement;
       const pixels = canvas.getContext('2d', { willReadFrequently: true })?.getImageData(0, 0, canvas.width, canvas.height);
-      const text = pixels ? decodeQr(pixels) : null;
-      return Promise.resolve(text ? [{ rawValue: text }] : []);
+      const text = pixels ? reader(pixels) : null;
+      return text ? [{ rawValue: text }] : [];
     },
   };
 }
@@ -161,6 +187,8 @@ export async function openScan(): Promise<void> {
   const video = el('video', { id: 'scan-video', class: 'scan-video', autoplay: true, muted: true, playsinline: true });
   body.replaceChildren(video, el('div', { class: 'scan-frame' }), el('div', { class: 'scan-tip', text: '对准二维码，自动识别' }));
   showView('view-scan');
+  // the reader loads while the camera starts
+  const detector = makeDetector();
   let stream: MediaStream;
   try {
     stream = await cameraWithin(CAMERA_WAIT_MS);
@@ -173,7 +201,6 @@ export async function openScan(): Promise<void> {
   scanStream = stream;
   video.srcObject = stream;
   void video.play().catch(() => undefined);
-  const detector = makeDetector();
   const canvas = document.createElement('canvas');
   const step = () => {
     frameReq = 0;

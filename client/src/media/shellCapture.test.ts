@@ -203,23 +203,27 @@ describe('pictures from the album and the camera', () => {
     expect(h.log).toEqual([]);
   });
 
-  it.each(routes)('%s: a failing or throwing facility gives the page chooser', async (_n, route, chooser) => {
+  // no chooser after a native screen: a browser opens none long after the tap
+  it.each([
+    ['album', () => cap.pickAlbumImage(), ['toast camera busy'], ['toast 选择图片失败']],
+    ['camera', () => cap.shootSystemPhoto(), [], []],
+  ] as const)('%s: a failing or throwing facility says so (the camera only logs it), no chooser', async (_n, route, rejected, thrown) => {
     withDouble(() => Promise.reject(new Error('camera busy')));
     await route();
-    expect(h.log).toEqual([`chooser ${chooser}`]);
-    installShell(adaptBridge({ ready: true, capture: { pickImage: () => { throw new Error('x'); }, takePhoto: () => 42, resolve: () => null } }));
+    expect(h.log).toEqual(rejected);
+    installShell(adaptBridge({ ready: true, capture: { pickImage: () => { throw new Error(''); }, takePhoto: () => 42, resolve: () => null } }));
     h.log.length = 0;
     await route();
-    expect(h.log).toEqual([`chooser ${chooser}`]);
+    expect(h.log).toEqual(thrown);
   });
 
-  it.each(routes)('%s: a malformed native file gives the page chooser with the reading text', async (_n, route, chooser) => {
+  it.each(routes)('%s: a native file that cannot be read gives the reading text and no chooser', async (_n, route) => {
     installShell(adaptBridge({
       ready: true,
-      capture: { pickImage: async () => ['_doc/x'], takePhoto: async () => '_doc/x', resolve: async () => ({ name: 'x', readDataUrl: async () => 'not a data address' }) },
+      capture: { pickImage: async () => ['_doc/x'], takePhoto: async () => '_doc/x', resolve: async () => ({ name: 'x', readDataUrl: async () => Promise.reject(new Error('gone')) }) },
     }));
     await route();
-    expect(h.log).toEqual(['toast 读取文件失败', `chooser ${chooser}`]);
+    expect(h.log).toEqual(['toast 读取文件失败']);
   });
 
   it.each(routes)('%s: an upload failure removes the placeholder with the server text', async (_n, route) => {
@@ -316,16 +320,24 @@ describe('videos from the recorder', () => {
     expect(removed.mock.calls.map((c) => c[0]).sort()).toEqual(['devicemotion', 'deviceorientation', 'deviceorientationabsolute']);
   });
 
-  it('a recorder that fails opens the page recorder chooser', async () => {
+  it.each([
+    ['opens the page recorder chooser while the tap is fresh', true, ['chooser pick-camcorder']],
+    ['says 拍摄失败 once no chooser can open', false, ['toast 拍摄失败']],
+  ])('a recorder that fails %s', async (_n, active, log) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    withDouble(() => Promise.reject(new Error('no camera')));
-    await cap.shootSystemVideo();
-    expect(h.log).toEqual(['chooser pick-camcorder']);
+    Object.defineProperty(navigator, 'userActivation', { configurable: true, value: { isActive: active } });
+    try {
+      withDouble(() => Promise.reject(new Error('no camera')));
+      await cap.shootSystemVideo();
+      expect(h.log).toEqual(log);
+    } finally {
+      Reflect.deleteProperty(navigator, 'userActivation');
+    }
   });
 
-  it('a path that does not resolve: the busy overlay goes, the page chooser opens', async () => {
+  it('a path that does not resolve: the busy overlay goes, the text shows, no chooser', async () => {
     await shoot([], '_doc/camera/missing.mp4');
-    expect(h.log).toEqual(['busy 读取视频中…', 'toast no such file', 'chooser pick-camcorder']);
+    expect(h.log).toEqual(['busy 读取视频中…', 'toast no such file']);
   });
 
   it('an upload failure ends with its text and no overlay', async () => {

@@ -2,8 +2,8 @@
 // them, and through the page's choosers otherwise. Leaving the page for a native screen may make the
 // shell rebuild it, so the sign-in is written to the shell's file first. A native file is not a
 // standard file: it is read as a data address and made into one before anything decodes it.
-// A capture facility that fails (rather than being cancelled) or hands back a file that cannot be read
-// gives way to the page's chooser for that route.
+// A failure or a file that cannot be read ends in a toast; only the recorder gives way to the page's
+// recorder chooser, and only while the page may still open one (see `captureTroubleAnswer`).
 
 import { persistAuthToFile } from '../core/store';
 import { getShell, shellReady, type ShellCapture, type ShellNativeFile } from '../platform/shell';
@@ -12,7 +12,19 @@ import { toast } from '../ui/toast';
 import { photoEdge } from './compress';
 import { probeVideoRotation, stripBogusRotation } from './mp4';
 import { sendChosen, sendVideoWithCover } from './composer/sendPicked';
-import { newTilt, splitDataUrl, stdFileName, tiltMotion, tiltOrientation, TILT_TAIL_MS, videoTooLong, type CaptureKind } from './shellCaptureModel';
+import {
+  captureTroubleAnswer,
+  newTilt,
+  splitDataUrl,
+  stdFileName,
+  tiltMotion,
+  tiltOrientation,
+  TILT_TAIL_MS,
+  videoTooLong,
+  type CaptureKind,
+  type CaptureRoute,
+  type CaptureTrouble,
+} from './shellCaptureModel';
 import { videoBox, videoDuration } from './video';
 
 const READ_FAILED = '读取文件失败';
@@ -41,6 +53,18 @@ function nativeCapture(): ShellCapture | null {
 
 function openChooser(id: 'pick-image' | 'pick-camera' | 'pick-camcorder'): void {
   document.getElementById(id)?.click();
+}
+
+/** A file chooser opens only shortly after a tap: the page's user activation must still be live. */
+function chooserCanOpen(): boolean {
+  const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
+  return activation ? activation.isActive : true;
+}
+
+function answerTrouble(route: CaptureRoute, trouble: CaptureTrouble, err?: unknown): void {
+  const a = captureTroubleAnswer(route, trouble, chooserCanOpen(), err === undefined ? '' : errText(err, ''));
+  if (a.toast) toast(a.toast);
+  if (a.recorderChooser) openChooser('pick-camcorder');
 }
 
 /** A standard file with the native file's bytes, a detected type and a usable name. */
@@ -119,25 +143,24 @@ export async function confirmShootOrientation(file: File): Promise<boolean> {
 }
 
 /** A picture from the album or the camera: made standard, then compressed at the quality level's edge and sent. */
-async function sendNativePicture(cap: ShellCapture, path: string, failText: string, chooser: 'pick-image' | 'pick-camera'): Promise<void> {
+async function sendNativePicture(cap: ShellCapture, path: string, failText: string, route: CaptureRoute): Promise<void> {
   let file: File;
   try {
     file = await nativeFileToStdFile(await cap.resolve(path), 'image');
   } catch (err) {
-    toast(errText(err, READ_FAILED));
-    openChooser(chooser);
+    answerTrouble(route, 'unreadable', err);
     return;
   }
   await sendChosen(file, 'image', photoEdge(), failText);
 }
 
 type PictureRoute = 'pickImage' | 'takePhoto';
-const PICTURE_ROUTES: Readonly<Record<PictureRoute, { chooser: 'pick-image' | 'pick-camera'; tag: string; failText: string }>> = {
-  pickImage: { chooser: 'pick-image', tag: '[pick] album', failText: '选择图片失败' },
-  takePhoto: { chooser: 'pick-camera', tag: '[shoot] captureImage', failText: '拍照失败' },
+const PICTURE_ROUTES: Readonly<Record<PictureRoute, { route: CaptureRoute; chooser: 'pick-image' | 'pick-camera'; tag: string; failText: string }>> = {
+  pickImage: { route: 'album', chooser: 'pick-image', tag: '[pick] album', failText: '选择图片失败' },
+  takePhoto: { route: 'photo', chooser: 'pick-camera', tag: '[shoot] captureImage', failText: '拍照失败' },
 };
 
-/** A picture from the album or the camera; a cancel does nothing, a failing facility gives the page chooser. */
+/** A picture from the album or the camera; a cancel does nothing, a failing album says so, a failing camera is logged. */
 async function nativePicture(route: PictureRoute): Promise<void> {
   const r = PICTURE_ROUTES[route];
   await persistAuthBeforeNative();
@@ -148,9 +171,9 @@ async function nativePicture(route: PictureRoute): Promise<void> {
     path = await cap[route]();
   } catch (err) {
     diag(r.tag, err);
-    return openChooser(r.chooser);
+    return answerTrouble(r.route, 'failed', err);
   }
-  if (path) await sendNativePicture(cap, path, r.failText, r.chooser);
+  if (path) await sendNativePicture(cap, path, r.failText, r.route);
 }
 
 /** "图片": the system album in the shell, the page's picture chooser in a browser. */
@@ -168,15 +191,17 @@ export async function shootSystemVideo(): Promise<void> {
   if (!cap) return openChooser('pick-camcorder');
   const watch = startPhysTiltWatch();
   let path: string | null;
+  let trouble: CaptureTrouble = 'cancel';
   try {
     path = await cap.recordVideo();
   } catch (err) {
     diag('[shoot] captureVideo', err);
     path = null;
+    trouble = 'failed';
   }
   if (!path) {
     stopPhysTiltWatch(watch);
-    return openChooser('pick-camcorder');
+    return answerTrouble('video', trouble);
   }
   showBusy('读取视频中…');
   let file: File;
@@ -185,8 +210,7 @@ export async function shootSystemVideo(): Promise<void> {
   } catch (err) {
     stopPhysTiltWatch(watch);
     hideBusy();
-    toast(errText(err, READ_FAILED));
-    return openChooser('pick-camcorder');
+    return answerTrouble('video', 'unreadable', err);
   }
   try {
     const duration = await videoDuration(file);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newTilt, splitDataUrl, stdFileName, tiltMotion, tiltOrientation, videoTooLong, type TiltState } from './shellCaptureModel';
+import { captureTroubleAnswer, newTilt, splitDataUrl, stdFileName, tiltMotion, tiltOrientation, videoTooLong, type CaptureRoute, type CaptureTrouble, type TiltState } from './shellCaptureModel';
 
 describe('native files made standard', () => {
   it.each([
@@ -56,5 +56,26 @@ describe('tilt watch', () => {
   ])('%s', (_n, steps, landscape, seen) => {
     const s = run(steps);
     expect([s.landscape, s.seen]).toEqual([landscape, seen]);
+  });
+});
+
+describe('after a capture went wrong', () => {
+  const none = { toast: null, recorderChooser: false };
+  const says = (toast: string) => ({ toast, recorderChooser: false });
+  it.each<[CaptureRoute, CaptureTrouble, boolean, string, { toast: string | null; recorderChooser: boolean }]>([
+    ['album', 'cancel', true, '', none],
+    ['album', 'failed', false, '', says('选择图片失败')],
+    ['album', 'failed', true, 'album busy', says('album busy')],
+    ['album', 'unreadable', true, '', says('读取文件失败')],
+    ['photo', 'cancel', true, '', none],
+    ['photo', 'failed', true, 'camera busy', none],
+    ['photo', 'unreadable', false, '', says('读取文件失败')],
+    ['video', 'cancel', true, '', { toast: null, recorderChooser: true }],
+    ['video', 'failed', true, '', { toast: null, recorderChooser: true }],
+    ['video', 'cancel', false, '', says('拍摄失败')],
+    ['video', 'failed', false, 'no camera', says('拍摄失败')],
+    ['video', 'unreadable', true, 'no such file', says('no such file')],
+  ])('%s %s (chooser possible: %s, error text "%s")', (route, trouble, canOpen, text, answer) => {
+    expect(captureTroubleAnswer(route, trouble, canOpen, text)).toEqual(answer);
   });
 });

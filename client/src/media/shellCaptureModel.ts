@@ -68,3 +68,30 @@ export function tiltMotion(s: TiltState, x: unknown, y: unknown, tMs: number): T
   const runStart = s.runStart ?? tMs;
   return { seen: true, runStart, landscape: s.landscape || tMs - runStart >= MOTION_SUSTAIN_MS };
 }
+
+export type CaptureRoute = 'album' | 'photo' | 'video';
+/** How a native capture went wrong: the user cancelled, the facility failed, or its file could not be read. */
+export type CaptureTrouble = 'cancel' | 'failed' | 'unreadable';
+
+export interface TroubleAnswer {
+  /** the toast, when one is shown */
+  toast: string | null;
+  /** whether the page's recorder chooser opens */
+  recorderChooser: boolean;
+}
+
+const READ_FAILED_TEXT = '读取文件失败';
+
+/**
+ * What the user meets after a native capture went wrong. A browser opens no chooser long after the tap
+ * (a native screen may have been up for minutes), so only the recorder still gives way to the page's
+ * chooser, and only while the page may open one; otherwise a toast says what happened. A failing
+ * photo camera is only logged; `errText` is the error's own text, when it has a usable one.
+ */
+export function captureTroubleAnswer(route: CaptureRoute, trouble: CaptureTrouble, chooserCanOpen: boolean, errText = ''): TroubleAnswer {
+  const quiet = { toast: null, recorderChooser: false };
+  if (trouble === 'unreadable') return { toast: errText || READ_FAILED_TEXT, recorderChooser: false };
+  if (route === 'video') return chooserCanOpen ? { toast: null, recorderChooser: true } : { toast: '拍摄失败', recorderChooser: false };
+  if (trouble === 'cancel' || route === 'photo') return quiet;
+  return { toast: errText || '选择图片失败', recorderChooser: false };
+}

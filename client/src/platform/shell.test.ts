@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getShell, installShell, shellReady, whenShellReady } from './shell';
+import { bridgeWaitLeft, getShell, installShell, setBridgeDeadline, shellReady, whenShellReady } from './shell';
 import { createShellDouble } from './shellDouble';
 
 afterEach(() => {
   installShell(null);
+  setBridgeDeadline(null);
   vi.useRealTimers();
 });
 
@@ -67,5 +68,19 @@ describe('shell double', () => {
     expect(closed).toBe(1);
     expect(w.exists('kx-sso')).toBe(false);
     expect(w.evalIn('kx-sso', '1')).toBe(false);
+  });
+});
+
+describe('the bridge budget', () => {
+  it.each([
+    ['the whole wait when the page set no deadline', null, 0, 8000],
+    ['what is left once the object took 6 s to come', 8000, 6000, 2000],
+    ['nothing once the budget is spent', 8000, 9000, 0],
+    ['no more than the wait asked for', 20000, 0, 8000],
+  ])('gives %s', (_n, budget, elapsed, left) => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    if (budget !== null) setBridgeDeadline(Date.now() + budget);
+    vi.setSystemTime(1_000_000 + elapsed);
+    expect(bridgeWaitLeft(8000)).toBe(left);
   });
 });

@@ -199,6 +199,19 @@ export function shellReady(): boolean {
   }
 }
 
+/** When the wait for the bridge that began with the page ends (a `Date.now()` time), once the page set one. */
+let bridgeDeadline: number | null = null;
+
+/** Start-up's waits for the bridge share one budget: the object's arrival and its ready event end together. */
+export function setBridgeDeadline(at: number | null): void {
+  bridgeDeadline = at;
+}
+
+/** What is left of the page's bridge budget, or `fullMs` when the page set none. */
+export function bridgeWaitLeft(fullMs: number): number {
+  return bridgeDeadline === null ? fullMs : Math.max(0, Math.min(fullMs, bridgeDeadline - Date.now()));
+}
+
 /**
  * Resolves true once the bridge is ready (at once if it is already), false after `timeoutMs`,
  * and false at once when no shell is installed.

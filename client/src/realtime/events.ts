@@ -38,6 +38,7 @@ import {
   renderMsgs,
   renderPeerPresence,
   requestRenderMsgs,
+  hideTypingHint,
   showTypingHint,
 } from '../chat/chat';
 import { isGroupConv, peerUidOf } from '../chat/chatModel';
@@ -180,6 +181,8 @@ export function onMsgPush(data: WsData): void {
     if (applyPush(m) !== 'duplicate') requestRenderMsgs();
     bumpConv(m.conv_id, m, false);
     if (!mine) {
+      // the peer's message is what they were typing
+      hideTypingHint();
       recvAck(m);
       markRead();
     }

@@ -185,9 +185,6 @@ export function bindFriendRow(row: HTMLElement, f: FriendEntry): void {
     if (!tapAllowed(gate, Date.now())) return;
     void openFriendChat(f);
   });
-  row.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Enter') void openFriendChat(f);
-  });
 }
 
 async function friendMenu(f: FriendEntry): Promise<void> {

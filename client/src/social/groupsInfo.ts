@@ -27,6 +27,7 @@ import {
   toggledRole,
   transferQuestion,
   type GroupInfo,
+  withoutMember,
   type GroupMember,
 } from './groupsModel';
 
@@ -148,6 +149,14 @@ export async function openGroupManage(groupId: number, conv?: ConvItem): Promise
   showView('view-group');
 }
 
+/** A removal the server took shows with its toast; a load begun before it no longer draws. */
+function dropMember(uid: number): void {
+  if (!groupInfoCache) return;
+  loads++;
+  groupInfoCache = withoutMember(groupInfoCache, uid);
+  renderInfo(groupInfoCache);
+}
+
 function reload(): void {
   if (groupInfoCache) void openGroupManage(groupInfoCache.group_id);
 }
@@ -164,8 +173,9 @@ export async function manageMember(m: GroupMember): Promise<void> {
   const choice = sheet.items[pick]?.choice;
   const gid = info.group_id;
   if (choice === 'transfer' && !(await askConfirm(transferQuestion(m.display_name)))) return;
-  if (choice === 'kick') await change('/api/group/kick', { group_id: gid, uid: m.uid });
-  else await change('/api/group/role', { group_id: gid, uid: m.uid, role: choice === 'transfer' ? 2 : toggledRole(m) });
+  if (choice === 'kick') {
+    if ((await change('/api/group/kick', { group_id: gid, uid: m.uid })) && groupInfoCache?.group_id === gid) dropMember(m.uid);
+  } else await change('/api/group/role', { group_id: gid, uid: m.uid, role: choice === 'transfer' ? 2 : toggledRole(m) });
   reload();
   refreshList();
 }

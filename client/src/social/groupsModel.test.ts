@@ -14,6 +14,7 @@ import {
   parseHiddenGroups,
   toggledRole,
   visibleGroups,
+  withoutMember,
   type GroupInfo,
 } from './groupsModel';
 
@@ -90,6 +91,16 @@ describe('managing a member', () => {
 
   it.each([[1, 0], [0, 1]])('"任免管理员" on role %i sets role %i', (role, next) => {
     expect(toggledRole({ role })).toBe(next);
+  });
+
+  it.each([
+    ['a listed member', 12, [11], 1],
+    ['someone no longer listed', 99, [11, 12], 2],
+  ])('removing %s leaves the grid and the count', (_n, uid, left, count) => {
+    const info = groupInfoFrom({ group_id: 5, member_count: 2, members: [{ uid: 11, nickname: '乙' }, { uid: 12, nickname: '丙' }] });
+    const after = withoutMember(info, uid);
+    expect(after.members.map((m) => m.uid)).toEqual(left);
+    expect(after.member_count).toBe(count);
   });
 });
 

@@ -208,6 +208,13 @@ export function toggledRole(member: Pick<GroupMember, 'role'>): number {
   return member.role === ROLE_ADMIN ? ROLE_MEMBER : ROLE_ADMIN;
 }
 
+/** The information once a member is removed: the grid and the count drop them at once. */
+export function withoutMember(info: GroupInfo, uid: number): GroupInfo {
+  const members = info.members.filter((m) => m.uid !== uid);
+  if (members.length === info.members.length) return info;
+  return { ...info, members, member_count: Math.max(members.length, info.member_count - 1) };
+}
+
 export function transferQuestion(name: string): string {
   return `确定把群主之位传给「${name}」？`;
 }

@@ -105,9 +105,13 @@ describe('opening', () => {
       ['/api/nearby/list', undefined],
     ]);
     expect(document.querySelector('.nearby-tip')?.textContent).toBe('附近暂时没有其他人');
-    h.sheetAnswers = [null];
+    h.sheetAnswers = [null, null];
     await nearby.openNearbyMore();
-    expect(h.sheets[0].items[1]).toBe('范围设置（当前 500m）');
+    // no map to switch to without one: the entry is left out
+    expect(h.sheets[0].items).toEqual(['范围设置（当前 500m）', { label: '清除位置并退出', danger: true }]);
+    h.mapOn = true;
+    await nearby.openNearbyMore();
+    expect(h.sheets[1].items).toEqual(['切换到地图', '范围设置（当前 500m）', { label: '清除位置并退出', danger: true }]);
   });
 
   it('goes back to the main screen with the service’s words when the report is refused', async () => {
@@ -170,6 +174,6 @@ describe('range', () => {
 
     h.sheetAnswers = [null];
     await nearby.openNearbyMore();
-    expect(h.sheets[2].items[1]).toBe('范围设置（当前 5km）');
+    expect(h.sheets[2].items[0]).toBe('范围设置（当前 5km）');
   });
 });

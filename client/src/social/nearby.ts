@@ -172,8 +172,8 @@ export async function clearNearby(): Promise<void> {
 }
 
 export async function openNearbyMore(): Promise<void> {
-  const items = nearbyMoreItems(nearbyState.range);
-  const i = await actionSheet([items[0], items[1], { label: items[2], danger: true }]);
+  const items = nearbyMoreItems(nearbyState.range, mapConfigured(KX_CONFIG));
+  const i = await actionSheet(items.map((label) => (label === MORE_CLEAR ? { label, danger: true } : label)));
   if (i === null) return;
   if (items[i] === MORE_MAP) await openNearbyMap();
   else if (items[i] === MORE_CLEAR) await clearNearby();
@@ -219,7 +219,7 @@ export async function openNearbyMap(): Promise<void> {
   const me = nearbyState.me;
   if (!me) return;
   map.setCenter(me, nearbyMapZoom(nearbyState.range));
-  nearbyState.markers.push(map.addMarker({ at: me, content: el('span', { class: 'nearby-me-dot', 'aria-label': '我的位置' }), anchor: 'center' }));
+  nearbyState.markers.push(map.addMarker({ at: me, content: el('span', { class: 'nearby-me-dot', role: 'img', 'aria-label': '我的位置' }), anchor: 'center' }));
   for (const p of nearbyState.list) {
     const at = { lat: p.lat, lng: p.lng };
     const face = el('span', { class: 'nearby-face', role: 'button', 'aria-label': p.nickname }, [avatarEl(p.uid, p.nickname, p.avatar)]);

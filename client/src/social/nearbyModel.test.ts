@@ -26,8 +26,9 @@ describe('ranges', () => {
   });
 
   it('names the range in force in the menu and lists the five in the sheet', () => {
-    expect(nearbyMoreItems(10000)).toEqual(['切换到地图', '范围设置（当前 10km）', '清除位置并退出']);
-    expect(nearbyMoreItems(500)[1]).toBe('范围设置（当前 500m）');
+    expect(nearbyMoreItems(10000, true)).toEqual(['切换到地图', '范围设置（当前 10km）', '清除位置并退出']);
+    expect(nearbyMoreItems(500, true)[1]).toBe('范围设置（当前 500m）');
+    expect(nearbyMoreItems(10000, false)).toEqual(['范围设置（当前 10km）', '清除位置并退出']);
     expect(rangeSheetItems()).toEqual(['范围 100m', '范围 500m', '范围 1km', '范围 5km', '范围 10km']);
   });
 

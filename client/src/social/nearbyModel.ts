@@ -46,9 +46,9 @@ export function isLocated(lat: unknown, lng: unknown): boolean {
 export const MORE_MAP = '切换到地图';
 export const MORE_CLEAR = '清除位置并退出';
 
-/** The "···" menu's entries for the range in force. */
-export function nearbyMoreItems(range: number): string[] {
-  return [MORE_MAP, `范围设置（当前 ${nearbyRangeLabel(range)}）`, MORE_CLEAR];
+/** The "···" menu's entries for the range in force; the map's only when a map can be shown. */
+export function nearbyMoreItems(range: number, withMap: boolean): string[] {
+  return [...(withMap ? [MORE_MAP] : []), `范围设置（当前 ${nearbyRangeLabel(range)}）`, MORE_CLEAR];
 }
 
 /** The range sheet's entries, in the table's order. */

@@ -127,3 +127,27 @@ describe('dialogs answer once', () => {
     await expect(p).resolves.toBeNull();
   });
 });
+
+describe('names and focus of the layers', () => {
+  const box = (): HTMLElement => document.querySelector('[role="dialog"]') as HTMLElement;
+  const nameOf = (node: HTMLElement): string => node.getAttribute('aria-label') ?? document.getElementById(node.getAttribute('aria-labelledby') ?? '')?.textContent ?? '';
+
+  it.each([
+    { name: 'a prompt, its title naming the field', open: () => ask('新的群名称：'), dialog: '请输入', focused: 'input' },
+    { name: 'a confirmation, by its text', open: () => askConfirm('删除这条？'), dialog: '删除这条？', focused: '取消' },
+    { name: 'an alert, by its text', open: () => askAlert('已保存'), dialog: '已保存', focused: '确定' },
+    { name: 'a sheet with a title', open: () => actionSheet(['甲'], '选一个'), dialog: '选一个', focused: '甲' },
+    { name: 'a sheet without one', open: () => actionSheet(['甲', '乙']), dialog: '操作', focused: '甲' },
+  ])('$name is named "$dialog" and takes the focus; closing gives it back', ({ open, dialog, focused }) => {
+    document.body.insertAdjacentHTML('beforeend', '<button id="opener">open</button>');
+    const opener = document.getElementById('opener') as HTMLButtonElement;
+    opener.focus();
+    void open();
+    expect(nameOf(box())).toBe(dialog);
+    const at = document.activeElement as HTMLElement;
+    expect(at instanceof HTMLInputElement ? 'input' : at.textContent).toBe(focused);
+    if (at instanceof HTMLInputElement) expect(at.getAttribute('aria-label')).toBe('新的群名称：');
+    closeTopDynLayer();
+    expect(document.activeElement).toBe(opener);
+  });
+});

@@ -6,6 +6,21 @@ import { trackDynLayer, untrackDynLayer } from './nav';
 export { toast } from './toast';
 
 let busyNode: HTMLElement | null = null;
+let layerIds = 0;
+
+/**
+ * Names the layer's box by its title or text. A prompt's title already names its field, so the prompt is
+ * "请输入"; a sheet without a title is "操作".
+ */
+function nameLayer(box: HTMLElement): void {
+  const head = box.querySelector('.kx-dialog-text, .kx-sheet-title');
+  if (!head) {
+    box.setAttribute('aria-label', box.querySelector('input') ? '请输入' : '操作');
+    return;
+  }
+  head.id ||= `kx-layer-${++layerIds}`;
+  box.setAttribute('aria-labelledby', head.id);
+}
 
 export function showBusy(text = ''): void {
   hideBusy();
@@ -25,7 +40,8 @@ export function hideBusy(): void {
 
 /**
  * Opens a layer that answers once. `build` receives `finish`, adds its controls to the box and may return
- * an element to focus. A tap on the dimmed area and the back key give `cancelValue`.
+ * an element to focus (else the first control takes it; the focus goes back where it was on closing).
+ * A tap on the dimmed area, the back key and Escape give `cancelValue`.
  */
 function openLayer<T>(
   kind: 'dialog' | 'sheet',
@@ -48,6 +64,7 @@ function openLayer<T>(
       if (ev.target === mask) finish(cancelValue);
     });
     const focus = build(box, finish);
+    nameLayer(box);
     document.body.appendChild(mask);
     trackDynLayer(mask, () => finish(cancelValue));
     if (kind === 'sheet') requestAnimationFrame(() => mask.classList.add('open'));

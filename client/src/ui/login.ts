@@ -4,7 +4,7 @@ import { KX_CONFIG } from '../core/config';
 import { api } from '../core/api';
 import { randomBytes } from '../core/crypto';
 import { deviceId, runDel, runGet, runSet, sharedDel, sharedGet, sharedSet, store, uuid } from '../core/store';
-import { getShell, shellReady, whenShellReady, type Shell } from '../platform/shell';
+import { bridgeWaitLeft, getShell, shellReady, whenShellReady, type Shell } from '../platform/shell';
 import { byIdOpt } from './dom';
 import { pageNav } from './page';
 import { toast } from './toast';
@@ -13,6 +13,7 @@ import {
   cleanReturnAddress,
   isShellUserAgent,
   parseLoginScheme,
+  stepsBackOverPassport,
   readSignInAnswer,
   signInVerifier,
   verifierChallenge,
@@ -30,9 +31,12 @@ export const AUTH_SAVED_KEY = 'kx_auth_saved';
 /** How long the main window waits for that mark before closing the sign-in window anyway (the write's own limit). */
 export const AUTH_SAVED_WAIT_MS = 3000;
 
-export type SsoResult = 'ok' | 'skip' | 'fail';
+/** 'left': signed in, and the page is stepping back over the passport's pages to its own entry. */
+export type SsoResult = 'ok' | 'skip' | 'fail' | 'left';
 
 const KEY_SSO_VERIFIER = 'kx_sso_verifier';
+/** Where the page's own first entry is (the back guard's entry is above it) when it left for the passport in a plain browser. */
+const KEY_SSO_HISTORY = 'kx_sso_history';
 
 /** Set while a sign-in window opened by this window is open and has not delivered a login. */
 let signInInProgress = false;
@@ -90,6 +94,7 @@ export function ssoGoto(url: string): void {
       return;
     }
   }
+  runSet(KEY_SSO_HISTORY, String(history.length - 1));
   pageNav.go(url);
 }
 
@@ -250,7 +255,7 @@ export async function handleSsoCallback(search: string = takeReturnQuery()): Pro
 
   const inShellWindow = isShellSignInWindow();
   if (inShellWindow) {
-    if (!shellReady()) await whenShellReady(BRIDGE_WAIT_SIGNIN_MS);
+    if (!shellReady()) await whenShellReady(bridgeWaitLeft(BRIDGE_WAIT_SIGNIN_MS));
     store.markBridgeReady();
   }
 
@@ -270,6 +275,14 @@ export async function handleSsoCallback(search: string = takeReturnQuery()): Pro
   }
   // The sign-in window stays until the auth file is written: closing it could cut the write short.
   store.saveLogin(answer);
+  if (!inShellWindow) {
+    const steps = stepsBackOverPassport(runGet(KEY_SSO_HISTORY), history.length);
+    runDel(KEY_SSO_HISTORY);
+    if (steps > 0) {
+      pageNav.back(steps);
+      return 'left';
+    }
+  }
   handOverToMainWindow(answer);
   if (inShellWindow) {
     // The system hand-over is meant for the phone app only; a plain browser never sends tokens to a scheme.

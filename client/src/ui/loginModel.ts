@@ -120,6 +120,19 @@ export function parseLoginScheme(args: string): SignInAnswer | null {
 }
 
 /** Marker our phone shell puts in its user-agent text (its bridge script is kxshell://bridge-ready). */
+/**
+ * How many history entries to step back after a sign-in in a plain browser, so that the passport's pages
+ * (its sign-in or registration forms) are not behind the app: the entries added since the page left for
+ * the passport, when the length it noted then is a usable number; 0 otherwise.
+ */
+export function stepsBackOverPassport(notedLength: string | null, nowLength: number): number {
+  const noted = Number(notedLength);
+  if (notedLength === null || !Number.isInteger(noted) || noted < 1 || !Number.isInteger(nowLength)) return 0;
+  const steps = nowLength - noted;
+  // the browser keeps at most 50 entries: past that the noted place is gone
+  return steps > 0 && steps < 50 ? steps : 0;
+}
+
 export const SHELL_UA_MARKER = /KxShell/i;
 
 export function isShellUserAgent(ua: string): boolean {

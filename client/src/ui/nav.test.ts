@@ -291,4 +291,42 @@ describe('page-wide tap rules', () => {
     down(document.getElementById('view-main') as HTMLElement);
     expect(plus.hidden).toBe(true);
   });
+
+  it.each([
+    ['the tap that closes the message menu does not reach what lies under it', true, [false, true]],
+    ['a tap with no menu open reaches its target', false, [true, true]],
+  ])('%s; the next tap does', (_n, menuOpen, reached) => {
+    nav.bindPageTapRules();
+    const msg = document.getElementById('msg-menu') as HTMLElement;
+    const under = document.getElementById('plus-item') as HTMLElement;
+    const taps: boolean[] = [];
+    msg.hidden = !menuOpen;
+    for (let i = 0; i < 2; i++) {
+      let got = false;
+      const hit = () => (got = true);
+      under.addEventListener('click', hit);
+      down(under);
+      under.click();
+      under.removeEventListener('click', hit);
+      taps.push(got);
+    }
+    expect(taps).toEqual(reached);
+    expect(msg.hidden).toBe(true);
+  });
+});
+
+describe('the keyboard around fixed overlays', () => {
+  it('a shown menu takes the focus; Escape hides it and gives the focus back to its opener', async () => {
+    nav.bindLayerKeys();
+    const opener = document.getElementById('btn-plus') as HTMLElement;
+    const plus = document.getElementById('plus-menu') as HTMLElement;
+    opener.focus();
+    plus.hidden = false;
+    await vi.waitFor(() => expect(document.activeElement?.id).toBe('plus-item'));
+    const esc = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    document.activeElement?.dispatchEvent(esc);
+    expect(plus.hidden).toBe(true);
+    expect(esc.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(document.activeElement).toBe(opener));
+  });
 });

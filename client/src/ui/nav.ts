@@ -1,6 +1,7 @@
 // Views, the navigation stack, dynamic layers and the one meaning of the system back key.
 import { closeImgViewer } from './viewer';
 import { toast } from './toast';
+import { bindPageKeys, holdFocus, releaseFocus } from './focus';
 import { getShell } from '../platform/shell';
 import type { AppLinks } from '../links';
 
@@ -23,6 +24,8 @@ export const ROOT_BACK_WINDOW_MS = 2000;
 
 /** Fixed overlays the back key closes, in the order it looks at them. */
 const CLOSABLE_OVERLAYS = ['msg-menu', 'plus-menu', 'conv-sheet', 'img-viewer', 'view-loc-view', 'view-location'];
+/** Fixed overlays that hold the keyboard's focus while shown (the call screen closes only by its buttons). */
+const FOCUS_OVERLAYS = [...CLOSABLE_OVERLAYS, 'view-call'];
 
 /** The links the back key uses (the chat page, multi-select, the scanner); set by `initNav`. */
 let links: AppLinks | null = null;
@@ -70,6 +73,7 @@ export function showView(id: string): void {
 /** Registers a dynamic layer with its closer. Absent or already registered layers are ignored. */
 export function trackDynLayer(layer: HTMLElement | null | undefined, closer?: () => void): void {
   if (!layer || dynLayers.some((d) => d.layer === layer)) return;
+  holdFocus(layer);
   dynLayers.push({
     layer,
     closer:
@@ -84,6 +88,7 @@ export function trackDynLayer(layer: HTMLElement | null | undefined, closer?: ()
 export function untrackDynLayer(layer: HTMLElement | null | undefined): void {
   const i = dynLayers.findIndex((d) => d.layer === layer);
   if (i >= 0) dynLayers.splice(i, 1);
+  if (layer) releaseFocus(layer);
 }
 
 export function dynLayerCount(): number {
@@ -209,17 +214,62 @@ export function bindHistoryBack(): void {
 
 let tapRulesBound = false;
 
-/** A tap outside `msg-menu` hides it; a tap outside both `plus-menu` and "＋" hides `plus-menu`. */
+/** Set while the press that closed `msg-menu` goes on: its click is the closing tap's, not a tap on what lies below. */
+let swallowClick = false;
+
+/**
+ * A tap outside `msg-menu` hides it and does nothing else; a tap outside both `plus-menu` and "＋" hides
+ * `plus-menu`.
+ */
 export function bindPageTapRules(): void {
   if (tapRulesBound) return;
   tapRulesBound = true;
   document.addEventListener('pointerdown', (ev) => {
+    // a press that ended without a click (a scroll) leaves nothing for the next one
+    swallowClick = false;
     const target = ev.target instanceof Node ? ev.target : null;
     const inside = (id: string): boolean => {
       const node = document.getElementById(id);
       return !!node && !!target && node.contains(target);
     };
-    if (isOverlayShown('msg-menu') && !inside('msg-menu')) hideOverlay('msg-menu');
+    if (isOverlayShown('msg-menu') && !inside('msg-menu')) {
+      hideOverlay('msg-menu');
+      swallowClick = true;
+    }
     if (isOverlayShown('plus-menu') && !inside('plus-menu') && !inside('btn-plus')) hideOverlay('plus-menu');
   });
+  document.addEventListener(
+    'click',
+    (ev) => {
+      if (!swallowClick) return;
+      swallowClick = false;
+      ev.preventDefault();
+      ev.stopPropagation();
+    },
+    true,
+  );
+}
+
+let layerKeysBound = false;
+
+/**
+ * The keyboard around layers (once per page): each fixed overlay takes the focus while shown and gives
+ * it back when hidden, as the dynamic layers do; Escape closes the top layer as the back key would.
+ */
+export function bindLayerKeys(): void {
+  if (layerKeysBound) return;
+  layerKeysBound = true;
+  bindPageKeys(closeTopOverlay);
+  const watch = new MutationObserver((changes) => {
+    for (const change of changes) {
+      const node = change.target;
+      if (!(node instanceof HTMLElement)) continue;
+      if (node.hidden) releaseFocus(node);
+      else holdFocus(node);
+    }
+  });
+  for (const id of FOCUS_OVERLAYS) {
+    const node = document.getElementById(id);
+    if (node) watch.observe(node, { attributes: true, attributeFilter: ['hidden'] });
+  }
 }

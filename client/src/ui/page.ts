@@ -7,4 +7,8 @@ export const pageNav = {
   reload(): void {
     location.reload();
   },
+  /** Steps `n` entries back in the history. */
+  back(n: number): void {
+    history.go(-n);
+  },
 };

@@ -3,13 +3,13 @@
 import { KX_CONFIG } from '../core/config';
 import { api } from '../core/api';
 import { store } from '../core/store';
-import { getShell, whenShellReady } from '../platform/shell';
+import { bridgeWaitLeft, getShell, whenShellReady } from '../platform/shell';
 import { byIdOpt } from './dom';
 import type { AppLinks, ScreenInit } from '../links';
 import { enterApp as enterWith, runStep } from './enter';
 import { setPageNotifyTap } from './pageNotify';
 import { handleAuthScheme, handleSsoCallback, initLoginView, installLoginBridge, takeReturnQuery, type SsoResult } from './login';
-import { armBackGuard, bindHistoryBack, bindPageTapRules, handleSystemBack, hideOverlay, initNav, isOverlayShown, showOverlay, showView } from './nav';
+import { armBackGuard, bindHistoryBack, bindLayerKeys, bindPageTapRules, handleSystemBack, hideOverlay, initNav, isOverlayShown, showOverlay, showView } from './nav';
 import { pageNav } from './page';
 import { initSound } from './sound';
 import { preloadInkAvatar } from './avatar';
@@ -46,11 +46,24 @@ export function selectTab(name: TabName): void {
     const page = byIdOpt(`page-${t}`);
     tab?.classList.toggle('active', active);
     tab?.setAttribute('aria-selected', active ? 'true' : 'false');
+    // one stop for the bar: the selected tab; arrow keys move between them
+    if (tab) tab.tabIndex = active ? 0 : -1;
     page?.classList.toggle('active', active);
   }
   if (name === 'chat') void runStep(links.refreshConvList);
   else if (name === 'contacts') void runStep(links.refreshContacts);
   else if (name === 'me') void runStep(links.renderMe);
+}
+
+/** Left and right arrows (round the ends), Home and End select and focus another tab. */
+function moveTab(ev: KeyboardEvent, at: number): void {
+  const n = TABS.length;
+  const steps: Record<string, number> = { ArrowRight: (at + 1) % n, ArrowLeft: (at + n - 1) % n, Home: 0, End: n - 1 };
+  const to = steps[ev.key];
+  if (to === undefined) return;
+  ev.preventDefault();
+  selectTab(TABS[to]);
+  byIdOpt(`tab-${TABS[to]}`)?.focus();
 }
 
 function bindPlusMenu(): void {
@@ -78,6 +91,7 @@ function initMainView(inits: readonly ScreenInit[]): void {
   if (mainViewBound) return;
   mainViewBound = true;
   for (const t of TABS) byIdOpt(`tab-${t}`)?.addEventListener('click', () => selectTab(t));
+  for (const [at, t] of TABS.entries()) byIdOpt(`tab-${t}`)?.addEventListener('keydown', (ev) => moveTab(ev, at));
   bindPlusMenu();
   const entries: [string, () => void][] = [
     ['entry-groups', () => links.openMyGroups()],
@@ -177,14 +191,16 @@ export async function startApp(appLinks: AppLinks, inits: readonly ScreenInit[])
   initLoginView();
   initMainView(inits);
   bindPageTapRules();
+  bindLayerKeys();
   bindHistoryBack();
   const returnQuery = takeReturnQuery();
   armBackGuard();
+  bindCachedReturn();
 
   const shell = getShell();
   if (shell) {
     // The shell's adapter is installed whenever its bridge object exists (also for pages from local files).
-    const ready = await whenShellReady(BRIDGE_WAIT_MS);
+    const ready = await whenShellReady(bridgeWaitLeft(BRIDGE_WAIT_MS));
     if (ready) {
       store.markBridgeReady();
       await syncAuthFile();
@@ -217,8 +233,23 @@ export async function startApp(appLinks: AppLinks, inits: readonly ScreenInit[])
   } catch {
     result = 'fail';
   }
+  if (result === 'left') {
+    // the page's own entry loads signed in; should the step back not happen, this one goes on
+    setTimeout(enterApp, LEFT_WAIT_MS);
+    return;
+  }
   if (result === 'ok' || store.isLoggedIn()) enterApp();
   else showView('view-login');
+}
+
+/** How long a page stepping back over the passport's pages waits before it enters the app itself. */
+const LEFT_WAIT_MS = 2000;
+
+/** A page brought back from the browser's cache on its sign-in screen, while a login is stored, starts again. */
+function bindCachedReturn(): void {
+  window.addEventListener('pageshow', (ev) => {
+    if (ev.persisted && store.isLoggedIn() && byIdOpt('view-login')?.hidden === false) pageNav.reload();
+  });
 }
 
 /** Sign-out: unbind the push id, log out, stop the link, drop the media cache and the login, reload. */

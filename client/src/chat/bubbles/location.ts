@@ -12,7 +12,8 @@ registerBubble('location', (bubble, m, ctx) => {
   const area = el('span', { class: 'loc-card-map', style: `width:${CARD_MAP_W}px;height:${CARD_MAP_H}px` }, [pinDrawing()]);
   bubble.append(el('span', { class: 'loc-card-name', text: cardTitle(p) }), el('span', { class: 'loc-card-addr', text: addressLine(p) }), area);
   bubble.setAttribute('role', 'button');
-  bubble.setAttribute('aria-label', `位置：${cardTitle(p)}`);
+  // the name holds the card's visible lines, so a spoken command naming what is shown finds it
+  bubble.setAttribute('aria-label', `位置：${cardTitle(p)} ${addressLine(p)}`.trim());
   bubble.addEventListener('click', () => ctx.links.openLocationView(p));
   const src = staticMapUrl(p, KX_CONFIG);
   if (!src) return null;

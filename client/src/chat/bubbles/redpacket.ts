@@ -19,7 +19,7 @@ registerBubble('redpacket', (bubble, m, ctx) => {
   bubble.classList.add('bubble-card', 'bubble-redpacket');
   if (m.rpDone) bubble.classList.add('rp-done');
   const bless = str(m.content.bless) || DEFAULT_BLESS;
-  const tag = el('span', { class: 'card-tag rp-tag', text: CARD_TAG_OPEN });
+  const tag = el('span', { class: 'card-tag rp-tag', text: m.rpTag || CARD_TAG_OPEN });
   bubble.setAttribute('role', 'button');
   bubble.append(el('div', { class: 'rp-face' }, [el('span', { class: 'rp-mark', text: '灵', 'aria-hidden': 'true' }), el('span', { class: 'rp-bless', text: bless })]), tag);
   const packetId = int(m.content.packet_id);
