@@ -347,16 +347,27 @@ async function drain(source: ChunkSource): Promise<void> {
   for await (const piece of source) void piece;
 }
 
-/** The whole source in one buffer of shared memory (the digest worker reads it without a copy), or its length when that is not `want`. */
+/** Pieces in one new buffer of shared memory (the digest worker reads it without a copy). */
+function sharedCopy(pieces: Buffer[], length: number): Buffer {
+  const out = Buffer.from(new SharedArrayBuffer(length));
+  let at = 0;
+  for (const piece of pieces) {
+    piece.copy(out, at);
+    at += piece.length;
+  }
+  return out;
+}
+
+/** The whole source in one buffer of shared memory, or its length when that is not `want`; nothing past `want` is kept. */
 async function wholeChunk(source: ChunkSource, want: number): Promise<Buffer | number> {
   if (Buffer.isBuffer(source)) return source.length === want ? source : source.length;
-  const out = Buffer.from(new SharedArrayBuffer(want));
+  const pieces: Buffer[] = [];
   let got = 0;
   for await (const piece of source) {
-    if (got + piece.length <= want) piece.copy(out, got);
+    if (got + piece.length <= want) pieces.push(piece);
     got += piece.length;
   }
-  return got === want ? out : got;
+  return got === want ? sharedCopy(pieces, want) : got;
 }
 
 function wrongLength(index: number, want: number, got: number): ServiceError {
@@ -393,11 +404,14 @@ async function saveChunkNow(ctx: ServiceContext, uid: number, key: string, uploa
     const fh = await fs.promises.open(data, fs.constants.O_RDWR | fs.constants.O_CREAT);
     try {
       reading = true;
-      const bytes = whole ?? (await streamChunk(fh, source as AsyncIterable<Buffer>, offset, want, index));
-      const hashed = feedDigest(key, offset, bytes);
-      if (whole) await fh.write(bytes, 0, bytes.length, offset);
+      if (whole) {
+        const hashed = feedDigest(key, offset, whole);
+        await fh.write(whole, 0, whole.length, offset);
+        await hashed;
+      } else {
+        await streamChunk(fh, key, source as AsyncIterable<Buffer>, offset, want, index);
+      }
       await fh.datasync();
-      await hashed;
     } catch (e) {
       dropDigest(key);
       throw e;
@@ -423,34 +437,50 @@ async function saveChunkNow(ctx: ServiceContext, uid: number, key: string, uploa
 }
 
 /**
- * Writes a chunk into its place while its pieces arrive, one write after another, and gives back its bytes
- * (in shared memory). The source is read to its end even when the chunk is too long or a write fails.
+ * Writes a chunk into its place while its pieces arrive, in writes of at least `STREAM_WRITE` one after
+ * another, each hashed while it is written when it follows the running digest. What is held grows with
+ * what arrived. The source is read to its end even when the chunk is too long or a write fails.
  */
-async function streamChunk(fh: fs.promises.FileHandle, source: AsyncIterable<Buffer>, offset: number, want: number, index: number): Promise<Buffer> {
-  const bytes = Buffer.from(new SharedArrayBuffer(want));
+async function streamChunk(fh: fs.promises.FileHandle, key: string, source: AsyncIterable<Buffer>, offset: number, want: number, index: number): Promise<void> {
   let got = 0;
   let issued = 0;
+  let pending: Buffer[] = [];
+  let pendingLength = 0;
   let failed: unknown = null;
   let writes = Promise.resolve();
-  const writeUpTo = (end: number) => {
-    const from = issued;
-    issued = end;
-    writes = writes.then(async () => {
-      if (failed === null) await fh.write(bytes, from, end - from, offset + from);
-    }).catch((e: unknown) => {
-      failed ??= e;
-    });
+  const hashed: Promise<void>[] = [];
+  const flush = () => {
+    const batch = sharedCopy(pending, pendingLength);
+    const at = offset + issued;
+    issued += batch.length;
+    pending = [];
+    pendingLength = 0;
+    hashed.push(feedDigest(key, at, batch));
+    writes = writes
+      .then(async () => {
+        if (failed === null) await fh.write(batch, 0, batch.length, at);
+      })
+      .catch((e: unknown) => {
+        failed ??= e;
+      });
   };
-  for await (const piece of source) {
-    if (got + piece.length <= want) piece.copy(bytes, got);
-    got += piece.length;
-    if (got <= want && got - issued >= STREAM_WRITE) writeUpTo(got);
+  try {
+    for await (const piece of source) {
+      const room = want - got;
+      got += piece.length;
+      if (room <= 0) continue;
+      const kept = piece.length > room ? piece.subarray(0, room) : piece;
+      pending.push(kept);
+      pendingLength += kept.length;
+      if (pendingLength >= STREAM_WRITE) flush();
+    }
+    if (got === want && pendingLength > 0) flush();
+  } finally {
+    await writes;
+    await Promise.all(hashed);
   }
-  if (got === want && issued < got) writeUpTo(got);
-  await writes;
   if (got !== want) throw wrongLength(index, want, got);
   if (failed !== null) throw failed;
-  return bytes;
 }
 
 // ---- merge -------------------------------------------------------------------------------------

@@ -196,6 +196,20 @@ describe('upload service', () => {
     expect(svc.ctx.db.prepare('SELECT md5 FROM files WHERE id = ?').get(file.file_id)).toEqual({ md5: digestOf(bytes) });
   });
 
+  it('a chunk refused while it arrives leaves nothing of it in the recorded digest', async () => {
+    const size = 2 * 1024 * 1024;
+    const bytes = crypto.randomBytes(size * 2);
+    const init = await svc.call('POST', '/api/upload/init', initBody({ size: bytes.length, md5: digestOf(bytes), chunk_size: size }), token);
+    const id = (init.json.data as { upload_id: string }).upload_id;
+    expect((await chunk(id, 0, bytes.subarray(0, size))).code).toBe(0);
+    // long enough to be partly written (and hashed) before it is found short
+    expect((await chunk(id, 1, crypto.randomBytes(size - 1))).msg).toMatch(/大小不符/);
+    expect((await chunk(id, 1, bytes.subarray(size))).code).toBe(0);
+    const merged = await svc.call('POST', '/api/upload/merge', { upload_id: id }, token);
+    const file = (merged.json.data as { file: { file_id: number } }).file;
+    expect(svc.ctx.db.prepare('SELECT md5 FROM files WHERE id = ?').get(file.file_id)).toEqual({ md5: digestOf(bytes) });
+  });
+
   it('takes a chunk sent before its fields', async () => {
     const bytes = crypto.randomBytes(SMALL);
     const init = await svc.call('POST', '/api/upload/init', initBody({ size: bytes.length, md5: digestOf(bytes), chunk_size: SMALL }), token);
