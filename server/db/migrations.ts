@@ -510,4 +510,20 @@ CREATE TABLE ws_ticket_uses (
 CREATE INDEX ws_ticket_uses_expiry ON ws_ticket_uses(expires_at);
 `,
   },
+  {
+    version: 35,
+    name: 'used tickets in one tree',
+    sql: `
+-- a use writes one tree instead of three: the table ordered by expiry, then nonce (a ticket signs both, so
+-- the pair names one ticket), which the sweep of expired ones reads from its start
+CREATE TABLE ws_ticket_uses_new (
+  expires_at INTEGER NOT NULL,
+  nonce TEXT NOT NULL,
+  PRIMARY KEY (expires_at, nonce)
+) WITHOUT ROWID;
+INSERT INTO ws_ticket_uses_new (expires_at, nonce) SELECT expires_at, nonce FROM ws_ticket_uses;
+DROP TABLE ws_ticket_uses;
+ALTER TABLE ws_ticket_uses_new RENAME TO ws_ticket_uses;
+`,
+  },
 ];

@@ -29,6 +29,8 @@ async function noticesDuring(fn: () => Promise<void>): Promise<string[]> {
 /** The database may not grow past its present size while `fn` runs. */
 async function withFullDatabase<T>(fn: () => Promise<T>): Promise<T> {
   const db = svc.ctx.db;
+  // no free page left inside the file either (a migration that rebuilt a table leaves some)
+  db.exec('VACUUM');
   db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
   try {
     return await fn();

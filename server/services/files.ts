@@ -3,11 +3,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import type { ServiceContext } from '../context';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
 import { isWellFormed, MALFORMED, plainFileName } from './input';
+import { dropDigest, dropDigestFrom, feedDigest, finishDigest } from './uploadDigest';
 
 export type FileKind = 'image' | 'voice' | 'video' | 'file';
 export const KINDS: readonly FileKind[] = ['image', 'voice', 'video', 'file'];
@@ -297,61 +297,204 @@ export function expectedChunkLength(u: Pick<UploadRow, 'size' | 'chunk_size' | '
   return index < u.chunk_count - 1 ? u.chunk_size : u.size - u.chunk_size * (u.chunk_count - 1);
 }
 
+// Chunk saves and merges of one upload run one at a time, in the order they came: the running digest of
+// the upload's bytes (uploadDigest.ts) stays the digest of what is on disk, and a merge never sees a chunk
+// half written.
+const uploadLocks = new Map<string, Promise<unknown>>();
+
+function uploadKey(ctx: ServiceContext, uploadId: string): string {
+  return `${dataRoot(ctx)}\n${uploadId}`;
+}
+
+function underUploadLock<T>(key: string, run: () => Promise<T>): Promise<T> {
+  const before = uploadLocks.get(key) ?? Promise.resolve();
+  const mine = before.then(run, run);
+  const settled = mine.catch(() => undefined);
+  uploadLocks.set(key, settled);
+  void settled.then(() => {
+    if (uploadLocks.get(key) === settled) uploadLocks.delete(key);
+  });
+  return mine;
+}
+
+/** A chunk's bytes: in one buffer, or as the pieces of its form part while they arrive. */
+export type ChunkSource = Buffer | AsyncIterable<Buffer>;
+
+/** A streamed chunk goes to the disk in writes of at least this much while the rest is still arriving. */
+const STREAM_WRITE = 1024 * 1024;
+
 /**
  * Writes one chunk into its place and records it as received. The bytes reach the disk (a data sync, off the
  * event loop) before the chunk is recorded and acknowledged, so an acknowledged chunk survives a crash or a
- * power cut; the first chunk also syncs the new folder's entry.
+ * power cut; the first chunk also syncs the new folder's entry. A chunk for a place not received yet is
+ * written while it arrives (what a refused chunk leaves there stays unrecorded); one sent again is checked
+ * whole before it replaces what was received. A chunk that follows the bytes hashed so far is hashed while
+ * it is written. A streamed source is always read to its end.
  */
-export async function saveChunk(ctx: ServiceContext, uid: number, uploadId: string, index: number, bytes: Buffer): Promise<{ index: number; uploaded: number[] }> {
-  const u = ownUpload(ctx, uid, uploadId);
-  if (u.file_id) throw fail('上传已完成');
-  if (!Number.isSafeInteger(index) || index < 0 || index >= u.chunk_count) throw fail(`分片序号超出范围：${index}（共 ${u.chunk_count} 片）`);
-  const want = expectedChunkLength(u, index);
-  if (bytes.length !== want) throw fail(`分片大小不符：第 ${index} 片应为 ${want} 字节，收到 ${bytes.length} 字节`);
-  const dir = uploadDir(ctx, u.id);
-  const newDir = !fs.existsSync(dir);
-  fs.mkdirSync(dir, { recursive: true });
-  // Every chunk goes straight to its place in one file, so the merge needs no copy.
-  const data = path.join(dir, 'data.bin');
-  const created = !fs.existsSync(data);
-  if (created) {
-    // a merge that was cut short may have moved the bytes already: they come back before a chunk lands
-    const moved = storedPath(ctx, mergedRels(u).rel);
-    if (fs.existsSync(moved)) fs.renameSync(moved, data);
-  }
-  // created when missing but never truncated: another chunk of the same upload may be landing at the same time
-  const fh = await fs.promises.open(data, fs.constants.O_RDWR | fs.constants.O_CREAT);
+export function saveChunk(ctx: ServiceContext, uid: number, uploadId: string, index: number, source: ChunkSource): Promise<{ index: number; uploaded: number[] }> {
+  let u: UploadRow;
   try {
-    await fh.write(bytes, 0, bytes.length, index * u.chunk_size);
-    await fh.datasync();
-  } finally {
-    await fh.close();
+    u = ownUpload(ctx, uid, uploadId);
+  } catch (e) {
+    return drain(source).then(() => Promise.reject(e as Error));
   }
-  if (created) await syncDir(dir);
-  if (newDir) await syncDir(path.dirname(dir));
-  const uploaded = ctx.db.transaction(() => {
-    const fresh = ctx.db.prepare('SELECT * FROM uploads WHERE id = ?').get(u.id) as UploadRow;
-    const set = new Set(receivedOf(fresh));
-    set.add(index);
-    const list = [...set].sort((a, b) => a - b);
-    ctx.db.prepare('UPDATE uploads SET received_json = ? WHERE id = ?').run(JSON.stringify(list), u.id);
-    return list;
-  })();
-  return { index, uploaded };
+  const key = uploadKey(ctx, u.id);
+  return underUploadLock(key, () => saveChunkNow(ctx, uid, key, u.id, index, source));
+}
+
+async function drain(source: ChunkSource): Promise<void> {
+  if (Buffer.isBuffer(source)) return;
+  for await (const piece of source) void piece;
+}
+
+/** Pieces in one new buffer of shared memory (the digest worker reads it without a copy). */
+function sharedCopy(pieces: Buffer[], length: number): Buffer {
+  const out = Buffer.from(new SharedArrayBuffer(length));
+  let at = 0;
+  for (const piece of pieces) {
+    piece.copy(out, at);
+    at += piece.length;
+  }
+  return out;
+}
+
+/** The whole source in one buffer of shared memory, or its length when that is not `want`; nothing past `want` is kept. */
+async function wholeChunk(source: ChunkSource, want: number): Promise<Buffer | number> {
+  if (Buffer.isBuffer(source)) return source.length === want ? source : source.length;
+  const pieces: Buffer[] = [];
+  let got = 0;
+  for await (const piece of source) {
+    if (got + piece.length <= want) pieces.push(piece);
+    got += piece.length;
+  }
+  return got === want ? sharedCopy(pieces, want) : got;
+}
+
+function wrongLength(index: number, want: number, got: number): ServiceError {
+  return fail(`分片大小不符：第 ${index} 片应为 ${want} 字节，收到 ${got} 字节`);
+}
+
+async function saveChunkNow(ctx: ServiceContext, uid: number, key: string, uploadId: string, index: number, source: ChunkSource): Promise<{ index: number; uploaded: number[] }> {
+  let reading = false;
+  try {
+    const u = ownUpload(ctx, uid, uploadId);
+    if (u.file_id) throw fail('上传已完成');
+    if (!Number.isSafeInteger(index) || index < 0 || index >= u.chunk_count) throw fail(`分片序号超出范围：${index}（共 ${u.chunk_count} 片）`);
+    const want = expectedChunkLength(u, index);
+    // a chunk sent again replaces received bytes: it must be whole before any of it is written
+    reading = true;
+    const whole = receivedOf(u).includes(index) || Buffer.isBuffer(source) ? await wholeChunk(source, want) : null;
+    if (typeof whole === 'number') throw wrongLength(index, want, whole);
+    reading = whole !== null;
+    const dir = uploadDir(ctx, u.id);
+    const newDir = !fs.existsSync(dir);
+    fs.mkdirSync(dir, { recursive: true });
+    // Every chunk goes straight to its place in one file, so the merge needs no copy.
+    const data = path.join(dir, 'data.bin');
+    const created = !fs.existsSync(data);
+    if (created) {
+      // a merge that was cut short may have moved the bytes already: they come back before a chunk lands
+      const moved = storedPath(ctx, mergedRels(u).rel);
+      if (fs.existsSync(moved)) fs.renameSync(moved, data);
+    }
+    const offset = index * u.chunk_size;
+    // what the running digest covers is never written under it
+    dropDigestFrom(key, offset);
+    // created when missing but never truncated: the other chunks' bytes stay where they are
+    const fh = await fs.promises.open(data, fs.constants.O_RDWR | fs.constants.O_CREAT);
+    try {
+      reading = true;
+      if (whole) {
+        const hashed = feedDigest(key, offset, whole);
+        await fh.write(whole, 0, whole.length, offset);
+        await hashed;
+      } else {
+        await streamChunk(fh, key, source as AsyncIterable<Buffer>, offset, want, index);
+      }
+      await fh.datasync();
+    } catch (e) {
+      dropDigest(key);
+      throw e;
+    } finally {
+      await fh.close();
+    }
+    if (created) await syncDir(dir);
+    if (newDir) await syncDir(path.dirname(dir));
+    const uploaded = ctx.db.transaction(() => {
+      const fresh = ctx.db.prepare('SELECT * FROM uploads WHERE id = ?').get(u.id) as UploadRow;
+      const set = new Set(receivedOf(fresh));
+      set.add(index);
+      const list = [...set].sort((a, b) => a - b);
+      ctx.db.prepare('UPDATE uploads SET received_json = ? WHERE id = ?').run(JSON.stringify(list), u.id);
+      return list;
+    })();
+    return { index, uploaded };
+  } catch (e) {
+    // a refusal before the bytes were read still reads them, so that the request ends
+    if (!reading) await drain(source);
+    throw e;
+  }
+}
+
+/**
+ * Writes a chunk into its place while its pieces arrive, in writes of at least `STREAM_WRITE` one after
+ * another, each hashed while it is written when it follows the running digest. What is held grows with
+ * what arrived. The source is read to its end even when the chunk is too long or a write fails.
+ */
+async function streamChunk(fh: fs.promises.FileHandle, key: string, source: AsyncIterable<Buffer>, offset: number, want: number, index: number): Promise<void> {
+  let got = 0;
+  let issued = 0;
+  let pending: Buffer[] = [];
+  let pendingLength = 0;
+  let failed: unknown = null;
+  let writes = Promise.resolve();
+  const hashed: Promise<void>[] = [];
+  const flush = () => {
+    const batch = sharedCopy(pending, pendingLength);
+    const at = offset + issued;
+    issued += batch.length;
+    pending = [];
+    pendingLength = 0;
+    hashed.push(feedDigest(key, at, batch));
+    writes = writes
+      .then(async () => {
+        if (failed === null) await fh.write(batch, 0, batch.length, at);
+      })
+      .catch((e: unknown) => {
+        failed ??= e;
+      });
+  };
+  try {
+    for await (const piece of source) {
+      const room = want - got;
+      got += piece.length;
+      if (room <= 0) continue;
+      const kept = piece.length > room ? piece.subarray(0, room) : piece;
+      pending.push(kept);
+      pendingLength += kept.length;
+      if (pendingLength >= STREAM_WRITE) flush();
+    }
+    if (got === want && pendingLength > 0) flush();
+  } finally {
+    await writes;
+    await Promise.all(hashed);
+  }
+  if (got !== want) throw wrongLength(index, want, got);
+  if (failed !== null) throw failed;
 }
 
 // ---- merge -------------------------------------------------------------------------------------
 
 // Merges in progress by upload: a second merge of the same upload (two devices resuming the same content)
-// waits for the first instead of finding its chunk file already moved away.
+// gets the first one's answer instead of finding its chunk file already moved away.
 const merging = new Map<string, Promise<UploadResult>>();
 
 export async function mergeUpload(ctx: ServiceContext, uid: number, uploadId: string): Promise<UploadResult> {
   const u = ownUpload(ctx, uid, uploadId);
-  const key = `${dataRoot(ctx)}\n${u.id}`;
+  const key = uploadKey(ctx, u.id);
   const running = merging.get(key);
   if (running) return running;
-  const p = mergeOnce(ctx, uid, u);
+  const p = underUploadLock(key, () => mergeOnce(ctx, uid, key, ownUpload(ctx, uid, u.id)));
   merging.set(key, p);
   try {
     return await p;
@@ -370,43 +513,6 @@ function mergedRels(u: Pick<UploadRow, 'id' | 'name'>): { rel: string; thumbRel:
   return { rel: path.join(dir, `${u.id}${ext ? '.' + ext : ''}`), thumbRel: path.join(dir, `${u.id}_t.jpg`) };
 }
 
-// The digest is computed in a worker thread: a 1 GiB file takes seconds of hashing, and the service's one
-// event loop also runs the API and the gateway. The worker syncs the file to disk as well, so a recorded
-// file is never a file still sitting in the page cache.
-const HASH_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const fs = require('node:fs');
-const crypto = require('node:crypto');
-const hash = crypto.createHash('sha256');
-const fd = fs.openSync(workerData.path, 'r');
-const block = Buffer.allocUnsafe(4 * 1024 * 1024);
-let size = 0;
-try {
-  for (;;) {
-    const n = fs.readSync(fd, block, 0, block.length, size);
-    if (n <= 0) break;
-    hash.update(block.subarray(0, n));
-    size += n;
-  }
-  fs.fsyncSync(fd);
-} finally {
-  fs.closeSync(fd);
-}
-parentPort.postMessage({ hex: hash.digest('hex'), size });
-`;
-
-/** SHA-256 (hex) and size of a file, read and hashed off the event loop; the file is synced to disk. */
-function hashFile(abs: string): Promise<{ hex: string; size: number }> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(HASH_WORKER, { eval: true, workerData: { path: abs } });
-    worker.once('message', (m: { hex: string; size: number }) => resolve(m));
-    worker.once('error', reject);
-    worker.once('exit', (code) => {
-      if (code !== 0) reject(new Error(`hash worker exited with ${code}`));
-    });
-  });
-}
-
 async function syncDir(dir: string): Promise<void> {
   const fh = await fs.promises.open(dir, 'r');
   try {
@@ -416,11 +522,12 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
-async function mergeOnce(ctx: ServiceContext, uid: number, u: UploadRow): Promise<UploadResult> {
+async function mergeOnce(ctx: ServiceContext, uid: number, key: string, u: UploadRow): Promise<UploadResult> {
   const dir = uploadDir(ctx, u.id);
   if (u.file_id) {
     const done = getFile(ctx, u.file_id);
     if (done) {
+      dropDigest(key);
       fs.rmSync(dir, { recursive: true, force: true });
       return uploadResult(done);
     }
@@ -443,7 +550,8 @@ async function mergeOnce(ctx: ServiceContext, uid: number, u: UploadRow): Promis
     // The bytes are in the chunk file, or already in place when an earlier merge was cut short after moving them.
     const source = fs.existsSync(data) ? data : abs;
     if (!fs.existsSync(source) || fs.statSync(source).size !== u.size) throw fail('文件大小不符，请重新上传');
-    const h = await hashFile(source);
+    // hashed off the event loop, read from the disk only past what the chunks' running digest covers
+    const h = await finishDigest(key, source);
     if (h.size !== u.size) throw fail('分片读取失败，请重新上传');
     // The client's digest is a claim (or a random value); only the digest of the bytes is ever used for dedupe.
     real = h.hex.slice(0, 32);

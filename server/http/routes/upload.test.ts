@@ -157,6 +157,71 @@ describe('upload service', () => {
     expect((init.json.data as { instant: boolean }).instant).toBe(false);
   });
 
+  // Chunks that come in order are hashed as they land; whatever the order, the stored digest is that of the bytes kept.
+  it.each<[string, Array<[number, 'a' | 'b']>]>([
+    ['in order', [[0, 'a'], [1, 'a'], [2, 'a']]],
+    ['out of order', [[2, 'a'], [0, 'a'], [1, 'a']]],
+    ['a hashed chunk sent again with other bytes', [[0, 'a'], [1, 'a'], [0, 'b'], [2, 'a']]],
+    ['a later chunk first, then sent again', [[0, 'a'], [2, 'a'], [1, 'a'], [2, 'b']]],
+    ['the last chunk sent again once all came', [[0, 'a'], [1, 'a'], [2, 'a'], [2, 'b']]],
+  ])('records the digest of the bytes kept: %s', async (_name, sends) => {
+    const versions = { a: crypto.randomBytes(SMALL * 2 + 9), b: crypto.randomBytes(SMALL * 2 + 9) };
+    const kept = Buffer.from(versions.a);
+    const init = await svc.call('POST', '/api/upload/init', initBody({ size: kept.length, md5: digestOf(versions.a), chunk_size: SMALL }), token);
+    const id = (init.json.data as { upload_id: string }).upload_id;
+    for (const [i, v] of sends) {
+      const part = versions[v].subarray(i * SMALL, (i + 1) * SMALL);
+      expect((await chunk(id, i, part)).code).toBe(0);
+      part.copy(kept, i * SMALL);
+    }
+    const merged = await svc.call('POST', '/api/upload/merge', { upload_id: id }, token);
+    expect(merged.json.code, merged.json.msg).toBe(0);
+    const file = (merged.json.data as { file: { file_id: number; url: string } }).file;
+    const row = svc.ctx.db.prepare('SELECT md5 FROM files WHERE id = ?').get(file.file_id) as { md5: string };
+    expect(row.md5).toBe(digestOf(kept));
+    expect(Buffer.from(await (await fetch(svc.apiUrl + file.url)).arrayBuffer()).equals(kept)).toBe(true);
+  });
+
+  it('a chunk sent again too short or too long leaves the received bytes as they were', async () => {
+    // chunks large enough to be written in several steps while they arrive
+    const size = 2 * 1024 * 1024;
+    const bytes = crypto.randomBytes(size * 2);
+    const init = await svc.call('POST', '/api/upload/init', initBody({ size: bytes.length, md5: digestOf(bytes), chunk_size: size }), token);
+    const id = (init.json.data as { upload_id: string }).upload_id;
+    for (const i of [0, 1]) expect((await chunk(id, i, bytes.subarray(i * size, (i + 1) * size))).code).toBe(0);
+    for (const bad of [crypto.randomBytes(size - 1), crypto.randomBytes(size + 1)]) expect((await chunk(id, 0, bad)).msg).toMatch(/大小不符/);
+    const merged = await svc.call('POST', '/api/upload/merge', { upload_id: id }, token);
+    const file = (merged.json.data as { file: { file_id: number; url: string } }).file;
+    expect(Buffer.from(await (await fetch(svc.apiUrl + file.url)).arrayBuffer()).equals(bytes)).toBe(true);
+    expect(svc.ctx.db.prepare('SELECT md5 FROM files WHERE id = ?').get(file.file_id)).toEqual({ md5: digestOf(bytes) });
+  });
+
+  it('a chunk refused while it arrives leaves nothing of it in the recorded digest', async () => {
+    const size = 2 * 1024 * 1024;
+    const bytes = crypto.randomBytes(size * 2);
+    const init = await svc.call('POST', '/api/upload/init', initBody({ size: bytes.length, md5: digestOf(bytes), chunk_size: size }), token);
+    const id = (init.json.data as { upload_id: string }).upload_id;
+    expect((await chunk(id, 0, bytes.subarray(0, size))).code).toBe(0);
+    // long enough to be partly written (and hashed) before it is found short
+    expect((await chunk(id, 1, crypto.randomBytes(size - 1))).msg).toMatch(/大小不符/);
+    expect((await chunk(id, 1, bytes.subarray(size))).code).toBe(0);
+    const merged = await svc.call('POST', '/api/upload/merge', { upload_id: id }, token);
+    const file = (merged.json.data as { file: { file_id: number } }).file;
+    expect(svc.ctx.db.prepare('SELECT md5 FROM files WHERE id = ?').get(file.file_id)).toEqual({ md5: digestOf(bytes) });
+  });
+
+  it('takes a chunk sent before its fields', async () => {
+    const bytes = crypto.randomBytes(SMALL);
+    const init = await svc.call('POST', '/api/upload/init', initBody({ size: bytes.length, md5: digestOf(bytes), chunk_size: SMALL }), token);
+    const id = (init.json.data as { upload_id: string }).upload_id;
+    const form = new FormData();
+    form.append('chunk', new Blob([bytes]), 'chunk0');
+    form.append('upload_id', id);
+    form.append('index', '0');
+    const res = await fetch(`${svc.apiUrl}/api/upload/chunk`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+    expect(await res.json()).toMatchObject({ code: 0, data: { uploaded: [0] } });
+  });
+
   it('refuses bad chunks and incomplete merges with a clear message', async () => {
     const bytes = crypto.randomBytes(SMALL * 2 + 7);
     const init = (await svc.call('POST', '/api/upload/init', initBody({ size: bytes.length, chunk_size: SMALL }), token)).json.data as { upload_id: string };
@@ -210,24 +275,25 @@ describe('upload service', () => {
     expect(r.json.msg).toMatch(re);
   });
 
-  it('syncs a chunk to disk before it is acknowledged, and parallel chunks of one upload keep each other', async () => {
-    const bytes = crypto.randomBytes(SMALL * 3);
-    const init = await svc.call('POST', '/api/upload/init', initBody({ size: bytes.length, md5: digestOf(bytes), chunk_size: SMALL }), token);
+  it.each([SMALL, 2 * 1024 * 1024])('syncs a chunk to disk before it is acknowledged, and parallel chunks of one upload keep each other (chunks of %i bytes)', async (size) => {
+    const bytes = crypto.randomBytes(size * 3);
+    const init = await svc.call('POST', '/api/upload/init', initBody({ size: bytes.length, md5: digestOf(bytes), chunk_size: size }), token);
     const id = (init.json.data as { upload_id: string }).upload_id;
-    // the offsets of the upload's file whose writes a finished data sync covers
+    // the offsets written into the upload's file, and those whose writes a finished data sync covers
+    const written = new Set<number>();
     const synced = new Set<number>();
     const realOpen = fs.promises.open;
     const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof fs.promises.open>) => {
       const fh = await realOpen(...args);
       if (!String(args[0]).includes(id)) return fh;
-      const written: number[] = [];
+      const mine: number[] = [];
       const realWrite = fh.write.bind(fh) as (b: Buffer, o: number, l: number, p: number) => Promise<unknown>;
       const realSync = fh.datasync.bind(fh);
       Object.assign(fh, {
-        write: (b: Buffer, o: number, l: number, p: number) => (written.push(p), realWrite(b, o, l, p)),
+        write: (b: Buffer, o: number, l: number, p: number) => (mine.push(p), written.add(p), realWrite(b, o, l, p)),
         datasync: async () => {
           await realSync();
-          for (const p of written) synced.add(p);
+          for (const p of mine) synced.add(p);
         },
       });
       return fh;
@@ -235,9 +301,10 @@ describe('upload service', () => {
     try {
       const syncedWhenAcked = await Promise.all(
         [0, 1, 2].map(async (i) => {
-          const r = await chunk(id, i, bytes.subarray(i * SMALL, (i + 1) * SMALL));
+          const r = await chunk(id, i, bytes.subarray(i * size, (i + 1) * size));
           expect(r.code).toBe(0);
-          return synced.has(i * SMALL);
+          const ours = [...written].filter((p) => p >= i * size && p < (i + 1) * size);
+          return ours.includes(i * size) && ours.every((p) => synced.has(p));
         }),
       );
       expect(syncedWhenAcked).toEqual([true, true, true]);
