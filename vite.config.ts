@@ -54,9 +54,9 @@ function pageForLocalFiles(): Plugin {
 const CHUNK_LOADER = `(function (g) {
   var defs = {}, mods = {}, waits = {}, loads = {};
   var dir = ((document.currentScript && document.currentScript.src) || '').replace(/[^/]*$/, '');
-  function key(spec) { return spec.replace(/^\\.\\//, ''); }
-  function req(spec) {
-    var k = key(spec);
+  function key(name) { return name.replace(/^\\.\\//, ''); }
+  function req(name) {
+    var k = key(name);
     if (mods[k]) return mods[k].exports;
     var fn = defs[k];
     if (!fn) throw new Error('chunk not loaded: ' + k);
@@ -85,8 +85,8 @@ const CHUNK_LOADER = `(function (g) {
     delete waits[k];
     if (w) w.forEach(function (f) { f(); });
   };
-  g.__kx_load = function (spec, deps) {
-    return Promise.all([spec].concat(deps).map(function (d) { return fetchChunk(key(d)); }));
+  g.__kx_load = function (name, deps) {
+    return Promise.all([name].concat(deps).map(function (d) { return fetchChunk(key(d)); }));
   };
   g.__kx_require = req;
 })(window);
