@@ -95,6 +95,14 @@ describe('GET /api/conversation/list', () => {
     expect((await list(me))[0].last_msg).toMatchObject({ text: want });
   });
 
+  it('puts the newest message first among conversations whose last messages share a second', async () => {
+    const me = person('我');
+    const convs = ['甲', '乙', '丙'].map((n) => svc.makeFriends(me.uid, person(n).uid));
+    // the oldest conversation takes the newest message, all in one second
+    for (const c of [...convs].reverse()) store(c, me.uid, 'text', { text: '同一秒' }, 500);
+    expect((await list(me)).map((i) => i.conv_id)).toEqual(convs);
+  });
+
   it('lists groups with name and member count', async () => {
     const a = person('群主');
     const b = person('群员');

@@ -84,6 +84,8 @@ interface ListRow {
 // A one-to-one conversation without such a message is not listed (friendship alone makes no row);
 // a group conversation is listed from the moment its member row is visible, and only while the user is
 // still a member of the group (a former member's row stays, but its summary would show later messages).
+// Pinned first, then the newest message; within one second the later message id first, as pages keep
+// this order on ties.
 const LIST_SQL = `
 WITH mine AS (
   SELECT cm.conv_id, cm.unread, cm.top, cm.mute, cm.cleared_before, cm.at_me_id > cm.read_id AS at_me,
@@ -107,7 +109,7 @@ LEFT JOIN groups g ON c.type = 2 AND g.id = c.group_id
 LEFT JOIN messages lm ON lm.id = mine.last_id
 WHERE (c.type = 2 OR mine.last_id IS NOT NULL)
   AND (c.type = 1 OR EXISTS (SELECT 1 FROM group_members gm WHERE gm.group_id = c.group_id AND gm.uid = @uid))
-ORDER BY mine.top DESC, COALESCE(lm.created_at, 0) DESC, c.id DESC
+ORDER BY mine.top DESC, COALESCE(lm.created_at, 0) DESC, COALESCE(mine.last_id, 0) DESC, c.id DESC
 `;
 
 function toItem(r: ListRow): ConvItemOut {
