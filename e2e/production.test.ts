@@ -24,8 +24,11 @@ async function watchedPhone(browser: Browser, user?: TestUser): Promise<Watched>
     if (/Content Security Policy|Refused to/i.test(m.text())) problems.push(`policy: ${m.text()}`);
   });
   page.on('requestfailed', (r) => {
-    // the shell's bridge address exists only inside the shell; nothing else may fail
-    if (!r.url().startsWith('kxshell:')) problems.push(`failed: ${r.url()} ${r.failure()?.errorText ?? ''}`);
+    // the shell's bridge address exists only inside the shell; a load the browser dropped itself because
+    // the page moved on (the step back over the passport's pages after sign-in) is no refusal; nothing
+    // else may fail
+    const why = r.failure()?.errorText ?? '';
+    if (!r.url().startsWith('kxshell:') && why !== 'net::ERR_ABORTED') problems.push(`failed: ${r.url()} ${why}`);
   });
   return { ctx, page, problems };
 }
