@@ -504,7 +504,8 @@ describe.skipIf(!HAS_CHROMIUM)('private conversations', () => {
     await toastSays(A, '已解锁');
     await A.locator('#msg-area .bubble-text', { hasText: '锁后的真话' }).waitFor();
     await back(A);
-    expect(await names()).toEqual(['明友', '锁友']);
+    // the list is drawn again at the next frame, locked once more
+    await expect.poll(names).toEqual(['明友', '锁友']);
     expect(errors).toEqual([]);
     await phone.close();
     await devB.close();
