@@ -1,7 +1,8 @@
 // Import boundaries of the page, checked across files (npm run lint runs it after ESLint).
 //   - A screen folder reaches another subsystem only through its stores (*Store.ts), its pure models
 //     (*Model.ts), AppLinks (links.ts) or one of the public modules named below.
-//   - The lower layers (core/, platform/) import nothing above them; realtime/ imports no screen.
+//   - The lower layers (core/, platform/) import nothing above them; realtime/ reaches the screens'
+//     subsystems only through their stores and models.
 //   - A *Model.ts module stays pure through every file it imports: it reaches only other models and
 //     core/read.ts, however many files lie in between.
 // app.ts and main.ts are the wiring and may import anything.
@@ -12,7 +13,7 @@ const SCREENS = '(chat|social|me|content|calls|private|media)';
 const PUBLIC = [
   'Model\\.ts$',
   'Store\\.ts$',
-  `${SRC}chat/(sealedFlags|send|cache)\\.ts$`,
+  `${SRC}chat/(send|cache)\\.ts$`,
   `${SRC}media/(media|upload|compress|video)\\.ts$`,
   `${SRC}media/composer/sendPicked\\.ts$`,
   `${SRC}private/(vault|vaultStore)\\.ts$`,
@@ -41,7 +42,7 @@ module.exports = {
       comment: 'realtime/ applies pushes to the stores and publishes them; screens listen.',
       severity: 'error',
       from: { path: `${SRC}realtime/`, pathNot: TESTS },
-      to: { path: `${SRC}${SCREENS}/`, pathNot: PUBLIC },
+      to: { path: `${SRC}${SCREENS}/`, pathNot: ['Model\\.ts$', 'Store\\.ts$'] },
     },
     {
       name: 'model-stays-pure',

@@ -9,7 +9,7 @@ import { exitMsgSelect, isMultiSelect, isSelected, toggleMsgSelect } from './cha
 import { initChat, leaveChat, openChat } from './chat/chat';
 import { initConvList, refreshConvList, renderCachedConvs } from './chat/convList';
 import { findConv, findGroupConv, openConv, renameGroupConvs } from './chat/convStore';
-import { isLockedView, setSealed } from './chat/sealedFlags';
+import { isLockedView, setSealed } from './chat/sealedStore';
 import { initSendBar, resend, sendMediaLike } from './chat/send';
 import { initComposer, resetComposer, toggleAttachPanel, toggleEmojiPanel, toggleVoiceMode } from './media/composer/composer';
 import { openVideoFull, openVideoPlayer } from './media/composer/player';

@@ -15,7 +15,7 @@ import { showView, topView } from '../ui/nav';
 import { heldLinks, type AppLinks } from '../links';
 import { fmtTime } from '../ui/time';
 import { conversations, setOpenConv, zeroUnread, type ConvsView } from './convStore';
-import { isLockedView, knowSealed, maybeCacheMsgs } from './sealedFlags';
+import { isLockedView, knowSealed, maybeCacheMsgs } from './sealedStore';
 import type { ConvItem } from './convModel';
 import { msgKeyOf, pushMsgModel, sortById, type LocalMsg } from './messageModel';
 import { KeptRows, type DrawPlace, type DrawResult } from './keptRows';

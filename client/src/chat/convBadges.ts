@@ -5,7 +5,7 @@ import { getShell } from '../platform/shell';
 import { byIdOpt } from '../ui/dom';
 import { conversations } from './convStore';
 import { chatTabBadge, unreadStatOf, type Badge, type UnreadStat } from './convModel';
-import { isLockedView } from './sealedFlags';
+import { isLockedView } from './sealedStore';
 
 let lastAppBadge = -1;
 

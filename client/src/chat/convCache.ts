@@ -5,7 +5,7 @@ import { cache } from './cache';
 import { store } from '../core/store';
 import { conversations } from './convStore';
 import { disguiseForCache, type ConvItem } from './convModel';
-import { sealedFlags, shownItem } from './sealedFlags';
+import { sealedFlags, shownItem } from './sealedStore';
 
 const PERSIST_DELAY_MS = 400;
 

@@ -30,7 +30,7 @@ import { linksDouble } from '../links.testkit';
 import type { ConvItem } from './convModel';
 import { convDrawCount, refreshConvList, renderCachedConvs, renderConvList, resetConvList, scheduleConvRender, initConvList } from './convList';
 import { bumpConv, conversations, dropConv, fillConvs, setOpenConv, zeroUnread } from './convStore';
-import { canCacheMedia, isLockedView, maybeCacheMsgs, sealedFlags } from './sealedFlags';
+import { canCacheMedia, isLockedView, maybeCacheMsgs, sealedFlags } from './sealedStore';
 import { forgetConvRows } from './convRows';
 import { makeBadgeDraggable } from './badgeDrag';
 import { markAllRead } from './readReports';

@@ -15,7 +15,7 @@ import { convSettingMenu } from './convSheet';
 import { conversations, fillConvs, resetConvs } from './convStore';
 import { EMPTY_TIP, normalizeConvList, orderConvs, type ConvItem } from './convModel';
 import { markAllRead } from './readReports';
-import { isLockedView, refreshSealedFlags, resetSealedFlags, sealedFlags, shownItem } from './sealedFlags';
+import { isLockedView, refreshSealedFlags, resetSealedFlags, sealedFlags, shownItem } from './sealedStore';
 
 export const LONG_PRESS_MS = 600;
 const PRESS_SLOP_PX = 10;

@@ -7,7 +7,7 @@ import { fmtTime } from '../ui/time';
 import { el } from '../ui/dom';
 import { makeBadgeDraggable } from './badgeDrag';
 import { reportRead } from './readReports';
-import { isLockedView } from './sealedFlags';
+import { isLockedView } from './sealedStore';
 import { convName, convSummary, isGroup, rowBadge, timeLabelUntil, type Badge, type ConvItem } from './convModel';
 
 /** What one row shows; two equal views draw the same row. */

@@ -3,7 +3,7 @@
 
 import { ws } from '../realtime/ws';
 import { conversations, zeroUnread } from './convStore';
-import { isLockedView } from './sealedFlags';
+import { isLockedView } from './sealedStore';
 
 function sendRead(convId: number): void {
   try {

@@ -10,7 +10,7 @@ import { ws } from '../realtime/ws';
 import { byIdOpt } from '../ui/dom';
 import { toast } from '../ui/toast';
 import { bumpConv } from './convStore';
-import { maybeCacheMsgs } from './sealedFlags';
+import { maybeCacheMsgs } from './sealedStore';
 import type { ConvItem } from './convModel';
 import { normalizeContent, serverPart, type LocalMsg, type MsgContent } from './messageModel';
 import {

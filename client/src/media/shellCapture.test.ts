@@ -14,7 +14,7 @@ const h = vi.hoisted(() => ({
   uploads: [] as { name: string; type: string; kind: string; opt: Record<string, unknown> }[],
 }));
 vi.mock('../chat/convStore', () => ({ openConv: () => ({ conv_id: 3 }) }));
-vi.mock('../chat/sealedFlags', () => ({ canCacheMedia: () => false }));
+vi.mock('../chat/sealedStore', () => ({ canCacheMedia: () => false }));
 vi.mock('../chat/send', () => ({
   beginUpload: (type: string) => { h.log.push(`begin ${type}`); return { conv_id: 3, type }; },
   endUpload: () => h.log.push('end'),

@@ -4,7 +4,6 @@
 // A packet that fails its checks changes nothing and is logged once. Nothing here imports a screen or
 // switches a view; list reloads go through the links, one at a time.
 
-import { cache } from '../chat/cache';
 import { myUid, setMaxMsgId } from '../core/store';
 import { getShell } from '../platform/shell';
 import { byIdOpt } from '../ui/dom';
@@ -15,7 +14,7 @@ import { toast } from '../ui/toast';
 import type { AppLinks } from '../links';
 import { bumpConv, conversations, findConv, markConvRecalled, openConv, renameGroupConvs, zeroUnread } from '../chat/convStore';
 import type { ConvItem } from '../chat/convModel';
-import { isLockedView, knowSealed, maybeCacheMsgs } from '../chat/sealedFlags';
+import { isLockedView, knowSealed, markCachedRecall, maybeCacheMsgs } from '../chat/sealedStore';
 import { digestOf, type ServerMsg } from '../chat/messageModel';
 import { ws, type WsStatus } from './ws';
 import { decodePush, noticeToast, notificationText, PUSH_NAMES, type PushEvents, type PushName } from './eventsModel';
@@ -129,8 +128,7 @@ function storesPart(reloadList: () => void, links: AppLinks): Apply {
     'msg.recall': (p) => {
       if (p.conv_id <= 0) return;
       markConvRecalled(p.conv_id);
-      const uid = safeUid();
-      if (uid) cache.markRecall(uid, p.conv_id, p.msg_id).catch(noop);
+      markCachedRecall(p.conv_id, p.msg_id);
     },
     typing: noop,
     'presence.update': noop,

@@ -15,7 +15,7 @@ import { showView } from '../../ui/nav';
 import { mediaAddr } from '../bubbleModel';
 import { apiBase } from '../bubbles/shared';
 import { chat } from '../chat';
-import { canCacheMedia } from '../sealedFlags';
+import { canCacheMedia } from '../sealedStore';
 import type { LocalMsg, MsgContent } from '../messageModel';
 import { buildChatRecord, downloadPath, forwardOf, pickerEntries, searchEntries, type PickerEntry } from './forwardModel';
 import { exitMsgSelect, isMultiSelect, selectedMsgs } from './select';

@@ -4,7 +4,7 @@ import { cachedOriginalURL, srcFor, upgradeOriginal } from '../../media/media';
 import { el } from '../../ui/dom';
 import { showImageViewer } from '../../ui/viewer';
 import { fitMediaBox, IMAGE_MAX_H, IMAGE_MAX_W, mediaAddr } from '../bubbleModel';
-import { canCacheMedia } from '../sealedFlags';
+import { canCacheMedia } from '../sealedStore';
 import type { LocalMsg } from '../messageModel';
 import { registerBubble } from './registry';
 import { apiBase, noop, sizeBox } from './shared';

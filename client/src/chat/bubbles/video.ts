@@ -5,7 +5,7 @@ import { grabVideoPoster } from '../../media/video';
 import { el } from '../../ui/dom';
 import { fmtDur } from '../../media/composer/playerModel';
 import { positive, posterNeedsRebox, settlePoster, VIDEO_DEFAULT, videoCardBox } from '../bubbleModel';
-import { canCacheMedia } from '../sealedFlags';
+import { canCacheMedia } from '../sealedStore';
 import type { LocalMsg } from '../messageModel';
 import { registerBubble, type BubbleCtx } from './registry';
 import { apiBase, sizeBox } from './shared';

@@ -3,7 +3,7 @@ import { ensureCached, playURL } from '../../media/media';
 import { toast } from '../../ui/dialogs';
 import { el } from '../../ui/dom';
 import { voiceSeconds, voiceWidth } from '../bubbleModel';
-import { canCacheMedia } from '../sealedFlags';
+import { canCacheMedia } from '../sealedStore';
 import type { LocalMsg } from '../messageModel';
 import { registerBubble } from './registry';
 import { noop } from './shared';

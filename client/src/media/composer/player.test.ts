@@ -16,7 +16,7 @@ vi.mock('../media', () => ({
   ensureCached: async (m: unknown) => { h.cached.push(m); return ''; },
   remoteOf: (u: string) => `http://api${u}`,
 }));
-vi.mock('../../chat/sealedFlags', () => ({ canCacheMedia: () => h.canCache }));
+vi.mock('../../chat/sealedStore', () => ({ canCacheMedia: () => h.canCache }));
 vi.mock('../../ui/nav', () => ({
   trackDynLayer: (layer: HTMLElement, closer: () => void) => h.layers.push({ layer, closer }),
   untrackDynLayer: (layer: HTMLElement) => { h.layers = h.layers.filter((l) => l.layer !== layer); },

@@ -3,7 +3,7 @@
 // got sideways, draws its own controls, and stores the video in the media cache only after it played.
 // `openVideoFull` is the plain player of stored videos.
 
-import { canCacheMedia } from '../../chat/sealedFlags';
+import { canCacheMedia } from '../../chat/sealedStore';
 import { trackDynLayer, untrackDynLayer } from '../../ui/nav';
 import { toast } from '../../ui/toast';
 import { ensureCached, loadPosterURL, playURL, remoteOf, type MediaMsg } from '../media';

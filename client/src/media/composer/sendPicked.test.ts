@@ -19,7 +19,7 @@ const h = vi.hoisted(() => ({
   boxes: [] as boolean[],
 }));
 vi.mock('../../chat/convStore', () => ({ openConv: () => (h.open ? { conv_id: 3 } : null) }));
-vi.mock('../../chat/sealedFlags', () => ({ canCacheMedia: () => h.canCache }));
+vi.mock('../../chat/sealedStore', () => ({ canCacheMedia: () => h.canCache }));
 vi.mock('../../chat/send', () => ({
   beginUpload: (type: string) => { h.log.push(`begin ${type}`); return { conv_id: 3, type }; },
   endUpload: () => h.log.push('end'),

@@ -2,7 +2,7 @@
 // through one route (`sendVideoWithCover`) that grabs and uploads a cover first, so the card shows a
 // real frame and has the cover's shape.
 
-import { canCacheMedia } from '../../chat/sealedFlags';
+import { canCacheMedia } from '../../chat/sealedStore';
 import { openConv } from '../../chat/convStore';
 import { beginUpload, endUpload, sendMedia, setUploadProgress } from '../../chat/send';
 import { hideBusy, showBusy } from '../../ui/dialogs';

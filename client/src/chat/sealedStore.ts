@@ -112,6 +112,17 @@ export async function maybeCacheMsgs(convId: number, msgs: readonly unknown[]): 
   } catch { /* cache failures are ignored */ }
 }
 
+/** The device's copy of a recalled message follows the recall. */
+export function markCachedRecall(convId: number, msgId: string): void {
+  let uid = 0;
+  try {
+    uid = pageStore.myUid();
+  } catch {
+    uid = 0;
+  }
+  if (uid) cache.markRecall(uid, convId, msgId).catch(() => undefined);
+}
+
 /** Forgets every flag (a fresh page state). */
 export function resetSealedFlags(): void {
   flags.clear();
