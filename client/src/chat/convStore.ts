@@ -37,6 +37,11 @@ function put(next: ConvItem): void {
  * messages share a second it goes first, where the service's own list (newest message id first) puts it.
  */
 function putFirst(next: ConvItem): void {
+  // a burst into one conversation finds it first already: no rebuild
+  if (list.keys().next().value === next.conv_id) {
+    put(next);
+    return;
+  }
   const rest = [...list.values()];
   list.clear();
   list.set(next.conv_id, next);
