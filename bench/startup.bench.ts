@@ -112,7 +112,7 @@ async function seedUser(svc: TestService): Promise<{ uid: number; token: string;
  * Milliseconds from navigation start to the first frame showing every conversation of the list, and the
  * bytes received until then (as sent on the wire: compressed where the server compressed).
  */
-async function listPainted(browser: Browser, url: string, user: { uid: number; token: string; refresh: string; kxid: string }): Promise<{ ms: number; bytes: number }> {
+async function listPainted(browser: Browser, url: string, user: { uid: number; token: string; refresh: string; kxid: string }): Promise<{ ms: number; bytes: number; files: Map<string, number> }> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
   await ctx.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
   await ctx.addInitScript(
@@ -135,8 +135,17 @@ async function listPainted(browser: Browser, url: string, user: { uid: number; t
   await cdp.send('Network.enable');
   let bytes = 0;
   let counting = true;
-  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
-    if (counting) bytes += e.encodedDataLength;
+  const names = new Map<string, string>();
+  const files = new Map<string, number>();
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
+    const u = new URL(e.request.url);
+    names.set(e.requestId, u.protocol === 'data:' ? 'data: address' : u.pathname.replace(/-[\w-]{8}(\.\w+)$/, '$1'));
+  });
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+    if (!counting) return;
+    bytes += e.encodedDataLength;
+    const name = names.get(e.requestId) ?? '?';
+    files.set(name, (files.get(name) ?? 0) + e.encodedDataLength);
   });
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: PHONE.rtt, downloadThroughput: PHONE.downBps / 8, uploadThroughput: PHONE.upBps / 8 });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpu });
@@ -145,7 +154,7 @@ async function listPainted(browser: Browser, url: string, user: { uid: number; t
   counting = false;
   const ms = await page.evaluate(() => (globalThis as unknown as { __listAt: number }).__listAt);
   await ctx.close();
-  return { ms, bytes };
+  return { ms, bytes, files };
 }
 
 async function main(): Promise<void> {
@@ -162,9 +171,9 @@ async function main(): Promise<void> {
   try {
     const user = await seedUser(svc);
     const variants = [
-      { name: 'local service page server', url: svc.pageUrl, times: [] as number[], bytes: [] as number[] },
-      { name: 'plain gzip long-cache server', url: plain.url, times: [] as number[], bytes: [] as number[] },
-      { name: 'reference: minimal page', url: `${plain.url}minimal.html`, times: [] as number[], bytes: [] as number[] },
+      { name: 'local service page server', url: svc.pageUrl, times: [] as number[], bytes: [] as number[], files: [] as Map<string, number>[] },
+      { name: 'plain gzip long-cache server', url: plain.url, times: [] as number[], bytes: [] as number[], files: [] as Map<string, number>[] },
+      { name: 'reference: minimal page', url: `${plain.url}minimal.html`, times: [] as number[], bytes: [] as number[], files: [] as Map<string, number>[] },
     ];
     for (const v of variants) await listPainted(browser, v.url, user);
     for (let i = 0; i < ROUNDS; i++) {
@@ -172,6 +181,7 @@ async function main(): Promise<void> {
         const r = await listPainted(browser, v.url, user);
         v.times.push(r.ms);
         v.bytes.push(r.bytes);
+        v.files.push(r.files);
       }
     }
     console.log(`startup: signed-in cold load to the list painted with its ${CONVERSATIONS} conversations, 390 × 844, phone profile (${PHONE.cpu}× CPU, ${PHONE.rtt} ms RTT, ${PHONE.downBps / 1e6} Mbps)`);
@@ -185,6 +195,10 @@ async function main(): Promise<void> {
     console.log(`  ratio page server / minimal page ${floor.toFixed(2)}× (aim ≤ 1.5×: ${floor <= 1.5 ? 'met' : 'missed'})`);
     const kib = median(variants[0].bytes) / 1024;
     console.log(`  start path from the page server ${kib.toFixed(1)} KiB (aim < ${START_PATH_AIM_KIB} KiB: ${kib < START_PATH_AIM_KIB ? 'met' : 'missed'})`);
+    // what the page server's start path is made of, in its median round by bytes
+    const byBytes = variants[0].files.map((f, i) => ({ f, b: variants[0].bytes[i] })).sort((a, b) => a.b - b.b);
+    const mid = byBytes[Math.floor(byBytes.length / 2)].f;
+    console.log(`  start path by response: ${[...mid].sort((a, b) => b[1] - a[1]).map(([n, b]) => `${n} ${(b / 1024).toFixed(1)}`).join(', ')} (KiB)`);
     const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
     const jsFile = /src="\.\/(assets\/index-[^"]+\.js)"/.exec(html)?.[1] ?? '';
     const js = fs.readFileSync(path.join(dir, jsFile));

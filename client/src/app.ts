@@ -15,8 +15,6 @@ import { initContacts, openFriendChat, plusAddFriend, refreshContacts } from './
 import { onDemand } from './ui/parts';
 import { startApp } from './ui/startup';
 import { initMe, renderMe, sendMyCard } from './me/me';
-import { initSettings } from './me/settings';
-import { initAttach } from './me/attach';
 
 /** The chat page with all under it; loaded quietly once the list is drawn, so opening a chat waits on nothing. */
 const chat = onDemand(() => import('./parts/chatPage').then((m) => m.initChatPage(links)));
@@ -148,7 +146,7 @@ const links: AppLinks = {
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initContacts, initMe, initSettings, initAttach, initCallEntry, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initContacts, initMe, initCallEntry, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {

@@ -1,16 +1,7 @@
 // Page entry: styles, the phone shell's adapter when its bridge is there, then the wired app.
 import '../styles/base.css';
 import '../styles/main.css';
-import '../styles/chat.css';
 import '../styles/overlays.css';
-import '../styles/private.css';
-import '../styles/actions.css';
-import '../styles/composer.css';
-import '../styles/location.css';
-import '../styles/groups.css';
-import '../styles/call.css';
-import '../styles/redpacket.css';
-import '../styles/content.css';
 import '../styles/me.css';
 import { runApp } from './app';
 import { setJsonTransport, shellJsonTransport } from './core/api';

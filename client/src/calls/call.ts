@@ -10,6 +10,10 @@ import { toast } from '../ui/dialogs';
 import * as callScreen from './callScreen';
 import { CALL_COMMANDS } from './callEntry';
 import { callStep, flipFailText, idleCall, isCallDead, type CallEffect, type CallEnd, type CallEvent, type CallMode, type CallState, type CallStep, type SessionDesc } from './callModel';
+import { addStyles } from '../ui/parts';
+import callCss from '../../styles/call.css?inline';
+
+addStyles(callCss);
 
 const WAKE_LOCK_TAG = 'qorin:call';
 const WAKE_LOCK_MS = 3 * 3600 * 1000;

@@ -14,7 +14,15 @@ import { initSendBar, resend, sendMediaLike } from '../chat/send';
 import { initComposer, resetComposer, toggleAttachPanel, toggleEmojiPanel, toggleVoiceMode } from '../media/composer/composer';
 import { openVideoFull, openVideoPlayer } from '../media/composer/player';
 import { decoyRecords, initPrivate } from '../private/private';
-import { onDemand } from '../ui/parts';
+import { addStyles, onDemand } from '../ui/parts';
+import chatCss from '../../styles/chat.css?inline';
+import privateCss from '../../styles/private.css?inline';
+import actionsCss from '../../styles/actions.css?inline';
+import composerCss from '../../styles/composer.css?inline';
+import locationCss from '../../styles/location.css?inline';
+import redPacketCss from '../../styles/redpacket.css?inline';
+
+addStyles(chatCss, privateCss, actionsCss, composerCss, locationCss, redPacketCss);
 
 /** The links this part fills. */
 export type ChatPageLinks = Pick<

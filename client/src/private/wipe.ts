@@ -3,9 +3,11 @@
 
 import { cache } from '../chat/cache';
 import { clearLogin, myUid } from '../core/store';
-import { forgetConvMedia, wipeDb } from '../media/media';
 import { pageNav } from '../ui/page';
 import { dropVault } from './vaultStore';
+
+/** The media cache's module, loaded when something of it is to go. */
+const media = (): Promise<typeof import('../media/media')> => import('../media/media');
 
 async function quietly(op: () => Promise<unknown>): Promise<void> {
   try {
@@ -16,7 +18,7 @@ async function quietly(op: () => Promise<unknown>): Promise<void> {
 export async function wipeDevice(): Promise<void> {
   await quietly(dropVault);
   await quietly(clearLogin);
-  await Promise.all([quietly(() => cache.destroy()), quietly(wipeDb)]);
+  await Promise.all([quietly(() => cache.destroy()), quietly(async () => (await media()).wipeDb())]);
   for (const s of [globalThis.localStorage, globalThis.sessionStorage]) {
     try {
       s?.clear();
@@ -28,5 +30,5 @@ export async function wipeDevice(): Promise<void> {
 /** What this device kept of a conversation before it was sealed goes, so nothing of it is left to read. */
 export async function purgeLocalCopies(convId: number): Promise<void> {
   const uid = myUid();
-  await Promise.all([uid ? quietly(() => cache.clearMsgs(uid, convId)) : Promise.resolve(), quietly(() => forgetConvMedia(convId))]);
+  await Promise.all([uid ? quietly(() => cache.clearMsgs(uid, convId)) : Promise.resolve(), quietly(async () => (await media()).forgetConvMedia(convId))]);
 }

@@ -10,6 +10,19 @@ export const PART_BUSY_MS = 300;
 /** How long a quiet load waits for the page to be idle before it starts anyway. */
 export const IDLE_WAIT_MS = 2000;
 
+const addedStyles = new Set<string>();
+
+/** Adds a part's styles to the page, once (a part's styles come with its code, not with the page). */
+export function addStyles(...sheets: string[]): void {
+  for (const css of sheets) {
+    if (!css || addedStyles.has(css)) continue;
+    addedStyles.add(css);
+    const style = document.createElement('style');
+    style.textContent = css;
+    document.head.appendChild(style);
+  }
+}
+
 /** A part loaded on demand: calling it waits on the part (busy state, retry on failure). */
 export interface Part<T> {
   /** The part, or null when its load failed and the user declined the retry. */
