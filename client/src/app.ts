@@ -14,7 +14,6 @@ import { ws } from './realtime/ws';
 import { initContacts, openFriendChat, plusAddFriend, refreshContacts } from './social/contacts';
 import { onDemand } from './ui/parts';
 import { startApp } from './ui/startup';
-import { initMe, renderMe, sendMyCard } from './me/me';
 
 /** The chat page with all under it; loaded quietly once the list is drawn, so opening a chat waits on nothing. */
 const chat = onDemand(() => import('./parts/chatPage').then((m) => m.initChatPage(links)));
@@ -57,6 +56,22 @@ const scanner = onDemand(() =>
   }),
 );
 
+/** The "我" tab with the card screens: drawn once loaded (quietly after the list), at once when the tab is chosen. */
+const mePage = onDemand(() =>
+  import('./me/me').then((m) => {
+    m.initMe(links);
+    m.renderMe();
+    return m;
+  }),
+);
+
+function renderMe(): void {
+  const page = mePage.ready();
+  if (page) page.renderMe();
+  // the tab chosen before its code came: load it now (it draws itself); at start it comes after the list
+  else if (document.getElementById('page-me')?.classList.contains('active')) void mePage();
+}
+
 /** Reloads the list; once it is drawn, the parts a user reaches next load while the page is idle. */
 async function refreshListThenPreload(): Promise<void> {
   try {
@@ -64,6 +79,7 @@ async function refreshListThenPreload(): Promise<void> {
   } finally {
     chat.preload();
     calls.preload();
+    mePage.preload();
   }
 }
 
@@ -92,7 +108,7 @@ const links: AppLinks = {
     const page = await chat();
     if (page) await page.sendToOpenChat(type, content);
   },
-  sendMyCard: () => void sendMyCard(true),
+  sendMyCard: () => void mePage().then((m) => m?.sendMyCard(true)),
   sendRedPacket: () => void chat().then((c) => c?.sendRedPacket()),
   openRedPacket: (packetId, msg) => void chat().then((c) => c?.openRedPacket(packetId, msg)),
   redPacketDoneTag: (packetId, msg) => chat.quiet().then((c) => c.redPacketDoneTag(packetId, msg)),
@@ -146,7 +162,7 @@ const links: AppLinks = {
 };
 
 /** The screens' bindings, in start-up order. */
-const inits: readonly ScreenInit[] = [initConvList, initContacts, initMe, initCallEntry, bindWsEvents];
+const inits: readonly ScreenInit[] = [initConvList, initContacts, initCallEntry, bindWsEvents];
 
 /** Starts the page. */
 export function runApp(): Promise<void> {
