@@ -48,8 +48,9 @@ function pageForLocalFiles(): Plugin {
 /**
  * The page's script as classic scripts that still load screens on demand. The bundler writes CommonJS
  * chunks (a page from local files cannot run module scripts); each chunk is wrapped into a call of
- * `__kx_define`, and the entry chunk carries the small loader: `require` between loaded chunks, and a
- * dynamic `import()` that first adds the chunk and the chunks it needs as `<script>` elements, each once.
+ * `__kx_define`, and the entry chunk carries the small loader (`require` between loaded chunks, and a
+ * dynamic `import()` that first adds the chunk and the chunks it needs as `<script>` elements, each once)
+ * and the chunks it needs itself.
  */
 const CHUNK_LOADER = `(function (g) {
   var defs = {}, mods = {}, waits = {}, loads = {};
@@ -119,13 +120,15 @@ function classicChunks(): Plugin {
           code = code.replace(pattern, `__kx_load(${JSON.stringify('./' + name)}, ${JSON.stringify(deps)}).then(() =>`);
           if (code === before) throw new Error(`the dynamic import of ${name} in ${c.fileName} was not rewritten`);
         }
-        code = `__kx_define(${JSON.stringify(base(c.fileName))}, function (require, exports, module) {\n${code}\n});\n`;
-        if (c.isEntry) {
-          const deps = needs(c.fileName).filter((d) => d !== c.fileName).map((d) => './' + base(d));
-          const self = JSON.stringify('./' + base(c.fileName));
-          code = CHUNK_LOADER + code + (deps.length ? `__kx_load(${self}, ${JSON.stringify(deps)}).then(function () { __kx_require(${self}); });\n` : `__kx_require(${self});\n`);
-        }
-        c.code = code;
+        c.code = `__kx_define(${JSON.stringify(base(c.fileName))}, function (require, exports, module) {\n${code}\n});\n`;
+      }
+      // the entry carries the chunks it needs itself (the bundler's runtime helpers, say): a start that
+      // first fetched them would wait one more round trip; chunks loaded later find them defined
+      for (const c of chunks) {
+        if (!c.isEntry) continue;
+        const deps = needs(c.fileName).filter((d) => d !== c.fileName);
+        const carried = deps.map((d) => (bundle[d] as typeof c).code).join('');
+        c.code = CHUNK_LOADER + carried + c.code + `__kx_require(${JSON.stringify('./' + base(c.fileName))});\n`;
       }
     },
   };
