@@ -135,6 +135,27 @@ function classicChunks(): Plugin {
 }
 
 /**
+ * The page's first request goes out before its script has loaded: `src/early.ts` is an entry of its own,
+ * written into the page as a deferred script before the page's, which runs first (in document order) and
+ * arrives first (it is small).
+ */
+function earlyRequestScript(): Plugin {
+  return {
+    name: 'early-request-script',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const early = Object.values(bundle).find((f) => f.type === 'chunk' && f.isEntry && f.name === 'early');
+      const page = bundle['index.html'];
+      if (!early || !page || page.type !== 'asset') throw new Error('the early request script or the page is missing');
+      const html = String(page.source);
+      const at = html.indexOf('<script defer src="./assets/index-');
+      if (at < 0) throw new Error("the page's script tag was not found");
+      page.source = html.slice(0, at) + `<script defer src="./${early.fileName}"></script>\n  ` + html.slice(at);
+    },
+  };
+}
+
+/**
  * The files of a plain browser's offline page: the service worker, which knows every built file by name
  * and a version taken from their contents, and the web app manifest (which names the built icon).
  */
@@ -176,7 +197,7 @@ export default defineConfig({
   root: clientDir,
   base: './',
   publicDir: false,
-  plugins: [pageForLocalFiles(), classicChunks(), offlinePage()],
+  plugins: [pageForLocalFiles(), classicChunks(), earlyRequestScript(), offlinePage()],
   build: {
     outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
     emptyOutDir: true,
@@ -185,6 +206,7 @@ export default defineConfig({
     modulePreload: false,
     cssCodeSplit: false,
     rollupOptions: {
+      input: { index: `${clientDir}/index.html`, early: `${clientDir}/src/early.ts` },
       output: { format: 'cjs' },
       // classic chunks have no import.meta, and nothing in them needs one: our chunk loader places the files,
       // so the bundler's notice that it stands in an empty object says nothing to act on
