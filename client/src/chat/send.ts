@@ -24,6 +24,8 @@ import {
 } from './chatModel';
 import { progressBarOf } from './bubbles';
 import { appendLocal, applyPush, chat, noteTyping, removeLocal, renderMsgs, replaceLocal } from './chat';
+import { takeMentions } from './mention';
+import { takeReply } from './reply';
 
 export type MediaType = 'image' | 'voice' | 'video' | 'file';
 export type LikeType = 'location' | 'card' | 'redpacket';
@@ -102,7 +104,10 @@ export async function sendText(): Promise<void> {
   box.value = '';
   updateSendBar();
   fitInputHeight();
-  await deliver(conv, 'text', { text }, { text }, 'text');
+  // a quote taken with "回复" and the members called with "@" go with this text
+  const quote = takeReply(conv.conv_id);
+  const called = takeMentions(conv.conv_id, text);
+  await deliver(conv, 'text', { text, ...quote?.local, ...called }, { text, ...quote?.wire, ...called }, 'text');
 }
 
 // ---------------------------------------------------------------------------
