@@ -9,6 +9,7 @@ export function linksDouble(over: Partial<AppLinks> = {}): AppLinks {
   return {
     openChat: resolved,
     openChatWith: resolved,
+    openChatAt: resolved,
     findConv: () => undefined,
     findGroupConv: () => undefined,
     renderCachedConvs: resolved,
