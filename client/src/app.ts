@@ -11,6 +11,7 @@ import { initConvList, refreshConvList, renderCachedConvs } from './chat/convLis
 import { findConv, findGroupConv, openConv, renameGroupConvs } from './chat/convStore';
 import { isLockedView, setSealed } from './chat/sealedStore';
 import { initSendBar, resend, sendMediaLike } from './chat/send';
+import { openQuoted } from './chat/reply';
 import { initComposer, resetComposer, toggleAttachPanel, toggleEmojiPanel, toggleVoiceMode } from './media/composer/composer';
 import { openVideoFull, openVideoPlayer } from './media/composer/player';
 import { openRedpacket, packetDoneTag, sendRedpacket } from './chat/redpacket';
@@ -54,6 +55,7 @@ const links: AppLinks = {
   refreshConvList,
 
   openChatAt,
+  openQuoted: (m) => void openQuoted(m),
   openConvId: () => openConv()?.conv_id ?? null,
   openConv,
   leaveChat,

@@ -5,10 +5,10 @@ import '../../styles/reply.css';
 import { myUid, myUser } from '../core/store';
 import { byIdOpt } from '../ui/dom';
 import { otherName } from './bubbleModel';
-import { chat } from './chat';
+import { chat, markQuotes, openChatAt, renderMsgsKeepScroll } from './chat';
 import { conversations } from './convStore';
 import type { LocalMsg } from './messageModel';
-import { quoteBarText, quoteFor, wireReplyTo, type Quote } from './replyModel';
+import { quotedMsgId, quoteBarText, quoteFor, wireReplyTo, type Quote } from './replyModel';
 
 /** The quote the next text answers with, and the conversation it was taken in. */
 let pending: { convId: number; quote: Quote } | null = null;
@@ -43,6 +43,18 @@ export function takeReply(convId: number): { local: { reply_to: Quote }; wire: {
   const { quote } = pending;
   dropReply();
   return { local: { reply_to: quote }, wire: { reply_to: wireReplyTo(quote) } };
+}
+
+/**
+ * Tap on the quote of `m`: the chat at the quoted message. When the chat could not be opened there (the
+ * reader cannot see it), the quotes of it draw 「原消息已不可见」.
+ */
+export async function openQuoted(m: LocalMsg): Promise<void> {
+  const msgId = quotedMsgId(m.content);
+  if (msgId === '') return;
+  await openChatAt(m.conv_id, { msg_id: msgId });
+  if (chat.conv?.conv_id !== m.conv_id || chat.msgs.some((x) => x.msg_id === msgId)) return;
+  if (markQuotes(msgId, 'gone')) renderMsgsKeepScroll();
 }
 
 let bound = false;

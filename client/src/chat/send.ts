@@ -24,8 +24,8 @@ import {
 } from './chatModel';
 import { progressBarOf } from './bubbles';
 import { appendLocal, applyPush, chat, noteTyping, removeLocal, renderMsgs, replaceLocal } from './chat';
-import { takeMentions } from './mention';
-import { takeReply } from './reply';
+import { initMentions, takeMentions } from './mention';
+import { initReply, takeReply } from './reply';
 
 export type MediaType = 'image' | 'voice' | 'video' | 'file';
 export type LikeType = 'location' | 'card' | 'redpacket';
@@ -211,6 +211,8 @@ let bound = false;
 export function initSendBar(): void {
   if (bound) return;
   bound = true;
+  initReply();
+  initMentions();
   const box = input();
   box?.addEventListener('input', () => {
     updateSendBar();
