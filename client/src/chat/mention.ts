@@ -17,6 +17,8 @@ import { filterEntries, insertMention, mentionFields, opensPicker, PICKER_TITLE,
 let picks: { convId: number; entries: PickEntry[] } | null = null;
 /** Raised on every opening of the picker; an answer for an older one is dropped. */
 let pickerToken = 0;
+/** Closes the picker when it is open (its chat was left). */
+let closePicker: (() => void) | null = null;
 
 function input(): HTMLTextAreaElement | null {
   return byIdOpt<HTMLTextAreaElement>('msg-input');
@@ -50,6 +52,7 @@ function pickMember(entries: PickEntry[]): Promise<PickEntry | null> {
     const finish = (v: PickEntry | null): void => {
       if (done) return;
       done = true;
+      closePicker = null;
       mask.remove();
       untrackDynLayer(mask);
       resolve(v);
@@ -74,6 +77,7 @@ function pickMember(entries: PickEntry[]): Promise<PickEntry | null> {
     draw();
     document.body.appendChild(mask);
     trackDynLayer(mask, () => finish(null));
+    closePicker = () => finish(null);
   });
 }
 
@@ -86,9 +90,9 @@ async function openPicker(): Promise<void> {
   if (!entries || token !== pickerToken || chat.conv?.conv_id !== conv.conv_id) return;
   const chosen = await pickMember(entries);
   const box = input();
-  if (!box) return;
+  if (!box || chat.conv?.conv_id !== conv.conv_id) return;
   box.focus();
-  if (!chosen || chat.conv?.conv_id !== conv.conv_id) return;
+  if (!chosen) return;
   const put = insertMention(box.value, box.selectionStart ?? box.value.length, chosen.name);
   box.value = put.text;
   box.setSelectionRange(put.caret, put.caret);
@@ -116,7 +120,13 @@ export function initMentions(): void {
     if (!(ev instanceof InputEvent)) return;
     if (opensPicker(isGroupConv(chat.conv), ev.inputType, ev.data)) void openPicker();
   });
+  let openId: number | null = null;
   conversations.subscribe((view) => {
-    if (picks && view.open?.conv_id !== picks.convId) picks = null;
+    const id = view.open?.conv_id ?? null;
+    if (id === openId) return;
+    openId = id;
+    pickerToken++;
+    closePicker?.();
+    if (picks && id !== picks.convId) picks = null;
   });
 }

@@ -240,6 +240,15 @@ describe('calling members in a group', () => {
     expect(picker()).toBeNull();
   });
 
+  it('the picker goes when its chat is left', async () => {
+    await openGroup(0);
+    typeChar('@');
+    await flush();
+    expect(picker()).not.toBeNull();
+    await openChat(peerConv);
+    expect(picker()).toBeNull();
+  });
+
   it('the reader’s "@名字" is marked in a message that calls them, and only then', async () => {
     await openGroup(0);
     kit().sock.push({ cmd: 'msg.push', data: { msg: stored(40, { conv_id: 50, from_user: 3, content: { text: '@我 @猫 看', mentions: [ME, 4] } }) } });
