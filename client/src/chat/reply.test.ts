@@ -147,6 +147,17 @@ describe('answering a message', () => {
     expect(text('#msg-area .msg-recall')).toHaveLength(1);
   });
 
+  it('the quote bar goes with a recall of the message it quotes, and says so', async () => {
+    menuItem('七点', '回复');
+    kit().sock.push({ cmd: 'msg.recall', data: { msg_id: 'm2', conv_id: 1 } });
+    await flush();
+    expect(bar().hidden).toBe(false);
+    kit().sock.push({ cmd: 'msg.recall', data: { msg_id: 'm3', conv_id: 1 } });
+    await flush();
+    expect(bar().hidden).toBe(true);
+    expect(document.getElementById('toast')?.textContent).toBe('原消息已撤回');
+  });
+
   it('a tap on a quote whose original cannot be reached draws 「原消息已不可见」', async () => {
     const asking = stored(12, { content: { text: '那条呢', reply_to: { msg_id: 'm404', from_uid: PEER, nickname: '墨', digest: '旧话' } } });
     kit().routes.set('/api/message/history', (q) => (q.get('around_msg_id') === 'm404' ? { code: 1004, msg: '消息不存在或已不可见', data: null } : { code: 0, msg: '', data: { list: [asking] } }));

@@ -1,14 +1,17 @@
 // Answering a message: "回复" in the message menu puts the quote bar above the input (the sender's name
 // and the message's digest, ✕ drops it); the next text sent carries the quote. The quote belongs to the
-// chat it was taken in: opening another chat drops it. The rules live in replyModel.ts.
+// chat it was taken in: opening another chat drops it, and so does the recall of the message. The rules
+// live in replyModel.ts.
 import '../../styles/reply.css';
 import { myUid, myUser } from '../core/store';
+import { onPush } from '../realtime/pushBus';
 import { byIdOpt } from '../ui/dom';
+import { toast } from '../ui/toast';
 import { otherName } from './bubbleModel';
 import { chat, markQuotes, openChatAt, renderMsgsKeepScroll } from './chat';
 import { conversations } from './convStore';
 import type { LocalMsg } from './messageModel';
-import { quotedMsgId, quoteBarText, quoteFor, wireReplyTo, type Quote } from './replyModel';
+import { QUOTE_RECALLED, quotedMsgId, quoteBarText, quoteFor, wireReplyTo, type Quote } from './replyModel';
 
 /** The quote the next text answers with, and the conversation it was taken in. */
 let pending: { convId: number; quote: Quote } | null = null;
@@ -69,5 +72,11 @@ export function initReply(): void {
   });
   conversations.subscribe((view) => {
     if (pending && view.open?.conv_id !== pending.convId) dropReply();
+  });
+  // a message recalled while its quote waits above the input can no longer be answered
+  onPush('msg.recall', ({ msg_id }) => {
+    if (pending?.quote.msg_id !== msg_id) return;
+    dropReply();
+    toast(QUOTE_RECALLED);
   });
 }
