@@ -160,6 +160,34 @@ describe.skipIf(!HAS_CHROMIUM)('replies and mentions between phones', () => {
     await bubble(A, '记得<b>呢</b>').locator('.bubble-quote', { hasText: /^原消息已撤回$/ }).waitFor();
   });
 
+  it('a quote whose original the reader cannot reach draws 「原消息已不可见」 once tapped', async () => {
+    const owner = await registerUser({ kxid: uniqueKxid('vo'), nickname: '老周' });
+    const early = await registerUser({ kxid: uniqueKxid('ve'), nickname: '早来' });
+    const late = await registerUser({ kxid: uniqueKxid('vl'), nickname: '晚到' });
+    await befriend(owner, early);
+    await befriend(owner, late);
+    const made = await apiAs<{ group_id: number }>(owner, 'POST', '/api/group/create', { name: '旧友', category: 2, member_uids: [early.uid] });
+    expect(made.code).toBe(0);
+    const other = await deviceOf(owner);
+    await other.send({ to_type: 2, to_id: made.data.group_id }, { text: '只有老人知道' });
+    await other.close();
+    const E = (await suite.phone(early)).page;
+    await openConv(E, '旧友');
+    expect((await apiAs(owner, 'POST', '/api/group/invite', { group_id: made.data.group_id, uids: [late.uid] })).code).toBe(0);
+    await menuEntry(E, bubble(E, '只有老人知道'), '回复');
+    await E.getByLabel('消息').fill('我也记得');
+    await E.getByRole('button', { name: '发送' }).tap();
+    await bubble(E, '我也记得').locator('.bubble-quote').waitFor();
+
+    // the newcomer reads the reply, but the message it quotes is from before they joined
+    const L = (await suite.phone(late)).page;
+    await openConv(L, '旧友');
+    const quote = bubble(L, '我也记得').locator('.bubble-quote');
+    await quote.tap();
+    await L.getByText('消息不存在或已不可见').waitFor();
+    await bubble(L, '我也记得').locator('.bubble-quote', { hasText: /^原消息已不可见$/ }).waitFor();
+  });
+
   it('an @ in a muted group marks the row 「[有人@我]」 and notifies until the chat is read; 「所有人」 is for the owner and administrators', async () => {
     const owner = await registerUser({ kxid: uniqueKxid('mo'), nickname: '群主' });
     const member = await registerUser({ kxid: uniqueKxid('mm'), nickname: '小满' });
