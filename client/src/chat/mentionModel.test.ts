@@ -26,6 +26,7 @@ const members = readMembers({
 describe('the picker', () => {
   it.each<[string, boolean, string, string | null, boolean]>([
     ['a typed @ in a group', true, 'insertText', '@', true],
+    ['a full-width ＠ typed with Chinese input', true, 'insertText', '＠', true],
     ['a typed @ in a one-to-one chat', false, 'insertText', '@', false],
     ['another character', true, 'insertText', 'a', false],
     ['a pasted @', true, 'insertFromPaste', '@', false],
@@ -62,6 +63,7 @@ describe('inserting a name', () => {
   it.each<[string, string, number, string, { text: string; caret: number }]>([
     ['the typed @ becomes the name', '你好@', 3, '博哥', { text: '你好@博哥 ', caret: 6 }],
     ['in the middle of the text', '@ 看这里', 1, '猫', { text: '@猫  看这里', caret: 3 }],
+    ['a full-width ＠ becomes the name too', '看＠', 2, '猫', { text: '看@猫 ', caret: 4 }],
     ['no @ before the caret: inserted', '看', 1, '猫', { text: '看@猫 ', caret: 4 }],
     ['a caret past the end counts as the end', 'x@', 9, '猫', { text: 'x@猫 ', caret: 4 }],
   ])('%s', (_n, text, caret, name, want) => {

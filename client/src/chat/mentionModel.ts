@@ -29,9 +29,12 @@ export interface MemberFacts {
 /** Roles of the group's information: 1 administrator, 2 owner. */
 const ROLE_ADMIN = 1;
 
+/** The at signs a keyboard types: the plain one and the full-width one of Chinese input. */
+const AT_SIGNS = new Set(['@', '＠']);
+
 /** Whether an input change opens the picker: a typed "@" (not a paste) in a group chat. */
 export function opensPicker(group: boolean, inputType: string, data: string | null): boolean {
-  return group && inputType === 'insertText' && data === '@';
+  return group && inputType === 'insertText' && data !== null && AT_SIGNS.has(data);
 }
 
 /** The members of a group's information, read defensively. */
@@ -73,7 +76,7 @@ export function filterEntries(entries: readonly PickEntry[], query: string): Pic
  */
 export function insertMention(text: string, caret: number, name: string): { text: string; caret: number } {
   const at = Math.max(0, Math.min(caret, text.length));
-  const start = at > 0 && text[at - 1] === '@' ? at - 1 : at;
+  const start = at > 0 && AT_SIGNS.has(text[at - 1]) ? at - 1 : at;
   const piece = `@${name} `;
   return { text: text.slice(0, start) + piece + text.slice(at), caret: start + piece.length };
 }
