@@ -9,9 +9,9 @@ import type { BubbleCtx } from './registry';
 export function quoteNode(m: LocalMsg, ctx: BubbleCtx): HTMLElement | null {
   const v = quoteView(m.content);
   if (!v) return null;
-  if (v.kind === 'gone') return el('div', { class: 'bubble-quote faded', text: QUOTE_GONE });
+  if (v.kind === 'gone') return el('div', { class: 'bubble-quote', text: QUOTE_GONE });
   const text = v.kind === 'live' ? `${v.name}：${v.digest}` : QUOTE_RECALLED;
-  const node = el('button', { type: 'button', class: v.kind === 'live' ? 'bubble-quote' : 'bubble-quote faded', text });
+  const node = el('button', { type: 'button', class: 'bubble-quote', text });
   node.addEventListener('click', (ev) => {
     ev.stopPropagation();
     ctx.links.openQuoted(m);
