@@ -93,6 +93,11 @@ const links: AppLinks = {
   renderCachedConvs,
   refreshConvList: refreshListThenPreload,
 
+  openChatAt: async (convId, at) => {
+    const page = await chat();
+    if (page) await page.openChatAt(convId, at);
+  },
+  openQuoted: (m) => void chat().then((c) => c?.openQuoted(m)),
   openConvId: () => openConv()?.conv_id ?? null,
   openConv,
   // no chat can be open before the chat page has loaded

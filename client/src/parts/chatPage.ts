@@ -7,7 +7,8 @@ import { initActions } from '../chat/actions';
 import { forwardToChat, onFileMsgClick } from '../chat/actions/forward';
 import { bindBubbleMenu } from '../chat/actions/menu';
 import { exitMsgSelect, isMultiSelect, isSelected, toggleMsgSelect } from '../chat/actions/select';
-import { initChat, leaveChat, openChat } from '../chat/chat';
+import { initChat, leaveChat, openChat, openChatAt } from '../chat/chat';
+import { openQuoted } from '../chat/reply';
 import { bindLocationPicker, sendLocation } from '../chat/location/picker';
 import { openLocationView } from '../chat/location/mapView';
 import { initSendBar, resend, sendMediaLike } from '../chat/send';
@@ -28,6 +29,8 @@ addStyles(chatCss, privateCss, actionsCss, composerCss, locationCss, redPacketCs
 export type ChatPageLinks = Pick<
   AppLinks,
   | 'openChat'
+  | 'openChatAt'
+  | 'openQuoted'
   | 'leaveChat'
   | 'resetComposer'
   | 'resendMsg'
@@ -65,6 +68,8 @@ export function initChatPage(links: AppLinks): ChatPageLinks {
   }
   return {
     openChat,
+    openChatAt,
+    openQuoted: (msg) => void openQuoted(msg),
     leaveChat,
     resetComposer,
     resendMsg: resend,
