@@ -22,8 +22,9 @@ import actionsCss from '../../styles/actions.css?inline';
 import composerCss from '../../styles/composer.css?inline';
 import locationCss from '../../styles/location.css?inline';
 import redPacketCss from '../../styles/redpacket.css?inline';
+import replyCss from '../../styles/reply.css?inline';
 
-addStyles(chatCss, privateCss, actionsCss, composerCss, locationCss, redPacketCss);
+addStyles(chatCss, privateCss, actionsCss, composerCss, locationCss, redPacketCss, replyCss);
 
 /** The links this part fills. */
 export type ChatPageLinks = Pick<
