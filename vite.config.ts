@@ -136,8 +136,8 @@ function classicChunks(): Plugin {
 
 /**
  * The page's first request goes out before its script has loaded: `src/early.ts` is an entry of its own,
- * written into the page as an inline script just before the page's script (after the settings it reads),
- * so it runs while the page's script is still on its way. Its file is not kept.
+ * written into the page as a deferred script before the page's, which runs first (in document order) and
+ * arrives first (it is small).
  */
 function earlyRequestScript(): Plugin {
   return {
@@ -146,13 +146,11 @@ function earlyRequestScript(): Plugin {
     generateBundle(_options, bundle) {
       const early = Object.values(bundle).find((f) => f.type === 'chunk' && f.isEntry && f.name === 'early');
       const page = bundle['index.html'];
-      if (!early || early.type !== 'chunk' || !page || page.type !== 'asset') throw new Error('the early request script or the page is missing');
-      if (/<\/script/i.test(early.code)) throw new Error('the early request script cannot be written inline');
+      if (!early || !page || page.type !== 'asset') throw new Error('the early request script or the page is missing');
       const html = String(page.source);
       const at = html.indexOf('<script defer src="./assets/index-');
       if (at < 0) throw new Error("the page's script tag was not found");
-      page.source = html.slice(0, at) + `<script>\n${early.code}</script>\n  ` + html.slice(at);
-      delete bundle[early.fileName];
+      page.source = html.slice(0, at) + `<script defer src="./${early.fileName}"></script>\n  ` + html.slice(at);
     },
   };
 }

@@ -49,16 +49,13 @@ describe('the built page', () => {
     for (const dep of index.imports) expect(index.code).toContain(`__kx_define(${JSON.stringify(dep.slice(dep.lastIndexOf('/') + 1))},`);
   });
 
-  it('sends the early request from an inline script that runs before the page script, after the settings', () => {
+  it('sends the early request from a script that runs before the page script', () => {
     const html = text('index.html');
-    const settings = html.indexOf('src="./kx-settings.js"');
-    const early = html.indexOf('__kx_early');
+    const early = html.indexOf(`src="./${entry('early').fileName}"`);
     const page = html.indexOf(`src="./${entry('index').fileName}"`);
-    expect(settings).toBeGreaterThan(0);
-    expect(early).toBeGreaterThan(settings);
+    expect(early).toBeGreaterThan(0);
     expect(early).toBeLessThan(page);
-    expect(html.slice(html.lastIndexOf('<script', early), early)).toMatch(/^<script>/);
-    expect(files.some((f) => f.fileName.startsWith('assets/early-') && f.type === 'chunk' && f.isEntry)).toBe(false);
+    expect(html.slice(html.lastIndexOf('<script', early), early)).toContain('defer');
   });
 
   it('lists every file the page may load in the offline worker', () => {
