@@ -21,7 +21,7 @@ import { lock } from './private/vault';
 import { bindWsEvents } from './realtime/events';
 import { ws } from './realtime/ws';
 import { initContacts, openFriendChat, plusAddFriend, refreshContacts } from './social/contacts';
-import { groupLinks, initGroups } from './social/groups';
+import { groupLinks, initGroups, openGroupChat } from './social/groups';
 import { onDemand } from './ui/parts';
 import { bindLocationPicker, sendLocation } from './chat/location/picker';
 import { openLocationView } from './chat/location/mapView';
@@ -39,6 +39,12 @@ const nearby = onDemand(() =>
     return m;
   }),
 );
+const search = onDemand(() =>
+  import('./search/search').then((m) => {
+    m.initSearch(links);
+    return m;
+  }),
+);
 const wallet = onDemand(() =>
   import('./chat/wallet').then((m) => {
     m.initWallet();
@@ -52,6 +58,7 @@ const links: AppLinks = {
   findConv,
   renderCachedConvs,
   refreshConvList,
+  openSearch: () => void search().then((m) => m?.openSearch()),
 
   openChatAt,
   openConvId: () => openConv()?.conv_id ?? null,
@@ -93,6 +100,7 @@ const links: AppLinks = {
   ...groupLinks,
   applyGroupRename: (groupId, name) => renameGroupConvs(groupId, name || '群聊'),
   findGroupConv,
+  openGroupChat: (groupId) => void openGroupChat(groupId),
 
   refreshContacts,
   addFriend: () => void plusAddFriend(),

@@ -704,8 +704,8 @@ function onBack(): void {
   }
   leaveChat();
   // a chat opened from the search results goes back to them
-  const under = navStack[navStack.length - 2];
-  showView(under === 'view-search' ? under : 'view-main');
+  const under = navStack[navStack.length - 2] ?? '';
+  showView(under.startsWith('view-search') ? under : 'view-main');
 }
 
 // ---------------------------------------------------------------------------
