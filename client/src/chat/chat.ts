@@ -429,6 +429,22 @@ async function loadNewer(): Promise<void> {
   } catch { /* the page keeps what it shows */ } finally {
     if (token === openToken) state.loadingNewer = false;
   }
+  // a page that left the list still at its bottom (it was short of a screen) brings the next at once
+  if (token === openToken) checkNewer();
+}
+
+function checkNewer(): void {
+  const box = area();
+  if (!box) return;
+  const go = shouldLoadNewer({
+    scrollHeight: box.scrollHeight,
+    scrollTop: box.scrollTop,
+    clientHeight: box.clientHeight,
+    loading: state.loadingNewer,
+    newerId: state.newerId,
+    locked: state.locked,
+  });
+  if (go) void loadNewer();
 }
 
 function onAreaScroll(): void {
@@ -444,15 +460,7 @@ function onAreaScroll(): void {
     count: state.msgs.length,
   });
   if (go) void loadOlder();
-  const newer = shouldLoadNewer({
-    scrollHeight: box.scrollHeight,
-    scrollTop: box.scrollTop,
-    clientHeight: box.clientHeight,
-    loading: state.loadingNewer,
-    newerId: state.newerId,
-    locked: state.locked,
-  });
-  if (newer) void loadNewer();
+  checkNewer();
 }
 
 // ---------------------------------------------------------------------------

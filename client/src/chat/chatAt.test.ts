@@ -62,8 +62,8 @@ beforeEach(async () => {
   kit().routes.set('/api/message/history', (q) => {
     for (const k of ['around_id', 'around_msg_id', 'after_id', 'before_id']) if (q.has(k)) asked.push(`${k}=${q.get(k)}`);
     if (q.get('around_id') === '30' || q.get('around_msg_id') === 'm30') return { code: 0, msg: '', data: { list: page(10, 50) } };
-    if (q.get('after_id') === '50') return { code: 0, msg: '', data: { list: page(51, 70) } };
-    if (q.get('after_id') === '70') return { code: 0, msg: '', data: { list: page(71, 75) } };
+    if (q.get('after_id') === '50') return { code: 0, msg: '', data: { list: page(51, 71) } };
+    if (q.get('after_id') === '71') return { code: 0, msg: '', data: { list: page(72, 75) } };
     if (q.get('around_id') === '404') return { code: 1004, msg: '消息不存在或已不可见', data: null };
     if (q.has('before_id')) return { code: 0, msg: '', data: { list: [] } };
     return { code: 0, msg: '', data: { list: page(71, 75) } };
@@ -97,11 +97,9 @@ describe('opening a chat at a message', () => {
     expect(text('#msg-area .bubble').at(-1)).toBe('t50');
 
     const newer = () => asked.filter((q) => q.startsWith('after_id'));
+    // this area has no height: it stands at its bottom after each page, so the next one follows at once
     await scrolled();
-    expect(newer()).toEqual(['after_id=50']);
-    expect(text('#msg-area .bubble')).toEqual(texts(10, 70));
-    await scrolled();
-    expect(newer()).toEqual(['after_id=50', 'after_id=70']);
+    expect(newer()).toEqual(['after_id=50', 'after_id=71']);
     // a short page: the newest, with the push held meanwhile after it
     expect(text('#msg-area .bubble')).toEqual(texts(10, 76));
     expect(kit().sock.of('msg.read').at(-1)).toEqual({ conv_id: 1, msg_id: 76 });
