@@ -186,6 +186,8 @@ async function openAt(item: ConvItem, anchor: MsgAnchor | null): Promise<void> {
     await sealLookup;
     if (token !== openToken) return;
   }
+  // going to a message of the chat already open (a quote) keeps what the user is typing
+  const sameChat = anchor !== null && state.conv?.conv_id === convId && isChatVisible();
   state.conv = item;
   setOpenConv(item);
   state.msgs = [];
@@ -207,7 +209,7 @@ async function openAt(item: ConvItem, anchor: MsgAnchor | null): Promise<void> {
   clearProgressBars();
   hideTypingHint();
   showView('view-chat');
-  links().resetComposer();
+  if (!sameChat) links().resetComposer();
   startPresenceWatch();
 
   if (state.locked) {

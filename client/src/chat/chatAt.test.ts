@@ -137,6 +137,16 @@ describe('opening a chat at a message', () => {
     expect(text('#msg-area .msg-flash .bubble')).toEqual(['t12']);
   });
 
+  it('a message of the open chat not drawn yet is loaded around, keeping what the user is typing', async () => {
+    kit().routes.set('/api/message/history', (q) => ({ code: 0, msg: '', data: { list: q.has('around_msg_id') ? page(10, 50) : page(71, 75) } }));
+    await openChat(conv);
+    const input = document.getElementById('msg-input') as HTMLTextAreaElement;
+    input.value = '写了一半';
+    await openChatAt(1, { msg_id: 'm30' });
+    expect(text('#msg-area .msg-flash .bubble')).toEqual(['t30']);
+    expect(input.value).toBe('写了一半');
+  });
+
   it('"‹" goes back to the search results it was opened from', async () => {
     showView('view-search');
     await openChatAt(1, { id: 30 });

@@ -197,7 +197,9 @@ async function runSearch(): Promise<void> {
   setTip('search-tip', box.childElementCount === 0 ? NO_RESULTS : '');
 }
 
-function onType(): void {
+function onType(ev: Event): void {
+  // a word still being composed (pinyin on its way to characters) is not searched yet
+  if ((ev as InputEvent).isComposing) return;
   if (state.timer !== null) clearTimeout(state.timer);
   state.timer = setTimeout(() => {
     state.timer = null;
@@ -297,6 +299,7 @@ export function initSearch(appLinks: AppLinks): void {
   bound = true;
   const field = input();
   field?.addEventListener('input', onType);
+  field?.addEventListener('compositionend', onType);
   field?.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Enter') return;
     ev.preventDefault();
