@@ -11,6 +11,7 @@ import { initConvList, refreshConvList, renderCachedConvs } from './chat/convLis
 import { findConv, findGroupConv, openConv, renameGroupConvs } from './chat/convStore';
 import { isLockedView, setSealed } from './chat/sealedStore';
 import { initSendBar, resend, sendMediaLike } from './chat/send';
+import { openQuoted } from './chat/reply';
 import { initComposer, resetComposer, toggleAttachPanel, toggleEmojiPanel, toggleVoiceMode } from './media/composer/composer';
 import { openVideoFull, openVideoPlayer } from './media/composer/player';
 import { openRedpacket, packetDoneTag, sendRedpacket } from './chat/redpacket';
@@ -61,6 +62,7 @@ const links: AppLinks = {
   openSearch: () => void search().then((m) => m?.openSearch()),
 
   openChatAt,
+  openQuoted: (m) => void openQuoted(m),
   openConvId: () => openConv()?.conv_id ?? null,
   openConv,
   leaveChat,

@@ -10,6 +10,7 @@ export function linksDouble(over: Partial<AppLinks> = {}): AppLinks {
     openChat: resolved,
     openChatWith: resolved,
     openChatAt: resolved,
+    openQuoted: none,
     findConv: () => undefined,
     findGroupConv: () => undefined,
     renderCachedConvs: resolved,

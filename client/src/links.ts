@@ -28,6 +28,8 @@ export interface AppLinks {
   // --- chat page
   /** Opens a conversation's chat at one of its messages (highlighted, with the history around it; both ways paged). */
   openChatAt: (convId: number, at: MsgAnchor) => Promise<void>;
+  /** Tap on a reply's quote: the chat at the quoted message, or the quote drawn as out of sight when it cannot be reached. */
+  openQuoted: (msg: LocalMsg) => void;
   /** The open conversation's id, null when no chat is open. */
   openConvId: () => number | null;
   /** The open conversation, null when no chat is open. */

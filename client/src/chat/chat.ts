@@ -64,6 +64,7 @@ import {
 import { clearProgressBars } from './bubbles';
 import { msgRow, runRowFill, type RowCtx } from './rows';
 import { rec } from '../core/read';
+import { withQuotesOf } from './replyModel';
 
 export interface ChatState {
   conv: ConvItem | null;
@@ -350,6 +351,14 @@ export function applyPush(m: Parameters<typeof pushMsgModel>[1]): ReturnType<typ
   const r = pushMsgModel(state.msgs, m);
   state.msgs = r.list;
   return r.action;
+}
+
+/** The quotes of `msgId` in the open chat draw its recall, or an original out of the reader's sight; true when one changed. */
+export function markQuotes(msgId: string, how: 'recalled' | 'gone'): boolean {
+  const next = withQuotesOf(state.msgs, msgId, how);
+  if (next === state.msgs) return false;
+  state.msgs = next;
+  return true;
 }
 
 /** Marks a message of the open chat recalled; true when it changed. */
@@ -743,7 +752,11 @@ function listenToPushes(): void {
     if (notePeerRead(conv_id, msg_id)) requestRenderMsgs();
   });
   onPush('msg.recall', ({ conv_id, msg_id }) => {
-    if (markRecalled(msg_id) && state.conv && (state.conv.conv_id === conv_id || conv_id <= 0)) renderMsgs();
+    const recalled = markRecalled(msg_id);
+    const quoted = markQuotes(msg_id, 'recalled');
+    if (!state.conv || (state.conv.conv_id !== conv_id && conv_id > 0)) return;
+    if (recalled) renderMsgs();
+    else if (quoted) renderMsgsKeepScroll();
   });
   onPush('typing', ({ conv_id }) => {
     if (state.conv?.conv_id === conv_id) showTypingHint();
