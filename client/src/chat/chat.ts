@@ -52,9 +52,8 @@ import {
   afterQuery,
   aroundQuery,
   aroundWindow,
-  centredTop,
-  FLASH_MS,
   holdPush,
+  isAnchor,
   keptLocal,
   mergeHeld,
   shouldLoadNewer,
@@ -150,12 +149,9 @@ export function openChat(item: ConvItem): Promise<void> {
  */
 export async function openChatAt(convId: number, anchor: MsgAnchor): Promise<void> {
   const open = state.conv?.conv_id === convId && !state.locked ? state.conv : null;
-  const shown = open ? state.msgs.find((m) => ('id' in anchor ? m.id === anchor.id : m.msg_id === anchor.msg_id)) : undefined;
-  const node = shown ? keptRows.nodeOf(msgKeyOf(shown)) : null;
-  if (node && isChatVisible()) {
-    goToRow(node);
-    return;
-  }
+  const shown = open ? state.msgs.find((m) => isAnchor(m, anchor)) : undefined;
+  const box = area();
+  if (shown && box && isChatVisible() && keptRows.goTo(box, msgKeyOf(shown))) return;
   let item = open ?? findConv(convId);
   if (!item) {
     await links().refreshConvList().catch(noop);
@@ -166,16 +162,6 @@ export async function openChatAt(convId: number, anchor: MsgAnchor): Promise<voi
     return;
   }
   await openAt(item, anchor);
-}
-
-/** Scrolls the message area so that the row stands in the middle, and highlights it for a moment. */
-function goToRow(node: HTMLElement): void {
-  const box = area();
-  if (!box) return;
-  const top = node.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
-  box.scrollTop = centredTop(top, node.offsetHeight, box.clientHeight);
-  node.classList.add('msg-flash');
-  setTimeout(() => node.classList.remove('msg-flash'), FLASH_MS);
 }
 
 async function openAt(item: ConvItem, anchor: MsgAnchor | null): Promise<void> {
@@ -292,10 +278,7 @@ async function openAt(item: ConvItem, anchor: MsgAnchor | null): Promise<void> {
   }
   const targetKey = win?.targetKey ?? null;
   if (targetKey) {
-    drawRows('keep', () => {
-      const node = keptRows.nodeOf(targetKey);
-      if (node) goToRow(node);
-    });
+    drawRows('keep', (box) => void keptRows.goTo(box, targetKey));
   } else if (redraw) {
     renderMsgs();
   }

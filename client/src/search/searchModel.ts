@@ -8,7 +8,7 @@ import type { GroupListEntry } from '../social/groupsModel';
 import { normalizeMsg, type ServerMsg } from '../chat/messageModel';
 
 /** The longest keyword, in characters. */
-export const KEYWORD_MAX = 64;
+const KEYWORD_MAX = 64;
 /** Typing pauses this long (ms) before the results follow. */
 export const SEARCH_DEBOUNCE_MS = 300;
 /** Hits asked per page (the service's most). */
@@ -16,7 +16,7 @@ export const HITS_PAGE = 50;
 /** Pages read for the overview at most; past them the counts say "at least". */
 export const OVERVIEW_PAGES = 4;
 /** Characters of a hit's text kept before its first match, so that the match shows in one line. */
-export const SNIPPET_LEAD = 8;
+const SNIPPET_LEAD = 8;
 
 export const SECTION_CONTACTS = '联系人';
 export const SECTION_GROUPS = '群聊';
