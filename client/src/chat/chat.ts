@@ -173,8 +173,15 @@ async function openAt(item: ConvItem, anchor: MsgAnchor | null): Promise<void> {
     await sealLookup;
     if (token !== openToken) return;
   }
-  // going to a message of the chat already open (a quote) keeps what the user is typing
+  // going to a message of the chat already open (a quote) keeps what the user is typing, and the page as it
+  // is when the message cannot be reached
   const sameChat = anchor !== null && state.conv?.conv_id === convId && isChatVisible();
+  const around = anchor ? quietly(api(`/api/message/history?${aroundQuery(convId, anchor)}`)) : null;
+  if (sameChat && around) {
+    const r = await around;
+    if (token !== openToken) return;
+    if (r && r.code !== 0) return void toast(r.msg || '消息不存在或已不可见');
+  }
   state.conv = item;
   setOpenConv(item);
   state.msgs = [];
@@ -224,7 +231,7 @@ async function openAt(item: ConvItem, anchor: MsgAnchor | null): Promise<void> {
         )
       : Promise.resolve();
   const latest = () => quietly(api(`/api/message/history?conv_id=${encodeURIComponent(String(convId))}&limit=${HISTORY_LIMIT}`));
-  const histP = anchor ? quietly(api(`/api/message/history?${aroundQuery(convId, anchor)}`)) : latest();
+  const histP = around ?? latest();
 
   try {
     const uid = myUid();

@@ -147,6 +147,15 @@ describe('opening a chat at a message', () => {
     expect(input.value).toBe('写了一半');
   });
 
+  it('a message of the open chat out of reach says so and leaves the page as it was', async () => {
+    await openChatAt(1, { id: 30 });
+    asked.length = 0;
+    await openChatAt(1, { id: 404 });
+    expect(text('.toast')).toContain('消息不存在或已不可见');
+    expect(asked).toEqual(['around_id=404']);
+    expect(text('#msg-area .bubble')).toEqual(texts(10, 50));
+  });
+
   it('"‹" goes back to the search results it was opened from', async () => {
     showView('view-search');
     await openChatAt(1, { id: 30 });
