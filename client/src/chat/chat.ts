@@ -512,6 +512,8 @@ function afterDraw(box: HTMLElement, drawn: DrawResult): void {
  * only the rows whose record changed are built again, and only new rows are watched for lazy filling.
  */
 export function renderMsgs(): void {
+  // a window of old history has no end to go to yet: its newest messages are still to come
+  if (state.newerId > 0) return renderMsgsKeepScroll();
   drawRows('end', (box) => {
     box.scrollTop = box.scrollHeight;
   });

@@ -111,6 +111,15 @@ describe('opening a chat at a message', () => {
     expect(text('#msg-area .bubble').at(-1)).toBe('t77');
   });
 
+  it('a redraw of a window of old history keeps where the user reads', async () => {
+    await openChatAt(1, { id: 30 });
+    area().scrollTop = 120;
+    kit().sock.push({ cmd: 'msg.recall', data: { conv_id: 1, msg_id: 'm31' } });
+    await flush();
+    expect(text('#msg-area .msg-recall')).toHaveLength(1);
+    expect(area().scrollTop).toBe(120);
+  });
+
   it('sending from a window of old history goes back to the newest with the message below it', async () => {
     await openChatAt(1, { id: 30 });
     const input = document.getElementById('msg-input') as HTMLTextAreaElement;
