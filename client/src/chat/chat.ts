@@ -1,9 +1,10 @@
-// The chat page: its state record, opening a conversation (cache first, then the server's page),
-// or at one message (a window of its history that pages both ways), paging back, the keyed draw with time separators and the hidden-set filter, lazy filling of media
-// rows, pinning to the bottom, read reports and the read mark, presence, typing hints and leaving.
+// The chat page: its state record, opening a conversation (cache first, then the server's page) or at
+// one message (a window of its history that pages both ways), paging back, the keyed draw with time
+// separators and the hidden-set filter, lazy filling of media rows, pinning to the bottom, read reports
+// and the read mark, presence, typing hints and leaving.
 // The state record `chat` has this module as its one writer: sending and the realtime events change
 // it through the small functions exported below. Rows are drawn by rows.ts and the bubble fillers of
-// bubbles/, sending lives in send.ts, the rules in chatModel.ts.
+// bubbles/, sending lives in send.ts, the rules in chatModel.ts and historyWindowModel.ts.
 
 import { api } from '../core/api';
 import { cache } from './cache';
