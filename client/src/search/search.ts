@@ -52,7 +52,7 @@ const state = {
   /** The user's groups, read once per opening of the screen. */
   groups: null as Promise<GroupListEntry[]> | null,
   /** The conversation whose hits `view-search-conv` lists. */
-  conv: { token: 0, convId: 0, keyword: '', before: 0, names: new Map<number, string>() },
+  conv: { token: 0, convId: 0, keyword: '', before: 0, names: new Map<number, string>(), avatars: new Map<number, string>() },
 };
 
 function input(): HTMLInputElement | null {
@@ -223,7 +223,9 @@ function hitRow(hit: MsgHit, keyword: string): HTMLElement {
   const item = links().findConv(hit.conv_id);
   const name = senderName(hit.msg, item);
   const text = marked(snippet(hitText(hit), keyword), keyword);
-  return resultRow(avatarEl(hit.msg.from_user, name, ''), [name], text, fmtTime(hit.msg.created_at), () => void links().openChatAt(hit.conv_id, { id: hit.msg.id }));
+  const mine = hit.msg.from_user === myUid();
+  const face = mine ? myUser()?.avatar : state.conv.avatars.get(hit.msg.from_user) ?? (item && !isGroup(item) ? item.to_user?.avatar : '');
+  return resultRow(avatarEl(hit.msg.from_user, name, face ?? ''), [name], text, fmtTime(hit.msg.created_at), () => void links().openChatAt(hit.conv_id, { id: hit.msg.id }));
 }
 
 async function loadConvPage(): Promise<void> {
@@ -257,7 +259,7 @@ async function loadConvPage(): Promise<void> {
 
 /** Lists one conversation's hits, newest first, a page at a time. */
 async function openConvHits(convId: number, name: string, keyword: string): Promise<void> {
-  state.conv = { token: state.conv.token + 1, convId, keyword, before: 0, names: new Map() };
+  state.conv = { token: state.conv.token + 1, convId, keyword, before: 0, names: new Map(), avatars: new Map() };
   const token = state.conv.token;
   const title = byIdOpt('search-conv-title');
   if (title) title.textContent = name;
@@ -269,7 +271,7 @@ async function openConvHits(convId: number, name: string, keyword: string): Prom
     // member names for the senders; without them the rows fall back to friends' names
     const info = await api(`/api/group/info?group_id=${groupId}`).catch(() => null);
     if (token !== state.conv.token) return;
-    if (info && info.code === 0) state.conv.names = memberMaps(info.data).names;
+    if (info && info.code === 0) Object.assign(state.conv, memberMaps(info.data));
   }
   await loadConvPage();
 }
