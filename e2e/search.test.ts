@@ -131,6 +131,17 @@ describe.skipIf(!HAS_CHROMIUM)('search on a phone', () => {
     expect(first).not.toContain(COUNT);
     expect(first.every((n, i) => i === 0 || n === first[i - 1] + 1)).toBe(true);
 
+    // up to the first message: older pages come in above as in any chat
+    for (let step = 0; step < 100 && !(await held(A)).includes(1); step++) {
+      await A.locator('#msg-area').evaluate((el) => {
+        el.scrollTop -= el.clientHeight;
+      });
+      await A.waitForTimeout(100);
+    }
+    const older = await held(A);
+    expect(older[0]).toBe(1);
+    expect(older.every((n, i) => i === 0 || n === older[i - 1] + 1), older.join(',')).toBe(true);
+
     // by finger, then a screen at a time: newer pages come in below until the newest
     await touchGesture(A, A.locator('#msg-area'), { dy: -300 });
     for (let step = 0; step < 200 && !(await held(A)).includes(COUNT); step++) {

@@ -165,6 +165,13 @@ describe('opening a chat at a message', () => {
     expect(text('#msg-area .bubble')).toEqual(texts(10, 50));
   });
 
+  it('a conversation the list does not hold after a reload says so and opens nothing', async () => {
+    await openChatAt(99, { id: 30 });
+    expect(text('.toast')).toContain('会话不存在或已不可见');
+    expect(chat.conv).toBeNull();
+    expect(asked).toEqual([]);
+  });
+
   it('"‹" goes back to the search results it was opened from', async () => {
     showView('view-search');
     await openChatAt(1, { id: 30 });

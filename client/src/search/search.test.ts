@@ -71,6 +71,17 @@ describe('what the messages section holds', () => {
     expect(document.getElementById('search-results')?.textContent).not.toMatch(/友2|友3|茶二|茶三|条相关/);
   });
 
+  it('typing on asks once, for the text it came to; the pause starts again with each key', async () => {
+    for (const text of ['茶', '茶叶', '茶叶蛋']) {
+      field().value = text;
+      field().dispatchEvent(new Event('input'));
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect(m.asked).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(m.asked.map((q) => new URLSearchParams(q).get('keyword'))).toEqual(['茶叶蛋']);
+  });
+
   it('only the latest keyword is drawn, however late an earlier answer comes', async () => {
     let late: (v: ApiEnvelope) => void = () => undefined;
     m.routes.set('/api/message/search', (q) =>
