@@ -98,7 +98,7 @@ function searchesOf(page: Page): string[] {
 describe.skipIf(!HAS_CHROMIUM)('search on a phone', () => {
   const suite = phoneSuite();
 
-  it('finds a message deep in a long chat and opens the chat at it, highlighted; scrolling down reaches the newest, then live messages come in', async () => {
+  it('finds a message deep in a long chat and opens the chat at it, highlighted; scrolling up reaches the first, down the newest, then live messages come in', async () => {
     const a = await registerUser({ kxid: uniqueKxid('sa'), nickname: '寻甲' });
     const b = await registerUser({ kxid: uniqueKxid('sb'), nickname: '寻乙' });
     await befriend(a, b);
