@@ -37,6 +37,12 @@ const nearby = onDemand(() =>
     return m;
   }),
 );
+const search = onDemand(() =>
+  import('./search/search').then((m) => {
+    m.initSearch(links);
+    return m;
+  }),
+);
 const wallet = onDemand(() =>
   import('./chat/wallet').then((m) => {
     m.initWallet();
@@ -46,7 +52,7 @@ const wallet = onDemand(() =>
 const groups = onDemand(() =>
   import('./social/groups').then((m) => {
     m.initGroups(links);
-    return m.groupLinks;
+    return { ...m.groupLinks, openGroupChat: m.openGroupChat };
   }),
 );
 const scanner = onDemand(() =>
@@ -92,6 +98,7 @@ const links: AppLinks = {
   findConv,
   renderCachedConvs,
   refreshConvList: refreshListThenPreload,
+  openSearch: () => void search().then((m) => m?.openSearch()),
 
   openChatAt: async (convId, at) => {
     const page = await chat();
@@ -146,6 +153,7 @@ const links: AppLinks = {
   openMyGroups: () => void groups().then((g) => g?.openMyGroups()),
   applyGroupRename: (groupId, name) => renameGroupConvs(groupId, name || '群聊'),
   findGroupConv,
+  openGroupChat: (groupId) => void groups().then((g) => g?.openGroupChat(groupId)),
 
   refreshContacts,
   addFriend: () => void plusAddFriend(),
