@@ -6,7 +6,7 @@ import { initActions } from './chat/actions';
 import { forwardToChat, onFileMsgClick } from './chat/actions/forward';
 import { bindBubbleMenu } from './chat/actions/menu';
 import { exitMsgSelect, isMultiSelect, isSelected, toggleMsgSelect } from './chat/actions/select';
-import { initChat, leaveChat, openChat } from './chat/chat';
+import { initChat, leaveChat, openChat, reopenLastChat } from './chat/chat';
 import { initConvList, refreshConvList, renderCachedConvs } from './chat/convList';
 import { findConv, findGroupConv, openConv, renameGroupConvs } from './chat/convStore';
 import { isLockedView, setSealed } from './chat/sealedStore';
@@ -56,6 +56,7 @@ const links: AppLinks = {
   openConvId: () => openConv()?.conv_id ?? null,
   openConv,
   leaveChat,
+  reopenLastChat,
 
   resetComposer,
   resendMsg: resend,

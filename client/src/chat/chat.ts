@@ -15,7 +15,8 @@ import { showView, topView } from '../ui/nav';
 import { heldLinks, type AppLinks } from '../links';
 import { fmtTime } from '../ui/time';
 import { conversations, setOpenConv, zeroUnread, type ConvsView } from './convStore';
-import { isLockedView, knowSealed, maybeCacheMsgs } from './sealedStore';
+import { isLockedView, knowSealed, maybeCacheMsgs, sealedFlags } from './sealedStore';
+import { forgetOpenChat, lastOpenChat, rememberOpenChat, setDraft } from './draftStore';
 import type { ConvItem } from './convModel';
 import { msgKeyOf, pushMsgModel, sortById, type LocalMsg } from './messageModel';
 import { KeptRows, type DrawPlace, type DrawResult } from './keptRows';
@@ -121,6 +122,7 @@ function quietly(p: Promise<{ code: number; data?: unknown }>): Promise<Reply> {
 export async function openChat(item: ConvItem): Promise<void> {
   const token = ++openToken;
   const convId = item.conv_id;
+  keepDraft();
   // a conversation opened before the list knew its seal (from contacts, a notification) asks the vault first
   const sealLookup = knowSealed(convId);
   if (sealLookup) {
@@ -135,6 +137,7 @@ export async function openChat(item: ConvItem): Promise<void> {
   state.loadingMore = false;
   state.peerReadMsgId = peerReadByConv.get(convId) ?? 0;
   state.locked = isLockedView(convId);
+  rememberOpenChat(item);
 
   const title = byIdOpt('chat-title');
   if (title) title.textContent = chatTitle(item);
@@ -526,7 +529,9 @@ function hideTypingHint(): void {
 
 /** Forgets the open chat without any report (a pushed removal of the open group). */
 function forgetChat(): void {
+  keepDraft();
   openToken++;
+  forgetOpenChat();
   state.conv = null;
   state.locked = false;
   setOpenConv(null);
@@ -557,6 +562,33 @@ function onBack(): void {
   }
   leaveChat();
   showView('view-main');
+}
+
+// ---------------------------------------------------------------------------
+// Drafts and coming back after a reload
+
+/** What the input holds is kept as the open conversation's draft (never for a private one: the store refuses). */
+function keepDraft(): void {
+  const conv = state.conv;
+  const box = byIdOpt<HTMLTextAreaElement>('msg-input');
+  if (conv && box) setDraft(conv.conv_id, box.value);
+}
+
+/**
+ * Start-up: the chat that was open when the page was last left opens again, drawn from the device first;
+ * a private one opens locked, and one whose seal the vault cannot tell does not open. Only while the user
+ * has not gone anywhere else yet; the record is there only while a chat is open, so leaving it ends this.
+ */
+export async function reopenLastChat(): Promise<void> {
+  const item = lastOpenChat();
+  const stillHome = (): boolean => state.conv === null && topView() === 'view-main';
+  if (!item || !stillHome()) return;
+  await knowSealed(item.conv_id);
+  if (!sealedFlags.get().has(item.conv_id)) {
+    forgetOpenChat();
+    return;
+  }
+  if (stillHome()) await openChat(item);
 }
 
 // ---------------------------------------------------------------------------
@@ -614,6 +646,12 @@ export function initChat(appLinks: AppLinks): void {
   bound = true;
   listenToPushes();
   area()?.addEventListener('scroll', onAreaScroll, { passive: true });
+  byIdOpt('msg-input')?.addEventListener('input', keepDraft);
+  // what was typed last is kept when the page goes away, also text put in without an input event (emoji)
+  window.addEventListener('pagehide', keepDraft);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') keepDraft();
+  });
   const back = byIdOpt('btn-chat-back');
   back?.addEventListener('click', (ev) => {
     ev.stopPropagation();

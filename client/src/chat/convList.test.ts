@@ -15,7 +15,7 @@ const m = vi.hoisted(() => ({
 
 vi.mock('../core/api', () => ({ api: m.api }));
 vi.mock('../realtime/ws', () => ({ ws: { fire: m.fire } }));
-vi.mock('../core/store', () => ({ store: { myUid: () => m.uid } }));
+vi.mock('../core/store', async (actual) => ({ ...(await actual<typeof import('../core/store')>()), store: { myUid: () => m.uid }, myUid: () => m.uid }));
 vi.mock('../private/vault', () => ({ isSealed: m.isSealed, isUnlocked: m.isUnlocked, fakeMsgs: m.fakeMsgs }));
 vi.mock('../ui/dialogs', () => ({ askConfirm: m.askConfirm }));
 vi.mock('../ui/avatar', () => ({
@@ -35,6 +35,7 @@ import { forgetConvRows } from './convRows';
 import { makeBadgeDraggable } from './badgeDrag';
 import { markAllRead } from './readReports';
 import { unreadStat } from './convBadges';
+import { clearDraft, forgetDrafts, setDraft } from './draftStore';
 
 /** Puts one conversation into the list (replacing the one of its id). */
 function setConv(_id: number, next: ConvItem): void {
@@ -315,6 +316,41 @@ describe('redraws', () => {
 });
 
 // ---- private conversations -----------------------------------------------------------
+
+describe('drafts', () => {
+  beforeEach(() => {
+    forgetDrafts();
+    localStorage.clear();
+    m.isSealed.mockImplementation(async (id: number) => id === 9);
+  });
+  const marks = (r: HTMLElement): string[] => Array.from(r.querySelectorAll('.conv-summary .conv-mark')).map((n) => n.textContent ?? '');
+
+  it('show their mark and text in place of the last message until sent, redrawn at the next frame', async () => {
+    serverList([item(1), item(2)]);
+    await refreshConvList();
+    setDraft(1, '还没\n发出去的 <b>话</b>');
+    expect(text(rowOf(1), 'conv-summary')).toBe('s1');
+    expect(frames).toHaveLength(1);
+    flushFrame();
+    expect(marks(rowOf(1))).toEqual(['[草稿]']);
+    expect(text(rowOf(1), 'conv-summary')).toBe('[草稿]还没 发出去的 <b>话</b>');
+    expect(rowOf(1).querySelector('b')).toBeNull();
+    expect([marks(rowOf(2)), text(rowOf(2), 'conv-summary')]).toEqual([[], 's2']);
+    clearDraft(1);
+    flushFrame();
+    expect([marks(rowOf(1)), text(rowOf(1), 'conv-summary')]).toEqual([[], 's1']);
+  });
+
+  it('are drawn from the device at start-up, never for a locked conversation', async () => {
+    localStorage.setItem('kx_drafts_7', JSON.stringify({ 1: '上次写的', 9: '不该有的' }));
+    serverList([item(1), item(9)]);
+    await refreshConvList();
+    expect(text(rowOf(1), 'conv-summary')).toBe('[草稿]上次写的');
+    expect(text(rowOf(9), 'conv-summary')).toBe('你有一条新消息');
+    setDraft(9, '私密里打的字');
+    expect(localStorage.getItem('kx_drafts_7')).toBe(JSON.stringify({ 1: '上次写的' }));
+  });
+});
 
 describe('locked conversations', () => {
   beforeEach(() => {

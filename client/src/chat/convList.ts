@@ -13,6 +13,7 @@ import { cancelConvPersist, loadCachedConvs, scheduleConvPersist } from './convC
 import { forgetConvRows, keepRowsOf, placeRows, rowFor } from './convRows';
 import { convSettingMenu } from './convSheet';
 import { conversations, fillConvs, resetConvs } from './convStore';
+import { drafts } from './draftStore';
 import { EMPTY_TIP, normalizeConvList, orderConvs, type ConvItem } from './convModel';
 import { markAllRead } from './readReports';
 import { isLockedView, refreshSealedFlags, resetSealedFlags, sealedFlags, shownItem } from './sealedStore';
@@ -84,8 +85,9 @@ export function scheduleConvRender(): void {
   });
 }
 
-// every change of the conversations or their seals redraws at the next frame
+// every change of the conversations, their drafts or their seals redraws at the next frame
 conversations.subscribe(scheduleConvRender);
+drafts.subscribe(scheduleConvRender);
 sealedFlags.subscribe(() => {
   scheduleConvRender();
   scheduleConvPersist();

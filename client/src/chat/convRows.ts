@@ -8,7 +8,8 @@ import { el } from '../ui/dom';
 import { makeBadgeDraggable } from './badgeDrag';
 import { reportRead } from './readReports';
 import { isLockedView } from './sealedStore';
-import { convName, convSummary, isGroup, rowBadge, timeLabelUntil, type Badge, type ConvItem } from './convModel';
+import { draftOf } from './draftStore';
+import { convName, isGroup, rowBadge, rowSummary, sameSummary, timeLabelUntil, type Badge, type ConvItem, type RowSummary } from './convModel';
 
 /** What one row shows; two equal views draw the same row. */
 interface RowView {
@@ -18,12 +19,12 @@ interface RowView {
   avatarId: number;
   avatarUrl: string;
   time: string;
-  summary: string;
+  summary: RowSummary;
   badge: Badge;
   top: boolean;
 }
 
-function rowView(item: ConvItem, locked: boolean, nowMs: number): RowView {
+function rowView(item: ConvItem, locked: boolean, draft: string, nowMs: number): RowView {
   const group = isGroup(item);
   const created = item.last_msg ? item.last_msg.created_at : 0;
   return {
@@ -33,7 +34,7 @@ function rowView(item: ConvItem, locked: boolean, nowMs: number): RowView {
     avatarId: group ? item.to_group?.group_id ?? 0 : item.to_user?.uid ?? 0,
     avatarUrl: (group ? item.to_group?.avatar : item.to_user?.avatar) ?? '',
     time: created > 0 ? fmtTime(created, nowMs) : '',
-    summary: convSummary(item, locked),
+    summary: rowSummary(item, locked, { draft }),
     badge: rowBadge(item, locked),
     top: item.top === 1,
   };
@@ -49,7 +50,7 @@ function sameAvatar(a: RowView, b: RowView): boolean {
 }
 
 function sameView(a: RowView, b: RowView): boolean {
-  return sameAvatar(a, b) && a.time === b.time && a.summary === b.summary && a.top === b.top && sameBadge(a.badge, b.badge);
+  return sameAvatar(a, b) && a.time === b.time && sameSummary(a.summary, b.summary) && a.top === b.top && sameBadge(a.badge, b.badge);
 }
 
 function buildRow(v: RowView, reuseAvatar: Element | null): HTMLElement {
@@ -69,7 +70,7 @@ function buildRow(v: RowView, reuseAvatar: Element | null): HTMLElement {
   if (!first || !second) throw new Error('row template');
   setText(first.firstElementChild, v.name);
   setText(first.lastElementChild, v.time);
-  setText(second.firstElementChild, v.summary);
+  fillSummary(second.firstElementChild, v.summary);
   if (badgeNode) second.appendChild(badgeNode);
   row.insertBefore(avatar, main);
   return row;
@@ -94,14 +95,22 @@ function setText(node: Element | null | undefined, text: string): void {
   if (node && text) node.textContent = text;
 }
 
+/** The summary's marks (each its own span, in the warning colour), then its text. */
+function fillSummary(node: Element | null | undefined, summary: RowSummary): void {
+  if (!node) return;
+  for (const mark of summary.marks) node.appendChild(el('span', { class: `conv-mark ${mark.kind}`, text: mark.text }));
+  if (summary.text) node.appendChild(document.createTextNode(summary.text));
+}
+
 /**
  * A row drawn earlier: its view, and what it was worked out from. While the item is the same record,
- * its locked state the same and its time label still current, the view needs no working out again
+ * its locked state and draft the same and its time label still current, the view needs no working out again
  * (items are never changed in place; every change puts a new record into the store).
  */
 interface DrawnRow {
   item: ConvItem;
   locked: boolean;
+  draft: string;
   /** ms until which the view's time label stays as it is. */
   until: number;
   view: RowView;
@@ -119,19 +128,20 @@ export function forgetConvRows(): void {
 /** The row of `item` for this draw: the drawn one when nothing it shows changed, else a new one. */
 export function rowFor(box: HTMLElement, item: ConvItem, nowMs: number): HTMLElement {
   const locked = isLockedView(item.conv_id);
+  const draft = draftOf(item.conv_id);
   const row = rowCache.get(item.conv_id);
   const attached = !!row && row.node.parentNode === box;
-  if (row && attached && row.item === item && row.locked === locked && nowMs < row.until) return row.node;
-  const view = rowView(item, locked, nowMs);
+  if (row && attached && row.item === item && row.locked === locked && row.draft === draft && nowMs < row.until) return row.node;
+  const view = rowView(item, locked, draft, nowMs);
   const created = item.last_msg ? item.last_msg.created_at : 0;
   const until = created > 0 ? timeLabelUntil(created, nowMs) : Infinity;
   if (row && attached && sameView(row.view, view)) {
-    Object.assign(row, { item, locked, until, view });
+    Object.assign(row, { item, locked, draft, until, view });
     return row.node;
   }
   const avatar = row && sameAvatar(row.view, view) ? row.node.firstElementChild : null;
   const node = buildRow(view, avatar);
-  rowCache.set(item.conv_id, { item, locked, until, view, node });
+  rowCache.set(item.conv_id, { item, locked, draft, until, view, node });
   return node;
 }
 
