@@ -8,7 +8,6 @@ import { el } from '../ui/dom';
 import { makeBadgeDraggable } from './badgeDrag';
 import { reportRead } from './readReports';
 import { isLockedView } from './sealedStore';
-import { draftOf } from './draftStore';
 import { convName, isGroup, rowBadge, rowSummary, sameSummary, timeLabelUntil, type Badge, type ConvItem, type RowSummary } from './convModel';
 
 /** What one row shows; two equal views draw the same row. */
@@ -125,10 +124,9 @@ export function forgetConvRows(): void {
   rowCache.clear();
 }
 
-/** The row of `item` for this draw: the drawn one when nothing it shows changed, else a new one. */
-export function rowFor(box: HTMLElement, item: ConvItem, nowMs: number): HTMLElement {
+/** The row of `item` (with its `draft`, empty for none) for this draw: the drawn one when nothing it shows changed, else a new one. */
+export function rowFor(box: HTMLElement, item: ConvItem, draft: string, nowMs: number): HTMLElement {
   const locked = isLockedView(item.conv_id);
-  const draft = draftOf(item.conv_id);
   const row = rowCache.get(item.conv_id);
   const attached = !!row && row.node.parentNode === box;
   if (row && attached && row.item === item && row.locked === locked && row.draft === draft && nowMs < row.until) return row.node;

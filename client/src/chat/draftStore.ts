@@ -43,6 +43,11 @@ function write(): void {
   store.set(map);
 }
 
+/** The signed-in user's drafts by conversation (read them, never keep them). */
+export function currentDrafts(): ReadonlyMap<number, string> {
+  return current();
+}
+
 /** The draft of a conversation, empty when there is none. */
 export function draftOf(convId: number): string {
   return current().get(convId) ?? '';
