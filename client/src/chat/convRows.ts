@@ -97,7 +97,7 @@ function setText(node: Element | null | undefined, text: string): void {
 /** The summary's marks (each its own span, in the warning colour), then its text. */
 function fillSummary(node: Element | null | undefined, summary: RowSummary): void {
   if (!node) return;
-  for (const mark of summary.marks) node.appendChild(el('span', { class: `conv-mark ${mark.kind}`, text: mark.text }));
+  for (const mark of summary.marks) node.appendChild(el('span', { class: `conv-mark conv-mark-${mark.kind}`, text: mark.text }));
   if (summary.text) node.appendChild(document.createTextNode(summary.text));
 }
 
