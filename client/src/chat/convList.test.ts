@@ -35,7 +35,7 @@ import { forgetConvRows } from './convRows';
 import { makeBadgeDraggable } from './badgeDrag';
 import { markAllRead } from './readReports';
 import { unreadStat } from './convBadges';
-import { clearDraft, forgetDrafts, setDraft } from './draftStore';
+import { clearDraft, draftOf, forgetDrafts, setDraft } from './draftStore';
 
 /** Puts one conversation into the list (replacing the one of its id). */
 function setConv(_id: number, next: ConvItem): void {
@@ -629,9 +629,10 @@ describe('rows and the settings sheet', () => {
     expect(rows().map((r) => r.dataset.convId)).toEqual(['2']);
   });
 
-  it('deletes after confirmation, naming "该聊天" when the peer has no display name, and clears the cache', async () => {
+  it('deletes after confirmation, naming "该聊天" when the peer has no display name, and clears the cache and the draft', async () => {
     await cache.saveConvs(7, [item(1), item(2)]);
     await cache.saveMsgs(7, 2, [{ id: 11, msg_id: 'a', conv_id: 2 }]);
+    setDraft(2, '删前写的');
     m.askConfirm.mockResolvedValueOnce(false);
     rowOf(2).dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     tapSheet('删除该聊天');
@@ -639,6 +640,7 @@ describe('rows and the settings sheet', () => {
     expect(m.askConfirm).toHaveBeenCalledWith('删除与「该聊天」的聊天？本地记录将清空（来新消息会重新出现）');
     await Promise.resolve();
     expect(m.api).toHaveBeenCalledTimes(1);
+    expect(draftOf(2)).toBe('删前写的');
 
     rowOf(2).dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     tapSheet('删除该聊天');
@@ -646,5 +648,6 @@ describe('rows and the settings sheet', () => {
     expect(m.api).toHaveBeenLastCalledWith('/api/conversation/setting', { method: 'POST', body: { conv_id: 2, clear: 1 } });
     await until(async () => (await cache.loadMsgs(7, 2)).length === 0);
     await until(async () => (await cache.loadConvs(7)).every((i) => i.conv_id !== 2));
+    expect(draftOf(2)).toBe('');
   });
 });
