@@ -5,7 +5,7 @@ import { axeFindings } from './support/a11y';
 import { screenshot } from './support/browser';
 import { API_URL, HAS_CHROMIUM } from './support/env';
 import { dumpStores } from './support/stores';
-import { befriend, phoneSuite, registerUser, signInAgain, uniqueKxid } from './support/users';
+import { apiAs, befriend, phoneSuite, registerUser, signInAgain, uniqueKxid, type TestUser } from './support/users';
 
 const REAL = '门钥匙2468';
 /** A decoy line every locked conversation shows until its owner edits them. */
@@ -57,6 +57,19 @@ async function sealOpenChat(page: Page): Promise<void> {
   await page.locator('#toast', { hasText: '已设置锁定' }).waitFor({ state: 'visible' });
   await page.locator('#btn-chat-info-back').tap();
   await page.locator('#view-chat').waitFor({ state: 'visible' });
+}
+
+/** The same user signs in again on this page (a new session through the passport), and the page reloads. */
+async function signBackIn(page: Page, user: TestUser): Promise<void> {
+  const again = await signInAgain(user, 'h5-e2e0000000000000');
+  await page.evaluate(([token, refresh, uid, own]) => {
+    localStorage.setItem('kx_token', token);
+    localStorage.setItem('kx_refresh', refresh);
+    localStorage.setItem('kx_uid', uid);
+    localStorage.setItem('kx_user', own);
+  }, [again.access_token, again.refresh_token, String(user.uid), JSON.stringify({ uid: user.uid, kxid: user.kxid, nickname: user.nickname, avatar: '' })]);
+  await page.reload();
+  await page.locator('#view-main').waitFor({ state: 'visible' });
 }
 
 /** The message area is scrolled to its end. */
@@ -160,12 +173,15 @@ describe.skipIf(!HAS_CHROMIUM)('drafts and coming back after a reload', () => {
 
     const dump = await dumpStores(A);
     for (const s of [before, typed, inLocked, line]) expect(dump).not.toContain(s);
-    await back(A);
+    // the browser's back leaves the reopened chat for the list, as from a chat opened by hand
+    await A.goBack();
+    await A.locator('#view-main').waitFor({ state: 'visible' });
+    await A.getByRole('tab', { name: '传讯' }).tap();
     expect(await row(A, '藏乙').locator('.conv-summary').textContent()).toBe('你有一条新消息');
     expect(errors).toEqual([]);
   });
 
-  it('sign-out takes the drafts off the device; signing in again finds none', async () => {
+  it('a login the service ended keeps the drafts for the next sign-in; sign-out takes them off the device', async () => {
     const a = await registerUser({ kxid: uniqueKxid('ds'), nickname: '走甲' });
     const b = await registerUser({ kxid: uniqueKxid('dt'), nickname: '留乙' });
     await befriend(a, b);
@@ -177,19 +193,19 @@ describe.skipIf(!HAS_CHROMIUM)('drafts and coming back after a reload', () => {
     await back(A);
     await expect.poll(() => row(A, '留乙').locator('.conv-summary').textContent()).toBe(`[草稿]${draft}`);
 
+    // the service ends this login (as when it is ended from another device): the page falls back to sign-in
+    expect((await apiAs(a, 'POST', '/api/auth/logout')).code).toBe(0);
+    await A.getByRole('tab', { name: '好友' }).tap();
+    await A.locator('#view-login').waitFor({ state: 'visible', timeout: 20000 });
+    await signBackIn(A, a);
+    await expect.poll(() => row(A, '留乙').locator('.conv-summary').textContent()).toBe(`[草稿]${draft}`);
+
     await A.getByRole('tab', { name: '我' }).tap();
     await A.getByRole('button', { name: '退出登录' }).tap();
     await A.locator('#view-login').waitFor({ state: 'visible', timeout: 20000 });
     expect(await dumpStores(A)).not.toContain(draft);
 
-    const again = await signInAgain(a, 'h5-e2e0000000000000');
-    await A.evaluate(([token, refresh, uid, user]) => {
-      localStorage.setItem('kx_token', token);
-      localStorage.setItem('kx_refresh', refresh);
-      localStorage.setItem('kx_uid', uid);
-      localStorage.setItem('kx_user', user);
-    }, [again.access_token, again.refresh_token, String(a.uid), JSON.stringify({ uid: a.uid, kxid: a.kxid, nickname: a.nickname, avatar: '' })]);
-    await A.reload();
+    await signBackIn(A, a);
     await expect.poll(() => row(A, '留乙').locator('.conv-summary').textContent()).toBe('先说一句');
     expect(errors).toEqual([]);
   });
