@@ -19,7 +19,9 @@ vi.mock('../core/api', async (orig) => ({
   api: (p: string, o?: { body?: unknown }) => holder.kit.api(p, o),
 }));
 
-const { chat, openChat, renderMsgs, markRead, noteTyping, initChat, leaveChat, reopenLastChat } = await import('./chat');
+const { chat, openChat, renderMsgs, markRead, noteTyping, initChat, leaveChat } = await import('./chat');
+const { reopenLastChat: reopenWith } = await import('./resume');
+const reopenLastChat = (): Promise<void> => reopenWith(openChat);
 const { draftOf, lastOpenChat, rememberOpenChat } = await import('./draftStore');
 const { setSealed } = await import('./sealedStore');
 const { topView } = await import('../ui/nav');

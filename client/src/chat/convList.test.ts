@@ -341,6 +341,16 @@ describe('drafts', () => {
     expect([marks(rowOf(1)), text(rowOf(1), 'conv-summary')]).toEqual([[], 's1']);
   });
 
+  it('stand after the mark of a message that called the user', async () => {
+    serverList([item(1, { at_me: 1 })]);
+    await refreshConvList();
+    setDraft(1, '回他的话');
+    flushFrame();
+    const line = rowOf(1).querySelectorAll('.conv-line')[1];
+    expect(line.textContent).toBe('[有人@我][草稿]回他的话');
+    expect(marks(rowOf(1))).toEqual(['[草稿]']);
+  });
+
   it('are drawn from the device at start-up, never for a locked conversation', async () => {
     localStorage.setItem('kx_drafts_7', JSON.stringify({ 1: '上次写的', 9: '不该有的' }));
     serverList([item(1), item(9)]);

@@ -25,6 +25,8 @@ import {
 } from './chatModel';
 import { progressBarOf } from './bubbles';
 import { appendLocal, applyPush, chat, noteTyping, removeLocal, renderMsgs, replaceLocal } from './chat';
+import { initMentions, takeMentions } from './mention';
+import { initReply, takeReply } from './reply';
 
 export type MediaType = 'image' | 'voice' | 'video' | 'file';
 export type LikeType = 'location' | 'card' | 'redpacket';
@@ -104,7 +106,10 @@ export async function sendText(): Promise<void> {
   clearDraft(conv.conv_id);
   updateSendBar();
   fitInputHeight();
-  await deliver(conv, 'text', { text }, { text }, 'text');
+  // a quote taken with "回复" and the members called with "@" go with this text
+  const quote = takeReply(conv.conv_id);
+  const called = takeMentions(conv.conv_id, text);
+  await deliver(conv, 'text', { text, ...quote?.local, ...called }, { text, ...quote?.wire, ...called }, 'text');
 }
 
 // ---------------------------------------------------------------------------
@@ -208,6 +213,8 @@ let bound = false;
 export function initSendBar(): void {
   if (bound) return;
   bound = true;
+  initReply();
+  initMentions();
   const box = input();
   box?.addEventListener('input', () => {
     updateSendBar();
