@@ -156,7 +156,8 @@ describe.skipIf(!HAS_CHROMIUM)('replies and mentions between phones', () => {
     await mine.locator('.bubble-quote', { hasText: /^原消息已撤回$/ }).waitFor();
     await screenshot(A, 'replies-02-recalled');
     await A.reload();
-    await openConv(A, '乙');
+    // the chat that was open opens again by itself
+    await A.locator('#chat-title', { hasText: '乙' }).waitFor();
     await bubble(A, '记得<b>呢</b>').locator('.bubble-quote', { hasText: /^原消息已撤回$/ }).waitFor();
   });
 
@@ -254,6 +255,8 @@ describe.skipIf(!HAS_CHROMIUM)('replies and mentions between phones', () => {
     expect(await theirs.locator('.mention-item').allTextContents()).toEqual(['群主', '阿三']);
     await theirs.getByRole('button', { name: '取消', exact: true }).tap();
     await theirs.waitFor({ state: 'detached' });
+    // the lone 「@」 goes, else it stays as the chat's draft in the row
+    await M.getByLabel('消息').fill('');
     await M.locator('#view-chat .topbar').getByRole('button', { name: '返回', exact: true }).tap();
     await convRow(M, '书会').waitFor();
     expect(await convRow(M, '书会').locator('.conv-at-me').count()).toBe(0);
