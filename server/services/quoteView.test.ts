@@ -3,6 +3,9 @@ import { randomUUID } from 'node:crypto';
 import { startTestService, type TestService } from '../testing';
 import { connectClient, type TestClient } from '../gateway/testClient';
 import type { Packet } from '../context';
+import { historyPage, sendMessage } from './messages';
+import { unreadPage } from './catchUp';
+import { applySetting } from './conversations';
 
 let svc: TestService;
 const open: TestClient[] = [];
@@ -126,5 +129,38 @@ describe('the quote of a reply, for each reader', () => {
     const pushed = await b1.next('msg.push', (x) => (x.data as { msg: Rec }).msg.id === plain.id);
     expect(pushedContent(pushed)).toEqual({ text: '"reply_to" 只是字' });
     for (const [outlet, read] of outlets) expect(await read(b, conv, plain.id, 'reply_to'), outlet).toEqual({ text: '"reply_to" 只是字' });
+  });
+
+  it('judges each quote of a page on its own, and only by an original of the reply’s own conversation', () => {
+    const [a, b, c] = [svc.createUser().id, svc.createUser().id, svc.createUser().id];
+    const conv = svc.makeFriends(a, b);
+    svc.makeFriends(a, c);
+    const say = (to: number, content: Content) => sendMessage(svc.ctx, a, { client_msg_id: randomUUID(), to_id: to, to_type: 1, type: 'text', content }).msg;
+    const old = say(b, { text: '清掉之前' });
+    expect(applySetting(svc.ctx, b, conv, { field: 'clear' })).toBe(true);
+    const fresh = say(b, { text: '清掉之后' });
+    const far = say(c, { text: '别处的话' });
+    const first = say(b, { text: '一', reply_to: { msg_id: old.msg_id } });
+    const second = say(b, { text: '二', reply_to: { msg_id: fresh.msg_id } });
+    // a row as an older or hand-edited store may hold it: a quote of a message of another conversation
+    const third = Number(
+      svc.ctx.db
+        .prepare('INSERT INTO messages (msg_id, client_msg_id, conv_id, from_user, type, content_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(randomUUID(), randomUUID(), conv, a, 'text', JSON.stringify({ text: '三', reply_to: { msg_id: far.msg_id, from_uid: a, nickname: 'x', digest: '别处的话' } }), 1).lastInsertRowid,
+    );
+    const answer = say(c, { text: '四', reply_to: { msg_id: far.msg_id } });
+    const quoteOf = (list: { id: number; content: Content }[], id: number) => list.find((m) => m.id === id)?.content.reply_to as Content;
+    const catchUp = (uid: number) => JSON.parse(`[${unreadPage(svc.ctx, uid, old.id).list.toString('utf8')}]`) as { id: number; content: Content }[];
+    const cases: [string, number, [number, Content][]][] = [
+      ['the reader who cleared past one original', b, [[first.id, { msg_id: old.msg_id }], [second.id, second.content.reply_to as Content], [third, { msg_id: far.msg_id }]]],
+      ['the sender, who reads both conversations', a, [[first.id, first.content.reply_to as Content], [second.id, second.content.reply_to as Content], [third, { msg_id: far.msg_id }]]],
+    ];
+    for (const [who, uid, want] of cases) {
+      const pages: [string, { id: number; content: Content }[]][] = [['history', historyPage(svc.ctx, uid, conv, 0, 20)], ['catch-up', catchUp(uid)]];
+      for (const [outlet, list] of pages) for (const [id, quote] of want) expect(quoteOf(list, id), `${who}, ${outlet}, ${id}`).toEqual(quote);
+    }
+    // one page, one original, two conversations: seen where it was said, not where it was not
+    expect(quoteOf(catchUp(a), answer.id)).toEqual(answer.content.reply_to);
+    expect(quoteOf(catchUp(a), third)).toEqual({ msg_id: far.msg_id });
   });
 });
