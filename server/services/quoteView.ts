@@ -1,10 +1,11 @@
 // Quotes as each reader gets them. A reply's stored quote says who wrote the original and what it said; only a
-// reader who may read the original itself (by the rule of history: their conversation, after the point up to
-// which they cleared it, a group's messages from their joining) is told that. Anyone else (a member who joined
-// after it, who cleared the chat past it, who left and came back) gets the quote with its `msg_id` alone, which
-// the page draws as an original out of sight. Every outlet of stored messages passes its records here on the
-// way out: history pages, catch-up pages, search hits and the live push of a reply. One query per page; a page
-// or a push without a quote costs none.
+// reader who may read the original itself, by the rule of history, is told that. Anyone else (a member who
+// joined after it, who cleared the chat past it, who left and came back) gets the quote with its `msg_id`
+// alone, which the page draws as an original out of sight. The original is an older message of the reply's own
+// conversation, so whoever is given the reply takes part there; what is left of the rule is the point up to
+// which the reader cleared that conversation (joining a group moves it to the newest message too). Every outlet
+// of stored messages passes its records here on the way out: history pages, catch-up pages, search hits and the
+// live push of a reply. One query per page; a page or a push without a quote costs none.
 import type { Packet, ServiceContext } from '../context';
 import { cachedStatement } from '../db/statements';
 import type { Content } from './content';
