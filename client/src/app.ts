@@ -7,6 +7,7 @@ import type { AppLinks, ScreenInit } from './links';
 import { initConvList, refreshConvList, renderCachedConvs } from './chat/convList';
 import { findConv, findGroupConv, openConv, renameGroupConvs } from './chat/convStore';
 import { isLockedView, setSealed } from './chat/sealedStore';
+import { reopenLastChat } from './chat/resume';
 import { holdCallPackets, initCallEntry } from './calls/callEntry';
 import { lock } from './private/vault';
 import { bindWsEvents } from './realtime/events';
@@ -109,6 +110,8 @@ const links: AppLinks = {
   openConv,
   // no chat can be open before the chat page has loaded
   leaveChat: () => chat.ready()?.leaveChat(),
+  // a chat open when the page was last left opens again, its page loaded first
+  reopenLastChat: () => reopenLastChat((item) => links.openChat(item)),
 
   resetComposer: () => chat.ready()?.resetComposer(),
   resendMsg: (msg) => void chat().then((c) => c?.resendMsg(msg)),

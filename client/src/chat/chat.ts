@@ -18,6 +18,8 @@ import { heldLinks, type AppLinks } from '../links';
 import { fmtTime } from '../ui/time';
 import { conversations, findConv, setOpenConv, zeroUnread, type ConvsView } from './convStore';
 import { isLockedView, knowSealed, maybeCacheMsgs } from './sealedStore';
+import { forgetOpenChat, rememberOpenChat } from './draftStore';
+import { bindDraftKeeping, keepDraft } from './resume';
 import type { ConvItem } from './convModel';
 import { msgKeyOf, pushMsgModel, sortById, type LocalMsg } from './messageModel';
 import { KeptRows, type DrawPlace, type DrawResult } from './keptRows';
@@ -168,6 +170,7 @@ export async function openChatAt(convId: number, anchor: MsgAnchor): Promise<voi
 async function openAt(item: ConvItem, anchor: MsgAnchor | null): Promise<void> {
   const token = ++openToken;
   const convId = item.conv_id;
+  keepDraft();
   // a conversation opened before the list knew its seal (from contacts, a notification) asks the vault first
   const sealLookup = knowSealed(convId);
   if (sealLookup) {
@@ -194,6 +197,7 @@ async function openAt(item: ConvItem, anchor: MsgAnchor | null): Promise<void> {
   heldPushes = [];
   state.peerReadMsgId = peerReadByConv.get(convId) ?? 0;
   state.locked = isLockedView(convId);
+  rememberOpenChat(item);
 
   const title = byIdOpt('chat-title');
   if (title) title.textContent = chatTitle(item);
@@ -683,7 +687,9 @@ function hideTypingHint(): void {
 
 /** Forgets the open chat without any report (a pushed removal of the open group). */
 function forgetChat(): void {
+  keepDraft();
   openToken++;
+  forgetOpenChat();
   state.conv = null;
   state.locked = false;
   state.newerId = 0;
@@ -784,6 +790,7 @@ export function initChat(appLinks: AppLinks): void {
   bound = true;
   listenToPushes();
   area()?.addEventListener('scroll', onAreaScroll, { passive: true });
+  bindDraftKeeping();
   const back = byIdOpt('btn-chat-back');
   back?.addEventListener('click', (ev) => {
     ev.stopPropagation();
