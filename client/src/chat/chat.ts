@@ -48,6 +48,8 @@ import {
   TYPING_SHOW_MS,
 } from './chatModel';
 import { clearProgressBars } from './bubbles';
+import { mergeQueued } from './outboxModel';
+import { dropEntry, loadOutbox, waitingIn } from './outboxStore';
 import { msgRow, runRowFill, type RowCtx } from './rows';
 import { rec } from '../core/read';
 
@@ -189,6 +191,7 @@ export async function openChat(item: ConvItem): Promise<void> {
     }
   } catch { /* an unreadable cache is skipped */ }
   if (token !== openToken) return;
+  if (withWaiting(convId)) renderMsgs();
 
   const [info, hist] = await Promise.all([infoP, histP, feedbackP]);
   if (token !== openToken) return;
@@ -207,10 +210,26 @@ export async function openChat(item: ConvItem): Promise<void> {
     const ascending = list.slice().reverse();
     void maybeCacheMsgs(convId, ascending).catch(noop);
     state.msgs = mergeHistory(state.msgs, list);
+    withWaiting(convId);
     redraw = true;
   }
   if (redraw) renderMsgs();
   markRead();
+}
+
+/**
+ * Puts the conversation's messages still in the outbox after the list; those whose stored copy the list
+ * holds are delivered and leave the outbox. True when the list changed.
+ */
+function withWaiting(convId: number): boolean {
+  const uid = myUid();
+  if (!uid) return false;
+  loadOutbox(uid);
+  const merged = mergeQueued(state.msgs, waitingIn(convId), uid);
+  for (const cid of merged.stored) dropEntry(cid);
+  const changed = merged.list !== state.msgs;
+  state.msgs = merged.list;
+  return changed;
 }
 
 // ---------------------------------------------------------------------------

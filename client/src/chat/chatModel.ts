@@ -245,7 +245,7 @@ export function memberMaps(data: unknown): { names: Map<number, string>; avatars
 // ---------------------------------------------------------------------------
 // Outgoing records
 
-export function localRecord(
+function localRecord(
   convId: number,
   myUid: number,
   type: string,
@@ -299,12 +299,6 @@ export function readSendReply(reply: ReplyPacket | null | undefined, path: SendP
   }
   const msg = typeof data.msg === 'string' && data.msg.trim() !== '' ? data.msg : '发送失败';
   return { ok: false, id: 0, msg_id: '', content: local, error: msg };
-}
-
-/** The record after its reply: sent with the server ids and content, or failed as it was. */
-export function applySendOutcome(rec: LocalMsg, out: SendOutcome): LocalMsg {
-  if (!out.ok) return { ...rec, status: 'failed' };
-  return { ...rec, id: out.id, msg_id: out.msg_id, content: out.content, status: 'sent' };
 }
 
 /** Replaces the record with this client id in the list (the same array when it is absent). */
