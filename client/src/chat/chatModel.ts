@@ -245,7 +245,7 @@ export function memberMaps(data: unknown): { names: Map<number, string>; avatars
 // ---------------------------------------------------------------------------
 // Outgoing records
 
-function localRecord(
+export function localRecord(
   convId: number,
   myUid: number,
   type: string,
