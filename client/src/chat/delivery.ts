@@ -4,7 +4,8 @@
 // 8 s on a live link is answered by one more send with the same id; "! 重发" only follows a refusal by
 // the service (its text as the toast) or a day without delivery. A stored copy arriving by push or
 // catch-up settles the waiting message it matches by client id. A private conversation keeps nothing
-// waiting on the device: a send there while the link is down fails at once.
+// waiting on the device: a send there while the link is down fails at once. Waiting messages go no
+// faster than the gateway allows one socket.
 
 import { myUid, setMaxMsgId } from '../core/store';
 import { onPush } from '../realtime/pushBus';
@@ -15,7 +16,17 @@ import { chatTarget, type SendPath } from './chatModel';
 import type { ConvItem } from './convModel';
 import { bumpConv } from './convStore';
 import { nowSec, serverPart, type LocalMsg, type MsgContent } from './messageModel';
-import { entryFromRecord, entryRecord, isOverdue, keptOnDevice, OVERDUE_MSG, replyStep, type OutboxEntry } from './outboxModel';
+import {
+  entryFromRecord,
+  entryRecord,
+  fullBucket,
+  isOverdue,
+  keptOnDevice,
+  OVERDUE_MSG,
+  replyStep,
+  takeSend,
+  type OutboxEntry,
+} from './outboxModel';
 import { addEntry, dropEntry, failEntry, loadOutbox, sendingEntries, waitingOf } from './outboxStore';
 import { maybeCacheMsgs, sealedFlags } from './sealedStore';
 
@@ -32,8 +43,12 @@ interface Flight {
 }
 
 const flights = new Map<string, Flight>();
+/** The first send of each new message, which its sender waits for. */
+const firstSends = new Map<string, Promise<void>>();
 /** Raised on every authentication of the link. */
 let link = 0;
+let allowance = fullBucket(0);
+let pumpTimer: ReturnType<typeof setTimeout> | null = null;
 
 function noop(): void {}
 
@@ -109,17 +124,28 @@ async function transmit(e: OutboxEntry, again: boolean): Promise<void> {
   }
 }
 
-/** Gives up what waited a day; the rest not yet sent on this link goes now, in order. */
+/** Gives up what waited a day; the rest not yet sent on this link goes in order, as fast as allowed. */
 function pump(): void {
   const now = nowSec();
   for (const e of sendingEntries()) {
     if (isOverdue(e, now)) giveUp(e, OVERDUE_MSG);
   }
-  if (!ws.online) return;
+  if (!ws.online || pumpTimer !== null) return;
   for (const e of sendingEntries()) {
     const f = flights.get(e.client_msg_id);
     if (f && f.link === link) continue;
-    void transmit(e, false);
+    const take = takeSend(allowance, Date.now());
+    allowance = take.bucket;
+    if (!take.ok) {
+      pumpTimer = setTimeout(() => {
+        pumpTimer = null;
+        pump();
+      }, take.waitMs);
+      return;
+    }
+    const sent = transmit(e, false);
+    if (!f) firstSends.set(e.client_msg_id, sent);
+    void sent.finally(() => firstSends.delete(e.client_msg_id));
   }
 }
 
@@ -137,7 +163,9 @@ async function launch(e: OutboxEntry, sealed: boolean | undefined): Promise<void
     if (sealed !== false) giveUp(e, LINK_DOWN_MSG);
     return;
   }
-  await transmit(e, false);
+  // behind whatever still waits
+  pump();
+  await firstSends.get(e.client_msg_id);
 }
 
 /** Sends a new message to a conversation. */
@@ -182,6 +210,9 @@ export function initDelivery(): void {
   ws.onStatus((s) => {
     if (s !== true) return;
     link++;
+    allowance = fullBucket(Date.now());
+    if (pumpTimer !== null) clearTimeout(pumpTimer);
+    pumpTimer = null;
     loadOutbox(uid());
     pump();
   });

@@ -9,6 +9,10 @@ import {
   MAX_WAIT_S,
   mergeQueued,
   replyStep,
+  SEND_BURST,
+  SEND_RATE,
+  takeSend,
+  fullBucket,
   type OutboxEntry,
 } from './outboxModel';
 
@@ -154,5 +158,36 @@ describe('sending a given-up record again', () => {
   ])('%s keeps its client id and content', (_name, rec, want) => {
     const e = entryFromRecord(rec, { to_id: 40, to_type: 2 }, false, 1_900_000_000);
     expect(e).toMatchObject({ ...want, client_msg_id: 'keep-me', conv_id: 3, to_id: 40, to_type: 2, created_at: 1_900_000_000, content: rec.content });
+  });
+});
+
+describe('pacing', () => {
+  /** How many of `n` sends at `atMs` the allowance lets through, starting from a full one at 0. */
+  function through(steps: [number, number][]): number[] {
+    let b = fullBucket(0);
+    return steps.map(([atMs, n]) => {
+      let ok = 0;
+      for (let i = 0; i < n; i++) {
+        const t = takeSend(b, atMs);
+        b = t.bucket;
+        if (t.ok) ok++;
+      }
+      return ok;
+    });
+  }
+  it.each<[string, [number, number][], number[]]>([
+    ['a whole burst at once, then nothing', [[0, SEND_BURST + 5]], [SEND_BURST]],
+    ['then the rate per second', [[0, SEND_BURST], [1000, 100]], [SEND_BURST, SEND_RATE]],
+    ['never more than a burst after a long quiet', [[0, 1], [600_000, 100]], [1, SEND_BURST]],
+  ])('%s', (_name, steps, want) => {
+    expect(through(steps)).toEqual(want);
+  });
+
+  it('says how long until the next send is allowed', () => {
+    let b = fullBucket(0);
+    for (let i = 0; i < SEND_BURST; i++) b = takeSend(b, 0).bucket;
+    const t = takeSend(b, 0);
+    expect([t.ok, t.waitMs]).toEqual([false, Math.ceil(1000 / SEND_RATE)]);
+    expect(takeSend(t.bucket, t.waitMs).ok).toBe(true);
   });
 });

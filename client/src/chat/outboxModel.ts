@@ -140,6 +140,31 @@ export function decodeOutbox(raw: string | null): DecodedOutbox {
 }
 
 // ---------------------------------------------------------------------------
+// Pacing: the gateway closes a socket that sends commands faster than it allows (20 a second after a
+// burst of 60 by default), so waiting messages go at most this fast, leaving room for the rest.
+
+export const SEND_BURST = 40;
+export const SEND_RATE = 16;
+
+export interface Bucket {
+  tokens: number;
+  /** ms of the last refill */
+  at: number;
+}
+
+/** A new link's allowance: a whole burst. */
+export function fullBucket(nowMs: number): Bucket {
+  return { tokens: SEND_BURST, at: nowMs };
+}
+
+/** Takes one send from the allowance: allowed now, or how long until one is. */
+export function takeSend(b: Bucket, nowMs: number): { bucket: Bucket; ok: boolean; waitMs: number } {
+  const tokens = Math.min(SEND_BURST, b.tokens + (Math.max(0, nowMs - b.at) / 1000) * SEND_RATE);
+  if (tokens >= 1) return { bucket: { tokens: tokens - 1, at: nowMs }, ok: true, waitMs: 0 };
+  return { bucket: { tokens, at: nowMs }, ok: false, waitMs: Math.ceil(((1 - tokens) / SEND_RATE) * 1000) };
+}
+
+// ---------------------------------------------------------------------------
 // Replies
 
 export type ReplyStep =

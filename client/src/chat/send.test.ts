@@ -151,6 +151,21 @@ describe('sending text', () => {
     expect(sendingEntries()).toEqual([]);
   });
 
+  it('a long queue goes in order no faster than the gateway allows one socket', async () => {
+    kit().ws.stop();
+    for (let i = 0; i < 60; i++) {
+      input().value = `q${i}`;
+      await sendText();
+    }
+    await goOnline(kit());
+    const order = () => kit().sock.of('msg.send').map((d) => (d.content as { text: string }).text);
+    expect(order()).toEqual(Array.from({ length: 40 }, (_, i) => `q${i}`));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(order()).toEqual(Array.from({ length: 56 }, (_, i) => `q${i}`));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(order()).toEqual(Array.from({ length: 60 }, (_, i) => `q${i}`));
+  });
+
   it('in a private conversation a send while the link is down fails at once with -3, "! 重发" and the toast', async () => {
     setSealed(1, true);
     try {
