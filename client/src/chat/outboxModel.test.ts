@@ -63,24 +63,28 @@ describe('the device copy', () => {
       entry('m', { type: 'image', content: { file_id: 4, url: '/x' }, wire: { file_id: 4 }, path: 'media', keep: false }),
       entry('b', { type: 'location', content: loc, wire: loc, path: 'like' }),
       entry('c', { to_type: 2, to_id: 40 }),
+      // a reply: the record shows the quote, the wire carries what the service needs of it
+      entry('d', { content: { text: 'd', quote: { msg_id: 'm1', text: '原话' } }, wire: { text: 'd', quote_msg_id: 'm1' } }),
     ];
     const back = decodeOutbox(encodeOutbox(list));
     expect(back.dropped).toEqual([]);
-    expect(back.entries).toEqual([list[0], list[2], list[3]]);
+    expect(back.entries).toEqual([list[0], list[2], list[3], list[4]]);
   });
 
-  const good = { client_msg_id: 'ok-1', conv_id: 3, to_id: 9, to_type: 1, type: 'text', content: { text: 'hi' }, created_at: 1_800_000_000 };
+  const good = { client_msg_id: 'ok-1', conv_id: 3, to_id: 9, to_type: 1, type: 'text', content: { text: 'hi' }, wire: { text: 'hi' }, created_at: 1_800_000_000 };
   it.each<[string, Record<string, unknown>, string]>([
     ['a client id the service would refuse', { client_msg_id: 'has space' }, 'no usable client id'],
     ['no conversation', { conv_id: 0 }, 'no usable target'],
     ['an unknown target kind', { to_type: 3 }, 'no usable target'],
     ['text without text', { content: { text: '  ' } }, 'text without text'],
     ['text whose text is not a string', { content: { text: 5 } }, 'text without text'],
-    ['a location off the globe', { type: 'location', content: { lat: 95, lng: 1 } }, 'location without coordinates'],
-    ['a card without its user', { type: 'card', content: { nickname: 'x' } }, 'card without a user'],
-    ['a red packet without its packet', { type: 'redpacket', content: { bless: 'x' } }, 'red packet without its packet'],
-    ['a medium (never kept)', { type: 'image', content: { file_id: 4 } }, 'type "image" is not kept'],
+    ['text that would go out without text', { wire: { quote: { msg_id: 'm1' } } }, 'text without text'],
+    ['a location off the globe', { type: 'location', content: { lat: 95, lng: 1 }, wire: { lat: 95, lng: 1 } }, 'location without coordinates'],
+    ['a card without its user', { type: 'card', content: { nickname: 'x' }, wire: { nickname: 'x' } }, 'card without a user'],
+    ['a red packet without its packet', { type: 'redpacket', content: { bless: 'x' }, wire: { bless: 'x' } }, 'red packet without its packet'],
+    ['a medium (never kept)', { type: 'image', content: { file_id: 4 }, wire: { file_id: 4 } }, 'type "image" is not kept'],
     ['content that is a string', { content: 'hi' }, 'no content'],
+    ['no wire content', { wire: undefined }, 'no content'],
     ['no time', { created_at: 'now' }, 'no time'],
   ])('drops an entry with %s and keeps the others', (_name, patch, why) => {
     const raw = JSON.stringify({ v: 1, list: [{ ...good, client_msg_id: 'first' }, { ...good, ...patch }, { ...good, client_msg_id: 'last' }] });

@@ -69,7 +69,7 @@ export function entryFromRecord(rec: LocalMsg, target: SendTarget, sealed: boole
 export function encodeOutbox(entries: readonly OutboxEntry[]): string {
   const list = entries
     .filter((e) => e.keep)
-    .map((e) => ({ client_msg_id: e.client_msg_id, conv_id: e.conv_id, to_id: e.to_id, to_type: e.to_type, type: e.type, content: e.content, created_at: e.created_at }));
+    .map((e) => ({ client_msg_id: e.client_msg_id, conv_id: e.conv_id, to_id: e.to_id, to_type: e.to_type, type: e.type, content: e.content, wire: e.wire, created_at: e.created_at }));
   return JSON.stringify({ v: FORMAT, list });
 }
 
@@ -95,17 +95,17 @@ function contentFault(type: string, c: Record<string, unknown>): string {
 /** Why a stored entry cannot be sent again, or '' with the entry. */
 function readEntry(raw: unknown): OutboxEntry | string {
   if (!isRec(raw)) return 'not a record';
-  const { client_msg_id: cid, conv_id, to_id, to_type, type, content, created_at } = raw;
+  const { client_msg_id: cid, conv_id, to_id, to_type, type, content, wire, created_at } = raw;
   if (typeof cid !== 'string' || !CLIENT_ID.test(cid)) return 'no usable client id';
   if (!posInt(conv_id) || !posInt(to_id) || (to_type !== 1 && to_type !== 2)) return 'no usable target';
   if (typeof type !== 'string') return 'no type';
-  if (!isRec(content)) return 'no content';
+  if (!isRec(content) || !isRec(wire)) return 'no content';
   if (!posInt(created_at)) return 'no time';
-  const fault = contentFault(type, content);
+  // both what the record shows and what goes out must be whole messages of the type
+  const fault = contentFault(type, content) || contentFault(type, wire);
   if (fault) return fault;
-  const c = content as MsgContent;
   const path: SendPath = type === 'text' ? 'text' : 'like';
-  return { client_msg_id: cid, conv_id, to_id, to_type, type, content: c, wire: c, path, created_at, keep: true };
+  return { client_msg_id: cid, conv_id, to_id, to_type, type, content: content as MsgContent, wire: wire as MsgContent, path, created_at, keep: true };
 }
 
 export interface DecodedOutbox {

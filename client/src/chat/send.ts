@@ -14,6 +14,8 @@ import { chatTarget, mediaWireContent, uploadPlaceholder, type SendPath } from '
 import { progressBarOf } from './bubbles';
 import { appendLocal, chat, noteTyping, removeLocal, renderMsgs } from './chat';
 import { initDelivery, sendAgain, sendToConv } from './delivery';
+import { initMentions, takeMentions } from './mention';
+import { initReply, takeReply } from './reply';
 
 export type MediaType = 'image' | 'voice' | 'video' | 'file';
 export type LikeType = 'location' | 'card' | 'redpacket';
@@ -66,7 +68,10 @@ export async function sendText(): Promise<void> {
   box.value = '';
   updateSendBar();
   fitInputHeight();
-  await deliver(conv, 'text', { text }, { text }, 'text');
+  // a quote taken with "回复" and the members called with "@" go with this text
+  const quote = takeReply(conv.conv_id);
+  const called = takeMentions(conv.conv_id, text);
+  await deliver(conv, 'text', { text, ...quote?.local, ...called }, { text, ...quote?.wire, ...called }, 'text');
 }
 
 // ---------------------------------------------------------------------------
@@ -151,6 +156,8 @@ export function initSendBar(): void {
   if (bound) return;
   bound = true;
   initDelivery();
+  initReply();
+  initMentions();
   const box = input();
   box?.addEventListener('input', () => {
     updateSendBar();
