@@ -280,6 +280,35 @@ describe('sending text', () => {
     expect(sendingEntries()).toEqual([]);
   });
 
+  it('a damaged entry of the device copy is dropped with a log line; the sound one is shown and sent', async () => {
+    kit().ws.stop();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const good = { client_msg_id: 'kept-1', conv_id: 1, to_id: PEER, to_type: 1, type: 'text', content: { text: '留下的' }, wire: { text: '留下的' }, created_at: 1_800_000_000 };
+    const bad = { ...good, client_msg_id: 'bad-1', type: 'location', content: { text: '留下的' }, wire: { text: '留下的' } };
+    localStorage.setItem(outboxKey(ME), JSON.stringify({ v: 1, list: [bad, good] }));
+    leaveChat();
+    forgetOutbox();
+    vi.setSystemTime(1_800_000_100 * 1000);
+    await openChat(conv(1));
+    expect(chat.msgs.map((m) => [m.client_msg_id, m.status])).toEqual([['kept-1', 'sending']]);
+    expect(warn).toHaveBeenCalledWith('dropped a damaged outbox entry: entry 0: location without coordinates');
+    await goOnline(kit());
+    expect(kit().sock.of('msg.send').map((d) => d.client_msg_id)).toEqual(['kept-1']);
+  });
+
+  it('a message unsent for a day turns "! 重发" and does not go when the link returns', async () => {
+    kit().ws.stop();
+    input().value = '太久了';
+    await sendText();
+    vi.setSystemTime(Date.now() + 24 * 3600 * 1000);
+    await goOnline(kit());
+    expect(kit().sock.of('msg.send')).toEqual([]);
+    expect(chat.msgs[0].status).toBe('failed');
+    expect(text('.msg-mark.failed')).toEqual(['! 重发']);
+    expect(shownToast()).toBe('发送失败');
+    expect(localStorage.getItem(outboxKey(ME))).toBeNull();
+  });
+
   it('a queued text survives a reload: shown as "…" when the chat opens, sent with its id when the link is up', async () => {
     kit().ws.stop();
     input().value = '重载前';
