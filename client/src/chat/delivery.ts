@@ -119,8 +119,8 @@ async function transmit(e: OutboxEntry, again: boolean): Promise<void> {
       if (attempt === f.attempt) await transmit(e, true);
       return;
     case 'wait':
-      // the next link sends it again
-      if (attempt === f.attempt) f.link = 0;
+      // the next link sends it again (this one has had its two tries)
+      return;
   }
 }
 

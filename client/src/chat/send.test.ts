@@ -196,13 +196,20 @@ describe('sending text', () => {
     expect(sends()).toHaveLength(2);
     expect(chat.msgs[0].status).toBe('sending');
     expect(shownToast()).toBe('');
+    // a later message on the same link does not send the first a third time
+    input().value = 'next';
+    void sendText();
+    expect(sends()).toHaveLength(3);
+    expect(kit().sock.lastSend().data.content).toEqual({ text: 'next' });
+    ack({ id: 87, msg_id: 'm87' });
+    await flush();
     kit().sock.close();
     await vi.advanceTimersByTimeAsync(1000);
     await goOnline(kit());
     expect(kit().sock.of('msg.send').map((d) => d.client_msg_id)).toEqual([chat.msgs[0].client_msg_id]);
     ack({ id: 88, msg_id: 'm88' });
     await flush();
-    expect(chat.msgs.map((m) => [m.id, m.status])).toEqual([[88, 'sent']]);
+    expect(chat.msgs.map((m) => [m.id, m.status])).toEqual([[88, 'sent'], [87, 'sent']]);
   });
 
   it.each([
