@@ -48,7 +48,7 @@ vi.mock('../upload', () => {
     if (kind === 'image' && f.name.startsWith('cover_')) return { ...h.coverUpload };
     return { file_id: 90, url: `/u/${f.name}`, w: Number(opt.w ?? 0), h: Number(opt.h ?? 0), duration: Number(opt.duration ?? 0) };
   };
-  // the network's waits are the upload module's own: here each upload is one try
+  // the waits for a cut network belong to the upload module: here each upload is one try
   return { SIZE_LIMIT: { image: 8 << 20, voice: 10 << 20, video: 500 << 20, file: 1 << 30 }, uploadFile, uploadResuming: uploadFile };
 });
 
