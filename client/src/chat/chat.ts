@@ -62,8 +62,7 @@ import {
   type MsgAnchor,
 } from './historyWindowModel';
 import { clearProgressBars } from './bubbles';
-import { mergeQueued } from './outboxModel';
-import { dropEntry, loadOutbox, waitingIn } from './outboxStore';
+import { withWaiting } from './outboxStore';
 import { msgRow, runRowFill, type RowCtx } from './rows';
 import { rec } from '../core/read';
 import { withQuotesOf } from './replyModel';
@@ -256,7 +255,9 @@ async function openAt(item: ConvItem, anchor: MsgAnchor | null): Promise<void> {
     }
   } catch { /* an unreadable cache is skipped */ }
   if (token !== openToken) return;
-  if (withWaiting(convId)) renderMsgs();
+  const before = state.msgs;
+  state.msgs = withWaiting(before, convId, myUid());
+  if (state.msgs !== before) renderMsgs();
 
   const [info, first] = await Promise.all([infoP, histP, feedbackP]);
   let hist = first;
@@ -289,7 +290,7 @@ async function openAt(item: ConvItem, anchor: MsgAnchor | null): Promise<void> {
     } else {
       state.msgs = mergeHistory(state.msgs, list);
     }
-    withWaiting(convId);
+    state.msgs = withWaiting(state.msgs, convId, myUid());
     redraw = true;
   }
   const targetKey = win?.targetKey ?? null;
@@ -302,21 +303,6 @@ async function openAt(item: ConvItem, anchor: MsgAnchor | null): Promise<void> {
     renderMsgs();
   }
   markRead();
-}
-
-/**
- * Puts the conversation's messages still in the outbox after the list; those whose stored copy the list
- * holds are delivered and leave the outbox. True when the list changed.
- */
-function withWaiting(convId: number): boolean {
-  const uid = myUid();
-  if (!uid) return false;
-  loadOutbox(uid);
-  const merged = mergeQueued(state.msgs, waitingIn(convId), uid);
-  for (const cid of merged.stored) dropEntry(cid);
-  const changed = merged.list !== state.msgs;
-  state.msgs = merged.list;
-  return changed;
 }
 
 // ---------------------------------------------------------------------------

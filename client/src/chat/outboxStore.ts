@@ -5,8 +5,8 @@
 // only in memory. This module is the outbox's one writer; delivery.ts sends from it.
 
 import { outboxKey, pageDel, pageGet, pageSet } from '../core/store';
-import type { MsgStatus } from './messageModel';
-import { decodeOutbox, encodeOutbox, type OutboxEntry } from './outboxModel';
+import type { LocalMsg, MsgStatus } from './messageModel';
+import { decodeOutbox, encodeOutbox, mergeQueued, type OutboxEntry } from './outboxModel';
 
 export interface Waiting {
   entry: OutboxEntry;
@@ -55,6 +55,18 @@ export function waitingIn(convId: number): Waiting[] {
 
 export function waitingOf(clientMsgId: string): Waiting | undefined {
   return list.find((w) => w.entry.client_msg_id === clientMsgId);
+}
+
+/**
+ * The chat list with the conversation's waiting and given-up messages after it (the same list when
+ * none is added); those whose stored copy the list holds are delivered and leave the outbox.
+ */
+export function withWaiting(list: LocalMsg[], convId: number, uid: number): LocalMsg[] {
+  if (uid <= 0) return list;
+  loadOutbox(uid);
+  const merged = mergeQueued(list, waitingIn(convId), uid);
+  for (const cid of merged.stored) dropEntry(cid);
+  return merged.list;
 }
 
 /** Queues a message behind the others. */
