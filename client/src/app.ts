@@ -22,7 +22,7 @@ import { lock } from './private/vault';
 import { bindWsEvents } from './realtime/events';
 import { ws } from './realtime/ws';
 import { initContacts, openFriendChat, plusAddFriend, refreshContacts } from './social/contacts';
-import { groupLinks, initGroups } from './social/groups';
+import { groupLinks, initGroups, openGroupChat } from './social/groups';
 import { onDemand } from './ui/parts';
 import { bindLocationPicker, sendLocation } from './chat/location/picker';
 import { openLocationView } from './chat/location/mapView';
@@ -40,6 +40,12 @@ const nearby = onDemand(() =>
     return m;
   }),
 );
+const search = onDemand(() =>
+  import('./search/search').then((m) => {
+    m.initSearch(links);
+    return m;
+  }),
+);
 const wallet = onDemand(() =>
   import('./chat/wallet').then((m) => {
     m.initWallet();
@@ -53,6 +59,7 @@ const links: AppLinks = {
   findConv,
   renderCachedConvs,
   refreshConvList,
+  openSearch: () => void search().then((m) => m?.openSearch()),
 
   openChatAt,
   openQuoted: (m) => void openQuoted(m),
@@ -95,6 +102,7 @@ const links: AppLinks = {
   ...groupLinks,
   applyGroupRename: (groupId, name) => renameGroupConvs(groupId, name || '群聊'),
   findGroupConv,
+  openGroupChat: (groupId) => void openGroupChat(groupId),
 
   refreshContacts,
   addFriend: () => void plusAddFriend(),

@@ -22,6 +22,8 @@ export interface AppLinks {
   renderCachedConvs: () => Promise<void>;
   /** Reloads the conversation list from the server. */
   refreshConvList: () => Promise<void>;
+  /** The search field "搜索" of "传讯": the search screen. */
+  openSearch: () => void;
 
   // --- chat page
   /** Opens a conversation's chat at one of its messages (highlighted, with the history around it; both ways paged). */
@@ -106,6 +108,8 @@ export interface AppLinks {
   createGroup: () => void;
   /** "我的群聊". */
   openMyGroups: () => void;
+  /** Opens a group's conversation (the list's, or the one the service gives back). */
+  openGroupChat: (groupId: number) => void;
   /** A pushed group rename: the list and the open chat's title. */
   applyGroupRename: (groupId: number, name: string) => void;
   /** The listed conversation of a group. */
