@@ -6,11 +6,12 @@ import { initActions } from './chat/actions';
 import { forwardToChat, onFileMsgClick } from './chat/actions/forward';
 import { bindBubbleMenu } from './chat/actions/menu';
 import { exitMsgSelect, isMultiSelect, isSelected, toggleMsgSelect } from './chat/actions/select';
-import { initChat, leaveChat, openChat } from './chat/chat';
+import { initChat, leaveChat, openChat, openChatAt } from './chat/chat';
 import { initConvList, refreshConvList, renderCachedConvs } from './chat/convList';
 import { findConv, findGroupConv, openConv, renameGroupConvs } from './chat/convStore';
 import { isLockedView, setSealed } from './chat/sealedStore';
 import { initSendBar, resend, sendMediaLike } from './chat/send';
+import { openQuoted } from './chat/reply';
 import { initComposer, resetComposer, toggleAttachPanel, toggleEmojiPanel, toggleVoiceMode } from './media/composer/composer';
 import { openVideoFull, openVideoPlayer } from './media/composer/player';
 import { openRedpacket, packetDoneTag, sendRedpacket } from './chat/redpacket';
@@ -21,7 +22,7 @@ import { lock } from './private/vault';
 import { bindWsEvents } from './realtime/events';
 import { ws } from './realtime/ws';
 import { initContacts, openFriendChat, plusAddFriend, refreshContacts } from './social/contacts';
-import { groupLinks, initGroups } from './social/groups';
+import { groupLinks, initGroups, openGroupChat } from './social/groups';
 import { onDemand } from './ui/parts';
 import { bindLocationPicker, sendLocation } from './chat/location/picker';
 import { openLocationView } from './chat/location/mapView';
@@ -39,6 +40,12 @@ const nearby = onDemand(() =>
     return m;
   }),
 );
+const search = onDemand(() =>
+  import('./search/search').then((m) => {
+    m.initSearch(links);
+    return m;
+  }),
+);
 const wallet = onDemand(() =>
   import('./chat/wallet').then((m) => {
     m.initWallet();
@@ -52,7 +59,10 @@ const links: AppLinks = {
   findConv,
   renderCachedConvs,
   refreshConvList,
+  openSearch: () => void search().then((m) => m?.openSearch()),
 
+  openChatAt,
+  openQuoted: (m) => void openQuoted(m),
   openConvId: () => openConv()?.conv_id ?? null,
   openConv,
   leaveChat,
@@ -92,6 +102,7 @@ const links: AppLinks = {
   ...groupLinks,
   applyGroupRename: (groupId, name) => renameGroupConvs(groupId, name || '群聊'),
   findGroupConv,
+  openGroupChat: (groupId) => void openGroupChat(groupId),
 
   refreshContacts,
   addFriend: () => void plusAddFriend(),

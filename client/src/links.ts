@@ -8,6 +8,7 @@ import type { ConvItem } from './chat/convModel';
 import type { LocalMsg, MsgContent } from './chat/messageModel';
 import type { LocationView } from './chat/location/locationModel';
 import type { ChatPeer } from './social/contactsModel';
+import type { MsgAnchor } from './chat/historyWindowModel';
 
 export interface AppLinks {
   // --- conversation list
@@ -21,8 +22,14 @@ export interface AppLinks {
   renderCachedConvs: () => Promise<void>;
   /** Reloads the conversation list from the server. */
   refreshConvList: () => Promise<void>;
+  /** The search field "搜索" of "传讯": the search screen. */
+  openSearch: () => void;
 
   // --- chat page
+  /** Opens a conversation's chat at one of its messages (highlighted, with the history around it; both ways paged). */
+  openChatAt: (convId: number, at: MsgAnchor) => Promise<void>;
+  /** Tap on a reply's quote: the chat at the quoted message, or the quote drawn as out of sight when it cannot be reached. */
+  openQuoted: (msg: LocalMsg) => void;
   /** The open conversation's id, null when no chat is open. */
   openConvId: () => number | null;
   /** The open conversation, null when no chat is open. */
@@ -101,6 +108,8 @@ export interface AppLinks {
   createGroup: () => void;
   /** "我的群聊". */
   openMyGroups: () => void;
+  /** Opens a group's conversation (the list's, or the one the service gives back). */
+  openGroupChat: (groupId: number) => void;
   /** A pushed group rename: the list and the open chat's title. */
   applyGroupRename: (groupId: number, name: string) => void;
   /** The listed conversation of a group. */

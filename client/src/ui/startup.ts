@@ -94,6 +94,7 @@ function initMainView(inits: readonly ScreenInit[]): void {
   for (const [at, t] of TABS.entries()) byIdOpt(`tab-${t}`)?.addEventListener('keydown', (ev) => moveTab(ev, at));
   bindPlusMenu();
   const entries: [string, () => void][] = [
+    ['conv-search', () => links.openSearch()],
     ['entry-groups', () => links.openMyGroups()],
     ['entry-moments', () => links.openMoments()],
     ['entry-articles', () => links.openArticles()],
