@@ -186,6 +186,26 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     expect(found.splice(0)).toEqual([]);
   });
 
+  it('the offer of new-message notifications above the list', async () => {
+    const phone = await phoneFor(browser, a, {
+      prepare: async (ctx) => {
+        await ctx.addInitScript(() => {
+          class UnaskedNotification {
+            static permission = 'default';
+            static requestPermission(): Promise<string> {
+              return Promise.resolve('default');
+            }
+          }
+          Object.defineProperty(window, 'Notification', { configurable: true, value: UnaskedNotification });
+        });
+      },
+    });
+    phones.push(phone);
+    await phone.page.locator('#notify-offer').waitFor();
+    await check(phone.page, 'main: 传讯 with the notification offer');
+    expect(found.splice(0)).toEqual([]);
+  });
+
   it('a chat with its panels, menus and dialogs', async () => {
     await home(A);
     await tab(A, '好友');

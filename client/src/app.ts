@@ -7,6 +7,7 @@ import { forwardToChat, onFileMsgClick } from './chat/actions/forward';
 import { bindBubbleMenu } from './chat/actions/menu';
 import { exitMsgSelect, isMultiSelect, isSelected, toggleMsgSelect } from './chat/actions/select';
 import { initChat, leaveChat, openChat, openChatAt } from './chat/chat';
+import { reopenLastChat } from './chat/resume';
 import { initConvList, refreshConvList, renderCachedConvs } from './chat/convList';
 import { findConv, findGroupConv, openConv, renameGroupConvs } from './chat/convStore';
 import { isLockedView, setSealed } from './chat/sealedStore';
@@ -66,6 +67,7 @@ const links: AppLinks = {
   openConvId: () => openConv()?.conv_id ?? null,
   openConv,
   leaveChat,
+  reopenLastChat: () => reopenLastChat(openChat),
 
   resetComposer,
   resendMsg: resend,

@@ -19,6 +19,7 @@ export function linksDouble(over: Partial<AppLinks> = {}): AppLinks {
     openConvId: () => null,
     openConv: () => null,
     leaveChat: none,
+    reopenLastChat: resolved,
     resetComposer: none,
     resendMsg: none,
     toggleVoiceMode: none,

@@ -36,6 +36,8 @@ export interface AppLinks {
   openConv: () => ConvItem | null;
   /** The chat page's clean-up when it is left (read mark, lock, timers). */
   leaveChat: () => void;
+  /** Start-up: opens again the chat that was open when the page was last left (once per page). */
+  reopenLastChat: () => Promise<void>;
 
   // --- composer
   /** Resets the input bar (text, voice mode, panels) when a chat opens. */

@@ -18,6 +18,8 @@ import { heldLinks, type AppLinks } from '../links';
 import { fmtTime } from '../ui/time';
 import { conversations, findConv, setOpenConv, zeroUnread, type ConvsView } from './convStore';
 import { isLockedView, knowSealed, maybeCacheMsgs } from './sealedStore';
+import { forgetOpenChat, rememberOpenChat } from './draftStore';
+import { bindDraftKeeping, keepDraft } from './resume';
 import type { ConvItem } from './convModel';
 import { msgKeyOf, pushMsgModel, sortById, type LocalMsg } from './messageModel';
 import { KeptRows, type DrawPlace, type DrawResult } from './keptRows';
@@ -62,6 +64,7 @@ import {
   type MsgAnchor,
 } from './historyWindowModel';
 import { clearProgressBars } from './bubbles';
+import { withWaiting } from './outboxStore';
 import { msgRow, runRowFill, type RowCtx } from './rows';
 import { rec } from '../core/read';
 import { withQuotesOf } from './replyModel';
@@ -168,6 +171,7 @@ export async function openChatAt(convId: number, anchor: MsgAnchor): Promise<voi
 async function openAt(item: ConvItem, anchor: MsgAnchor | null): Promise<void> {
   const token = ++openToken;
   const convId = item.conv_id;
+  keepDraft();
   // a conversation opened before the list knew its seal (from contacts, a notification) asks the vault first
   const sealLookup = knowSealed(convId);
   if (sealLookup) {
@@ -194,6 +198,7 @@ async function openAt(item: ConvItem, anchor: MsgAnchor | null): Promise<void> {
   heldPushes = [];
   state.peerReadMsgId = peerReadByConv.get(convId) ?? 0;
   state.locked = isLockedView(convId);
+  rememberOpenChat(item);
 
   const title = byIdOpt('chat-title');
   if (title) title.textContent = chatTitle(item);
@@ -250,6 +255,9 @@ async function openAt(item: ConvItem, anchor: MsgAnchor | null): Promise<void> {
     }
   } catch { /* an unreadable cache is skipped */ }
   if (token !== openToken) return;
+  const before = state.msgs;
+  state.msgs = withWaiting(before, convId, myUid());
+  if (state.msgs !== before) renderMsgs();
 
   const [info, first] = await Promise.all([infoP, histP, feedbackP]);
   let hist = first;
@@ -282,6 +290,7 @@ async function openAt(item: ConvItem, anchor: MsgAnchor | null): Promise<void> {
     } else {
       state.msgs = mergeHistory(state.msgs, list);
     }
+    state.msgs = withWaiting(state.msgs, convId, myUid());
     redraw = true;
   }
   const targetKey = win?.targetKey ?? null;
@@ -683,7 +692,9 @@ function hideTypingHint(): void {
 
 /** Forgets the open chat without any report (a pushed removal of the open group). */
 function forgetChat(): void {
+  keepDraft();
   openToken++;
+  forgetOpenChat();
   state.conv = null;
   state.locked = false;
   state.newerId = 0;
@@ -784,6 +795,7 @@ export function initChat(appLinks: AppLinks): void {
   bound = true;
   listenToPushes();
   area()?.addEventListener('scroll', onAreaScroll, { passive: true });
+  bindDraftKeeping();
   const back = byIdOpt('btn-chat-back');
   back?.addEventListener('click', (ev) => {
     ev.stopPropagation();
