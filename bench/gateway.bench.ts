@@ -16,8 +16,8 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import WebSocket from 'ws';
-import type { Packet } from '../server/context';
+import type WebSocket from 'ws';
+import { latencies, sideOf, throughput, type BenchUser, type Side } from './realtime';
 import { median, percentile } from './stats';
 
 const PAIRS = 100;
@@ -36,12 +36,6 @@ const PAGE = 200;
 type Mode = 'durable' | 'relay';
 const MODES: Mode[] = ['durable', 'relay'];
 const THROUGHPUT_AIM = 0.8;
-
-interface BenchUser {
-  uid: number;
-  token: string;
-  peer: number;
-}
 
 interface SetupReply {
   apiUrl: string;
@@ -158,45 +152,6 @@ function ask<T>(child: ChildProcess, req: Request): Promise<T> {
   });
 }
 
-interface Client {
-  uid: number;
-  peer: number;
-  ws: WebSocket;
-  send(p: Packet): void;
-}
-
-async function connect(setup: SetupReply, u: BenchUser, onPacket: (c: Client, p: Packet) => void): Promise<Client> {
-  if (!setup.apiUrl) {
-    // the relay: no ticket, the socket names its user
-    const ws = new WebSocket(`${setup.wsUrl}?uid=${u.uid}`);
-    const c: Client = { uid: u.uid, peer: u.peer, ws, send: (p) => ws.send(JSON.stringify(p)) };
-    await new Promise<void>((resolve, reject) => {
-      ws.on('open', () => resolve());
-      ws.on('error', () => reject(new Error('socket error')));
-    });
-    ws.on('message', (buf) => onPacket(c, JSON.parse(buf.toString()) as Packet));
-    return c;
-  }
-  const r = await fetch(`${setup.apiUrl}/api/ws/ticket`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${u.token}` } });
-  const ticket = ((await r.json()) as { data: { ticket: string } }).data.ticket;
-  const ws = new WebSocket(setup.wsUrl);
-  const c: Client = { uid: u.uid, peer: u.peer, ws, send: (p) => ws.send(JSON.stringify(p)) };
-  await new Promise<void>((resolve, reject) => {
-    let authed = false;
-    ws.on('open', () => c.send({ cmd: 'auth', data: { ticket } }));
-    ws.on('error', () => reject(new Error('socket error')));
-    ws.on('message', (buf) => {
-      const p = JSON.parse(buf.toString()) as Packet;
-      if (authed) return onPacket(c, p);
-      if (p.cmd === 'auth.ok') {
-        authed = true;
-        resolve();
-      } else if (p.cmd === 'auth.fail') reject(new Error('auth failed'));
-    });
-  });
-  return c;
-}
-
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
 /** A GET over one kept-alive loopback connection, the way a page's XHR reuses its connection. */
@@ -229,97 +184,20 @@ async function catchUp(apiUrl: string, token: string, since: number): Promise<{ 
   return { count, pages };
 }
 
-let seq = 0;
-function sendText(c: Client, text: string, cid = randomUUID()): string {
-  c.send({ cmd: 'msg.send', seq: ++seq, data: { client_msg_id: cid, to_id: c.peer, to_type: 1, type: 'text', content: { text } } });
-  return cid;
-}
-
-interface Side {
-  mode: Mode;
-  child: ChildProcess;
+interface GatewaySide extends Side<Mode> {
   setup: SetupReply;
-  clients: Client[];
-  onPush: (c: Client, msg: { client_msg_id: string }) => void;
-  onAck: (c: Client) => void;
-  errors: number;
 }
 
-async function startSide(mode: Mode): Promise<Side> {
+async function startSide(mode: Mode): Promise<GatewaySide> {
   const child = fork(process.argv[1], ['--server', mode], { execArgv: process.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   await new Promise((resolve) => child.once('message', resolve));
   const setup = await ask<SetupReply>(child, { op: 'setup', pairs: PAIRS });
-  const side: Side = { mode, child, setup, clients: [], onPush: () => {}, onAck: () => {}, errors: 0 };
-  const dispatch = (c: Client, p: Packet) => {
-    if (p.cmd === 'msg.push') side.onPush(c, (p.data as { msg: { client_msg_id: string } }).msg);
-    else if (p.cmd === 'msg.ack') side.onAck(c);
-    else if (p.cmd === 'msg.error') side.errors++;
-  };
-  for (const u of setup.users) side.clients.push(await connect(setup, u, dispatch));
-  return side;
-}
-
-/** Delivered messages per second with every client keeping IN_FLIGHT sends outstanding. */
-async function throughput(side: Side, total: number): Promise<number> {
-  let sent = 0;
-  let delivered = 0;
-  let finish: () => void = () => {};
-  const done = new Promise<void>((r) => (finish = r));
-  const next = (c: Client) => {
-    if (sent >= total) return;
-    sent++;
-    sendText(c, `吞吐 ${sent}`);
-  };
-  side.onAck = next;
-  side.onPush = () => {
-    if (++delivered === total) finish();
-  };
-  const t0 = performance.now();
-  for (const c of side.clients) for (let i = 0; i < IN_FLIGHT; i++) next(c);
-  await done;
-  side.onAck = () => {};
-  side.onPush = () => {};
-  return total / ((performance.now() - t0) / 1000);
-}
-
-/** send → peer's push latencies at a steady RATE, round robin over the clients, sorted. */
-async function latency(side: Side): Promise<{ lat: number[]; total: number }> {
-  const sentAt = new Map<string, number>();
-  const lat: number[] = [];
-  side.onPush = (_c, msg) => {
-    const t = sentAt.get(msg.client_msg_id);
-    if (t === undefined) return;
-    lat.push(performance.now() - t);
-    sentAt.delete(msg.client_msg_id);
-  };
-  const total = RATE * RATE_SECONDS;
-  let sent = 0;
-  let rr = 0;
-  const t0 = performance.now();
-  await new Promise<void>((resolve) => {
-    const timer = setInterval(() => {
-      const owed = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * RATE));
-      while (sent < owed) {
-        const c = side.clients[rr++ % side.clients.length];
-        const cid = randomUUID();
-        sentAt.set(cid, performance.now());
-        sendText(c, `延迟 ${sent}`, cid);
-        sent++;
-      }
-      if (sent >= total) {
-        clearInterval(timer);
-        resolve();
-      }
-    }, 1);
-  });
-  const deadline = performance.now() + 5000;
-  while (sentAt.size && performance.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-  side.onPush = () => {};
-  return { lat: lat.sort((a, b) => a - b), total };
+  // the side itself, not a copy: its clients call the callbacks the measures set on it
+  return Object.assign(await sideOf(mode, child, setup, setup.users), { setup });
 }
 
 /** Catch-up of CATCHUP_MESSAGES over HTTP vs the raw read of the same rows: medians in ms. */
-async function catchUpVsRaw(side: Side): Promise<{ http: number; raw: number; got: number }> {
+async function catchUpVsRaw(side: GatewaySide): Promise<{ http: number; raw: number; got: number }> {
   const [reader, writer] = [side.setup.users[0], side.setup.users[1]];
   await ask(side.child, { op: 'fill', from: [writer.uid], to: reader.uid, n: CATCHUP_MESSAGES });
   const raw = new Database(side.setup.dbPath, { readonly: true });
@@ -347,14 +225,14 @@ const fmt = (n: number, d = 1) => n.toFixed(d);
 const aim = (ok: boolean) => (ok ? 'met' : 'missed');
 
 async function main(): Promise<void> {
-  const sides: Side[] = [];
+  const sides: GatewaySide[] = [];
   for (const mode of MODES) sides.push(await startSide(mode));
   console.log(`gateway bench: ${PAIRS * 2} clients in ${PAIRS} pairs on each of ${MODES.join(' and ')}`);
 
   // 1. Throughput, alternating between the two sides round by round after a warm-up of each.
   const rates: Record<Mode, number[]> = { durable: [], relay: [] };
-  for (const s of sides) await throughput(s, WARMUP_MESSAGES);
-  for (let r = 0; r < ROUNDS; r++) for (const s of sides) rates[s.mode].push(await throughput(s, THROUGHPUT_MESSAGES));
+  for (const s of sides) await throughput(s, WARMUP_MESSAGES, IN_FLIGHT);
+  for (let r = 0; r < ROUNDS; r++) for (const s of sides) rates[s.mode].push(await throughput(s, THROUGHPUT_MESSAGES, IN_FLIGHT));
   const tp = { durable: median(rates.durable), relay: median(rates.relay) };
   const tpRatio = tp.durable / tp.relay;
   console.log(`throughput (median of ${ROUNDS} rounds of ${THROUGHPUT_MESSAGES}): service ${Math.round(tp.durable)} msg/s; reference: minimal durable relay ${Math.round(tp.relay)} msg/s`);
@@ -362,7 +240,8 @@ async function main(): Promise<void> {
 
   // 2. Latency at a steady rate.
   for (const s of sides) {
-    const { lat, total } = await latency(s);
+    const total = RATE * RATE_SECONDS;
+    const lat = await latencies(s, RATE, total);
     const p99 = percentile(lat, 0.99);
     console.log(
       `latency at ${RATE} msg/s, ${s.mode}: ${lat.length}/${total} delivered, median ${fmt(percentile(lat, 0.5), 2)} ms, p99 ${fmt(p99, 2)} ms, max ${fmt(lat[lat.length - 1] ?? NaN, 2)} ms; aim p99 < 50 ms: ${aim(p99 < 50)}`,

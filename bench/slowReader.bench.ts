@@ -10,13 +10,12 @@
 // Run: npx tsx bench/slowReader.bench.ts   (KX_BENCH_ROUNDS sets the rounds, default 5)
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import WebSocket from 'ws';
 import type { Packet } from '../server/context';
 import { createGroup } from '../server/services/groups';
 import type { TestService } from '../server/testing';
 import { ask, atSteadyRate, forkService, runBench, stopService } from './child';
+import { connectClient as connect, latencies, sendText, sideOf, throughput, type BenchUser, type Client, type Side } from './realtime';
 import { median, percentile } from './stats';
-import type { ChildProcess } from 'node:child_process';
 
 const PAIRS = 100;
 const ROUNDS = Number(process.env.KX_BENCH_ROUNDS ?? 5);
@@ -32,12 +31,6 @@ const MB = 1e6;
 
 type Mode = 'capped' | 'uncapped';
 const MODES: Mode[] = ['capped', 'uncapped'];
-
-interface BenchUser {
-  uid: number;
-  token: string;
-  peer: number;
-}
 
 interface SetupReply {
   apiUrl: string;
@@ -76,105 +69,20 @@ function serve(svc: TestService): SetupReply {
 
 // ---- the client side ---------------------------------------------------------------------------
 
-interface Client {
-  uid: number;
-  peer: number;
-  ws: WebSocket;
-  send(p: Packet): void;
-}
-
-async function connect(setup: SetupReply, u: BenchUser, onPacket: (c: Client, p: Packet) => void): Promise<Client> {
-  const r = await fetch(`${setup.apiUrl}/api/ws/ticket`, { method: 'POST', headers: { Authorization: `Bearer ${u.token}` } });
-  const ticket = ((await r.json()) as { data: { ticket: string } }).data.ticket;
-  const ws = new WebSocket(setup.wsUrl);
-  const c: Client = { uid: u.uid, peer: u.peer, ws, send: (p) => ws.send(JSON.stringify(p)) };
-  ws.on('error', () => {});
-  await new Promise<void>((resolve, reject) => {
-    let authed = false;
-    ws.on('open', () => c.send({ cmd: 'auth', data: { ticket } }));
-    ws.on('message', (buf) => {
-      const p = JSON.parse(buf.toString()) as Packet;
-      if (authed) return onPacket(c, p);
-      if (p.cmd === 'auth.ok') {
-        authed = true;
-        resolve();
-      } else reject(new Error('auth failed'));
-    });
-  });
-  return c;
-}
-
-let seq = 0;
-function sendText(c: Client, toId: number, toType: 1 | 2, text: string, cid = randomUUID()): string {
-  c.send({ cmd: 'msg.send', seq: ++seq, data: { client_msg_id: cid, to_id: toId, to_type: toType, type: 'text', content: { text } } });
-  return cid;
-}
-
-interface Side {
-  mode: Mode;
-  child: ChildProcess;
+interface SlowSide extends Side<Mode> {
   setup: SetupReply;
-  clients: Client[];
-  onPush: (c: Client, msg: { client_msg_id: string }) => void;
-  onAck: (c: Client) => void;
 }
 
-async function startSide(mode: Mode): Promise<Side> {
+async function startSide(mode: Mode): Promise<SlowSide> {
   process.env.KX_BENCH_MODE = mode;
   const child = await forkService();
   const setup = await ask<SetupReply>(child, { op: 'setup' });
-  const side: Side = { mode, child, setup, clients: [], onPush: () => {}, onAck: () => {} };
-  const dispatch = (c: Client, p: Packet) => {
-    if (p.cmd === 'msg.push') side.onPush(c, (p.data as { msg: { client_msg_id: string } }).msg);
-    else if (p.cmd === 'msg.ack') side.onAck(c);
-  };
-  for (const u of setup.users) side.clients.push(await connect(setup, u, dispatch));
-  return side;
+  // the side itself, not a copy: its clients call the callbacks the measures set on it
+  return Object.assign(await sideOf(mode, child, setup, setup.users), { setup });
 }
 
-async function throughput(side: Side, total: number): Promise<number> {
-  let sent = 0;
-  let delivered = 0;
-  let finish: () => void = () => {};
-  const done = new Promise<void>((r) => (finish = r));
-  const next = (c: Client) => {
-    if (sent >= total) return;
-    sent++;
-    sendText(c, c.peer, 1, `吞吐 ${sent}`);
-  };
-  side.onAck = next;
-  side.onPush = () => {
-    if (++delivered === total) finish();
-  };
-  const t0 = performance.now();
-  for (const c of side.clients) for (let i = 0; i < IN_FLIGHT; i++) next(c);
-  await done;
-  side.onAck = () => {};
-  side.onPush = () => {};
-  return total / ((performance.now() - t0) / 1000);
-}
-
-async function latencyP99(side: Side): Promise<number> {
-  const sentAt = new Map<string, number>();
-  const lat: number[] = [];
-  side.onPush = (_c, msg) => {
-    const t = sentAt.get(msg.client_msg_id);
-    if (t === undefined) return;
-    lat.push(performance.now() - t);
-    sentAt.delete(msg.client_msg_id);
-  };
-  let rr = 0;
-  await atSteadyRate(RATE, RATE * RATE_SECONDS, (n) => {
-    const c = side.clients[rr++ % side.clients.length];
-    const cid = randomUUID();
-    sentAt.set(cid, performance.now());
-    sendText(c, c.peer, 1, `延迟 ${n}`, cid);
-    return 1;
-  });
-  const deadline = performance.now() + 5000;
-  while (sentAt.size && performance.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-  side.onPush = () => {};
-  return percentile(lat.sort((a, b) => a - b), 0.99);
+async function latencyP99(side: Side<Mode>): Promise<number> {
+  return percentile(await latencies(side, RATE, RATE * RATE_SECONDS), 0.99);
 }
 
 function rssOf(pid: number): number {
@@ -183,7 +91,7 @@ function rssOf(pid: number): number {
 }
 
 /** The group's traffic with one member's socket not reading: the bystander's p99 and the memory growth. */
-async function stalled(side: Side): Promise<{ p99: number; growth: number; delivered: number; total: number; dropped: boolean }> {
+async function stalled(side: SlowSide): Promise<{ p99: number; growth: number; delivered: number; total: number; dropped: boolean }> {
   const { group } = side.setup;
   const sentAt = new Map<string, number>();
   const lat: number[] = [];
@@ -201,7 +109,8 @@ async function stalled(side: Side): Promise<{ p99: number; growth: number; deliv
   let closed = false;
   slow.ws.once('close', () => (closed = true));
   // warm: the same traffic for a second with every socket reading
-  await atSteadyRate(RATE, RATE, () => (sendText(sender, group.gid, 2, STALL_TEXT), 1));
+  const toGroup = { id: group.gid, type: 2 as const };
+  await atSteadyRate(RATE, RATE, () => (sendText(sender, STALL_TEXT, toGroup), 1));
   await new Promise((r) => setTimeout(r, 500));
   lat.length = 0;
 
@@ -214,7 +123,7 @@ async function stalled(side: Side): Promise<{ p99: number; growth: number; deliv
   await atSteadyRate(RATE, total, () => {
     const cid = randomUUID();
     sentAt.set(cid, performance.now());
-    sendText(sender, group.gid, 2, STALL_TEXT, cid);
+    sendText(sender, STALL_TEXT, toGroup, cid);
     return 1;
   });
   const deadline = performance.now() + 5000;
@@ -232,19 +141,19 @@ const fmt = (n: number, d = 1) => n.toFixed(d);
 const aim = (ok: boolean) => (ok ? 'met' : 'missed');
 
 async function measure(): Promise<void> {
-  const sides: Side[] = [];
+  const sides: SlowSide[] = [];
   for (const mode of MODES) sides.push(await startSide(mode));
   console.log(`slow-reader bench: ${PAIRS * 2} clients in ${PAIRS} pairs on each of ${MODES.join(' and ')} (the cap off is the reference)`);
 
   const rates: Record<Mode, number[]> = { capped: [], uncapped: [] };
   const p99s: Record<Mode, number[]> = { capped: [], uncapped: [] };
   for (const s of sides) {
-    await throughput(s, WARMUP_MESSAGES);
+    await throughput(s, WARMUP_MESSAGES, IN_FLIGHT);
     await latencyP99(s);
   }
   // each round alternates which side goes first, so neither has the warmer machine every time
   const inTurn = (r: number) => (r % 2 ? [...sides].reverse() : sides);
-  for (let r = 0; r < ROUNDS; r++) for (const s of inTurn(r)) rates[s.mode].push(await throughput(s, THROUGHPUT_MESSAGES));
+  for (let r = 0; r < ROUNDS; r++) for (const s of inTurn(r)) rates[s.mode].push(await throughput(s, THROUGHPUT_MESSAGES, IN_FLIGHT));
   for (let r = 0; r < ROUNDS; r++) for (const s of inTurn(r)) p99s[s.mode].push(await latencyP99(s));
   const tp = { capped: median(rates.capped), uncapped: median(rates.uncapped) };
   const p99 = { capped: median(p99s.capped), uncapped: median(p99s.uncapped) };

@@ -98,16 +98,17 @@ export async function createApiApp(ctx: ServiceContext): Promise<FastifyInstance
   await app.register(multipart, { limits: { fileSize: 6 * 1024 * 1024, files: 1, fields: 8, fieldSize: 1024 } });
   compressJson(app);
   app.decorateRequest('auth', null);
-  app.addHook('onRequest', async (req) => {
+  // Both steps run on every request and do no waiting: they call on at once rather than through a promise.
+  app.addHook('onRequest', (req, _reply, done) => {
     const token = bearer(req);
     req.auth = token ? verifyAccess(ctx, token) : null;
+    done();
   });
   // The request limit (below) counts each request in its route's own onRequest step, after the token is
   // read and before this refusal: a request with a bad token is counted for its address like one without.
-  app.addHook('preParsing', async (req) => {
-    if (req.method === 'OPTIONS') return;
-    const isPublic = req.routeOptions.config?.public === true;
-    if (!isPublic && req.routeOptions.url && !req.auth) throw LOGIN_EXPIRED;
+  app.addHook('preParsing', (req, _reply, payload, done) => {
+    const refused = req.method !== 'OPTIONS' && req.routeOptions.config?.public !== true && req.routeOptions.url && !req.auth;
+    done(refused ? LOGIN_EXPIRED : null, payload);
   });
   // What one client may ask: counted per signed-in user once the token is read, per address without one.
   await app.register(rateLimit, {

@@ -27,24 +27,27 @@ export function acceptedEncoding(accept: string | undefined, available: { br: bo
 
 /** Compresses the app's JSON answers of at least `COMPRESS_MIN_BYTES` for clients that accept it. */
 export function compressJson(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (reply.hasHeader('content-encoding')) return payload;
-    if (!/^application\/json\b/i.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+  // Most answers are small and go on at once; only the ones compressed wait for the worker threads.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+    if (reply.hasHeader('content-encoding')) return done(null, payload);
+    if (!/^application\/json\b/i.test(String(reply.getHeader('content-type') ?? ''))) return done(null, payload);
     // added to what is there (the CORS layer's Origin): a cache must keep both apart
     const vary = String(reply.getHeader('vary') ?? '');
     if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
-    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (body.length < COMPRESS_MIN_BYTES) return payload;
+    if ((typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length) < COMPRESS_MIN_BYTES) return done(null, payload);
     const enc = acceptedEncoding(req.headers['accept-encoding'], { br: true, gzip: true });
-    if (!enc) return payload;
+    if (!enc) return done(null, payload);
+    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
     // a quick brotli level: these answers are made once each, so speed matters more than the last bytes
-    const packed =
+    const packing =
       enc === 'br'
-        ? await brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
-        : await gzip(body, { level: 6 });
-    reply.header('content-encoding', enc);
-    reply.removeHeader('content-length');
-    return packed;
+        ? brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+        : gzip(body, { level: 6 });
+    packing.then((packed) => {
+      reply.header('content-encoding', enc);
+      reply.removeHeader('content-length');
+      done(null, packed);
+    }, done);
   });
 }

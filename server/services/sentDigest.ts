@@ -16,5 +16,6 @@ function canonicalJson(v: unknown): string {
  * content): a resend under the same client message id must carry the same digest.
  */
 export function sentDigest(type: string, content: unknown): string {
-  return crypto.createHash('sha256').update(type).update('\n').update(canonicalJson(content)).digest('hex');
+  // one call instead of a hash object per message: the send path digests every message it stores
+  return crypto.hash('sha256', `${type}\n${canonicalJson(content)}`, 'hex');
 }

@@ -58,6 +58,30 @@ describe('realtime tickets', () => {
     }
   });
 
+  it('taking a ticket leaves the connection syncing every other commit as before', () => {
+    const synced = () => Number(svc.ctx.db.pragma('synchronous', { simple: true }));
+    const before = synced();
+    expect(before).toBe(2);
+    expect(consumeTicket(svc.ctx, issueTicket(svc.ctx, signedIn()))).not.toBeNull();
+    expect(consumeTicket(svc.ctx, 'x'.repeat(32))).toBeNull();
+    expect(synced()).toBe(before);
+  });
+
+  it('a ticket taken inside a transaction is used only if that transaction commits', () => {
+    const who = signedIn();
+    const kept = issueTicket(svc.ctx, who);
+    const undone = issueTicket(svc.ctx, who);
+    svc.ctx.db.transaction(() => expect(consumeTicket(svc.ctx, kept)).not.toBeNull())();
+    expect(() =>
+      svc.ctx.db.transaction(() => {
+        expect(consumeTicket(svc.ctx, undone)).not.toBeNull();
+        throw new Error('rolled back');
+      })(),
+    ).toThrow('rolled back');
+    expect(consumeTicket(svc.ctx, kept)).toBeNull();
+    expect(consumeTicket(svc.ctx, undone)).not.toBeNull();
+  });
+
   const flip = (c: string): string => (c === 'A' ? 'B' : 'A');
   it.each([
     ['a changed signature', (t: string) => t.slice(0, -1) + flip(t.slice(-1))],

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
 import { cachedStatement } from '../db/statements';
 import type { ServiceContext } from '../context';
@@ -117,15 +117,17 @@ export function consumeSsoCode(ctx: ServiceContext, code: string, verifier = '')
  * Realtime tickets: single use, valid `ticketTtl` seconds, valid on every node of the database. A ticket
  * is signed (HMAC-SHA-256 with the database's ticket key) rather than stored, so issuing one writes
  * nothing; using one records its nonce, the insert deciding which of two racing uses wins. That record
- * goes through a second connection that commits without waiting for the disk: a committed use survives
- * the service's restart (the write-ahead log is in the file system), and the power loss that could drop
- * it outlasts the few seconds a ticket lives.
+ * commits without waiting for the disk: a committed use survives the service's restart (the write-ahead
+ * log is in the file system, and the next synced commit takes it to the disk), and the power loss that
+ * could drop it outlasts the few seconds a ticket lives. It goes through the service's own connection, so
+ * the pages that connection holds stay valid (a write through a second connection would make it drop them).
  */
 interface TicketStore {
   key: Buffer;
-  uses: Database.Database;
-  take: Database.Statement<[string, number]>;
-  sweep: Database.Statement<[number]>;
+  take: Statement<[string, number]>;
+  sweep: Statement<[number]>;
+  /** Commits without a sync, then back to the connection's own setting; null when it does not sync anyway. */
+  unsynced: { lax: Statement; strict: Statement } | null;
   lastSweep: number;
 }
 
@@ -137,28 +139,33 @@ function ticketStore(db: Db): TicketStore {
   // the first node to need the key makes it; the others read the one that won
   db.prepare("INSERT OR IGNORE INTO service_keys (name, secret) VALUES ('ws_ticket', ?)").run(crypto.randomBytes(32).toString('base64url'));
   const { secret } = db.prepare("SELECT secret FROM service_keys WHERE name = 'ws_ticket'").get() as { secret: string };
-  const uses = db.memory ? db : new Database(db.name);
-  if (uses !== db) {
-    uses.pragma('journal_mode = WAL');
-    uses.pragma('synchronous = NORMAL');
-    uses.pragma('busy_timeout = 5000');
-  }
+  const level = Number(db.pragma('synchronous', { simple: true }));
   store = {
     key: Buffer.from(secret, 'base64url'),
-    uses,
-    take: uses.prepare('INSERT OR IGNORE INTO ws_ticket_uses (nonce, expires_at) VALUES (?, ?)'),
-    sweep: uses.prepare('DELETE FROM ws_ticket_uses WHERE expires_at < ?'),
+    take: db.prepare('INSERT OR IGNORE INTO ws_ticket_uses (nonce, expires_at) VALUES (?, ?)'),
+    sweep: db.prepare('DELETE FROM ws_ticket_uses WHERE expires_at < ?'),
+    unsynced: level > 1 ? { lax: db.prepare('PRAGMA synchronous = NORMAL'), strict: db.prepare(`PRAGMA synchronous = ${level}`) } : null,
     lastSweep: 0,
   };
   ticketStores.set(db, store);
   return store;
 }
 
-/** Closes the ticket store's own connection to `db` (when the service stops). */
+/** Records that a ticket was used; false when it was used already (here or on another node). */
+function takeTicket(db: Db, store: TicketStore, nonce: string, exp: number): boolean {
+  // inside a transaction the record commits with it
+  if (!store.unsynced || db.inTransaction) return store.take.run(nonce, exp).changes === 1;
+  store.unsynced.lax.run();
+  try {
+    return store.take.run(nonce, exp).changes === 1;
+  } finally {
+    store.unsynced.strict.run();
+  }
+}
+
+/** Forgets the ticket store of `db` (when the service stops). */
 export function closeTicketStore(db: Db): void {
-  const store = ticketStores.get(db);
   ticketStores.delete(db);
-  if (store && store.uses !== db) store.uses.close();
 }
 
 function ticketSignature(key: Buffer, body: string): string {
@@ -190,7 +197,7 @@ export function consumeTicket(ctx: ServiceContext, ticket: string): { uid: numbe
     store.lastSweep = now;
     store.sweep.run(now - 60);
   }
-  if (store.take.run(m[4], exp).changes !== 1) return null;
+  if (!takeTicket(ctx.db, store, m[4], exp)) return null;
   return { uid, sessionId, deviceId: session.deviceId };
 }
 

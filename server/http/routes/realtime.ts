@@ -5,5 +5,6 @@ import { ok } from '../envelope';
 import { authOf } from '../auth';
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/api/ws/ticket', async (req) => ok({ ticket: issueTicket(ctx, authOf(req)) }));
+  // every connection asks for one, and nothing in it waits: answered without a promise
+  app.post('/api/ws/ticket', (req) => ok({ ticket: issueTicket(ctx, authOf(req)) }));
 }
