@@ -1,0 +1,42 @@
+// A sending node for the PostgreSQL ordering and kill tests: its own store on KX_DB_URL, several batches in
+// flight at once, each batch of sends in one transaction. Prints one JSON line per committed batch with
+// what was acknowledged (id per client message id), and one line `{"done":true}` at the end.
+import { openPostgresStore } from './postgres';
+import { sendText } from './pgMessages';
+
+interface Plan {
+  /** [from, to, client message id] of every send, in order. */
+  sends: [number, number, string][];
+  batch: number;
+  inFlight: number;
+}
+
+async function main(): Promise<void> {
+  const plan = JSON.parse(process.env.KX_SEND_PLAN ?? '{}') as Plan;
+  const store = await openPostgresStore(process.env.KX_DB_URL ?? '', { poolSize: plan.inFlight });
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < plan.sends.length) {
+      const mine = plan.sends.slice(next, next + plan.batch);
+      next += mine.length;
+      const acked: [string, number][] = [];
+      const outcomes = await store.runBatch(
+        mine.map(([from, to, cid]) => async (tx) => {
+          const r = await sendText(tx, from, { client_msg_id: cid, to_id: to, to_type: 1, type: 'text', content: { text: `消息 ${cid}` } }, Math.floor(Date.now() / 1000));
+          acked.push([`${from}:${cid}`, r.msg.id]);
+        }),
+      );
+      const refused = outcomes.filter((o) => !o.ok).length;
+      // acknowledged only now, after the commit
+      process.stdout.write(JSON.stringify({ acked, refused }) + '\n');
+    }
+  };
+  await Promise.all(Array.from({ length: plan.inFlight }, lane));
+  await store.close();
+  process.stdout.write(JSON.stringify({ done: true }) + '\n');
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
