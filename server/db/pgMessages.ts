@@ -3,7 +3,7 @@
 // the ids a catch-up pages by are handed out in commit order (`takeMessageOrder`).
 import crypto from 'node:crypto';
 import type pg from 'pg';
-import { takeMessageOrder, type PgTx } from './postgres';
+import { collect, takeMessageOrder, type Pending, type PgTx } from './postgres';
 // the message rules first: they load the content rules in the order those need
 import { E_DUPLICATE_ID, E_GROUP_DISSOLVED, E_GROUP_GONE, E_GROUP_MUTED, E_NOT_FRIEND, E_NOT_MEMBER, type MessageRecord, type SendInput, type SendResult } from '../services/messages';
 import { TEXT_MAX } from '../services/content';
@@ -150,16 +150,91 @@ export async function sendText(tx: PgTx, uid: number, input: SendInput, now: num
   return { msg, participants, fresh: true };
 }
 
+interface Collected {
+  from: number;
+  input: SendInput;
+  item: { from: number; to_type: number; to_id: number; cid: string; msg_id: string; digest: string; content: string };
+  content: { text: string };
+  resolve(r: SendResult): void;
+  reject(err: unknown): void;
+}
+
+const turnSends = new WeakMap<PgTx, Collected[]>();
+
+const REFUSALS: Record<string, () => ServiceError> = {
+  duplicate: () => new ServiceError(E_DUPLICATE_ID, '消息编号重复，请重新发送'),
+  not_friend: () => new ServiceError(E_NOT_FRIEND, '对方不是你的好友，无法发送消息'),
+  group_gone: () => new ServiceError(E_GROUP_GONE, '群聊不存在'),
+  dissolved: () => new ServiceError(E_GROUP_DISSOLVED, '该群已解散'),
+  not_member: () => new ServiceError(E_NOT_MEMBER, '你不是该群成员，无法发送消息'),
+  feedback_closed: () => new ServiceError(E_GROUP_MUTED, '反馈群已关闭'),
+  feedback_muted: () => new ServiceError(E_GROUP_MUTED, '反馈群已开启全员禁言'),
+};
+
+interface SendRow {
+  refusal: string | null;
+  id: number;
+  msg_id: string;
+  conv_id: number;
+  created_at: number;
+  content_json: string;
+  fresh: boolean;
+  participants: number[];
+}
+
+async function flushSends(tx: PgTx, now: number): Promise<void> {
+  const list = turnSends.get(tx) ?? [];
+  turnSends.delete(tx);
+  if (!list.length) return;
+  let rows: SendRow[];
+  try {
+    rows = (await tx.query<SendRow>({ name: 'kx_send_texts', text: 'SELECT * FROM kx_send_texts($1::jsonb, $2)', values: [JSON.stringify(list.map((c) => c.item)), now] })).rows;
+  } catch (err) {
+    for (const c of list) c.reject(err);
+    throw err;
+  }
+  list.forEach((c, i) => {
+    const r = rows[i];
+    if (r.refusal) return c.reject((REFUSALS[r.refusal] ?? (() => new ServiceError(E_PARAM, '发送失败')))());
+    const msg: MessageRecord = r.fresh
+      ? { id: r.id, msg_id: r.msg_id, client_msg_id: c.input.client_msg_id, conv_id: r.conv_id, from_user: c.from, type: 'text', content: c.content, created_at: r.created_at, recall: 0 }
+      : toRecord({ ...r, client_msg_id: c.input.client_msg_id, from_user: c.from, type: 'text', recall: 0, sent_digest: '' });
+    c.resolve({ msg, participants: r.participants.map(Number), fresh: r.fresh });
+  });
+}
+
+/**
+ * `sendText` for a step that collects (`Step.collects`): the text is checked now, and stored together with
+ * every other send of the batch in one call; its outcome is pending until then.
+ */
+export function collectText(tx: PgTx, uid: number, input: SendInput, now: number): Pending<SendResult> {
+  if (input.to_type === 1 && input.to_id === uid) throw bad('不能给自己发消息');
+  const content = textContent(input);
+  let list = turnSends.get(tx);
+  const first = !list;
+  if (!list) turnSends.set(tx, (list = []));
+  let resolve: (r: SendResult) => void = () => {};
+  let reject: (err: unknown) => void = () => {};
+  const settled = new Promise<SendResult>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  const item = { from: uid, to_type: input.to_type, to_id: input.to_id, cid: input.client_msg_id, msg_id: newMsgId(), digest: sentDigest(input.type, input.content), content: JSON.stringify(content) };
+  list.push({ from: uid, input, item, content, resolve, reject });
+  return collect(tx, settled, first ? () => flushSends(tx, now) : undefined);
+}
+
 // The conversations a user reads, each with the id its page starts after (cleared history stays out).
 const MINE = `SELECT cm.conv_id, GREATEST($2::bigint, cm.cleared_before) AS after
   FROM conv_members cm JOIN conversations c ON c.id = cm.conv_id
   WHERE cm.uid = $1 AND (c.type = 1 OR EXISTS (SELECT 1 FROM group_members g WHERE g.group_id = c.group_id AND g.uid = $1))`;
 
-// A message record as JSON text, stored content passed through as it is stored (as on the embedded store).
+// A message record as JSON text, stored content passed through as it is stored (as on the embedded store;
+// the schema checks that it is JSON as it is written).
 const RECORD_JSON = `format('{"id":%s,"msg_id":%s,"client_msg_id":%s,"conv_id":%s,"from_user":%s,"type":%s,"content":%s,"created_at":%s,"recall":%s}',
   m.id, to_json(m.msg_id), to_json(m.client_msg_id), m.conv_id, m.from_user,
   to_json(CASE WHEN m.type = '' THEN 'text' ELSE m.type END),
-  CASE WHEN m.recall = 0 AND left(m.content_json, 1) = '{' AND kx_json(m.content_json) IS NOT NULL THEN m.content_json ELSE '{}' END,
+  CASE WHEN m.recall = 0 AND left(m.content_json, 1) = '{' THEN m.content_json ELSE '{}' END,
   m.created_at, CASE WHEN m.recall != 0 THEN 1 ELSE 0 END)`;
 
 // one index range per conversation, at most a page each, merged into the page
@@ -180,7 +255,8 @@ SELECT COALESCE((SELECT m.id FROM mine CROSS JOIN LATERAL (
  * as the embedded store's). A cursor of 0 gets the newest page only.
  */
 export async function unreadPage(db: pg.Pool | PgTx, uid: number, sinceId: number): Promise<UnreadPage> {
-  const since = sinceId > 0 ? sinceId : ((await db.query<{ floor: number }>(FIRST_FLOOR, [uid, 0])).rows[0]?.floor ?? 0);
-  const r = (await db.query<{ n: number; last: number | null; list: string | null }>(PAGE, [uid, since])).rows[0];
+  // named statements: each connection plans them once
+  const since = sinceId > 0 ? sinceId : ((await db.query<{ floor: number }>({ name: 'kx_first_floor', text: FIRST_FLOOR, values: [uid, 0] })).rows[0]?.floor ?? 0);
+  const r = (await db.query<{ n: number; last: number | null; list: string | null }>({ name: 'kx_unread_page', text: PAGE, values: [uid, since] })).rows[0];
   return { count: r?.n ?? 0, last: r?.last ?? 0, list: Buffer.from(r?.list ?? '') };
 }

@@ -140,16 +140,77 @@ export async function takeMessageOrder(tx: PgTx): Promise<void> {
   ordered.add(tx);
 }
 
+// ---- work collected over the steps of a batch ---------------------------------------------------
+
+const PENDING = Symbol('pending');
+
+/** A step's outcome that the store settles later, together with the like steps around it, in one call. */
+export interface Pending<T> {
+  readonly [PENDING]: true;
+  readonly settled: Promise<T>;
+  /** The settled value (once settled; the commit comes after). */
+  value(): T;
+}
+
+const collected = new WeakMap<PgTx, (() => Promise<void>)[]>();
+
+/**
+ * For a step that collects (`Step.collects`): `flush` runs the collected work in one call, before the next
+ * step that does not collect or before the commit, whichever comes first; gives the step's pending outcome.
+ */
+export function collect<T>(tx: PgTx, settled: Promise<T>, flush?: () => Promise<void>): Pending<T> {
+  if (flush) {
+    let list = collected.get(tx);
+    if (!list) collected.set(tx, (list = []));
+    list.push(flush);
+  }
+  let done: { v: T } | undefined;
+  void settled.then(
+    (v) => (done = { v }),
+    () => {},
+  );
+  return {
+    [PENDING]: true,
+    settled,
+    value() {
+      if (!done) throw new Error('not settled yet');
+      return done.v;
+    },
+  };
+}
+
+function isPending(v: unknown): v is Pending<unknown> {
+  return !!v && typeof v === 'object' && PENDING in v;
+}
+
+async function flushCollected(tx: PgTx): Promise<void> {
+  const list = collected.get(tx);
+  if (!list?.length) return;
+  collected.delete(tx);
+  for (const flush of list) await flush();
+}
+
 async function runPgBatch(pool: pg.Pool, steps: readonly Step<PgTx>[]): Promise<StepOutcome[]> {
   const tx = await pool.connect();
   let broken = false;
   inBatch.add(tx);
   try {
     await tx.query('BEGIN');
-    const outcomes: StepOutcome[] = [];
+    const outcomes: (StepOutcome | Pending<unknown>)[] = [];
     // a lone step needs no savepoint: the transaction is its own
     const alone = steps.length === 1;
     for (const step of steps) {
+      if (step.collects) {
+        // it only collects (nothing written yet): a refusal needs nothing undone
+        try {
+          const r = await step(tx);
+          outcomes.push(isPending(r) ? r : { ok: true });
+        } catch (err) {
+          outcomes.push({ ok: false, err });
+        }
+        continue;
+      }
+      await flushCollected(tx);
       if (!alone) await tx.query('SAVEPOINT step');
       try {
         await step(tx);
@@ -167,13 +228,20 @@ async function runPgBatch(pool: pg.Pool, steps: readonly Step<PgTx>[]): Promise<
         outcomes.push({ ok: false, err });
       }
     }
+    await flushCollected(tx);
+    const settled: StepOutcome[] = [];
+    for (const o of outcomes) {
+      if (!isPending(o)) settled.push(o);
+      else settled.push(await o.settled.then((): StepOutcome => ({ ok: true }), (err: unknown): StepOutcome => ({ ok: false, err })));
+    }
     await tx.query('COMMIT');
-    return outcomes;
+    return settled;
   } catch (err) {
     broken = isConnectionError(err);
     if (!broken) await tx.query('ROLLBACK').catch(() => (broken = true));
     throw err;
   } finally {
+    collected.delete(tx);
     ordered.delete(tx);
     inBatch.delete(tx);
     tx.release(broken);

@@ -8,8 +8,11 @@ import { inTransaction } from './statements';
 /** What one step of a batch came to: done, or refused with its writes undone. */
 export type StepOutcome = { ok: true } | { ok: false; err: unknown };
 
-/** One step of a batch: its work on the transaction handle `tx`. */
-export type Step<Tx> = (tx: Tx) => unknown;
+/**
+ * One step of a batch: its work on the transaction handle `tx`. A step that `collects` only gathers work
+ * that a database server's store runs for all such steps of the batch in one call (the sends of a turn).
+ */
+export type Step<Tx> = ((tx: Tx) => unknown) & { collects?: boolean };
 
 export interface Store<Tx> {
   readonly kind: 'sqlite' | 'postgres';

@@ -12,6 +12,8 @@ export interface TurnJob<Tx = unknown> {
   run(later: Later, tx: Tx): unknown;
   /** Sends the refusal after the commit (or when the whole turn failed to commit). */
   fail(err: unknown): void;
+  /** Only gathers work that the store runs for the whole turn in one call (see `Step.collects`). */
+  collects?: boolean;
 }
 
 export interface TurnQueue<Tx = unknown> {
@@ -61,7 +63,12 @@ export function createTurnQueue<Tx>(
     const sends: (() => void)[][] = jobs.map(() => []);
     let result;
     try {
-      result = store.runBatch(jobs.map((job, i) => (tx: Tx) => job.run((fn) => sends[i].push(fn), tx)));
+      result = store.runBatch(
+        jobs.map((job, i) => {
+          const step = (tx: Tx) => job.run((fn) => sends[i].push(fn), tx);
+          return job.collects ? Object.assign(step, { collects: true }) : step;
+        }),
+      );
     } catch (err) {
       refuseAll(jobs, err);
       return undefined;
