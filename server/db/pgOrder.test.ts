@@ -17,13 +17,9 @@ let url: string;
 let store: PostgresStore;
 
 beforeAll(async () => {
-  if (skip) return;
-  cluster = await startPgCluster();
-  url = await cluster.createDatabase();
-  store = await openPostgresStore(url);
+  if (!skip) cluster = await startPgCluster();
 });
 afterAll(async () => {
-  await store?.close();
   await cluster?.stop();
 });
 
@@ -46,9 +42,9 @@ interface NodeRun {
 }
 
 /** A sending node in its own process; what it acknowledged, by sender and client message id. */
-function sendingNode(sends: [number, number, string][]): NodeRun {
+function sendingNode(sends: [number, number, string][], collect: boolean): NodeRun {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-    env: { ...process.env, KX_DB_URL: url, KX_SEND_PLAN: JSON.stringify({ sends, batch: 7, inFlight: 3 }) },
+    env: { ...process.env, KX_DB_URL: url, KX_SEND_PLAN: JSON.stringify({ sends, batch: 7, inFlight: 3, collect }) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const acked = new Map<string, number>();
@@ -75,7 +71,18 @@ async function catchUpFrom(uid: number, since: number): Promise<number[]> {
   }
 }
 
-describe.skipIf(skip)('message ids on PostgreSQL with several sending nodes', () => {
+describe.skipIf(skip).each([
+  ['statement by statement', false],
+  ['each batch in one call', true],
+])('message ids on PostgreSQL with several sending nodes, %s', (_way, collect) => {
+  beforeAll(async () => {
+    url = await cluster.createDatabase();
+    store = await openPostgresStore(url);
+  });
+  afterAll(async () => {
+    await store?.close();
+  });
+
   it('a reader catching up while they send, and every catch-up after, sees every message exactly once in id order', async () => {
     const [hub, ...senders] = await addUsers(1 + NODES * SENDERS_PER_NODE);
     for (const s of senders) await befriend(s, hub);
@@ -91,7 +98,7 @@ describe.skipIf(skip)('message ids on PostgreSQL with several sending nodes', ()
     // the reader has seen one message already (a cursor of 0 would get the newest page only)
     let cursor = 0;
     await store.runBatch([async (tx) => void (cursor = (await sendText(tx, hub, { client_msg_id: 'hello', to_id: senders[0], to_type: 1, type: 'text', content: { text: '你好' } }, 1)).msg.id)]);
-    const nodes = plans.map(sendingNode);
+    const nodes = plans.map((p) => sendingNode(p, collect));
     let finished = false;
     const all = Promise.all(nodes.map((n) => n.done)).finally(() => (finished = true));
 

@@ -2,13 +2,17 @@
 // flight at once, each batch of sends in one transaction. Prints one JSON line per committed batch with
 // what was acknowledged (id per client message id), and one line `{"done":true}` at the end.
 import { openPostgresStore } from './postgres';
-import { sendText } from './pgMessages';
+import { collectText, sendText } from './pgMessages';
+import type { PgTx } from './postgres';
+import type { Step } from './store';
 
 interface Plan {
   /** [from, to, client message id] of every send, in order. */
   sends: [number, number, string][];
   batch: number;
   inFlight: number;
+  /** Every send of a batch in one call (`collectText`) rather than statement by statement. */
+  collect: boolean;
 }
 
 async function main(): Promise<void> {
@@ -20,12 +24,17 @@ async function main(): Promise<void> {
       const mine = plan.sends.slice(next, next + plan.batch);
       next += mine.length;
       const acked: [string, number][] = [];
-      const outcomes = await store.runBatch(
-        mine.map(([from, to, cid]) => async (tx) => {
-          const r = await sendText(tx, from, { client_msg_id: cid, to_id: to, to_type: 1, type: 'text', content: { text: `消息 ${cid}` } }, Math.floor(Date.now() / 1000));
-          acked.push([`${from}:${cid}`, r.msg.id]);
-        }),
-      );
+      const steps = mine.map(([from, to, cid]): Step<PgTx> => {
+        const input = { client_msg_id: cid, to_id: to, to_type: 1 as const, type: 'text', content: { text: `消息 ${cid}` } };
+        const now = Math.floor(Date.now() / 1000);
+        if (!plan.collect) return async (tx) => void acked.push([`${from}:${cid}`, (await sendText(tx, from, input, now)).msg.id]);
+        return Object.assign((tx: PgTx) => {
+          const p = collectText(tx, from, input, now);
+          void p.settled.then((r) => acked.push([`${from}:${cid}`, r.msg.id]), () => {});
+          return p;
+        }, { collects: true });
+      });
+      const outcomes = await store.runBatch(steps);
       const refused = outcomes.filter((o) => !o.ok).length;
       // acknowledged only now, after the commit
       process.stdout.write(JSON.stringify({ acked, refused }) + '\n');
