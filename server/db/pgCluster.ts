@@ -15,6 +15,8 @@ export interface PgCluster {
   password: string;
   /** A fresh empty database of the cluster; gives its address. */
   createDatabase(): Promise<string>;
+  /** Kills the server at once (SIGKILL, as a power cut leaves it) and starts it again on its data. */
+  crash(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -79,20 +81,37 @@ export async function startPgCluster(): Promise<PgCluster> {
   const [initCmd, initArgs] = runAs(path.join(bin, 'initdb'), ['-D', data, '-U', 'kx', '--pwfile', path.join(dir, 'pw'), '--auth-local=trust', '--auth-host=scram-sha-256', '-E', 'UTF8', '--locale=C.UTF-8']);
   execFileSync(initCmd, initArgs, { stdio: 'pipe' });
 
-  let child: ChildProcess | null = null;
-  let port = 0;
-  for (let attempt = 0; attempt < 5 && !child; attempt++) {
-    port = await freePort(FIRST_PORT + Math.floor(Math.random() * 200));
+  const launch = async (port: number): Promise<{ proc: ChildProcess | null; log: () => string }> => {
     const [cmd, args] = runAs(path.join(bin, 'postgres'), ['-D', data, '-p', String(port), '-k', sockets, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=on', '-c', 'synchronous_commit=on', '-c', 'max_connections=200']);
     const proc = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     let log = '';
     proc.stderr?.on('data', (b: Buffer) => (log = (log + b.toString()).slice(-4000)));
-    if (await ready(proc, port, password)) child = proc;
-    else if (!/could not bind|Address already in use/.test(log)) throw new Error(`the test cluster did not start: ${log.trim().split('\n').pop() ?? ''}`);
+    const up = await ready(proc, port, password);
+    return { proc: up ? proc : null, log: () => log };
+  };
+  let running: ChildProcess | null = null;
+  let port = 0;
+  for (let attempt = 0; attempt < 5 && !running; attempt++) {
+    port = await freePort(FIRST_PORT + Math.floor(Math.random() * 200));
+    const { proc, log } = await launch(port);
+    running = proc;
+    if (!proc && !/could not bind|Address already in use/.test(log())) throw new Error(`the test cluster did not start: ${log().trim().split('\n').pop() ?? ''}`);
   }
-  if (!child) throw new Error('the test cluster found no free port');
-  const running = child;
+  if (!running) throw new Error('the test cluster found no free port');
   const url = `postgres://kx:${password}@127.0.0.1:${port}/postgres`;
+  const postmasterPid = (): number => {
+    const file = path.join(data, 'postmaster.pid');
+    return fs.existsSync(file) ? Number(fs.readFileSync(file, 'utf8').split('\n')[0]) : 0;
+  };
+  const stopWith = async (signal: NodeJS.Signals): Promise<void> => {
+    const proc = running as ChildProcess;
+    const exited = new Promise<void>((resolve) => (proc.exitCode !== null ? resolve() : proc.once('exit', () => resolve())));
+    // the postmaster itself (runuser waits for it)
+    const pid = postmasterPid();
+    if (pid > 0) process.kill(pid, signal);
+    else proc.kill(signal);
+    await exited;
+  };
   let databases = 0;
   return {
     url,
@@ -109,14 +128,21 @@ export async function startPgCluster(): Promise<PgCluster> {
       }
       return `postgres://kx:${password}@127.0.0.1:${port}/${name}`;
     },
+    async crash() {
+      await stopWith('SIGKILL');
+      // the server's own processes notice their postmaster is gone and end; until then a new one refuses to start
+      for (let i = 0; i < 100; i++) {
+        const { proc } = await launch(port);
+        if (proc) {
+          running = proc;
+          return;
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error('the test cluster did not start again');
+    },
     async stop() {
-      // the postmaster itself (runuser waits for it): a fast shutdown, then the folder goes
-      const pidLine = fs.existsSync(path.join(data, 'postmaster.pid')) ? fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0] : '';
-      const pid = Number(pidLine);
-      const exited = new Promise<void>((resolve) => (running.exitCode !== null ? resolve() : running.once('exit', () => resolve())));
-      if (pid > 0) process.kill(pid, 'SIGINT');
-      else running.kill('SIGINT');
-      await exited;
+      await stopWith('SIGINT');
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

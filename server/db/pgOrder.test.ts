@@ -42,9 +42,9 @@ interface NodeRun {
 }
 
 /** A sending node in its own process; what it acknowledged, by sender and client message id. */
-function sendingNode(sends: [number, number, string][], collect: boolean): NodeRun {
+function sendingNode(pairs: [number, number][], collect: boolean): NodeRun {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-    env: { ...process.env, KX_DB_URL: url, KX_SEND_PLAN: JSON.stringify({ sends, batch: 7, inFlight: 3, collect }) },
+    env: { ...process.env, KX_DB_URL: url, KX_SEND_PLAN: JSON.stringify({ pairs, each: SENDS_EACH, prefix: 'c', batch: 7, inFlight: 3, collect }) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const acked = new Map<string, number>();
@@ -91,9 +91,7 @@ describe.skipIf(skip).each([
     const plans = Array.from({ length: NODES }, (_, n) => {
       const mine = senders.slice(n * SENDERS_PER_NODE, (n + 1) * SENDERS_PER_NODE);
       const shared = senders[((n + NODES - 1) % NODES) * SENDERS_PER_NODE];
-      const sends: [number, number, string][] = [];
-      for (let i = 0; i < SENDS_EACH; i++) for (const s of [...mine, shared]) sends.push([s, hub, `c${i}`]);
-      return sends;
+      return [...mine, shared].map((s): [number, number] => [s, hub]);
     });
     // the reader has seen one message already (a cursor of 0 would get the newest page only)
     let cursor = 0;

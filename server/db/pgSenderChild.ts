@@ -7,8 +7,10 @@ import type { PgTx } from './postgres';
 import type { Step } from './store';
 
 interface Plan {
-  /** [from, to, client message id] of every send, in order. */
-  sends: [number, number, string][];
+  /** [from, to] of the sends, each pair sending `each` times, with client message ids `${prefix}${i}`. */
+  pairs: [number, number][];
+  each: number;
+  prefix: string;
   batch: number;
   inFlight: number;
   /** Every send of a batch in one call (`collectText`) rather than statement by statement. */
@@ -17,11 +19,13 @@ interface Plan {
 
 async function main(): Promise<void> {
   const plan = JSON.parse(process.env.KX_SEND_PLAN ?? '{}') as Plan;
+  const sends: [number, number, string][] = [];
+  for (let i = 0; i < plan.each; i++) for (const [from, to] of plan.pairs) sends.push([from, to, `${plan.prefix}${i}`]);
   const store = await openPostgresStore(process.env.KX_DB_URL ?? '', { poolSize: plan.inFlight });
   let next = 0;
   const lane = async (): Promise<void> => {
-    while (next < plan.sends.length) {
-      const mine = plan.sends.slice(next, next + plan.batch);
+    while (next < sends.length) {
+      const mine = sends.slice(next, next + plan.batch);
       next += mine.length;
       const acked: [string, number][] = [];
       const steps = mine.map(([from, to, cid]): Step<PgTx> => {
