@@ -275,6 +275,15 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     await shown(A, 'view-chat-record');
     await check(A, 'view-chat-record');
     await back(A, 'view-chat-record');
+    // answering a message (the picture): the quote bar above the input, then the quote in the reply's bubble
+    await A.locator('#msg-area .bubble img').first().click({ button: 'right' });
+    await A.getByRole('menuitem', { name: '回复', exact: true }).tap();
+    await A.locator('#quote-bar').waitFor({ state: 'visible' });
+    await check(A, 'chat: quote bar');
+    await A.getByRole('textbox', { name: '消息' }).fill('回你');
+    await A.getByRole('button', { name: '发送' }).tap();
+    await A.locator('#msg-area .bubble-quote').waitFor();
+    await check(A, 'chat: a reply with its quote');
     await back(A, 'view-chat');
     expect(found.splice(0)).toEqual([]);
   });
@@ -293,6 +302,12 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     await shown(A, 'view-group');
     await check(A, 'view-group');
     await back(A, 'view-group');
+    await A.getByRole('textbox', { name: '消息' }).pressSequentially('@');
+    const members = A.getByRole('dialog', { name: '选择提醒的人' });
+    await members.getByRole('button', { name: '墨乙', exact: true }).waitFor();
+    await check(A, 'chat: member picker');
+    await members.getByRole('button', { name: '墨乙', exact: true }).tap();
+    await members.waitFor({ state: 'detached' });
     await back(A, 'view-chat');
     await shown(A, 'view-main');
     await tab(A, '发现');

@@ -99,7 +99,7 @@ describe.skipIf(!HAS_CHROMIUM)('message actions between three phones', () => {
     const menu = A.getByRole('menu');
     await A.waitForTimeout(300);
     expect(await menu.isVisible()).toBe(true);
-    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['复制', '转发', '多选', '撤回', '删除']);
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['复制', '回复', '转发', '多选', '撤回', '删除']);
     await screenshot(A, 'actions-01-menu');
     await A.getByRole('menuitem', { name: '复制' }).tap();
     await A.getByText('已复制').waitFor();

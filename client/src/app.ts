@@ -6,11 +6,12 @@ import { initActions } from './chat/actions';
 import { forwardToChat, onFileMsgClick } from './chat/actions/forward';
 import { bindBubbleMenu } from './chat/actions/menu';
 import { exitMsgSelect, isMultiSelect, isSelected, toggleMsgSelect } from './chat/actions/select';
-import { initChat, leaveChat, openChat } from './chat/chat';
+import { initChat, leaveChat, openChat, openChatAt } from './chat/chat';
 import { initConvList, refreshConvList, renderCachedConvs } from './chat/convList';
 import { findConv, findGroupConv, openConv, renameGroupConvs } from './chat/convStore';
 import { isLockedView, setSealed } from './chat/sealedStore';
 import { initSendBar, resend, sendMediaLike } from './chat/send';
+import { openQuoted } from './chat/reply';
 import { initComposer, resetComposer, toggleAttachPanel, toggleEmojiPanel, toggleVoiceMode } from './media/composer/composer';
 import { openVideoFull, openVideoPlayer } from './media/composer/player';
 import { openRedpacket, packetDoneTag, sendRedpacket } from './chat/redpacket';
@@ -53,6 +54,8 @@ const links: AppLinks = {
   renderCachedConvs,
   refreshConvList,
 
+  openChatAt,
+  openQuoted: (m) => void openQuoted(m),
   openConvId: () => openConv()?.conv_id ?? null,
   openConv,
   leaveChat,

@@ -9,6 +9,8 @@ export function linksDouble(over: Partial<AppLinks> = {}): AppLinks {
   return {
     openChat: resolved,
     openChatWith: resolved,
+    openChatAt: resolved,
+    openQuoted: none,
     findConv: () => undefined,
     findGroupConv: () => undefined,
     renderCachedConvs: resolved,

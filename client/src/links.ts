@@ -8,6 +8,7 @@ import type { ConvItem } from './chat/convModel';
 import type { LocalMsg, MsgContent } from './chat/messageModel';
 import type { LocationView } from './chat/location/locationModel';
 import type { ChatPeer } from './social/contactsModel';
+import type { MsgAnchor } from './chat/historyWindowModel';
 
 export interface AppLinks {
   // --- conversation list
@@ -23,6 +24,10 @@ export interface AppLinks {
   refreshConvList: () => Promise<void>;
 
   // --- chat page
+  /** Opens a conversation's chat at one of its messages (highlighted, with the history around it; both ways paged). */
+  openChatAt: (convId: number, at: MsgAnchor) => Promise<void>;
+  /** Tap on a reply's quote: the chat at the quoted message, or the quote drawn as out of sight when it cannot be reached. */
+  openQuoted: (msg: LocalMsg) => void;
   /** The open conversation's id, null when no chat is open. */
   openConvId: () => number | null;
   /** The open conversation, null when no chat is open. */

@@ -1,5 +1,5 @@
 // The chat page: its state record, opening a conversation (cache first, then the server's page),
-// paging back, the keyed draw with time separators and the hidden-set filter, lazy filling of media
+// or at one message (a window of its history that pages both ways), paging back, the keyed draw with time separators and the hidden-set filter, lazy filling of media
 // rows, pinning to the bottom, read reports and the read mark, presence, typing hints and leaving.
 // The state record `chat` has this module as its one writer: sending and the realtime events change
 // it through the small functions exported below. Rows are drawn by rows.ts and the bubble fillers of
@@ -11,10 +11,11 @@ import { myUid, myUser, pageGet, hideKey } from '../core/store';
 import { ws } from '../realtime/ws';
 import { onPush } from '../realtime/pushBus';
 import { byIdOpt, el, show } from '../ui/dom';
-import { showView, topView } from '../ui/nav';
+import { navStack, showView, topView } from '../ui/nav';
+import { toast } from '../ui/toast';
 import { heldLinks, type AppLinks } from '../links';
 import { fmtTime } from '../ui/time';
-import { conversations, setOpenConv, zeroUnread, type ConvsView } from './convStore';
+import { conversations, findConv, setOpenConv, zeroUnread, type ConvsView } from './convStore';
 import { isLockedView, knowSealed, maybeCacheMsgs } from './sealedStore';
 import type { ConvItem } from './convModel';
 import { msgKeyOf, pushMsgModel, sortById, type LocalMsg } from './messageModel';
@@ -47,9 +48,23 @@ import {
   LAZY_MARGIN_PX,
   TYPING_SHOW_MS,
 } from './chatModel';
+import {
+  afterQuery,
+  aroundQuery,
+  aroundWindow,
+  centredTop,
+  FLASH_MS,
+  holdPush,
+  keptLocal,
+  mergeHeld,
+  shouldLoadNewer,
+  withNewerPage,
+  type MsgAnchor,
+} from './historyWindowModel';
 import { clearProgressBars } from './bubbles';
 import { msgRow, runRowFill, type RowCtx } from './rows';
 import { rec } from '../core/read';
+import { withQuotesOf } from './replyModel';
 
 export interface ChatState {
   conv: ConvItem | null;
@@ -63,6 +78,9 @@ export interface ChatState {
   presenceTimer: ReturnType<typeof setInterval> | null;
   /** The open conversation is shown locked (decoys). */
   locked: boolean;
+  /** Opened at a message: the `after_id` of the next newer page; 0 once the list reaches the newest. */
+  newerId: number;
+  loadingNewer: boolean;
 }
 
 const state: ChatState = {
@@ -76,6 +94,8 @@ const state: ChatState = {
   typingHideTimer: null,
   presenceTimer: null,
   locked: false,
+  newerId: 0,
+  loadingNewer: false,
 };
 
 /** The chat page's state; read it anywhere, change it only through this module's functions. */
@@ -93,6 +113,8 @@ let lazyObserver: IntersectionObserver | null = null;
 let openToken = 0;
 let renderQueued = false;
 const keptRows = new KeptRows();
+/** Pushes into the open chat while its list does not reach the newest, merged when it does. */
+let heldPushes: unknown[] = [];
 
 function noop(): void {}
 
@@ -108,9 +130,9 @@ function isChatVisible(): boolean {
 // ---------------------------------------------------------------------------
 // Opening
 
-type Reply = { code: number; data?: unknown } | null;
+type Reply = { code: number; msg?: string; data?: unknown } | null;
 
-function quietly(p: Promise<{ code: number; data?: unknown }>): Promise<Reply> {
+function quietly(p: Promise<{ code: number; msg?: string; data?: unknown }>): Promise<Reply> {
   return p.then(
     (r) => r,
     () => null,
@@ -118,7 +140,45 @@ function quietly(p: Promise<{ code: number; data?: unknown }>): Promise<Reply> {
 }
 
 /** Opens the chat page on a conversation; reopening the open one rebuilds the page. */
-export async function openChat(item: ConvItem): Promise<void> {
+export function openChat(item: ConvItem): Promise<void> {
+  return openAt(item, null);
+}
+
+/**
+ * Opens a conversation's chat at one of its messages, highlighted for a moment, with the history around it;
+ * older and newer pages follow as the user scrolls. The open chat already showing it just goes there.
+ */
+export async function openChatAt(convId: number, anchor: MsgAnchor): Promise<void> {
+  const open = state.conv?.conv_id === convId && !state.locked ? state.conv : null;
+  const shown = open ? state.msgs.find((m) => ('id' in anchor ? m.id === anchor.id : m.msg_id === anchor.msg_id)) : undefined;
+  const node = shown ? keptRows.nodeOf(msgKeyOf(shown)) : null;
+  if (node && isChatVisible()) {
+    goToRow(node);
+    return;
+  }
+  let item = open ?? findConv(convId);
+  if (!item) {
+    await links().refreshConvList().catch(noop);
+    item = findConv(convId);
+  }
+  if (!item) {
+    toast('会话不存在或已不可见');
+    return;
+  }
+  await openAt(item, anchor);
+}
+
+/** Scrolls the message area so that the row stands in the middle, and highlights it for a moment. */
+function goToRow(node: HTMLElement): void {
+  const box = area();
+  if (!box) return;
+  const top = node.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
+  box.scrollTop = centredTop(top, node.offsetHeight, box.clientHeight);
+  node.classList.add('msg-flash');
+  setTimeout(() => node.classList.remove('msg-flash'), FLASH_MS);
+}
+
+async function openAt(item: ConvItem, anchor: MsgAnchor | null): Promise<void> {
   const token = ++openToken;
   const convId = item.conv_id;
   // a conversation opened before the list knew its seal (from contacts, a notification) asks the vault first
@@ -133,6 +193,9 @@ export async function openChat(item: ConvItem): Promise<void> {
   state.groupMembers = null;
   state.groupAvatars = null;
   state.loadingMore = false;
+  state.newerId = 0;
+  state.loadingNewer = false;
+  heldPushes = [];
   state.peerReadMsgId = peerReadByConv.get(convId) ?? 0;
   state.locked = isLockedView(convId);
 
@@ -172,11 +235,13 @@ export async function openChat(item: ConvItem): Promise<void> {
           noop,
         )
       : Promise.resolve();
-  const histP = quietly(api(`/api/message/history?conv_id=${encodeURIComponent(String(convId))}&limit=${HISTORY_LIMIT}`));
+  const latest = () => quietly(api(`/api/message/history?conv_id=${encodeURIComponent(String(convId))}&limit=${HISTORY_LIMIT}`));
+  const histP = anchor ? quietly(api(`/api/message/history?${aroundQuery(convId, anchor)}`)) : latest();
 
   try {
     const uid = myUid();
-    if (uid) {
+    // the cached page is the newest one: a chat opened at an older message waits for its own window
+    if (uid && !anchor) {
       const cached = await cache.loadMsgs(uid, convId, HISTORY_LIMIT);
       if (token !== openToken) return;
       if (cached.length > 0) {
@@ -190,8 +255,16 @@ export async function openChat(item: ConvItem): Promise<void> {
   } catch { /* an unreadable cache is skipped */ }
   if (token !== openToken) return;
 
-  const [info, hist] = await Promise.all([infoP, histP, feedbackP]);
+  const [info, first] = await Promise.all([infoP, histP, feedbackP]);
+  let hist = first;
   if (token !== openToken) return;
+  if (anchor && hist && hist.code !== 0) {
+    // the message is gone or out of reach: say so, and open the chat at its newest
+    toast(hist.msg || '消息不存在或已不可见');
+    anchor = null;
+    hist = await latest();
+    if (token !== openToken) return;
+  }
   // Either request without any reply: the opening ends with what the cache showed.
   if (info === null || hist === null) return;
 
@@ -203,13 +276,27 @@ export async function openChat(item: ConvItem): Promise<void> {
     redraw = true;
   }
   const list = hist.code === 0 ? historyList(hist.data) : null;
+  const win = list && anchor ? aroundWindow(list, anchor) : null;
   if (list) {
     const ascending = list.slice().reverse();
     void maybeCacheMsgs(convId, ascending).catch(noop);
-    state.msgs = mergeHistory(state.msgs, list);
+    if (win) {
+      state.msgs = win.msgs;
+      state.newerId = win.newerId;
+    } else {
+      state.msgs = mergeHistory(state.msgs, list);
+    }
     redraw = true;
   }
-  if (redraw) renderMsgs();
+  const targetKey = win?.targetKey ?? null;
+  if (targetKey) {
+    drawRows('keep', () => {
+      const node = keptRows.nodeOf(targetKey);
+      if (node) goToRow(node);
+    });
+  } else if (redraw) {
+    renderMsgs();
+  }
   markRead();
 }
 
@@ -219,6 +306,25 @@ export async function openChat(item: ConvItem): Promise<void> {
 /** Shows a record made on this device (a message being sent, an upload placeholder). */
 export function appendLocal(rec: LocalMsg): void {
   state.msgs = [...state.msgs, rec];
+  if (state.newerId > 0) void backToNewest();
+  renderMsgs();
+}
+
+/** What the user sends from a window of old history goes below the newest: the chat goes back there. */
+async function backToNewest(): Promise<void> {
+  const conv = state.conv;
+  if (!conv) return;
+  const token = openToken;
+  state.newerId = 0;
+  state.msgs = keptLocal(state.msgs);
+  keptRows.forget();
+  area()?.replaceChildren();
+  const held = heldPushes;
+  heldPushes = [];
+  const res = await quietly(api(`/api/message/history?conv_id=${encodeURIComponent(String(conv.conv_id))}&limit=${HISTORY_LIMIT}`));
+  if (token !== openToken) return;
+  const list = res && res.code === 0 ? historyList(res.data) : null;
+  state.msgs = mergeHeld(list ? mergeHistory(state.msgs, list) : state.msgs, held);
   renderMsgs();
 }
 
@@ -243,6 +349,14 @@ export function applyPush(m: Parameters<typeof pushMsgModel>[1]): ReturnType<typ
   const r = pushMsgModel(state.msgs, m);
   state.msgs = r.list;
   return r.action;
+}
+
+/** The quotes of `msgId` in the open chat draw its recall, or an original out of the reader's sight; true when one changed. */
+export function markQuotes(msgId: string, how: 'recalled' | 'gone'): boolean {
+  const next = withQuotesOf(state.msgs, msgId, how);
+  if (next === state.msgs) return false;
+  state.msgs = next;
+  return true;
 }
 
 /** Marks a message of the open chat recalled; true when it changed. */
@@ -297,6 +411,35 @@ async function loadOlder(): Promise<void> {
   }
 }
 
+async function loadNewer(): Promise<void> {
+  const conv = state.conv;
+  if (!conv) return;
+  const token = openToken;
+  state.loadingNewer = true;
+  try {
+    const res = await api(`/api/message/history?${afterQuery(conv.conv_id, state.newerId)}`);
+    if (token !== openToken || state.newerId === 0) return;
+    const list = res.code === 0 ? historyList(res.data) : null;
+    if (!list) return;
+    void maybeCacheMsgs(conv.conv_id, list.slice().reverse()).catch(noop);
+    const next = withNewerPage(state.msgs, list);
+    state.msgs = next.msgs;
+    state.newerId = next.newerId;
+    if (next.newerId === 0) {
+      // the list reaches the newest: what was pushed meanwhile goes in, and pushes apply from now on
+      state.msgs = mergeHeld(state.msgs, heldPushes);
+      heldPushes = [];
+      markRead();
+    }
+    const top = area()?.scrollTop ?? 0;
+    drawRows('keep', (box) => {
+      box.scrollTop = top;
+    });
+  } catch { /* the page keeps what it shows */ } finally {
+    if (token === openToken) state.loadingNewer = false;
+  }
+}
+
 function onAreaScroll(): void {
   const box = area();
   if (!box) return;
@@ -310,6 +453,15 @@ function onAreaScroll(): void {
     count: state.msgs.length,
   });
   if (go) void loadOlder();
+  const newer = shouldLoadNewer({
+    scrollHeight: box.scrollHeight,
+    scrollTop: box.scrollTop,
+    clientHeight: box.clientHeight,
+    loading: state.loadingNewer,
+    newerId: state.newerId,
+    locked: state.locked,
+  });
+  if (newer) void loadNewer();
 }
 
 // ---------------------------------------------------------------------------
@@ -392,6 +544,8 @@ function wantsReadMark(): boolean {
 
 /** Scrolls to the bottom unless the user has scrolled far up. */
 export function stickBottom(): void {
+  // a window of old history has no bottom to stick to: its newest messages are still to come
+  if (state.newerId > 0) return;
   const box = area();
   if (box && shouldStick(box.scrollHeight, box.scrollTop, box.clientHeight)) box.scrollTop = box.scrollHeight;
 }
@@ -529,6 +683,8 @@ function forgetChat(): void {
   openToken++;
   state.conv = null;
   state.locked = false;
+  state.newerId = 0;
+  heldPushes = [];
   setOpenConv(null);
   lazyObserver?.disconnect();
   // nothing is watched any more: the next draw builds (and watches) every row anew
@@ -556,7 +712,9 @@ function onBack(): void {
     return;
   }
   leaveChat();
-  showView('view-main');
+  // a chat opened from the search results goes back to them
+  const under = navStack[navStack.length - 2];
+  showView(under === 'view-search' ? under : 'view-main');
 }
 
 // ---------------------------------------------------------------------------
@@ -569,6 +727,11 @@ function shownOpen(convId: number): boolean {
 function listenToPushes(): void {
   onPush('msg.push', ({ msg, self }) => {
     if (!shownOpen(msg.conv_id)) return;
+    if (state.newerId > 0) {
+      // the list does not reach the newest yet: the push waits for it
+      heldPushes = holdPush(heldPushes, msg);
+      return;
+    }
     if (applyPush(msg) !== 'duplicate') requestRenderMsgs();
     if (self || msg.from_user === myUid()) return;
     // the peer's message is what they were typing
@@ -579,7 +742,11 @@ function listenToPushes(): void {
     if (notePeerRead(conv_id, msg_id)) requestRenderMsgs();
   });
   onPush('msg.recall', ({ conv_id, msg_id }) => {
-    if (markRecalled(msg_id) && state.conv && (state.conv.conv_id === conv_id || conv_id <= 0)) renderMsgs();
+    const recalled = markRecalled(msg_id);
+    const quoted = markQuotes(msg_id, 'recalled');
+    if (!state.conv || (state.conv.conv_id !== conv_id && conv_id > 0)) return;
+    if (recalled) renderMsgs();
+    else if (quoted) renderMsgsKeepScroll();
   });
   onPush('typing', ({ conv_id }) => {
     if (state.conv?.conv_id === conv_id) showTypingHint();

@@ -13,6 +13,7 @@ import {
   orderConvs,
   rowBadge,
   settingEntries,
+  showsAtMe,
   timeLabelUntil,
   unreadStatOf,
   type ConvItem,
@@ -128,16 +129,30 @@ describe('badges and totals', () => {
 
 describe('disguiseForCache', () => {
   it('hides the summary and count of every private conversation, locked or not', () => {
-    const list = [item(1, { unread: 3, last_msg: at(7) }), item(2, { unread: 4, last_msg: at(8) }), item(3, { unread: 1 }), item(4, { unread: 2, last_msg: at(9) })];
+    const list = [item(1, { unread: 3, last_msg: at(7) }), item(2, { unread: 4, at_me: 1, last_msg: at(8) }), item(3, { unread: 1 }), item(4, { unread: 2, last_msg: at(9) })];
     const sealed = new Map([[2, true], [3, true], [1, false]]);
     const out = disguiseForCache(list, sealed);
     expect(out[0]).toBe(list[0]);
-    expect(out[1]).toMatchObject({ unread: 0, last_msg: { text: '你有一条新消息', created_at: 8, type: 'text' } });
+    expect(out[1]).toMatchObject({ unread: 0, at_me: 0, last_msg: { text: '你有一条新消息', created_at: 8, type: 'text' } });
     expect(out[2]).toMatchObject({ unread: 0, last_msg: null });
     // flag not known: written disguised rather than risk a private summary on the device
     expect(out[3]).toMatchObject({ unread: 0, last_msg: { text: '你有一条新消息' } });
     expect(list[1].last_msg?.text).toBe('t8');
     expect(list[1].unread).toBe(4);
+  });
+});
+
+describe('the mark of a message that called the user', () => {
+  it.each<[string, unknown, boolean, boolean]>([
+    ['at_me 1', 1, false, true],
+    ['at_me true', true, false, true],
+    ['at_me 0', 0, false, false],
+    ['absent (an older service)', undefined, false, false],
+    ['not a number', 'x', false, false],
+    ['a locked conversation never shows it', 1, true, false],
+  ])('%s', (_n, atMe, locked, want) => {
+    const read = normalizeConvItem({ conv_id: 4, type: 2, at_me: atMe });
+    expect(read && showsAtMe(read, locked)).toBe(want);
   });
 });
 

@@ -43,6 +43,8 @@ export interface ConvItem {
   unread: number;
   top: number;
   mute: number;
+  /** 1 while a message here that called the user is newer than what they have read. */
+  at_me?: number;
 }
 
 /** Summary shown for a conversation in locked view, and stored for every private one. */
@@ -106,6 +108,7 @@ export function normalizeConvItem(raw: unknown): ConvItem | null {
     top: flag(raw.top),
     mute: flag(raw.mute),
   };
+  if (flag(raw.at_me)) item.at_me = 1;
   const user = readUser(raw.to_user);
   const group = readGroup(raw.to_group);
   if (user) item.to_user = user;
@@ -181,6 +184,11 @@ export function convSummary(item: ConvItem, locked: boolean): string {
   return item.last_msg ? item.last_msg.text : '';
 }
 
+/** Whether the row shows that a message there called the user: never for a locked conversation. */
+export function showsAtMe(item: ConvItem, locked: boolean): boolean {
+  return !locked && item.at_me === 1;
+}
+
 /** "99+" above 99. */
 export function badgeText(n: number): string {
   return n > 99 ? '99+' : String(n);
@@ -234,6 +242,7 @@ export function disguiseForCache(items: Iterable<ConvItem>, sealed: ReadonlyMap<
       out.push({
         ...item,
         unread: 0,
+        at_me: 0,
         last_msg: item.last_msg ? { ...item.last_msg, text: LOCKED_SUMMARY } : null,
       });
     } else {

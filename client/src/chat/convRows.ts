@@ -8,7 +8,8 @@ import { el } from '../ui/dom';
 import { makeBadgeDraggable } from './badgeDrag';
 import { reportRead } from './readReports';
 import { isLockedView } from './sealedStore';
-import { convName, convSummary, isGroup, rowBadge, timeLabelUntil, type Badge, type ConvItem } from './convModel';
+import { convName, convSummary, isGroup, rowBadge, showsAtMe, timeLabelUntil, type Badge, type ConvItem } from './convModel';
+import { AT_ME_MARK } from './mentionModel';
 
 /** What one row shows; two equal views draw the same row. */
 interface RowView {
@@ -19,6 +20,8 @@ interface RowView {
   avatarUrl: string;
   time: string;
   summary: string;
+  /** A message here called the user: the mark before the summary. */
+  atMe: boolean;
   badge: Badge;
   top: boolean;
 }
@@ -34,6 +37,7 @@ function rowView(item: ConvItem, locked: boolean, nowMs: number): RowView {
     avatarUrl: (group ? item.to_group?.avatar : item.to_user?.avatar) ?? '',
     time: created > 0 ? fmtTime(created, nowMs) : '',
     summary: convSummary(item, locked),
+    atMe: showsAtMe(item, locked),
     badge: rowBadge(item, locked),
     top: item.top === 1,
   };
@@ -49,7 +53,7 @@ function sameAvatar(a: RowView, b: RowView): boolean {
 }
 
 function sameView(a: RowView, b: RowView): boolean {
-  return sameAvatar(a, b) && a.time === b.time && a.summary === b.summary && a.top === b.top && sameBadge(a.badge, b.badge);
+  return sameAvatar(a, b) && a.time === b.time && a.summary === b.summary && a.atMe === b.atMe && a.top === b.top && sameBadge(a.badge, b.badge);
 }
 
 function buildRow(v: RowView, reuseAvatar: Element | null): HTMLElement {
@@ -70,6 +74,7 @@ function buildRow(v: RowView, reuseAvatar: Element | null): HTMLElement {
   setText(first.firstElementChild, v.name);
   setText(first.lastElementChild, v.time);
   setText(second.firstElementChild, v.summary);
+  if (v.atMe) second.prepend(el('span', { class: 'conv-at-me', text: AT_ME_MARK }));
   if (badgeNode) second.appendChild(badgeNode);
   row.insertBefore(avatar, main);
   return row;

@@ -87,10 +87,19 @@ export function bumpConv(convId: number, msg: BumpInput, incrementUnread: boolea
   changed();
 }
 
+/** The conversation was read: no unread count, and no mark of a message that called the user. */
 export function zeroUnread(convId: number): void {
   const item = list.get(convId);
-  if (!item || item.unread === 0) return;
-  put({ ...item, unread: 0 });
+  if (!item || (item.unread === 0 && !item.at_me)) return;
+  put({ ...item, unread: 0, at_me: 0 });
+  changed();
+}
+
+/** A message that calls the user arrived while the conversation was not shown. */
+export function markAtMe(convId: number): void {
+  const item = list.get(convId);
+  if (!item || item.at_me === 1) return;
+  put({ ...item, at_me: 1 });
   changed();
 }
 

@@ -76,6 +76,12 @@ export class KeptRows {
   private readonly topPad = pad();
   private readonly bottomPad = pad();
 
+  /** The row drawn for this record key while it is in the page, else null. */
+  nodeOf(key: string): HTMLElement | null {
+    const i = this.keys.indexOf(key);
+    return i >= 0 ? this.entries[i].node : null;
+  }
+
   /** Forgets every kept row (the area was emptied or its rows may no longer be watched). */
   forget(): void {
     this.entries = [];

@@ -153,6 +153,24 @@ describe('pushMsgModel', () => {
       action: 'recalled', want: [{ id: 10, recall: 1, content: { text: 'old' } }],
     },
     {
+      name: 'same msg_id, the quoted original recalled since the copy was kept: the quote loses its digest',
+      list: [local({ id: 20, msg_id: 'm20', content: { text: '好', reply_to: { msg_id: 'q1', from_uid: 3, nickname: '甲', digest: '七点见' } } })],
+      raw: { id: 20, msg_id: 'm20', content: { text: '好', reply_to: { msg_id: 'q1', from_uid: 3, nickname: '甲' } } },
+      action: 'quoteRecalled', want: [{ id: 20, content: { text: '好', reply_to: { msg_id: 'q1', from_uid: 3, nickname: '甲' } } }],
+    },
+    {
+      name: 'same msg_id, both quotes live: nothing changes',
+      list: [local({ id: 20, msg_id: 'm20', content: { text: '好', reply_to: { msg_id: 'q1', nickname: '甲', digest: '七点见' } } })],
+      raw: { id: 20, msg_id: 'm20', content: { text: '好', reply_to: { msg_id: 'q1', nickname: '甲', digest: '七点见' } } },
+      action: 'duplicate', want: [{ id: 20 }],
+    },
+    {
+      name: 'same msg_id, an arriving copy without a quote takes nothing away',
+      list: [local({ id: 20, msg_id: 'm20', content: { text: '好', reply_to: { msg_id: 'q1', nickname: '甲', digest: '七点见' } } })],
+      raw: { id: 20, msg_id: 'm20', content: { text: '好' } },
+      action: 'duplicate', want: [{ id: 20, content: { reply_to: { digest: '七点见' } } }],
+    },
+    {
       name: 'client_msg_id match: local record takes the server ids, keeps its content',
       list: [cached, sending], raw: { id: 11, msg_id: 'm11', client_msg_id: 'cid-1', content: { text: 'server' } },
       action: 'merged', want: [{ id: 10 }, { id: 11, msg_id: 'm11', status: 'sent', content: { text: 'mine' }, recall: 0 }],

@@ -386,6 +386,8 @@ export type PushAction =
   | 'duplicate'
   /** Same msg_id already listed; the listed copy became recalled. */
   | 'recalled'
+  /** Same msg_id already listed; the message the listed copy quotes has been recalled since. */
+  | 'quoteRecalled'
   /** Own outgoing record matched by client_msg_id took the server ids. */
   | 'merged'
   /** New record appended. */
@@ -403,9 +405,17 @@ export interface PushResult {
   index: number;
 }
 
+/** The arriving quote when it has lost its digest (its original was recalled) and the listed one has not. */
+function recalledQuote(listed: MsgContent, arriving: MsgContent): Record<string, unknown> | null {
+  const was = listed.reply_to;
+  const now = arriving.reply_to;
+  return isRec(was) && isRec(now) && was.digest !== undefined && now.digest === undefined && was.msg_id === now.msg_id ? now : null;
+}
+
 /**
  * Merges one server record into a chat list without touching the list given:
- * 1. a listed record with the same msg_id wins (recall carries over);
+ * 1. a listed record with the same msg_id wins (recall carries over, and so does the recall of the
+ *    message it quotes);
  * 2. else a listed record with the same non-empty client_msg_id takes the server ids;
  * 3. else the normalised record is appended with status "sent".
  */
@@ -422,6 +432,13 @@ export function pushMsgModel(list: LocalMsg[], raw: unknown, now: number = nowSe
         const updated: LocalMsg = { ...existing, recall: 1 };
         next[i] = updated;
         return { list: next, action: 'recalled', msg: updated, index: i };
+      }
+      const quote = recalledQuote(existing.content, msg.content);
+      if (quote) {
+        const next = list.slice();
+        const updated: LocalMsg = { ...existing, content: { ...existing.content, reply_to: quote } };
+        next[i] = updated;
+        return { list: next, action: 'quoteRecalled', msg: updated, index: i };
       }
       return { list, action: 'duplicate', msg: existing, index: i };
     }

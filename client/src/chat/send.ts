@@ -24,6 +24,8 @@ import {
 } from './chatModel';
 import { progressBarOf } from './bubbles';
 import { appendLocal, applyPush, chat, noteTyping, removeLocal, renderMsgs, replaceLocal } from './chat';
+import { initMentions, takeMentions } from './mention';
+import { initReply, takeReply } from './reply';
 
 export type MediaType = 'image' | 'voice' | 'video' | 'file';
 export type LikeType = 'location' | 'card' | 'redpacket';
@@ -102,7 +104,10 @@ export async function sendText(): Promise<void> {
   box.value = '';
   updateSendBar();
   fitInputHeight();
-  await deliver(conv, 'text', { text }, { text }, 'text');
+  // a quote taken with "回复" and the members called with "@" go with this text
+  const quote = takeReply(conv.conv_id);
+  const called = takeMentions(conv.conv_id, text);
+  await deliver(conv, 'text', { text, ...quote?.local, ...called }, { text, ...quote?.wire, ...called }, 'text');
 }
 
 // ---------------------------------------------------------------------------
@@ -206,6 +211,8 @@ let bound = false;
 export function initSendBar(): void {
   if (bound) return;
   bound = true;
+  initReply();
+  initMentions();
   const box = input();
   box?.addEventListener('input', () => {
     updateSendBar();

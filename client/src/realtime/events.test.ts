@@ -232,6 +232,59 @@ describe('new message handler', () => {
   });
 });
 
+describe('a group message that calls the user', () => {
+  const mutedGroup = (over: Partial<ConvItem> = {}): ConvItem => ({ ...groupConv, mute: 1, ...over });
+  type Case = { name: string; content: Record<string, unknown>; from?: number; self?: boolean; sound: number; atMe: number | undefined };
+  const cases: Case[] = [
+    { name: 'by name, in a muted group: heard and marked', content: { text: '@我 看', mentions: [4, ME] }, sound: 1, atMe: 1 },
+    { name: 'everyone, in a muted group: heard and marked', content: { text: '@所有人 开会', mention_all: 1 }, sound: 1, atMe: 1 },
+    { name: 'someone else, in a muted group: silent, unmarked', content: { text: '@丙 看', mentions: [4] }, sound: 0, atMe: undefined },
+    { name: 'sent by the user from another device: silent, unmarked', content: { text: '@所有人', mention_all: 1 }, from: ME, self: true, sound: 0, atMe: undefined },
+  ];
+  it.each(cases)('$name', async (c) => {
+    setConv(50, mutedGroup());
+    push({ msg: msg({ conv_id: 50, from_user: c.from ?? 3, content: c.content }), self: c.self === true });
+    await flush();
+    expect(holder.sounds).toBe(c.sound);
+    expect(conversations.get().list.get(50)?.at_me).toBe(c.atMe);
+  });
+
+  it('in the background the muted group notifies; in a locked one nothing is heard or marked', async () => {
+    const shell = createShellDouble({ ready: true });
+    installShell(shell);
+    setHidden(true);
+    setConv(50, mutedGroup());
+    push({ msg: msg({ conv_id: 50, from_user: 3, content: { text: '@我 快来', mentions: [ME] } }) });
+    await flush();
+    expect(shell.shown.map((n) => n.content)).toEqual(['茶社：@我 快来']);
+    setSealed(50, true);
+    push({ msg: msg({ conv_id: 50, from_user: 3, content: { text: '@我 又来', mentions: [ME] } }) });
+    await flush();
+    expect(shell.shown).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(document.querySelector('#conv-list .conv-at-me')).toBeNull();
+    setSealed(50, false);
+    setHidden(false);
+  });
+
+  it('the open group chat is not marked; the mark shows before the summary and goes when the chat is read', async () => {
+    setConv(50, mutedGroup());
+    push({ msg: msg({ conv_id: 50, from_user: 3, content: { text: '@我 看这里', mentions: [ME] } }) });
+    await flush();
+    await vi.advanceTimersByTimeAsync(50);
+    const row = document.querySelector('#conv-list [data-conv-id="50"]');
+    expect(Array.from(row?.querySelectorAll('.conv-at-me, .conv-summary') ?? []).map((n) => n.textContent)).toEqual(['[有人@我]', '@我 看这里']);
+    await openChat(mutedGroup({ at_me: 1 }));
+    expect(conversations.get().list.get(50)?.at_me).toBe(0);
+    push({ msg: msg({ conv_id: 50, from_user: 3, content: { text: '@我 再看', mentions: [ME] } }) });
+    await flush();
+    expect(conversations.get().list.get(50)?.at_me).toBe(0);
+    leaveChat();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(document.querySelector('#conv-list [data-conv-id="50"] .conv-at-me')).toBeNull();
+  });
+});
+
 describe('in a plain browser in the background', () => {
   const made: { title: string; body?: string; tag?: string; onclick: (() => void) | null }[] = [];
   class PageNotification {

@@ -12,10 +12,11 @@ import { showPageNotification } from '../ui/pageNotify';
 import { playMsgSound } from '../ui/sound';
 import { toast } from '../ui/toast';
 import type { AppLinks } from '../links';
-import { bumpConv, conversations, findConv, markConvRecalled, openConv, renameGroupConvs, zeroUnread } from '../chat/convStore';
+import { bumpConv, conversations, findConv, markAtMe, markConvRecalled, openConv, renameGroupConvs, zeroUnread } from '../chat/convStore';
 import type { ConvItem } from '../chat/convModel';
 import { isLockedView, knowSealed, markCachedRecall, maybeCacheMsgs } from '../chat/sealedStore';
 import { digestOf, type ServerMsg } from '../chat/messageModel';
+import { mentionsUid } from '../chat/mentionModel';
 import { ws, type WsStatus } from './ws';
 import { decodePush, noticeToast, notificationText, PUSH_NAMES, type PushEvents, type PushName } from './eventsModel';
 import { publishPush } from './pushBus';
@@ -96,8 +97,10 @@ function applyMsg(push: PushEvents['msg.push'], reloadList: () => void): void {
   const mine = push.self || m.from_user === safeUid();
   const open = isShownOpen(m.conv_id);
   const fresh = firstSight(m.msg_id);
+  // a message that calls the user by name (or everyone) is heard even in a muted group
+  const callsMe = !mine && mentionsUid(m.content, safeUid());
 
-  if (fresh && !mine && m.type !== 'system' && !(item && item.mute)) {
+  if (fresh && !mine && m.type !== 'system' && (!(item && item.mute) || callsMe)) {
     const alert = () => {
       if (isLockedView(m.conv_id)) return;
       try {
@@ -112,6 +115,7 @@ function applyMsg(push: PushEvents['msg.push'], reloadList: () => void): void {
   }
   if (!open && !fresh) return;
   bumpConv(m.conv_id, m, !open && !mine);
+  if (callsMe && !open) markAtMe(m.conv_id);
   if (!mine) recvAck(m);
 }
 

@@ -1,6 +1,7 @@
 // The message menu: a 500 ms touch hold without movement or a secondary click on a bubble opens
 // `msg-menu` at the finger; the lift that ends the hold neither closes it nor taps the bubble. Its
-// entries copy, forward, select, recall, delete for everyone (feedback managers) and delete locally.
+// entries copy, answer with a quote, forward, select, recall, delete for everyone (feedback managers)
+// and delete locally.
 import { api } from '../../core/api';
 import { myUid } from '../../core/store';
 import { ws } from '../../realtime/ws';
@@ -9,6 +10,7 @@ import { byIdOpt, el } from '../../ui/dom';
 import { hideOverlay, showOverlay } from '../../ui/nav';
 import { chat, renderMsgsKeepScroll } from '../chat';
 import { nowSec, type LocalMsg } from '../messageModel';
+import { startReply } from '../reply';
 import { forwardSingleMsg } from './forward';
 import { hideMsgsLocally } from './hidden';
 import { LONG_PRESS_MS, menuEntries, menuPosition, PRESS_SLOP_PX, type MenuItem } from './menuModel';
@@ -142,6 +144,9 @@ function runItem(item: MenuItem, m: LocalMsg): void {
   switch (item) {
     case '复制':
       void copyText(typeof m.content.text === 'string' ? m.content.text : '');
+      return;
+    case '回复':
+      startReply(m);
       return;
     case '转发':
       forwardSingleMsg(m);

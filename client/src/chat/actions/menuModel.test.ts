@@ -14,22 +14,23 @@ const facts = (over: Partial<MenuFacts> = {}): MenuFacts => ({ myUid: ME, now: N
 
 describe('menu entries', () => {
   it.each<[string, Partial<LocalMsg>, Partial<MenuFacts>, string[]]>([
-    ['own text within the window', {}, {}, ['复制', '转发', '多选', '撤回', '删除']],
-    ['own text at 119 s', { created_at: NOW - 119 }, {}, ['复制', '转发', '多选', '撤回', '删除']],
-    ['own text at 120 s', { created_at: NOW - 120 }, {}, ['复制', '转发', '多选', '删除']],
-    ['peer text within the window', { from_user: 8 }, {}, ['复制', '转发', '多选', '删除']],
-    ['another member in the feedback group, as its manager', { from_user: 8 }, { feedbackAdmin: true }, ['复制', '转发', '多选', '管理员删除', '删除']],
+    ['own text within the window', {}, {}, ['复制', '回复', '转发', '多选', '撤回', '删除']],
+    ['own text at 119 s', { created_at: NOW - 119 }, {}, ['复制', '回复', '转发', '多选', '撤回', '删除']],
+    ['own text at 120 s', { created_at: NOW - 120 }, {}, ['复制', '回复', '转发', '多选', '删除']],
+    ['peer text within the window', { from_user: 8 }, {}, ['复制', '回复', '转发', '多选', '删除']],
+    ['another member in the feedback group, as its manager', { from_user: 8 }, { feedbackAdmin: true }, ['复制', '回复', '转发', '多选', '管理员删除', '删除']],
     ['manager, a record not stored yet', { msg_id: '', id: 0, status: 'sending' }, { feedbackAdmin: true }, ['复制', '转发', '多选', '撤回', '删除']],
-    ['a text without type', { type: '' }, {}, ['复制', '转发', '多选', '撤回', '删除']],
-    ['voice', { type: 'voice', content: { file_id: 3 }, from_user: 8 }, {}, ['多选', '删除']],
-    ['image with a file', { type: 'image', content: { file_id: 3 }, from_user: 8 }, {}, ['转发', '多选', '删除']],
-    ['image without a file', { type: 'image', content: {}, from_user: 8 }, {}, ['多选', '删除']],
-    ['location', { type: 'location', content: { lat: 1, lng: 2 }, from_user: 8 }, {}, ['转发', '多选', '删除']],
-    ['card', { type: 'card', content: { uid: 9 }, from_user: 8 }, {}, ['转发', '多选', '删除']],
-    ['chat record, red packet, article', { type: 'chat_record', from_user: 8 }, {}, ['多选', '删除']],
+    ['a text without type', { type: '' }, {}, ['复制', '回复', '转发', '多选', '撤回', '删除']],
+    ['voice', { type: 'voice', content: { file_id: 3 }, from_user: 8 }, {}, ['回复', '多选', '删除']],
+    ['image with a file', { type: 'image', content: { file_id: 3 }, from_user: 8 }, {}, ['回复', '转发', '多选', '删除']],
+    ['image without a file', { type: 'image', content: {}, from_user: 8 }, {}, ['回复', '多选', '删除']],
+    ['location', { type: 'location', content: { lat: 1, lng: 2 }, from_user: 8 }, {}, ['回复', '转发', '多选', '删除']],
+    ['card', { type: 'card', content: { uid: 9 }, from_user: 8 }, {}, ['回复', '转发', '多选', '删除']],
+    ['chat record, red packet, article', { type: 'chat_record', from_user: 8 }, {}, ['回复', '多选', '删除']],
+    ['a line of the service', { type: 'system', content: { text: '入群' }, from_user: 8 }, {}, ['多选', '删除']],
     ['a decoy (no ids)', { id: 0, msg_id: '', client_msg_id: '', fake: true }, {}, ['复制', '转发', '多选', '撤回']],
     ['a recalled own message', { recall: 1 }, {}, ['复制', '转发', '多选', '删除']],
-    ['signed out (uid 0) never recalls', { from_user: 0 }, { myUid: 0 }, ['复制', '转发', '多选', '删除']],
+    ['signed out (uid 0) never recalls', { from_user: 0 }, { myUid: 0 }, ['复制', '回复', '转发', '多选', '删除']],
   ])('%s', (_name, over, f, want) => {
     expect(menuEntries(msg(over), facts(f))).toEqual(want);
   });

@@ -1,8 +1,9 @@
 // The message menu's rules: which entries a record offers, where the menu stands, and the hidden set
 // that local deletes grow. Pure functions of their arguments.
 import { hiddenMsgKey, type LocalMsg } from '../messageModel';
+import { canQuote } from '../replyModel';
 
-export const MENU_ITEMS = ['复制', '转发', '多选', '撤回', '管理员删除', '删除'] as const;
+export const MENU_ITEMS = ['复制', '回复', '转发', '多选', '撤回', '管理员删除', '删除'] as const;
 export type MenuItem = (typeof MENU_ITEMS)[number];
 
 /** Seconds after sending during which "撤回" is offered (the service decides). */
@@ -40,6 +41,7 @@ export function menuEntries(m: LocalMsg, f: MenuFacts): MenuItem[] {
   const age = f.now - m.created_at;
   const shown: Record<MenuItem, boolean> = {
     复制: typeOf(m) === 'text',
+    回复: canQuote(m),
     转发: canForward(m),
     多选: true,
     撤回: mine && m.recall !== 1 && age < RECALL_OFFER_S,

@@ -12,6 +12,8 @@ export interface BubbleCtx {
   links: AppLinks;
   /** Keeps the message area pinned to the bottom after a bubble changed its height. */
   stickBottom: () => void;
+  /** A group chat's members: uid → the name shown. */
+  groupMembers?: ReadonlyMap<number, string> | null;
 }
 
 /** Fills `bubble` for `msg`; gives its deferred fill action, or null. Text goes on screen as text only. */
