@@ -149,7 +149,7 @@ describe('turns of gateway commands', () => {
     const q = createTurnQueue(sqliteStore(db), true, () => {});
     const answers: string[] = [];
     q.enqueue({ run: (later) => later(() => answers.push('done')), fail: () => {} });
-    q.flush();
+    void q.flush();
     expect(answers).toEqual(['done']);
   });
 });
