@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type Db } from './index';
 import { skipWithoutPg, startPgCluster, type PgCluster } from './pgCluster';
 import { openPostgresStore, type PgTx, type PostgresStore } from './postgres';
 import { sqliteStore, type Step, type Store } from './store';
+import { createTurnQueue } from '../gateway/turns';
 import { isStorageFull } from '../services/storageFull';
 
 // The batch contract, the same on both stores: what a step does on its transaction, in each dialect.
@@ -14,6 +16,7 @@ interface Harness {
   store: Store<unknown>;
   /** A step that adds `v` to the table `t`, then fails as told. */
   add(v: string, then?: 'refuse' | 'full' | 'break-at-commit'): Step<unknown>;
+  /** What another connection sees committed. */
   committed(): Promise<string[]>;
   reset(): Promise<void>;
   close(): Promise<void>;
@@ -32,6 +35,7 @@ async function sqliteHarness(): Promise<Harness> {
   const db: Db = openDb(dir);
   db.exec(TABLES);
   const store = sqliteStore(db) as unknown as Store<unknown>;
+  const reader = new Database(path.join(dir, 'service.sqlite'), { readonly: true });
   return {
     store,
     add: (v, then) => () => {
@@ -44,9 +48,10 @@ async function sqliteHarness(): Promise<Harness> {
         throw fullError();
       }
     },
-    committed: () => Promise.resolve((db.prepare('SELECT v FROM t ORDER BY rowid').all() as { v: string }[]).map((r) => r.v)),
+    committed: () => Promise.resolve((reader.prepare('SELECT v FROM t ORDER BY rowid').all() as { v: string }[]).map((r) => r.v)),
     reset: () => Promise.resolve(void db.exec('DELETE FROM t; DELETE FROM child')),
     async close() {
+      reader.close();
       await store.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
@@ -111,6 +116,36 @@ describe.each(stores)('the store\'s batches on %s', (_name, open, skip) => {
     ['a full disk on a lone step', [['a', 'full']], { failed: 'full', committed: [] }],
   ] as [string, [string, ('refuse' | 'full' | 'break-at-commit')?][], unknown][])('%s', async (_case, steps, expected) => {
     expect(await run(steps.map(([v, then]) => h.add(v, then)))).toEqual(expected);
+  });
+});
+
+describe.each(stores)('the gateway\'s turns on %s', (_name, open, skip) => {
+  let h: Harness;
+  beforeAll(async () => {
+    if (!skip) h = await open();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it.skipIf(skip)('what a command sends goes out only after its turn is committed, in order, a refusal in its place', async () => {
+    await h.reset();
+    const q = createTurnQueue(h.store, true, () => {});
+    const sent: { v: string; visible: Promise<string[]> }[] = [];
+    const refused: string[] = [];
+    for (const v of ['a', 'b', 'c']) {
+      q.enqueue({
+        run(later, tx) {
+          later(() => sent.push({ v, visible: h.committed() }));
+          return h.add(v, v === 'b' ? 'refuse' : undefined)(tx);
+        },
+        fail: (err) => refused.push(`${v}: ${(err as Error).message}`),
+      });
+    }
+    await q.flush();
+    expect(sent.map((s) => s.v)).toEqual(['a', 'c']);
+    expect(refused).toEqual(['b: no b']);
+    for (const s of sent) expect(await s.visible).toEqual(['a', 'c']);
   });
 });
 
