@@ -112,6 +112,18 @@ export async function startPgCluster(): Promise<PgCluster> {
     else proc.kill(signal);
     await exited;
   };
+  // a test run that ends without stopping its cluster (a crash, a kill) takes the server down with it
+  const onExit = (): void => {
+    const pid = postmasterPid();
+    if (pid > 0) {
+      try {
+        process.kill(pid, 'SIGQUIT');
+      } catch {
+        // already gone
+      }
+    }
+  };
+  process.once('exit', onExit);
   let databases = 0;
   return {
     url,
@@ -142,6 +154,7 @@ export async function startPgCluster(): Promise<PgCluster> {
       throw new Error('the test cluster did not start again');
     },
     async stop() {
+      process.removeListener('exit', onExit);
       await stopWith('SIGINT');
       fs.rmSync(dir, { recursive: true, force: true });
     },
