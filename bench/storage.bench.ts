@@ -14,7 +14,7 @@ import { startTestService, type TestService } from '../server/testing';
 import { sendMessage, type SendInput } from '../server/services/messages';
 import { unreadPage as sqlitePage } from '../server/services/catchUp';
 import { createTurnQueue, type TurnQueue } from '../server/gateway/turns';
-import { startPgCluster, type PgCluster } from '../server/db/pgCluster';
+import { pgMissing, startPgCluster, type PgCluster } from '../server/db/pgCluster';
 import { openPostgresStore, type PostgresStore } from '../server/db/postgres';
 import { collectText, directConv, sendText, unreadPage as pgPage } from '../server/db/pgMessages';
 import type { UnreadPage } from '../server/services/catchUp';
@@ -194,6 +194,11 @@ async function catchUpVsRaw(side: Side): Promise<{ paged: number; raw: number; g
 }
 
 async function main(): Promise<void> {
+  const missing = pgMissing();
+  if (missing) {
+    console.log(`storage bench skipped: ${missing}`);
+    return;
+  }
   const cluster = await startPgCluster();
   const sides = [await sqliteSide(), await postgresSide(cluster)];
   console.log(`storage bench: ${PAIRS * 2} senders in ${PAIRS} pairs, ${IN_FLIGHT} sends in flight each, through the gateway's turn queue`);

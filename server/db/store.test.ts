@@ -147,6 +147,26 @@ describe.each(stores)('the gateway\'s turns on %s', (_name, open, skip) => {
     expect(refused).toEqual(['b: no b']);
     for (const s of sent) expect(await s.visible).toEqual(['a', 'c']);
   });
+
+  it.skipIf(skip)('a full disk refuses the whole turn as a full store, and keeps nothing of it', async () => {
+    await h.reset();
+    const failures: unknown[] = [];
+    const q = createTurnQueue(h.store, true, (err) => failures.push(err));
+    const answers: string[] = [];
+    for (const v of ['a', 'b', 'c']) {
+      q.enqueue({
+        run(later, tx) {
+          later(() => answers.push(`ok ${v}`));
+          return h.add(v, v === 'b' ? 'full' : undefined)(tx);
+        },
+        fail: (err) => answers.push(`${v}: ${isStorageFull(err) ? 'storage full' : (err as Error).message}`),
+      });
+    }
+    await q.flush();
+    expect(answers).toEqual(['a: storage full', 'b: storage full', 'c: storage full']);
+    expect(failures).toHaveLength(1);
+    expect(await h.committed()).toEqual([]);
+  });
 });
 
 describe.skipIf(stores[1][2])('opening the PostgreSQL store', () => {
