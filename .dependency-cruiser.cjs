@@ -8,7 +8,7 @@
 // app.ts and main.ts are the wiring and may import anything.
 
 const SRC = '^client/src/';
-const SCREENS = '(chat|social|me|content|calls|private|media)';
+const SCREENS = '(chat|social|me|content|calls|private|media|search)';
 /** Modules other subsystems may import: each folder's public face besides stores and models. */
 const PUBLIC = [
   'Model\\.ts$',

@@ -186,6 +186,25 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     expect(found.splice(0)).toEqual([]);
   });
 
+  it('the offer of new-message notifications above the list', async () => {
+    const phone = await phoneFor(browser, a, {
+      prepare: (ctx) =>
+        ctx.addInitScript(() => {
+          class UnaskedNotification {
+            static permission = 'default';
+            static requestPermission(): Promise<string> {
+              return Promise.resolve('default');
+            }
+          }
+          Object.defineProperty(window, 'Notification', { configurable: true, value: UnaskedNotification });
+        }),
+    });
+    phones.push(phone);
+    await phone.page.locator('#notify-offer').waitFor();
+    await check(phone.page, 'main: 传讯 with the notification offer');
+    expect(found.splice(0)).toEqual([]);
+  });
+
   it('a chat with its panels, menus and dialogs', async () => {
     await home(A);
     await tab(A, '好友');
@@ -359,6 +378,43 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     await A.getByRole('dialog').getByRole('button', { name: '设置备注' }).waitFor();
     await check(A, 'main: friend sheet');
     await A.keyboard.press('Escape');
+    expect(found.splice(0)).toEqual([]);
+  });
+
+  it('the search screen: its sections, a message found and one conversation\'s hits', async () => {
+    await home(A);
+    await tab(A, '传讯');
+    await convRow(A, '墨乙').tap();
+    await shown(A, 'view-chat');
+    for (const line of ['墨香一缕', '墨香两行']) {
+      await A.getByRole('textbox', { name: '消息' }).fill(line);
+      await A.getByRole('button', { name: '发送' }).tap();
+      await A.locator('#msg-area .bubble-text', { hasText: line }).waitFor();
+    }
+    await back(A, 'view-chat');
+    await shown(A, 'view-main');
+    await A.getByRole('button', { name: '搜索', exact: true }).tap();
+    await shown(A, 'view-search');
+    await check(A, 'view-search (empty)');
+    const field = A.getByRole('searchbox', { name: '搜索' });
+    await field.fill('墨');
+    await A.getByRole('region', { name: '联系人' }).getByRole('button', { name: /墨乙/ }).waitFor();
+    await A.getByRole('region', { name: '群聊' }).getByRole('button', { name: /墨会/ }).waitFor();
+    await A.getByRole('region', { name: '聊天记录' }).getByRole('button', { name: /墨乙/ }).waitFor();
+    await check(A, 'view-search');
+    await screenshot(A, 'a11y-search');
+    await field.fill('墨香');
+    const several = A.getByRole('region', { name: '聊天记录' }).getByRole('button', { name: /条相关聊天记录/ });
+    await several.tap();
+    await shown(A, 'view-search-conv');
+    await A.locator('#search-conv-list .search-item').nth(1).waitFor();
+    await check(A, 'view-search-conv');
+    await back(A, 'view-search-conv');
+    await field.fill('   ');
+    await A.locator('#search-tip', { hasText: '请输入要搜索的内容' }).waitFor();
+    await check(A, 'view-search: a bad keyword');
+    await back(A, 'view-search');
+    await shown(A, 'view-main');
     expect(found.splice(0)).toEqual([]);
   });
 

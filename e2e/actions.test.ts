@@ -134,8 +134,9 @@ describe.skipIf(!HAS_CHROMIUM)('message actions between three phones', () => {
     await A.getByText('已删除').first().waitFor();
     expect(await bubble(A, '四号').count()).toBe(0);
     await A.reload();
-    await A.locator('#conn-status[data-state="online"]').waitFor({ timeout: 20000 });
-    await openChatWith(A, '乙');
+    // the chat that was open opens again by itself
+    await A.locator('#chat-title', { hasText: '乙' }).waitFor();
+    await A.locator('#conn-status[data-state="online"]').waitFor({ state: 'attached', timeout: 20000 });
     await bubble(A, '三号').waitFor();
     expect(await bubble(A, '四号').count()).toBe(0);
     expect(await bubble(B, '四号').count()).toBe(1);

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openSocket, opened, type TestClient } from '../server/gateway/testClient';
 import { launchBrowser, newPhone, screenshot } from './support/browser';
 import { API_URL, E2E_HOST, E2E_PORTS, HAS_CHROMIUM, PAGE_URL } from './support/env';
+import { dumpStores } from './support/stores';
 import { apiAs, befriend, registerUser, uniqueKxid, type TestUser } from './support/users';
 
 const FIX = path.resolve('e2e/fixtures');
@@ -102,50 +103,6 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
-}
-
-/** Everything the page keeps: every IndexedDB database, Cache Storage, both page stores, the title. */
-async function dumpStores(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const out: string[] = [document.title, JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage })];
-    const blobText = async (v: unknown): Promise<unknown> => {
-      if (v instanceof Blob) return `blob:${v.size}:${await v.text()}`;
-      if (Array.isArray(v)) return Promise.all(v.map(blobText));
-      if (v && typeof v === 'object') {
-        const o: Record<string, unknown> = {};
-        for (const [k, x] of Object.entries(v)) o[k] = await blobText(x);
-        return o;
-      }
-      return v;
-    };
-    for (const info of await indexedDB.databases()) {
-      if (!info.name) continue;
-      const db = await new Promise<IDBDatabase>((res, rej) => {
-        const r = indexedDB.open(info.name as string);
-        r.onsuccess = () => res(r.result);
-        r.onerror = () => rej(r.error);
-      });
-      for (const store of Array.from(db.objectStoreNames)) {
-        const all = await new Promise<unknown[]>((res, rej) => {
-          const r = db.transaction(store, 'readonly').objectStore(store).getAll();
-          r.onsuccess = () => res(r.result as unknown[]);
-          r.onerror = () => rej(r.error);
-        });
-        out.push(`${info.name}/${store}:${JSON.stringify(await blobText(all))}`);
-      }
-      db.close();
-    }
-    if ('caches' in self) {
-      for (const name of await caches.keys()) {
-        const c = await caches.open(name);
-        for (const req of await c.keys()) {
-          const res = await c.match(req);
-          out.push(`cache:${name}:${req.url}:${res ? await res.text() : ''}`);
-        }
-      }
-    }
-    return out.join('\n');
-  });
 }
 
 async function pressTitle(page: Page): Promise<void> {
@@ -327,11 +284,11 @@ describe.skipIf(!HAS_CHROMIUM)('private conversations', () => {
     await A.locator('#msg-area .bubble-text', { hasText: '看情况吧，最近有点忙' }).waitFor();
     expect(await A.locator('#msg-area').textContent()).not.toContain(reply);
 
-    // A reload leaves it locked too.
+    // A reload opens the chat again, locked too.
     await A.reload();
-    await A.locator('#view-main').waitFor({ state: 'visible' });
-    await openConv(A, '乙');
+    await A.locator('#view-chat').waitFor({ state: 'visible' });
     await A.locator('#msg-area .bubble-text', { hasText: '看情况吧，最近有点忙' }).waitFor();
+    expect(await A.locator('#msg-area').textContent()).not.toContain(reply);
     await back(A);
 
     // Every store of the page: no byte of the real lines, the reply or the media addresses.

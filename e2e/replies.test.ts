@@ -156,11 +156,12 @@ describe.skipIf(!HAS_CHROMIUM)('replies and mentions between phones', () => {
     await mine.locator('.bubble-quote', { hasText: /^原消息已撤回$/ }).waitFor();
     await screenshot(A, 'replies-02-recalled');
     await A.reload();
-    await openConv(A, '乙');
+    // the chat that was open opens again by itself
+    await A.locator('#chat-title', { hasText: '乙' }).waitFor();
     await bubble(A, '记得<b>呢</b>').locator('.bubble-quote', { hasText: /^原消息已撤回$/ }).waitFor();
   });
 
-  it('a quote whose original the reader cannot reach draws 「原消息已不可见」 once tapped', async () => {
+  it('a quote whose original the reader cannot see draws 「原消息已不可见」, never the original’s text', async () => {
     const owner = await registerUser({ kxid: uniqueKxid('vo'), nickname: '老周' });
     const early = await registerUser({ kxid: uniqueKxid('ve'), nickname: '早来' });
     const late = await registerUser({ kxid: uniqueKxid('vl'), nickname: '晚到' });
@@ -174,18 +175,21 @@ describe.skipIf(!HAS_CHROMIUM)('replies and mentions between phones', () => {
     const E = (await suite.phone(early)).page;
     await openConv(E, '旧友');
     expect((await apiAs(owner, 'POST', '/api/group/invite', { group_id: made.data.group_id, uids: [late.uid] })).code).toBe(0);
+    const L = (await suite.phone(late)).page;
+    await openConv(L, '旧友');
     await menuEntry(E, bubble(E, '只有老人知道'), '回复');
     await E.getByLabel('消息').fill('我也记得');
     await E.getByRole('button', { name: '发送' }).tap();
-    await bubble(E, '我也记得').locator('.bubble-quote').waitFor();
+    await bubble(E, '我也记得').locator('.bubble-quote', { hasText: '老周：只有老人知道' }).waitFor();
 
-    // the newcomer reads the reply, but the message it quotes is from before they joined
-    const L = (await suite.phone(late)).page;
-    await openConv(L, '旧友');
-    const quote = bubble(L, '我也记得').locator('.bubble-quote');
-    await quote.tap();
-    await L.getByText('消息不存在或已不可见').waitFor();
+    // the newcomer reads the reply, but the message it quotes is from before they joined: the service tells
+    // them neither who said it nor what, live or after a reload
     await bubble(L, '我也记得').locator('.bubble-quote', { hasText: /^原消息已不可见$/ }).waitFor();
+    expect(await L.getByText('只有老人知道').count()).toBe(0);
+    await L.reload();
+    await openConv(L, '旧友');
+    await bubble(L, '我也记得').locator('.bubble-quote', { hasText: /^原消息已不可见$/ }).waitFor();
+    expect(await L.getByText('只有老人知道').count()).toBe(0);
   });
 
   it('an @ in a muted group marks the row 「[有人@我]」 and notifies until the chat is read; 「所有人」 is for the owner and administrators', async () => {
@@ -254,6 +258,8 @@ describe.skipIf(!HAS_CHROMIUM)('replies and mentions between phones', () => {
     expect(await theirs.locator('.mention-item').allTextContents()).toEqual(['群主', '阿三']);
     await theirs.getByRole('button', { name: '取消', exact: true }).tap();
     await theirs.waitFor({ state: 'detached' });
+    // the lone 「@」 goes, else it stays as the chat's draft in the row
+    await M.getByLabel('消息').fill('');
     await M.locator('#view-chat .topbar').getByRole('button', { name: '返回', exact: true }).tap();
     await convRow(M, '书会').waitFor();
     expect(await convRow(M, '书会').locator('.conv-at-me').count()).toBe(0);

@@ -7,6 +7,7 @@ import { forwardToChat, onFileMsgClick } from './chat/actions/forward';
 import { bindBubbleMenu } from './chat/actions/menu';
 import { exitMsgSelect, isMultiSelect, isSelected, toggleMsgSelect } from './chat/actions/select';
 import { initChat, leaveChat, openChat, openChatAt } from './chat/chat';
+import { reopenLastChat } from './chat/resume';
 import { initConvList, refreshConvList, renderCachedConvs } from './chat/convList';
 import { findConv, findGroupConv, openConv, renameGroupConvs } from './chat/convStore';
 import { isLockedView, setSealed } from './chat/sealedStore';
@@ -22,7 +23,7 @@ import { lock } from './private/vault';
 import { bindWsEvents } from './realtime/events';
 import { ws } from './realtime/ws';
 import { initContacts, openFriendChat, plusAddFriend, refreshContacts } from './social/contacts';
-import { groupLinks, initGroups } from './social/groups';
+import { groupLinks, initGroups, openGroupChat } from './social/groups';
 import { onDemand } from './ui/parts';
 import { bindLocationPicker, sendLocation } from './chat/location/picker';
 import { openLocationView } from './chat/location/mapView';
@@ -40,6 +41,12 @@ const nearby = onDemand(() =>
     return m;
   }),
 );
+const search = onDemand(() =>
+  import('./search/search').then((m) => {
+    m.initSearch(links);
+    return m;
+  }),
+);
 const wallet = onDemand(() =>
   import('./chat/wallet').then((m) => {
     m.initWallet();
@@ -53,12 +60,14 @@ const links: AppLinks = {
   findConv,
   renderCachedConvs,
   refreshConvList,
+  openSearch: () => void search().then((m) => m?.openSearch()),
 
   openChatAt,
   openQuoted: (m) => void openQuoted(m),
   openConvId: () => openConv()?.conv_id ?? null,
   openConv,
   leaveChat,
+  reopenLastChat: () => reopenLastChat(openChat),
 
   resetComposer,
   resendMsg: resend,
@@ -95,6 +104,7 @@ const links: AppLinks = {
   ...groupLinks,
   applyGroupRename: (groupId, name) => renameGroupConvs(groupId, name || '群聊'),
   findGroupConv,
+  openGroupChat: (groupId) => void openGroupChat(groupId),
 
   refreshContacts,
   addFriend: () => void plusAddFriend(),

@@ -22,6 +22,8 @@ export interface AppLinks {
   renderCachedConvs: () => Promise<void>;
   /** Reloads the conversation list from the server. */
   refreshConvList: () => Promise<void>;
+  /** The search field "搜索" of "传讯": the search screen. */
+  openSearch: () => void;
 
   // --- chat page
   /** Opens a conversation's chat at one of its messages (highlighted, with the history around it; both ways paged). */
@@ -34,6 +36,8 @@ export interface AppLinks {
   openConv: () => ConvItem | null;
   /** The chat page's clean-up when it is left (read mark, lock, timers). */
   leaveChat: () => void;
+  /** Start-up: opens again the chat that was open when the page was last left (once per page). */
+  reopenLastChat: () => Promise<void>;
 
   // --- composer
   /** Resets the input bar (text, voice mode, panels) when a chat opens. */
@@ -106,6 +110,8 @@ export interface AppLinks {
   createGroup: () => void;
   /** "我的群聊". */
   openMyGroups: () => void;
+  /** Opens a group's conversation (the list's, or the one the service gives back). */
+  openGroupChat: (groupId: number) => void;
   /** A pushed group rename: the list and the open chat's title. */
   applyGroupRename: (groupId: number, name: string) => void;
   /** The listed conversation of a group. */

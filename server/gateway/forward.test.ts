@@ -88,7 +88,7 @@ describe('chat records', () => {
       title: '甲与乙的聊天记录',
       extra: 1,
       msgs: [
-        { nick: '甲', type: 'text', digest: '[消息]', time: 100, text: long, content: { url: '/f/1' }, secret: 'x' },
+        { nick: '甲', type: 'text', digest: '[消息]', time: 100, text: long, content: { url: '/f/1' }, secret: 'x', reply_to: { msg_id: 'q', nickname: '丙', digest: '私密' } },
         { nick: '乙', type: 'image', digest: '[图片]', time: 101, content: { url: '/api/file/1?key=a', name: 'p.png', cover: 'javascript:alert(1)', size: 10, file_id: 7 } },
         { nick: '乙', type: 'file', digest: '[文件]', time: 102, content: { url: 'https://elsewhere.example/x', name: '', size: -1 } },
         { nick: '甲', type: 'chat_record', digest: '[聊天记录]', time: 103, msgs: [{ nick: 'x' }], content: { url: '/f/2' } },

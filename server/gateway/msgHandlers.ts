@@ -4,6 +4,7 @@ import { ServiceError, E_PARAM } from '../services/errors';
 import { areFriends } from '../services/friends';
 import { asFields, intValue, optInt, reqInt } from '../services/input';
 import { directPeer, E_NOT_FRIEND, markRead, mayKnowPresence, parseSendInput, recallMessage, sendMessage } from '../services/messages';
+import { pushesBySight } from '../services/quoteView';
 import type { Handler } from './handler';
 
 const send: Handler = (ctx, sock, packet, out) => {
@@ -12,7 +13,7 @@ const send: Handler = (ctx, sock, packet, out) => {
   out.reply('msg.ack', { id: msg.id, msg_id: msg.msg_id, content: msg.content });
   if (!fresh) return;
   const push = { cmd: 'msg.push', data: { msg } };
-  for (const uid of participants) if (uid !== sock.uid) out.push(uid, push);
+  for (const [packet, readers] of pushesBySight(ctx, msg, push, participants)) for (const uid of readers) if (uid !== sock.uid) out.push(uid, packet);
   out.push(sock.uid, { cmd: 'msg.push', data: { msg, self: true } }, sock);
 };
 

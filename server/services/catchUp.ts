@@ -4,6 +4,7 @@
 import type { Db } from '../db';
 import type { ServiceContext } from '../context';
 import { cachedStatement } from '../db/statements';
+import { pageForReader } from './quoteView';
 
 /** Catch-up page size; the client keeps paging while a page is this full. */
 export const UNREAD_PAGE = 200;
@@ -63,7 +64,7 @@ function readPage(ctx: ServiceContext, uid: number, sinceId: number): UnreadPage
   let r: { n: number; last: number | null; list: Buffer | null } | undefined;
   if (used.length === 1) r = cachedStatement(ctx.db, ONE_CONV_PAGE).get(used[0].conv_id, used[0].after, bound, UNREAD_PAGE) as typeof r;
   else if (used.length > 1) r = cachedStatement(ctx.db, CONVS_PAGE).get(JSON.stringify(used.map((c) => [c.conv_id, c.after])), bound) as typeof r;
-  return { count: r?.n ?? 0, last: r?.last ?? 0, list: r?.list ?? Buffer.alloc(0) };
+  return { count: r?.n ?? 0, last: r?.last ?? 0, list: r?.list ? pageForReader(ctx, uid, r.list) : Buffer.alloc(0) };
 }
 
 /**

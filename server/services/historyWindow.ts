@@ -5,6 +5,7 @@ import { cachedStatement } from '../db/statements';
 import { ServiceError, E_NOT_FOUND } from './errors';
 import { HISTORY_DEFAULT, HISTORY_MAX, toRecord, type MessageRecord } from './messages';
 import { readableConv, type StoredMessage } from './reach';
+import { quotesForReader } from './quoteView';
 
 /** Messages on each side of the one a window opens at. */
 export const AROUND_SIDE = 20;
@@ -24,7 +25,7 @@ export function historyAround(ctx: ServiceContext, uid: number, convId: number, 
   if (!row || row.id <= reach.after) throw new ServiceError(E_NOT_FOUND, '消息不存在或已不可见');
   const older = cachedStatement(ctx.db, OLDER_SQL).all(reach.conv_id, reach.after, row.id, AROUND_SIDE) as StoredMessage[];
   const newer = cachedStatement(ctx.db, NEWER_SQL).all(reach.conv_id, row.id, AROUND_SIDE) as StoredMessage[];
-  return [...newer.reverse(), row, ...older].map(toRecord);
+  return quotesForReader(ctx, uid, [...newer.reverse(), row, ...older].map(toRecord));
 }
 
 /** The page of up to `limit` messages just after `afterId`, newest first; fewer than asked: it reaches the newest. */
@@ -32,5 +33,5 @@ export function historyAfter(ctx: ServiceContext, uid: number, convId: number, a
   const reach = readableConv(ctx, uid, convId);
   const n = Math.min(HISTORY_MAX, Math.max(1, Number.isSafeInteger(limit) && limit > 0 ? limit : HISTORY_DEFAULT));
   const rows = cachedStatement(ctx.db, NEWER_SQL).all(reach.conv_id, Math.max(afterId, reach.after), n) as StoredMessage[];
-  return rows.reverse().map(toRecord);
+  return quotesForReader(ctx, uid, rows.reverse().map(toRecord));
 }

@@ -17,6 +17,7 @@ import { areFriends, type Notice } from './friends';
 import { asFields, intValue, isWellFormedValue, MALFORMED } from './input';
 import { sentDigest } from './sentDigest';
 import type { StoredMessage } from './reach';
+import { quotesForReader } from './quoteView';
 import './locationContent';
 import './redpacketContent';
 
@@ -347,7 +348,7 @@ export function historyPage(ctx: ServiceContext, uid: number, convId: number, be
   const before = Number.isSafeInteger(beforeId) && beforeId > 0 ? beforeId : Number.MAX_SAFE_INTEGER;
   const rows = sql(ctx, `SELECT ${MSG_COLS} FROM messages m WHERE m.conv_id = ? AND m.id < ? AND m.id > ? ORDER BY m.id DESC LIMIT ?`)
     .all(conv.id, before, clearedBefore(ctx, conv.id, uid), n) as StoredMessage[];
-  return rows.map(toRecord);
+  return quotesForReader(ctx, uid, rows.map(toRecord));
 }
 
 // ---- presence ----------------------------------------------------------------------------------

@@ -10,6 +10,7 @@ import { storedDigest } from './digest';
 import { ServiceError, E_PARAM } from './errors';
 import { toRecord, type MessageRecord } from './messages';
 import { readableConv, readableConvs, type Reach, type StoredMessage } from './reach';
+import { hitsForReader } from './quoteView';
 
 export const KEYWORD_MAX = 64;
 export const SEARCH_DEFAULT = 20;
@@ -112,5 +113,5 @@ export function searchMessages(ctx: ServiceContext, uid: number, q: SearchQuery)
   const needle = asciiLower(keyword);
   const reach = (): Reach[] => (conv ? [conv] : readableConvs(ctx, uid));
   const rows = chars.length >= 3 ? searchIndexed(ctx, uid, reach, chars, needle, before, conv?.conv_id ?? 0, limit) : scanShort(ctx, reach(), needle, before, limit);
-  return rows.map((r) => ({ conv_id: r.conv_id, msg: toRecord(r), digest: storedDigest(r.type, r.content_json, r.recall) }));
+  return hitsForReader(ctx, uid, rows.map((r) => ({ conv_id: r.conv_id, msg: toRecord(r), digest: storedDigest(r.type, r.content_json, r.recall) })));
 }

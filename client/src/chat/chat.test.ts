@@ -3,7 +3,11 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, goOnline, loadPage, ME, PEER, text, type Kit } from './chatPage.testkit';
 
-const holder = vi.hoisted(() => ({ kit: null as unknown as Kit }));
+const holder = vi.hoisted(() => ({ kit: null as unknown as Kit, vaultFails: new Set<number>() }));
+vi.mock('../private/vault', async (orig) => {
+  const real = await orig<typeof import('../private/vault')>();
+  return { ...real, isSealed: (id: number) => (holder.vaultFails.has(id) ? Promise.reject(new Error('vault unreadable')) : real.isSealed(id)) };
+});
 vi.mock('../realtime/ws', async (orig) => {
   const real = await orig<typeof import('../realtime/ws')>();
   const { makeKit: mk } = await import('./chatPage.testkit');
@@ -16,6 +20,11 @@ vi.mock('../core/api', async (orig) => ({
 }));
 
 const { chat, openChat, renderMsgs, markRead, noteTyping, initChat, leaveChat } = await import('./chat');
+const { reopenLastChat: reopenWith } = await import('./resume');
+const reopenLastChat = (): Promise<void> => reopenWith(openChat);
+const { draftOf, lastOpenChat, rememberOpenChat } = await import('./draftStore');
+const { setSealed } = await import('./sealedStore');
+const { topView } = await import('../ui/nav');
 const { resend, initSendBar } = await import('./send');
 const { resetComposer } = await import('../media/composer/composer');
 const { bindWsEvents } = await import('../realtime/events');
@@ -293,5 +302,100 @@ describe('leaving', () => {
     markRead();
     renderMsgs();
     expect(kit().sock.of('msg.read')).toEqual([]);
+  });
+});
+
+describe('drafts', () => {
+  const input = (): HTMLTextAreaElement => document.getElementById('msg-input') as HTMLTextAreaElement;
+  const type = (value: string): void => {
+    input().value = value;
+    input().dispatchEvent(new Event('input'));
+  };
+  const sendButtonShown = (): boolean => !(document.getElementById('btn-send') as HTMLElement).hidden;
+
+  it('keep what was typed through leaving and another chat, and go when it is sent', async () => {
+    await openChat(one(1));
+    type('写到一半');
+    expect(draftOf(1)).toBe('写到一半');
+    leaveChat();
+    await openChat(one(2, 11));
+    expect([input().value, sendButtonShown()]).toEqual(['', false]);
+    await openChat(one(1));
+    expect([input().value, sendButtonShown()]).toEqual(['写到一半', true]);
+    (document.getElementById('btn-send') as HTMLElement).click();
+    expect(draftOf(1)).toBe('');
+    expect(localStorage.getItem(`kx_drafts_${ME}`)).toBeNull();
+  });
+
+  it('keep text put in without an input event when the chat is left or another opens', async () => {
+    await openChat(one(1));
+    input().value = '表情😀';
+    leaveChat();
+    expect(draftOf(1)).toBe('表情😀');
+    await openChat(one(1));
+    input().value = '又改了';
+    await openChat(one(2, 11));
+    expect(draftOf(1)).toBe('又改了');
+    input().value = '';
+    leaveChat();
+    expect(draftOf(2)).toBe('');
+  });
+
+  it('are never kept for a private conversation', async () => {
+    setSealed(4, true);
+    await openChat(one(4));
+    expect(chat.locked).toBe(true);
+    type('私密里打的字');
+    leaveChat();
+    expect(draftOf(4)).toBe('');
+    expect(JSON.stringify({ ...localStorage })).not.toContain('私密里打的字');
+  });
+});
+
+describe('coming back after a reload', () => {
+  beforeEach(() => {
+    leaveChat();
+    showView('view-main');
+  });
+
+  it('opens the chat that was open, with its draft', async () => {
+    await openChat(one(1));
+    expect(lastOpenChat()?.conv_id).toBe(1);
+    (document.getElementById('msg-input') as HTMLTextAreaElement).value = '回来接着写';
+    leaveChat();
+    expect(lastOpenChat()).toBeNull();
+    showView('view-main');
+    rememberOpenChat(one(1));
+    await reopenLastChat();
+    expect([chat.conv?.conv_id, topView()]).toEqual([1, 'view-chat']);
+    expect((document.getElementById('msg-input') as HTMLTextAreaElement).value).toBe('回来接着写');
+  });
+
+  it('opens a private conversation locked', async () => {
+    setSealed(5, true);
+    rememberOpenChat(one(5));
+    await reopenLastChat();
+    expect([chat.conv?.conv_id, chat.locked]).toEqual([5, true]);
+  });
+
+  it('does not open a conversation whose seal the vault cannot tell, and forgets it', async () => {
+    holder.vaultFails.add(6);
+    rememberOpenChat(one(6));
+    await reopenLastChat();
+    expect(chat.conv).toBeNull();
+    expect(lastOpenChat()).toBeNull();
+    holder.vaultFails.delete(6);
+  });
+
+  it('does nothing once the user went elsewhere', async () => {
+    rememberOpenChat(one(1));
+    await openChat(one(2, 11));
+    await reopenLastChat();
+    expect(chat.conv?.conv_id).toBe(2);
+    leaveChat();
+    showView('view-apply');
+    rememberOpenChat(one(1));
+    await reopenLastChat();
+    expect(chat.conv).toBeNull();
   });
 });

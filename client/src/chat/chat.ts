@@ -1,9 +1,10 @@
-// The chat page: its state record, opening a conversation (cache first, then the server's page),
-// or at one message (a window of its history that pages both ways), paging back, the keyed draw with time separators and the hidden-set filter, lazy filling of media
-// rows, pinning to the bottom, read reports and the read mark, presence, typing hints and leaving.
+// The chat page: its state record, opening a conversation (cache first, then the server's page) or at
+// one message (a window of its history that pages both ways), paging back, the keyed draw with time
+// separators and the hidden-set filter, lazy filling of media rows, pinning to the bottom, read reports
+// and the read mark, presence, typing hints and leaving.
 // The state record `chat` has this module as its one writer: sending and the realtime events change
 // it through the small functions exported below. Rows are drawn by rows.ts and the bubble fillers of
-// bubbles/, sending lives in send.ts, the rules in chatModel.ts.
+// bubbles/, sending lives in send.ts, the rules in chatModel.ts and historyWindowModel.ts.
 
 import { api } from '../core/api';
 import { cache } from './cache';
@@ -17,6 +18,8 @@ import { heldLinks, type AppLinks } from '../links';
 import { fmtTime } from '../ui/time';
 import { conversations, findConv, setOpenConv, zeroUnread, type ConvsView } from './convStore';
 import { isLockedView, knowSealed, maybeCacheMsgs } from './sealedStore';
+import { forgetOpenChat, rememberOpenChat } from './draftStore';
+import { bindDraftKeeping, keepDraft } from './resume';
 import type { ConvItem } from './convModel';
 import { msgKeyOf, pushMsgModel, sortById, type LocalMsg } from './messageModel';
 import { KeptRows, type DrawPlace, type DrawResult } from './keptRows';
@@ -52,9 +55,8 @@ import {
   afterQuery,
   aroundQuery,
   aroundWindow,
-  centredTop,
-  FLASH_MS,
   holdPush,
+  isAnchor,
   keptLocal,
   mergeHeld,
   shouldLoadNewer,
@@ -150,12 +152,9 @@ export function openChat(item: ConvItem): Promise<void> {
  */
 export async function openChatAt(convId: number, anchor: MsgAnchor): Promise<void> {
   const open = state.conv?.conv_id === convId && !state.locked ? state.conv : null;
-  const shown = open ? state.msgs.find((m) => ('id' in anchor ? m.id === anchor.id : m.msg_id === anchor.msg_id)) : undefined;
-  const node = shown ? keptRows.nodeOf(msgKeyOf(shown)) : null;
-  if (node && isChatVisible()) {
-    goToRow(node);
-    return;
-  }
+  const shown = open ? state.msgs.find((m) => isAnchor(m, anchor)) : undefined;
+  const box = area();
+  if (shown && box && isChatVisible() && keptRows.goTo(box, msgKeyOf(shown))) return;
   let item = open ?? findConv(convId);
   if (!item) {
     await links().refreshConvList().catch(noop);
@@ -168,24 +167,24 @@ export async function openChatAt(convId: number, anchor: MsgAnchor): Promise<voi
   await openAt(item, anchor);
 }
 
-/** Scrolls the message area so that the row stands in the middle, and highlights it for a moment. */
-function goToRow(node: HTMLElement): void {
-  const box = area();
-  if (!box) return;
-  const top = node.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
-  box.scrollTop = centredTop(top, node.offsetHeight, box.clientHeight);
-  node.classList.add('msg-flash');
-  setTimeout(() => node.classList.remove('msg-flash'), FLASH_MS);
-}
-
 async function openAt(item: ConvItem, anchor: MsgAnchor | null): Promise<void> {
   const token = ++openToken;
   const convId = item.conv_id;
+  keepDraft();
   // a conversation opened before the list knew its seal (from contacts, a notification) asks the vault first
   const sealLookup = knowSealed(convId);
   if (sealLookup) {
     await sealLookup;
     if (token !== openToken) return;
+  }
+  // going to a message of the chat already open (a quote) keeps what the user is typing, and the page as it
+  // is when the message cannot be reached
+  const sameChat = anchor !== null && state.conv?.conv_id === convId && isChatVisible();
+  const around = anchor ? quietly(api(`/api/message/history?${aroundQuery(convId, anchor)}`)) : null;
+  if (sameChat && around) {
+    const r = await around;
+    if (token !== openToken) return;
+    if (r && r.code !== 0) return void toast(r.msg || '消息不存在或已不可见');
   }
   state.conv = item;
   setOpenConv(item);
@@ -198,6 +197,7 @@ async function openAt(item: ConvItem, anchor: MsgAnchor | null): Promise<void> {
   heldPushes = [];
   state.peerReadMsgId = peerReadByConv.get(convId) ?? 0;
   state.locked = isLockedView(convId);
+  rememberOpenChat(item);
 
   const title = byIdOpt('chat-title');
   if (title) title.textContent = chatTitle(item);
@@ -208,7 +208,7 @@ async function openAt(item: ConvItem, anchor: MsgAnchor | null): Promise<void> {
   clearProgressBars();
   hideTypingHint();
   showView('view-chat');
-  links().resetComposer();
+  if (!sameChat) links().resetComposer();
   startPresenceWatch();
 
   if (state.locked) {
@@ -236,7 +236,7 @@ async function openAt(item: ConvItem, anchor: MsgAnchor | null): Promise<void> {
         )
       : Promise.resolve();
   const latest = () => quietly(api(`/api/message/history?conv_id=${encodeURIComponent(String(convId))}&limit=${HISTORY_LIMIT}`));
-  const histP = anchor ? quietly(api(`/api/message/history?${aroundQuery(convId, anchor)}`)) : latest();
+  const histP = around ?? latest();
 
   try {
     const uid = myUid();
@@ -290,10 +290,7 @@ async function openAt(item: ConvItem, anchor: MsgAnchor | null): Promise<void> {
   }
   const targetKey = win?.targetKey ?? null;
   if (targetKey) {
-    drawRows('keep', () => {
-      const node = keptRows.nodeOf(targetKey);
-      if (node) goToRow(node);
-    });
+    drawRows('keep', (box) => void keptRows.goTo(box, targetKey));
   } else if (redraw) {
     renderMsgs();
   }
@@ -438,6 +435,22 @@ async function loadNewer(): Promise<void> {
   } catch { /* the page keeps what it shows */ } finally {
     if (token === openToken) state.loadingNewer = false;
   }
+  // a page that left the list still at its bottom (it was short of a screen) brings the next at once
+  if (token === openToken) checkNewer();
+}
+
+function checkNewer(): void {
+  const box = area();
+  if (!box) return;
+  const go = shouldLoadNewer({
+    scrollHeight: box.scrollHeight,
+    scrollTop: box.scrollTop,
+    clientHeight: box.clientHeight,
+    loading: state.loadingNewer,
+    newerId: state.newerId,
+    locked: state.locked,
+  });
+  if (go) void loadNewer();
 }
 
 function onAreaScroll(): void {
@@ -453,15 +466,7 @@ function onAreaScroll(): void {
     count: state.msgs.length,
   });
   if (go) void loadOlder();
-  const newer = shouldLoadNewer({
-    scrollHeight: box.scrollHeight,
-    scrollTop: box.scrollTop,
-    clientHeight: box.clientHeight,
-    loading: state.loadingNewer,
-    newerId: state.newerId,
-    locked: state.locked,
-  });
-  if (newer) void loadNewer();
+  checkNewer();
 }
 
 // ---------------------------------------------------------------------------
@@ -512,6 +517,8 @@ function afterDraw(box: HTMLElement, drawn: DrawResult): void {
  * only the rows whose record changed are built again, and only new rows are watched for lazy filling.
  */
 export function renderMsgs(): void {
+  // a window of old history has no end to go to yet: its newest messages are still to come
+  if (state.newerId > 0) return renderMsgsKeepScroll();
   drawRows('end', (box) => {
     box.scrollTop = box.scrollHeight;
   });
@@ -680,7 +687,9 @@ function hideTypingHint(): void {
 
 /** Forgets the open chat without any report (a pushed removal of the open group). */
 function forgetChat(): void {
+  keepDraft();
   openToken++;
+  forgetOpenChat();
   state.conv = null;
   state.locked = false;
   state.newerId = 0;
@@ -713,8 +722,8 @@ function onBack(): void {
   }
   leaveChat();
   // a chat opened from the search results goes back to them
-  const under = navStack[navStack.length - 2];
-  showView(under === 'view-search' ? under : 'view-main');
+  const under = navStack[navStack.length - 2] ?? '';
+  showView(under.startsWith('view-search') ? under : 'view-main');
 }
 
 // ---------------------------------------------------------------------------
@@ -781,6 +790,7 @@ export function initChat(appLinks: AppLinks): void {
   bound = true;
   listenToPushes();
   area()?.addEventListener('scroll', onAreaScroll, { passive: true });
+  bindDraftKeeping();
   const back = byIdOpt('btn-chat-back');
   back?.addEventListener('click', (ev) => {
     ev.stopPropagation();

@@ -62,8 +62,8 @@ beforeEach(async () => {
   kit().routes.set('/api/message/history', (q) => {
     for (const k of ['around_id', 'around_msg_id', 'after_id', 'before_id']) if (q.has(k)) asked.push(`${k}=${q.get(k)}`);
     if (q.get('around_id') === '30' || q.get('around_msg_id') === 'm30') return { code: 0, msg: '', data: { list: page(10, 50) } };
-    if (q.get('after_id') === '50') return { code: 0, msg: '', data: { list: page(51, 70) } };
-    if (q.get('after_id') === '70') return { code: 0, msg: '', data: { list: page(71, 75) } };
+    if (q.get('after_id') === '50') return { code: 0, msg: '', data: { list: page(51, 71) } };
+    if (q.get('after_id') === '71') return { code: 0, msg: '', data: { list: page(72, 75) } };
     if (q.get('around_id') === '404') return { code: 1004, msg: '消息不存在或已不可见', data: null };
     if (q.has('before_id')) return { code: 0, msg: '', data: { list: [] } };
     return { code: 0, msg: '', data: { list: page(71, 75) } };
@@ -97,11 +97,9 @@ describe('opening a chat at a message', () => {
     expect(text('#msg-area .bubble').at(-1)).toBe('t50');
 
     const newer = () => asked.filter((q) => q.startsWith('after_id'));
+    // this area has no height: it stands at its bottom after each page, so the next one follows at once
     await scrolled();
-    expect(newer()).toEqual(['after_id=50']);
-    expect(text('#msg-area .bubble')).toEqual(texts(10, 70));
-    await scrolled();
-    expect(newer()).toEqual(['after_id=50', 'after_id=70']);
+    expect(newer()).toEqual(['after_id=50', 'after_id=71']);
     // a short page: the newest, with the push held meanwhile after it
     expect(text('#msg-area .bubble')).toEqual(texts(10, 76));
     expect(kit().sock.of('msg.read').at(-1)).toEqual({ conv_id: 1, msg_id: 76 });
@@ -111,6 +109,15 @@ describe('opening a chat at a message', () => {
     kit().sock.push({ cmd: 'msg.push', data: { msg: m(77) } });
     await flush();
     expect(text('#msg-area .bubble').at(-1)).toBe('t77');
+  });
+
+  it('a redraw of a window of old history keeps where the user reads', async () => {
+    await openChatAt(1, { id: 30 });
+    area().scrollTop = 120;
+    kit().sock.push({ cmd: 'msg.recall', data: { conv_id: 1, msg_id: 'm31' } });
+    await flush();
+    expect(text('#msg-area .msg-recall')).toHaveLength(1);
+    expect(area().scrollTop).toBe(120);
   });
 
   it('sending from a window of old history goes back to the newest with the message below it', async () => {
@@ -137,6 +144,32 @@ describe('opening a chat at a message', () => {
     await openChatAt(1, { msg_id: 'm12' });
     expect(asked).toEqual([]);
     expect(text('#msg-area .msg-flash .bubble')).toEqual(['t12']);
+  });
+
+  it('a message of the open chat not drawn yet is loaded around, keeping what the user is typing', async () => {
+    kit().routes.set('/api/message/history', (q) => ({ code: 0, msg: '', data: { list: q.has('around_msg_id') ? page(10, 50) : page(71, 75) } }));
+    await openChat(conv);
+    const input = document.getElementById('msg-input') as HTMLTextAreaElement;
+    input.value = '写了一半';
+    await openChatAt(1, { msg_id: 'm30' });
+    expect(text('#msg-area .msg-flash .bubble')).toEqual(['t30']);
+    expect(input.value).toBe('写了一半');
+  });
+
+  it('a message of the open chat out of reach says so and leaves the page as it was', async () => {
+    await openChatAt(1, { id: 30 });
+    asked.length = 0;
+    await openChatAt(1, { id: 404 });
+    expect(text('.toast')).toContain('消息不存在或已不可见');
+    expect(asked).toEqual(['around_id=404']);
+    expect(text('#msg-area .bubble')).toEqual(texts(10, 50));
+  });
+
+  it('a conversation the list does not hold after a reload says so and opens nothing', async () => {
+    await openChatAt(99, { id: 30 });
+    expect(text('.toast')).toContain('会话不存在或已不可见');
+    expect(chat.conv).toBeNull();
+    expect(asked).toEqual([]);
   });
 
   it('"‹" goes back to the search results it was opened from', async () => {

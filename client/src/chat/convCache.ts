@@ -1,11 +1,12 @@
 // The list's copy on the device: written 400 ms after the last change with every private conversation
-// disguised, and the cached lines of a deleted conversation dropped.
+// disguised, and the cached lines (and the draft) of a deleted conversation dropped.
 
 import { cache } from './cache';
 import { store } from '../core/store';
 import { conversations } from './convStore';
 import { disguiseForCache, type ConvItem } from './convModel';
 import { sealedFlags, shownItem } from './sealedStore';
+import { clearDraft } from './draftStore';
 
 const PERSIST_DELAY_MS = 400;
 
@@ -40,8 +41,9 @@ export function cancelConvPersist(): void {
   persistTimer = null;
 }
 
-/** A deleted conversation: its cached entry and lines go. */
+/** A deleted conversation: its cached entry and lines go, and its draft. */
 export function forgetCachedConv(convId: number): void {
+  clearDraft(convId);
   const uid = myUid();
   if (!uid) return;
   cache.deleteConv(uid, convId).catch(noop);

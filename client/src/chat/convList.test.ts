@@ -15,7 +15,7 @@ const m = vi.hoisted(() => ({
 
 vi.mock('../core/api', () => ({ api: m.api }));
 vi.mock('../realtime/ws', () => ({ ws: { fire: m.fire } }));
-vi.mock('../core/store', () => ({ store: { myUid: () => m.uid } }));
+vi.mock('../core/store', async (actual) => ({ ...(await actual<typeof import('../core/store')>()), store: { myUid: () => m.uid }, myUid: () => m.uid }));
 vi.mock('../private/vault', () => ({ isSealed: m.isSealed, isUnlocked: m.isUnlocked, fakeMsgs: m.fakeMsgs }));
 vi.mock('../ui/dialogs', () => ({ askConfirm: m.askConfirm }));
 vi.mock('../ui/avatar', () => ({
@@ -35,6 +35,7 @@ import { forgetConvRows } from './convRows';
 import { makeBadgeDraggable } from './badgeDrag';
 import { markAllRead } from './readReports';
 import { unreadStat } from './convBadges';
+import { clearDraft, draftOf, forgetDrafts, setDraft } from './draftStore';
 
 /** Puts one conversation into the list (replacing the one of its id). */
 function setConv(_id: number, next: ConvItem): void {
@@ -316,6 +317,51 @@ describe('redraws', () => {
 
 // ---- private conversations -----------------------------------------------------------
 
+describe('drafts', () => {
+  beforeEach(() => {
+    forgetDrafts();
+    localStorage.clear();
+    m.isSealed.mockImplementation(async (id: number) => id === 9);
+  });
+  const marks = (r: HTMLElement): string[] => Array.from(r.querySelectorAll('.conv-summary .conv-mark')).map((n) => n.textContent ?? '');
+
+  it('show their mark and text in place of the last message until sent, redrawn at the next frame', async () => {
+    serverList([item(1), item(2)]);
+    await refreshConvList();
+    setDraft(1, '还没\n发出去的 <b>话</b>');
+    expect(text(rowOf(1), 'conv-summary')).toBe('s1');
+    expect(frames).toHaveLength(1);
+    flushFrame();
+    expect(marks(rowOf(1))).toEqual(['[草稿]']);
+    expect(text(rowOf(1), 'conv-summary')).toBe('[草稿]还没 发出去的 <b>话</b>');
+    expect(rowOf(1).querySelector('b')).toBeNull();
+    expect([marks(rowOf(2)), text(rowOf(2), 'conv-summary')]).toEqual([[], 's2']);
+    clearDraft(1);
+    flushFrame();
+    expect([marks(rowOf(1)), text(rowOf(1), 'conv-summary')]).toEqual([[], 's1']);
+  });
+
+  it('stand after the mark of a message that called the user', async () => {
+    serverList([item(1, { at_me: 1 })]);
+    await refreshConvList();
+    setDraft(1, '回他的话');
+    flushFrame();
+    const line = rowOf(1).querySelectorAll('.conv-line')[1];
+    expect(line.textContent).toBe('[有人@我][草稿]回他的话');
+    expect(marks(rowOf(1))).toEqual(['[草稿]']);
+  });
+
+  it('are drawn from the device at start-up, never for a locked conversation', async () => {
+    localStorage.setItem('kx_drafts_7', JSON.stringify({ 1: '上次写的', 9: '不该有的' }));
+    serverList([item(1), item(9)]);
+    await refreshConvList();
+    expect(text(rowOf(1), 'conv-summary')).toBe('[草稿]上次写的');
+    expect(text(rowOf(9), 'conv-summary')).toBe('你有一条新消息');
+    setDraft(9, '私密里打的字');
+    expect(localStorage.getItem('kx_drafts_7')).toBe(JSON.stringify({ 1: '上次写的' }));
+  });
+});
+
 describe('locked conversations', () => {
   beforeEach(() => {
     m.isSealed.mockImplementation(async (id: number) => id === 9);
@@ -593,9 +639,10 @@ describe('rows and the settings sheet', () => {
     expect(rows().map((r) => r.dataset.convId)).toEqual(['2']);
   });
 
-  it('deletes after confirmation, naming "该聊天" when the peer has no display name, and clears the cache', async () => {
+  it('deletes after confirmation, naming "该聊天" when the peer has no display name, and clears the cache and the draft', async () => {
     await cache.saveConvs(7, [item(1), item(2)]);
     await cache.saveMsgs(7, 2, [{ id: 11, msg_id: 'a', conv_id: 2 }]);
+    setDraft(2, '删前写的');
     m.askConfirm.mockResolvedValueOnce(false);
     rowOf(2).dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     tapSheet('删除该聊天');
@@ -603,6 +650,7 @@ describe('rows and the settings sheet', () => {
     expect(m.askConfirm).toHaveBeenCalledWith('删除与「该聊天」的聊天？本地记录将清空（来新消息会重新出现）');
     await Promise.resolve();
     expect(m.api).toHaveBeenCalledTimes(1);
+    expect(draftOf(2)).toBe('删前写的');
 
     rowOf(2).dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     tapSheet('删除该聊天');
@@ -610,5 +658,6 @@ describe('rows and the settings sheet', () => {
     expect(m.api).toHaveBeenLastCalledWith('/api/conversation/setting', { method: 'POST', body: { conv_id: 2, clear: 1 } });
     await until(async () => (await cache.loadMsgs(7, 2)).length === 0);
     await until(async () => (await cache.loadConvs(7)).every((i) => i.conv_id !== 2));
+    expect(draftOf(2)).toBe('');
   });
 });

@@ -13,6 +13,7 @@ import { cancelConvPersist, loadCachedConvs, scheduleConvPersist } from './convC
 import { forgetConvRows, keepRowsOf, placeRows, rowFor } from './convRows';
 import { convSettingMenu } from './convSheet';
 import { conversations, fillConvs, resetConvs } from './convStore';
+import { currentDrafts, drafts } from './draftStore';
 import { EMPTY_TIP, normalizeConvList, orderConvs, type ConvItem } from './convModel';
 import { markAllRead } from './readReports';
 import { isLockedView, refreshSealedFlags, resetSealedFlags, sealedFlags, shownItem } from './sealedStore';
@@ -65,9 +66,10 @@ export function renderConvList(): void {
   const wanted: HTMLElement[] = [];
   const seen = new Set<number>();
   const nowMs = Date.now();
+  const draftsNow = currentDrafts();
   for (const item of orderConvs([...list.values()].map((i) => shownItem(i, isLockedView(i.conv_id))))) {
     try {
-      wanted.push(rowFor(box, item, nowMs));
+      wanted.push(rowFor(box, item, draftsNow.get(item.conv_id) ?? '', nowMs));
       seen.add(item.conv_id);
     } catch { /* one bad row never blanks the list */ }
   }
@@ -84,8 +86,9 @@ export function scheduleConvRender(): void {
   });
 }
 
-// every change of the conversations or their seals redraws at the next frame
+// every change of the conversations, their drafts or their seals redraws at the next frame
 conversations.subscribe(scheduleConvRender);
+drafts.subscribe(scheduleConvRender);
 sealedFlags.subscribe(() => {
   scheduleConvRender();
   scheduleConvPersist();

@@ -5,13 +5,14 @@ import {
   bumpedItem,
   chatTabBadge,
   convName,
-  convSummary,
   deleteQuestion,
   disguiseForCache,
   normalizeConvItem,
   normalizeConvList,
   orderConvs,
   rowBadge,
+  rowSummary,
+  sameSummary,
   settingEntries,
   showsAtMe,
   timeLabelUntil,
@@ -89,10 +90,33 @@ describe('names and summaries', () => {
     expect(deleteQuestion(it_)).toBe(want);
   });
 
-  it('summarises with the last message, or the fixed text when locked', () => {
-    expect(convSummary(item(1, { last_msg: at(5) }), false)).toBe('t5');
-    expect(convSummary(item(1), false)).toBe('');
-    expect(convSummary(item(1, { last_msg: at(5) }), true)).toBe('你有一条新消息');
+});
+
+describe('rowSummary', () => {
+  const draft = { kind: 'draft', text: '[草稿]' };
+  const long = '长'.repeat(79) + '😀' + '尾巴';
+  it.each([
+    ['the last message', item(1, { last_msg: at(5) }), false, {}, [], 't5'],
+    ['nothing without a last message', item(1), false, {}, [], ''],
+    ['the fixed text when locked', item(1, { last_msg: at(5) }), true, {}, [], '你有一条新消息'],
+    ['a draft in place of the last message', item(1, { last_msg: at(5) }), false, { draft: '还没发的' }, [draft], '还没发的'],
+    ['a draft without any message yet', item(1), false, { draft: '第一句' }, [draft], '第一句'],
+    ['no draft shown when locked', item(1, { last_msg: at(5) }), true, { draft: '秘密' }, [], '你有一条新消息'],
+    ['a blank draft is none', item(1, { last_msg: at(5) }), false, { draft: ' \n\t ' }, [], 't5'],
+    ['a draft on one line', item(1), false, { draft: '  第一行\n\n第二行\t末尾  ' }, [draft], '第一行 第二行 末尾'],
+    ['a long draft cut at 80 characters, never inside one', item(1), false, { draft: long }, [draft], '长'.repeat(79) + '😀'],
+    ['a draft as text, never markup', item(1), false, { draft: '<b>粗</b>' }, [draft], '<b>粗</b>'],
+  ])('shows %s', (_n, it_, locked, extras, marks, text) => {
+    expect(rowSummary(it_, locked, extras)).toEqual({ marks, text });
+  });
+
+  it('tells summaries that draw differently apart', () => {
+    const plain = rowSummary(item(1, { last_msg: { ...at(5), text: '[草稿]x' } }), false);
+    const drafted = rowSummary(item(1), false, { draft: 'x' });
+    expect(sameSummary(plain, rowSummary(item(2, { last_msg: { ...at(9), text: '[草稿]x' } }), false))).toBe(true);
+    expect(sameSummary(plain, drafted)).toBe(false);
+    expect(sameSummary(drafted, rowSummary(item(1), false, { draft: 'y' }))).toBe(false);
+    expect(sameSummary(drafted, rowSummary(item(3), false, { draft: 'x' }))).toBe(true);
   });
 });
 

@@ -179,9 +179,51 @@ export function deleteQuestion(item: ConvItem): string {
   return '删除与「' + deleteTargetName(item) + '」的聊天？本地记录将清空（来新消息会重新出现）';
 }
 
-export function convSummary(item: ConvItem, locked: boolean): string {
-  if (locked) return LOCKED_SUMMARY;
-  return item.last_msg ? item.last_msg.text : '';
+/** Longest line (in characters) a draft shows in its row; the row cuts it further to its width. */
+const DRAFT_LINE_MAX = 80;
+
+/** A draft as one line for its row: runs of white space (line breaks too) become one space, long text is cut. */
+function draftLine(text: string): string {
+  const line = text.replace(/\s+/gu, ' ').trim();
+  const chars = Array.from(line);
+  return chars.length > DRAFT_LINE_MAX ? chars.slice(0, DRAFT_LINE_MAX).join('') : line;
+}
+
+/** The mark a row's summary starts with while the user has a draft in that conversation. */
+export const DRAFT_MARK = '[草稿]';
+
+/** A mark drawn before the summary's text, in the warning colour; marks stand in the order given. */
+export interface SummaryMark {
+  kind: 'draft';
+  text: string;
+}
+
+/** A row's second line: its marks, then its text. */
+export interface RowSummary {
+  marks: SummaryMark[];
+  text: string;
+}
+
+/** What the user has in a conversation besides its messages. */
+export interface RowExtras {
+  /** The draft's text, empty when there is none. */
+  draft?: string;
+}
+
+/**
+ * The summary of a row: the fixed text in locked view (nothing else shows there); with a draft, its mark
+ * and its text in place of the last message; else the last message's digest (empty when none).
+ */
+export function rowSummary(item: ConvItem, locked: boolean, extras: RowExtras = {}): RowSummary {
+  if (locked) return { marks: [], text: LOCKED_SUMMARY };
+  const draft = draftLine(extras.draft ?? '');
+  if (draft !== '') return { marks: [{ kind: 'draft', text: DRAFT_MARK }], text: draft };
+  return { marks: [], text: item.last_msg ? item.last_msg.text : '' };
+}
+
+/** Two summaries that draw the same. */
+export function sameSummary(a: RowSummary, b: RowSummary): boolean {
+  return a.text === b.text && a.marks.length === b.marks.length && a.marks.every((m, i) => m.kind === b.marks[i].kind && m.text === b.marks[i].text);
 }
 
 /** Whether the row shows that a message there called the user: never for a locked conversation. */

@@ -8,7 +8,7 @@ import { el } from '../ui/dom';
 import { makeBadgeDraggable } from './badgeDrag';
 import { reportRead } from './readReports';
 import { isLockedView } from './sealedStore';
-import { convName, convSummary, isGroup, rowBadge, showsAtMe, timeLabelUntil, type Badge, type ConvItem } from './convModel';
+import { convName, isGroup, rowBadge, rowSummary, sameSummary, showsAtMe, timeLabelUntil, type Badge, type ConvItem, type RowSummary } from './convModel';
 import { AT_ME_MARK } from './mentionModel';
 
 /** What one row shows; two equal views draw the same row. */
@@ -19,14 +19,14 @@ interface RowView {
   avatarId: number;
   avatarUrl: string;
   time: string;
-  summary: string;
-  /** A message here called the user: the mark before the summary. */
+  summary: RowSummary;
+  /** A message here called the user: the mark before the summary (and before a draft's mark). */
   atMe: boolean;
   badge: Badge;
   top: boolean;
 }
 
-function rowView(item: ConvItem, locked: boolean, nowMs: number): RowView {
+function rowView(item: ConvItem, locked: boolean, draft: string, nowMs: number): RowView {
   const group = isGroup(item);
   const created = item.last_msg ? item.last_msg.created_at : 0;
   return {
@@ -36,7 +36,7 @@ function rowView(item: ConvItem, locked: boolean, nowMs: number): RowView {
     avatarId: group ? item.to_group?.group_id ?? 0 : item.to_user?.uid ?? 0,
     avatarUrl: (group ? item.to_group?.avatar : item.to_user?.avatar) ?? '',
     time: created > 0 ? fmtTime(created, nowMs) : '',
-    summary: convSummary(item, locked),
+    summary: rowSummary(item, locked, { draft }),
     atMe: showsAtMe(item, locked),
     badge: rowBadge(item, locked),
     top: item.top === 1,
@@ -53,7 +53,7 @@ function sameAvatar(a: RowView, b: RowView): boolean {
 }
 
 function sameView(a: RowView, b: RowView): boolean {
-  return sameAvatar(a, b) && a.time === b.time && a.summary === b.summary && a.atMe === b.atMe && a.top === b.top && sameBadge(a.badge, b.badge);
+  return sameAvatar(a, b) && a.time === b.time && sameSummary(a.summary, b.summary) && a.atMe === b.atMe && a.top === b.top && sameBadge(a.badge, b.badge);
 }
 
 function buildRow(v: RowView, reuseAvatar: Element | null): HTMLElement {
@@ -73,7 +73,7 @@ function buildRow(v: RowView, reuseAvatar: Element | null): HTMLElement {
   if (!first || !second) throw new Error('row template');
   setText(first.firstElementChild, v.name);
   setText(first.lastElementChild, v.time);
-  setText(second.firstElementChild, v.summary);
+  fillSummary(second.firstElementChild, v.summary);
   if (v.atMe) second.prepend(el('span', { class: 'conv-at-me', text: AT_ME_MARK }));
   if (badgeNode) second.appendChild(badgeNode);
   row.insertBefore(avatar, main);
@@ -99,14 +99,22 @@ function setText(node: Element | null | undefined, text: string): void {
   if (node && text) node.textContent = text;
 }
 
+/** The summary's marks (each its own span, in the warning colour), then its text. */
+function fillSummary(node: Element | null | undefined, summary: RowSummary): void {
+  if (!node) return;
+  for (const mark of summary.marks) node.appendChild(el('span', { class: `conv-mark conv-mark-${mark.kind}`, text: mark.text }));
+  if (summary.text) node.appendChild(document.createTextNode(summary.text));
+}
+
 /**
  * A row drawn earlier: its view, and what it was worked out from. While the item is the same record,
- * its locked state the same and its time label still current, the view needs no working out again
+ * its locked state and draft the same and its time label still current, the view needs no working out again
  * (items are never changed in place; every change puts a new record into the store).
  */
 interface DrawnRow {
   item: ConvItem;
   locked: boolean;
+  draft: string;
   /** ms until which the view's time label stays as it is. */
   until: number;
   view: RowView;
@@ -121,22 +129,22 @@ export function forgetConvRows(): void {
   rowCache.clear();
 }
 
-/** The row of `item` for this draw: the drawn one when nothing it shows changed, else a new one. */
-export function rowFor(box: HTMLElement, item: ConvItem, nowMs: number): HTMLElement {
+/** The row of `item` (with its `draft`, empty for none) for this draw: the drawn one when nothing it shows changed, else a new one. */
+export function rowFor(box: HTMLElement, item: ConvItem, draft: string, nowMs: number): HTMLElement {
   const locked = isLockedView(item.conv_id);
   const row = rowCache.get(item.conv_id);
   const attached = !!row && row.node.parentNode === box;
-  if (row && attached && row.item === item && row.locked === locked && nowMs < row.until) return row.node;
-  const view = rowView(item, locked, nowMs);
+  if (row && attached && row.item === item && row.locked === locked && row.draft === draft && nowMs < row.until) return row.node;
+  const view = rowView(item, locked, draft, nowMs);
   const created = item.last_msg ? item.last_msg.created_at : 0;
   const until = created > 0 ? timeLabelUntil(created, nowMs) : Infinity;
   if (row && attached && sameView(row.view, view)) {
-    Object.assign(row, { item, locked, until, view });
+    Object.assign(row, { item, locked, draft, until, view });
     return row.node;
   }
   const avatar = row && sameAvatar(row.view, view) ? row.node.firstElementChild : null;
   const node = buildRow(view, avatar);
-  rowCache.set(item.conv_id, { item, locked, until, view, node });
+  rowCache.set(item.conv_id, { item, locked, draft, until, view, node });
   return node;
 }
 

@@ -25,7 +25,7 @@ describe('history queries', () => {
     [{ msg_id: 'a&b=c' }, 'conv_id=3&around_msg_id=a%26b%3Dc'],
   ])('around %j', (anchor, q) => expect(aroundQuery(3, anchor)).toBe(q));
 
-  it('after a message asks a full page', () => expect(afterQuery(3, 90)).toBe('conv_id=3&after_id=90&limit=20'));
+  it('after a message asks a page and one more', () => expect(afterQuery(3, 90)).toBe('conv_id=3&after_id=90&limit=21'));
 });
 
 describe('the window around a message', () => {
@@ -45,10 +45,11 @@ describe('the window around a message', () => {
 describe('newer pages', () => {
   const start = aroundWindow(page(10, 50), { id: 30 }, 5000).msgs;
   it.each<[string, unknown[], number[], number]>([
-    ['a full page: the next one follows it', page(51, 70), ids(page(10, 70)).reverse(), 70],
+    ['a full page and one: the next one follows it', page(51, 71), ids(page(10, 71)).reverse(), 71],
+    ['a page of twenty is short of the one more: it reaches the newest', page(51, 70), ids(page(10, 70)).reverse(), 0],
     ['a short page reaches the newest', page(51, 55), ids(page(10, 55)).reverse(), 0],
     ['an empty page: the window was the newest already', [], ids(page(10, 50)).reverse(), 0],
-    ['a page overlapping the window doubles nothing', page(45, 64), ids(page(10, 64)).reverse(), 64],
+    ['a page overlapping the window doubles nothing', page(45, 65), ids(page(10, 65)).reverse(), 65],
   ])('%s', (_name, next, want, newerId) => {
     const r = withNewerPage(start, next, 5000);
     expect(ids(r.msgs)).toEqual(want);

@@ -6,9 +6,9 @@ import { msgKeyOf, sortById, type LocalMsg } from './messageModel';
 import { HISTORY_LIMIT, mergeHistory } from './chatModel';
 
 /** Messages the service gives on each side of the one a window opens at. */
-export const AROUND_SIDE = 20;
+const AROUND_SIDE = 20;
 /** Scrolling to within this many pixels of the bottom of a window that lacks the newest loads a newer page. */
-export const BOTTOM_LOAD_PX = 10;
+const BOTTOM_LOAD_PX = 10;
 /** How long the message a chat opened at stays highlighted (ms). */
 export const FLASH_MS = 2400;
 /** Pushed messages held at most while a window lacks the newest (older ones are in the newer pages anyway). */
@@ -23,9 +23,12 @@ export function aroundQuery(convId: number, anchor: MsgAnchor): string {
   return `conv_id=${encodeURIComponent(String(convId))}&${at}`;
 }
 
+/** A newer page asks one message more than a page: a page that comes back short of it reaches the newest. */
+const NEWER_PAGE = HISTORY_LIMIT + 1;
+
 /** The history query of the page just after `afterId`. */
 export function afterQuery(convId: number, afterId: number): string {
-  return `conv_id=${encodeURIComponent(String(convId))}&after_id=${afterId}&limit=${HISTORY_LIMIT}`;
+  return `conv_id=${encodeURIComponent(String(convId))}&after_id=${afterId}&limit=${NEWER_PAGE}`;
 }
 
 export function isAnchor(m: Pick<LocalMsg, 'id' | 'msg_id'>, anchor: MsgAnchor): boolean {
@@ -59,7 +62,7 @@ export function aroundWindow(pageNewestFirst: readonly unknown[], anchor: MsgAnc
 /** The window after a newer page (newest first) came in: merged, and whether it now reaches the newest. */
 export function withNewerPage(list: LocalMsg[], pageNewestFirst: readonly unknown[], now?: number): { msgs: LocalMsg[]; newerId: number } {
   const msgs = mergeHistory(list, pageNewestFirst, now);
-  if (pageNewestFirst.length < HISTORY_LIMIT) return { msgs, newerId: 0 };
+  if (pageNewestFirst.length < NEWER_PAGE) return { msgs, newerId: 0 };
   return { msgs, newerId: largestId(msgs) };
 }
 

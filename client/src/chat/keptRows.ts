@@ -7,6 +7,7 @@
 import type { RowItem } from './chatModel';
 import { msgKeyOf, type LocalMsg } from './messageModel';
 import { ALL_ROWS, EST_ROW_PX, endSpan, padOf, spanAfterScroll, type Span } from './rowWindowModel';
+import { centredTop, FLASH_MS } from './historyWindowModel';
 
 /** The area's height counted before it was ever laid out (a draw into a hidden page). */
 const FALLBACK_VIEW_PX = 600;
@@ -76,10 +77,19 @@ export class KeptRows {
   private readonly topPad = pad();
   private readonly bottomPad = pad();
 
-  /** The row drawn for this record key while it is in the page, else null. */
-  nodeOf(key: string): HTMLElement | null {
+  /**
+   * Scrolls `box` so that the row of this record key stands in the middle, highlighted for a moment; false
+   * when the row is not in the page.
+   */
+  goTo(box: HTMLElement, key: string): boolean {
     const i = this.keys.indexOf(key);
-    return i >= 0 ? this.entries[i].node : null;
+    const node = i >= 0 ? this.entries[i].node : null;
+    if (!node) return false;
+    const top = node.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
+    box.scrollTop = centredTop(top, node.offsetHeight, box.clientHeight);
+    node.classList.add('msg-flash');
+    setTimeout(() => node.classList.remove('msg-flash'), FLASH_MS);
+    return true;
   }
 
   /** Forgets every kept row (the area was emptied or its rows may no longer be watched). */

@@ -41,6 +41,8 @@ describe('how a stored quote reads', () => {
     ['an empty digest is still live', { msg_id: 'q', nickname: '甲', digest: '' }, { kind: 'live', msgId: 'q', name: '甲', digest: '' }],
     ['a recalled original (its digest taken out)', { msg_id: 'q', from_uid: 3, nickname: '甲' }, { kind: 'recalled', msgId: 'q', name: '甲' }],
     ['an original out of sight (no msg_id)', {}, { kind: 'gone' }],
+    ['an original out of the reader’s sight (its msg_id alone)', { msg_id: 'q' }, { kind: 'gone' }],
+    ['a recalled original whose sender had no name', { msg_id: 'q', from_uid: 3, nickname: '' }, { kind: 'recalled', msgId: 'q', name: '' }],
     ['a quote that is no record', 'q', { kind: 'gone' }],
     ['a msg_id that is no text', { msg_id: 12, digest: 'x' }, { kind: 'gone' }],
   ])('%s', (_n, replyTo, want) => {

@@ -7,7 +7,10 @@ import { digestOf, type LocalMsg, type MsgContent } from './messageModel';
 export const QUOTE_RECALLED = '原消息已撤回';
 export const QUOTE_GONE = '原消息已不可见';
 
-/** A quote as stored in a reply's content (`reply_to`). */
+/**
+ * A quote as stored in a reply's content (`reply_to`); a reader who cannot see the original is sent its
+ * `msg_id` alone.
+ */
 export interface Quote {
   msg_id: string;
   from_uid: number;
@@ -48,8 +51,9 @@ export function quoteView(content: MsgContent): QuoteView | null {
   if (raw === undefined || raw === null) return null;
   if (!isRec(raw) || typeof raw.msg_id !== 'string' || raw.msg_id === '') return { kind: 'gone' };
   const name = typeof raw.nickname === 'string' ? raw.nickname : '';
-  if (typeof raw.digest !== 'string') return { kind: 'recalled', msgId: raw.msg_id, name };
-  return { kind: 'live', msgId: raw.msg_id, name, digest: raw.digest };
+  if (typeof raw.digest === 'string') return { kind: 'live', msgId: raw.msg_id, name, digest: raw.digest };
+  // a recall keeps who said it; a quote naming nobody is of an original the reader cannot see
+  return typeof raw.nickname === 'string' ? { kind: 'recalled', msgId: raw.msg_id, name } : { kind: 'gone' };
 }
 
 /** The msg_id a record's quote names, or ''. */

@@ -10,6 +10,7 @@ import { ws } from '../realtime/ws';
 import { byIdOpt } from '../ui/dom';
 import { toast } from '../ui/toast';
 import { bumpConv } from './convStore';
+import { clearDraft } from './draftStore';
 import { maybeCacheMsgs } from './sealedStore';
 import type { ConvItem } from './convModel';
 import { normalizeContent, serverPart, type LocalMsg, type MsgContent } from './messageModel';
@@ -37,7 +38,7 @@ function input(): HTMLTextAreaElement | null {
 }
 
 /** The input grows with its text up to its CSS maximum height, then scrolls. */
-function fitInputHeight(): void {
+export function fitInputHeight(): void {
   const box = input();
   if (!box) return;
   box.style.height = 'auto';
@@ -102,6 +103,7 @@ export async function sendText(): Promise<void> {
   const conv = chat.conv;
   if (!box || text === '' || !conv) return;
   box.value = '';
+  clearDraft(conv.conv_id);
   updateSendBar();
   fitInputHeight();
   // a quote taken with "回复" and the members called with "@" go with this text

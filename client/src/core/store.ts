@@ -34,6 +34,14 @@ export function hideKey(uid: number, convId: number): string {
 export function hideGroupsKey(uid: number): string {
   return `kx_hide_groups_${uid}`;
 }
+/** What the user typed and did not send, per conversation (never for a private one); gone at sign-out. */
+export function draftsKey(uid: number): string {
+  return `kx_drafts_${uid}`;
+}
+/** The conversation whose chat was open, to open it again after a reload; gone when the chat is left. */
+export function openChatKey(uid: number): string {
+  return `kx_open_chat_${uid}`;
+}
 
 export const AUTH_FILE = '_doc/kx_auth.json';
 const AUTH_FILE_TIMEOUT_MS = 3000;

@@ -6,6 +6,9 @@ import { installShell } from '../platform/shell';
 import { AUTH_FILE, KEY_TOKEN, markBridgeReady, myUid, saveLogin } from '../core/store';
 import { pageNav } from '../ui/page';
 import * as vault from './vault';
+import { purgeLocalCopies } from './wipe';
+import { draftOf, setDraft } from '../chat/draftStore';
+import { setSealed } from '../chat/sealedStore';
 
 describe('self-destruct in the phone shell', () => {
   it('also ends the sign-in kept in the shared store and the auth file, so the reloaded page cannot sign back in', async () => {
@@ -29,5 +32,17 @@ describe('self-destruct in the phone shell', () => {
     expect(localStorage.length).toBe(0);
     expect(myUid()).toBe(0);
     expect((await indexedDB.databases()).map((d) => d.name)).not.toContain('qorin-private');
+  });
+});
+
+describe('sealing a conversation', () => {
+  it('drops the draft this device kept of it, and only that one', async () => {
+    localStorage.setItem('kx_uid', '31');
+    for (const id of [1, 2]) setSealed(id, false);
+    setDraft(1, '封前写的');
+    setDraft(2, '别处的');
+    await purgeLocalCopies(1);
+    expect([draftOf(1), draftOf(2)]).toEqual(['', '别处的']);
+    expect(localStorage.getItem('kx_drafts_31')).not.toContain('封前写的');
   });
 });

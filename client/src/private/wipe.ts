@@ -2,6 +2,7 @@
 // keeps outside the page store (else the reloaded page would sign itself back in), then a reload.
 
 import { cache } from '../chat/cache';
+import { clearDraft } from '../chat/draftStore';
 import { clearLogin, myUid } from '../core/store';
 import { forgetConvMedia, wipeDb } from '../media/media';
 import { pageNav } from '../ui/page';
@@ -27,6 +28,7 @@ export async function wipeDevice(): Promise<void> {
 
 /** What this device kept of a conversation before it was sealed goes, so nothing of it is left to read. */
 export async function purgeLocalCopies(convId: number): Promise<void> {
+  clearDraft(convId);
   const uid = myUid();
   await Promise.all([uid ? quietly(() => cache.clearMsgs(uid, convId)) : Promise.resolve(), quietly(() => forgetConvMedia(convId))]);
 }

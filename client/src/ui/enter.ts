@@ -56,6 +56,7 @@ export function enterApp(links: AppLinks): void {
   void runStep(links.renderMe);
   void runStep(links.renderCachedConvs);
   void runStep(links.refreshConvList);
+  void runStep(links.reopenLastChat);
   void runStep(links.refreshContacts);
   void runStep(links.startRealtime);
   void runStep(() =>

@@ -3,6 +3,7 @@
 import { KX_CONFIG } from '../core/config';
 import { api } from '../core/api';
 import { store } from '../core/store';
+import { forgetDrafts } from '../chat/draftStore';
 import { bridgeWaitLeft, getShell, whenShellReady } from '../platform/shell';
 import { byIdOpt } from './dom';
 import type { AppLinks, ScreenInit } from '../links';
@@ -94,6 +95,7 @@ function initMainView(inits: readonly ScreenInit[]): void {
   for (const [at, t] of TABS.entries()) byIdOpt(`tab-${t}`)?.addEventListener('keydown', (ev) => moveTab(ev, at));
   bindPlusMenu();
   const entries: [string, () => void][] = [
+    ['conv-search', () => links.openSearch()],
     ['entry-groups', () => links.openMyGroups()],
     ['entry-moments', () => links.openMoments()],
     ['entry-articles', () => links.openArticles()],
@@ -252,7 +254,7 @@ function bindCachedReturn(): void {
   });
 }
 
-/** Sign-out: unbind the push id, log out, stop the link, drop the media cache and the login, reload. */
+/** Sign-out: unbind the push id, log out, stop the link, drop the media cache, the drafts and the login, reload. */
 export async function signOut(): Promise<void> {
   try {
     await api('/api/user/push_cid/unbind', { method: 'POST' });
@@ -266,6 +268,7 @@ export async function signOut(): Promise<void> {
   }
   await runStep(links.stopRealtime);
   await runStep(links.clearMediaCache);
+  await runStep(forgetDrafts);
   try {
     // Wait (at most 3 s) for the auth file to go, so the reloaded page cannot restore the old login.
     await Promise.race([Promise.resolve(store.clearLogin()), new Promise((r) => setTimeout(r, 3000))]);

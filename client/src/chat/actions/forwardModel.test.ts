@@ -10,6 +10,7 @@ describe('single forward', () => {
   it.each<[string, Partial<LocalMsg>, ReturnType<typeof forwardOf>]>([
     ['text', { content: { text: 'a', extra: 1 } }, { type: 'text', content: { text: 'a' }, leaveOut: 0 }],
     ['text without text', { content: {} }, { type: 'text', content: { text: '' }, leaveOut: 0 }],
+    ['a reply: its text, never its quote', { content: { text: 'a', reply_to: { msg_id: 'q', from_uid: 8, nickname: '乙', digest: '私密' } } }, { type: 'text', content: { text: 'a' }, leaveOut: 0 }],
     ['image: the file id only', { type: 'image', content: { file_id: 3, url: '/x', w: 4 } }, { type: 'image', content: { file_id: 3 }, leaveOut: 0 }],
     ['file without a file id', { type: 'file', content: { url: '/x' } }, null],
     ['location', { type: 'location', content: { lat: 1.5, lng: 2, name: 'A', map: 'amap' } }, { type: 'location', content: { lat: 1.5, lng: 2, name: 'A', address: '' }, leaveOut: 0 }],
@@ -29,7 +30,7 @@ describe('merged record', () => {
     const r = buildChatRecord(
       [
         msg({ created_at: 300, from_user: 8, type: 'image', content: { file_id: 2, url: '/i', name: 'p.png', thumb: '/t', size: 10 } }),
-        msg({ created_at: 100, content: { text: '字'.repeat(800) } }),
+        msg({ created_at: 100, content: { text: '字'.repeat(800), reply_to: { msg_id: 'q', from_uid: 8, nickname: '乙', digest: '私密' } } }),
         msg({ created_at: 50, recall: 1 }),
         msg({ created_at: 60, type: 'system', content: { text: 'x' } }),
         msg({ created_at: 200, from_user: 8, type: 'voice', content: { file_id: 3, url: '/v' } }),

@@ -16,7 +16,7 @@ vi.mock('../../core/store', () => ({
 vi.mock('../../ui/dialogs', () => ({ actionSheet: async () => h.sheet }));
 vi.mock('../../ui/toast', () => ({ toast: (t: string) => h.log.push(`toast ${t}`) }));
 vi.mock('../../chat/convStore', () => ({ openConv: () => h.conv }));
-vi.mock('../../chat/send', () => ({ updateSendBar: () => h.log.push('send-bar'), sendMedia: async () => undefined }));
+vi.mock('../../chat/send', () => ({ updateSendBar: () => h.log.push('send-bar'), fitInputHeight: () => undefined, sendMedia: async () => undefined }));
 vi.mock('./holdTalk', () => ({ bindHoldTalk: () => undefined }));
 vi.mock('./sendPicked', () => ({
   NO_FILE_TEXT: '未选择文件',

@@ -3,8 +3,9 @@
 // chat page; this module asks it to re-apply the rule after every change of mode.
 
 import { openConv } from '../../chat/convStore';
+import { draftOf } from '../../chat/draftStore';
 import type { ConvItem } from '../../chat/convModel';
-import { sendMedia, updateSendBar } from '../../chat/send';
+import { fitInputHeight, sendMedia, updateSendBar } from '../../chat/send';
 import { persistAuthToFile } from '../../core/store';
 import type { AppLinks } from '../../links';
 import { actionSheet } from '../../ui/dialogs';
@@ -59,11 +60,13 @@ export function toggleAttachPanel(): void {
   apply('plus');
 }
 
-/** A chat opens with an empty text, in text mode, both panels closed. */
+/** A chat opens with its draft (else an empty text), in text mode, both panels closed. */
 export function resetComposer(): void {
   const input = node('msg-input') as HTMLTextAreaElement | null;
-  if (input) input.value = '';
+  const conv = openConv();
+  if (input) input.value = conv ? draftOf(conv.conv_id) : '';
   apply('reset');
+  fitInputHeight();
 }
 
 function attachDeps(to: AppLinks): AttachDeps {
