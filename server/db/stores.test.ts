@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { skipWithoutPg, startPgCluster, type PgCluster } from './pgCluster';
+import { listConversations as pgList } from './pgConversations';
 import { collectText, directConv, unreadPage as pgPage } from './pgMessages';
 import { searchMessages as pgSearch } from './pgSearch';
 import { openPostgresStore, type PgTx, type PostgresStore } from './postgres';
 import type { Step } from './store';
 import { unreadPage as sqlitePage, UNREAD_PAGE } from '../services/catchUp';
+import { listConversations as sqliteList, type ConvItemOut } from '../services/conversations';
 import { sendMessage, type SendInput, type SendResult } from '../services/messages';
 import { searchMessages as sqliteSearch } from '../services/search';
 import { ServiceError } from '../services/errors';
@@ -19,6 +21,7 @@ interface Driver {
   send(sends: [number, SendInput][]): Promise<(SendResult | string)[]>;
   page(uid: number, since: number): Promise<{ count: number; last: number; records: Record<string, unknown>[] }>;
   search(uid: number, keyword: string): Promise<string[]>;
+  conversations(uid: number): Promise<ConvItemOut[]>;
   close(): Promise<void>;
 }
 
@@ -40,6 +43,7 @@ async function sqliteDriver(): Promise<Driver> {
       const p = sqlitePage(ctx, uid, since);
       return Promise.resolve({ count: p.count, last: p.last, records: recordsOf(p.list) });
     },
+    conversations: (uid) => Promise.resolve(sqliteList(ctx, uid)),
     search: (uid, keyword) => Promise.resolve(sqliteSearch(ctx, uid, { keyword, convId: 0, beforeId: 0, limit: 50 }).map((h) => h.msg.client_msg_id)),
     close: () => svc.stop(),
   };
@@ -69,6 +73,7 @@ async function postgresDriver(): Promise<Driver> {
       const p = await pgPage(store.pool, uid, since);
       return { count: p.count, last: p.last, records: recordsOf(p.list) };
     },
+    conversations: (uid) => pgList(store.pool, uid),
     search: async (uid, keyword) => (await pgSearch(store.pool, uid, { keyword, convId: 0, beforeId: 0, limit: 50 })).map((h) => h.msg.client_msg_id),
     close: () => store.close(),
   };
@@ -144,5 +149,18 @@ describe.each(stores)('messages on %s', (_name, open, skip) => {
     expect(await d.search(me, '爬山')).toEqual(['q2', 'q1']);
     expect(await d.search(me, '去爬山')).toEqual(['q1']);
     expect(await d.search(stranger, '爬山')).toEqual([]);
+  });
+
+  it.skipIf(skip)('the conversation list: the peer, the newest message and what is unread', async () => {
+    const other = await d.user();
+    await d.befriend(me, other);
+    // a friendship alone makes no row; a message does
+    expect((await d.conversations(me)).map((c) => c.to_user?.uid)).not.toContain(other);
+    await d.send([[other, text(me, '新朋友你好', 'n1')]]);
+    const list = await d.conversations(me);
+    expect(list.map((c) => c.to_user?.uid)).toEqual([other, friend]);
+    expect(list[0]).toMatchObject({ type: 1, unread: 1, top: 0, mute: 0, at_me: 0, to_group: null, last_msg: { type: 'text', text: '新朋友你好', from_user: other } });
+    expect(list[1].unread).toBe(UNREAD_PAGE + 50 + 2);
+    expect((await d.conversations(other))[0]).toMatchObject({ unread: 0, to_user: { uid: me } });
   });
 });
