@@ -188,8 +188,8 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
 
   it('the offer of new-message notifications above the list', async () => {
     const phone = await phoneFor(browser, a, {
-      prepare: (ctx) =>
-        ctx.addInitScript(() => {
+      prepare: async (ctx) => {
+        await ctx.addInitScript(() => {
           class UnaskedNotification {
             static permission = 'default';
             static requestPermission(): Promise<string> {
@@ -197,7 +197,8 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
             }
           }
           Object.defineProperty(window, 'Notification', { configurable: true, value: UnaskedNotification });
-        }),
+        });
+      },
     });
     phones.push(phone);
     await phone.page.locator('#notify-offer').waitFor();

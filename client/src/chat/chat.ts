@@ -64,6 +64,7 @@ import {
   type MsgAnchor,
 } from './historyWindowModel';
 import { clearProgressBars } from './bubbles';
+import { withWaiting } from './outboxStore';
 import { msgRow, runRowFill, type RowCtx } from './rows';
 import { rec } from '../core/read';
 import { withQuotesOf } from './replyModel';
@@ -254,6 +255,9 @@ async function openAt(item: ConvItem, anchor: MsgAnchor | null): Promise<void> {
     }
   } catch { /* an unreadable cache is skipped */ }
   if (token !== openToken) return;
+  const before = state.msgs;
+  state.msgs = withWaiting(before, convId, myUid());
+  if (state.msgs !== before) renderMsgs();
 
   const [info, first] = await Promise.all([infoP, histP, feedbackP]);
   let hist = first;
@@ -286,6 +290,7 @@ async function openAt(item: ConvItem, anchor: MsgAnchor | null): Promise<void> {
     } else {
       state.msgs = mergeHistory(state.msgs, list);
     }
+    state.msgs = withWaiting(state.msgs, convId, myUid());
     redraw = true;
   }
   const targetKey = win?.targetKey ?? null;

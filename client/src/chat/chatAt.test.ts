@@ -22,6 +22,8 @@ const { bindWsEvents } = await import('../realtime/events');
 const { linksDouble } = await import('../links.testkit');
 const { cache } = await import('./cache');
 const { fillConvs } = await import('./convStore');
+const { forgetOutbox } = await import('./outboxStore');
+const { outboxKey } = await import('../core/store');
 const { showView, topView } = await import('../ui/nav');
 import type { ConvItem } from './convModel';
 
@@ -51,6 +53,9 @@ bindWsEvents(links);
 const asked: string[] = [];
 beforeEach(async () => {
   await cache.destroy();
+  // a message an earlier test left unacknowledged waits in the outbox: each test starts without one
+  forgetOutbox();
+  localStorage.removeItem(outboxKey(ME));
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   kit().routes.clear();
   asked.length = 0;

@@ -16,8 +16,6 @@ import {
   presenceLabel,
   presenceOf,
   readSendReply,
-  applySendOutcome,
-  localRecord,
   shouldLoadOlder,
   shouldSendTyping,
   shouldStick,
@@ -244,9 +242,7 @@ describe('send replies', () => {
     expect(out.ok).toBe(ok);
     expect(out.content).toEqual(content);
     expect(out.error).toBe(error);
-    const r = applySendOutcome(localRecord(1, ME, 'text', local, 'c'), out);
-    expect(r.status).toBe(ok ? 'sent' : 'failed');
-    if (ok) expect(r.id).toBe(5);
+    if (ok) expect(out.id).toBe(5);
   });
 
   it('media messages carry only the file id', () => {

@@ -301,12 +301,6 @@ export function readSendReply(reply: ReplyPacket | null | undefined, path: SendP
   return { ok: false, id: 0, msg_id: '', content: local, error: msg };
 }
 
-/** The record after its reply: sent with the server ids and content, or failed as it was. */
-export function applySendOutcome(rec: LocalMsg, out: SendOutcome): LocalMsg {
-  if (!out.ok) return { ...rec, status: 'failed' };
-  return { ...rec, id: out.id, msg_id: out.msg_id, content: out.content, status: 'sent' };
-}
-
 /** Replaces the record with this client id in the list (the same array when it is absent). */
 export function replaceByClientId(list: LocalMsg[], clientMsgId: string, next: LocalMsg): LocalMsg[] {
   const i = list.findIndex((m) => m.client_msg_id === clientMsgId);

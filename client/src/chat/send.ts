@@ -1,37 +1,25 @@
 // Sending into a chat: the send bar, text, uploaded media (sent by file id), other typed content,
-// upload placeholders, resending, and delivery of each reply to the conversation it was sent in.
+// upload placeholders and resending; delivery.ts sends each message and applies its reply to the
+// conversation it was sent in.
 //
 // A media upload can outlast the chat in which it began. Its message then goes to the conversation
 // where the upload began (the placeholder remembers it), never to a chat opened later.
 
-import { myUid, setMaxMsgId, uuid } from '../core/store';
+import { myUid, uuid } from '../core/store';
 import { trackLocalVideo } from '../media/media';
-import { ws } from '../realtime/ws';
 import { byIdOpt } from '../ui/dom';
-import { toast } from '../ui/toast';
-import { bumpConv } from './convStore';
 import { clearDraft } from './draftStore';
-import { maybeCacheMsgs } from './sealedStore';
 import type { ConvItem } from './convModel';
-import { normalizeContent, serverPart, type LocalMsg, type MsgContent } from './messageModel';
-import {
-  applySendOutcome,
-  chatTarget,
-  localRecord,
-  mediaWireContent,
-  readSendReply,
-  uploadPlaceholder,
-  type SendPath,
-} from './chatModel';
+import { normalizeContent, type LocalMsg, type MsgContent } from './messageModel';
+import { chatTarget, mediaWireContent, uploadPlaceholder, type SendPath } from './chatModel';
 import { progressBarOf } from './bubbles';
-import { appendLocal, applyPush, chat, noteTyping, removeLocal, renderMsgs, replaceLocal } from './chat';
+import { appendLocal, chat, noteTyping, removeLocal, renderMsgs } from './chat';
+import { initDelivery, sendAgain, sendToConv } from './delivery';
 import { initMentions, takeMentions } from './mention';
 import { initReply, takeReply } from './reply';
 
 export type MediaType = 'image' | 'voice' | 'video' | 'file';
 export type LikeType = 'location' | 'card' | 'redpacket';
-
-function noop(): void {}
 
 function input(): HTMLTextAreaElement | null {
   return byIdOpt<HTMLTextAreaElement>('msg-input');
@@ -67,33 +55,9 @@ export function updateSendBar(): void {
   if (emoji) emoji.hidden = false;
 }
 
-function isOpen(conv: ConvItem): boolean {
-  return chat.conv?.conv_id === conv.conv_id;
-}
-
-/** Shows a local record, sends it and applies the reply to the conversation it was sent in. */
-async function deliver(conv: ConvItem, type: string, local: MsgContent, wire: MsgContent, path: SendPath): Promise<void> {
-  const rec = localRecord(conv.conv_id, myUid(), type, local, uuid());
-  if (isOpen(conv)) appendLocal(rec);
-  const target = chatTarget(conv);
-  const reply = await ws.send('msg.send', { client_msg_id: rec.client_msg_id, to_id: target.to_id, to_type: target.to_type, type, content: wire });
-  const out = readSendReply(reply, path, local);
-  let next = applySendOutcome(rec, out);
-  if (isOpen(conv)) {
-    const listed = chat.msgs.find((m) => m.client_msg_id === rec.client_msg_id);
-    // A pushed copy may have confirmed the message already; a late failure does not undo that.
-    if (listed && !out.ok && listed.status === 'sent' && listed.id > 0) next = listed;
-    if (listed) replaceLocal(rec.client_msg_id, next);
-    else if (out.ok) applyPush(serverPart(next));
-  }
-  if (next.status === 'sent' && next.id > 0) {
-    setMaxMsgId(next.id);
-    void maybeCacheMsgs(conv.conv_id, [serverPart(next)]).catch(noop);
-  } else {
-    toast(out.error);
-  }
-  if (chat.conv) renderMsgs();
-  bumpConv(conv.conv_id, next, false);
+/** Shows a local record and hands it to delivery, which sends it and applies the reply where it belongs. */
+function deliver(conv: ConvItem, type: string, local: MsgContent, wire: MsgContent, path: SendPath): Promise<void> {
+  return sendToConv(conv, type, local, wire, path, uuid());
 }
 
 /** Sends the input's text to the open chat. */
@@ -177,29 +141,9 @@ export async function sendMediaLike(type: LikeType | string, content: MsgContent
   await deliver(conv, type, content, content, 'like');
 }
 
-/** Sends a failed record again; the failed row goes away. */
+/** Sends a failed record again with its own client id; the failed row goes to the end as sending. */
 export function resend(failed: LocalMsg): void {
-  removeLocal(failed, false);
-  renderMsgs();
-  switch (failed.type) {
-    case 'text': {
-      const box = input();
-      const text = typeof failed.content.text === 'string' ? failed.content.text : '';
-      if (!box || text.trim() === '') return;
-      box.value = text;
-      updateSendBar();
-      void sendText();
-      return;
-    }
-    case 'image':
-    case 'voice':
-    case 'video':
-    case 'file':
-      void sendMedia(failed.type, failed.content);
-      return;
-    default:
-      void sendMediaLike(failed.type, failed.content);
-  }
+  void sendAgain(failed);
 }
 
 export { chatTarget };
@@ -213,6 +157,7 @@ let bound = false;
 export function initSendBar(): void {
   if (bound) return;
   bound = true;
+  initDelivery();
   initReply();
   initMentions();
   const box = input();

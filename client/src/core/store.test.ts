@@ -11,6 +11,7 @@ import {
   KEY_UID,
   deviceId,
   lget,
+  outboxKey,
   resetStoreLayers,
   runGet,
   runSet,
@@ -151,6 +152,16 @@ describe('login state', () => {
     expect(localStorage.getItem(KEY_SHOOT_Q)).toBe('ultra');
     store.saveLogin({ ...answer, uid: 8 });
     expect(deviceId()).toBe(dev);
+  });
+
+  it('clearLogin removes the signed-in user\'s outbox and leaves another user\'s', async () => {
+    store.saveLogin(answer);
+    const mine = outboxKey(store.myUid());
+    const other = outboxKey(store.myUid() + 1);
+    localStorage.setItem(mine, '{"v":1,"list":[]}');
+    localStorage.setItem(other, '{"v":1,"list":[]}');
+    await store.clearLogin();
+    expect([localStorage.getItem(mine), localStorage.getItem(other)]).toEqual([null, '{"v":1,"list":[]}']);
   });
 
   it('never moves the cursor back', () => {

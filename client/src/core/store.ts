@@ -30,6 +30,10 @@ export const KEY_EMOJI_COUNTS = 'kx_emoji_counts';
 export function hideKey(uid: number, convId: number): string {
   return `kx_hide_${uid}_${convId}`;
 }
+/** Messages of a user waiting to be sent (the outbox), apart from the cache of stored messages. */
+export function outboxKey(uid: number): string {
+  return `kx_outbox_${uid}`;
+}
 /** Groups hidden from the group list on this device. */
 export function hideGroupsKey(uid: number): string {
   return `kx_hide_groups_${uid}`;
@@ -266,10 +270,12 @@ export function saveToken(accessToken: string): void {
 }
 
 /**
- * Signs out locally: tokens, uid, user and the catch-up cursor, and the auth file. The returned promise
+ * Signs out locally: tokens, uid, user, the catch-up cursor, the outbox and the auth file. The returned promise
  * settles once the auth file is gone (callers that reload wait for it).
  */
 export function clearLogin(): Promise<void> {
+  const uid = myUid();
+  if (uid > 0) pageDel(outboxKey(uid));
   for (const k of [KEY_TOKEN, KEY_REFRESH, KEY_UID, KEY_USER, KEY_MAX_MSG_ID]) ldel(k);
   return deleteAuthFile();
 }

@@ -41,14 +41,15 @@ vi.mock('./video', () => ({
   grabVideoFrame: async () => null,
 }));
 vi.mock('./media', () => ({ savePoster: async () => undefined }));
-vi.mock('./upload', () => ({
-  SIZE_LIMIT: { image: 8 << 20, voice: 10 << 20, video: 500 << 20, file: 1 << 30 },
-  uploadFile: async (f: File, kind: string, opt: Record<string, unknown> = {}) => {
+vi.mock('./upload', () => {
+  const uploadFile = async (f: File, kind: string, opt: Record<string, unknown> = {}) => {
     h.uploads.push({ name: f.name, type: f.type, kind, opt });
     if (h.failUpload) throw new Error(h.failUpload);
     return { file_id: 90, url: '/u/x', w: 1, h: 1, duration: Number(opt.duration ?? 0) };
-  },
-}));
+  };
+  // the waits for a cut network belong to the upload module: here each upload is one try
+  return { SIZE_LIMIT: { image: 8 << 20, voice: 10 << 20, video: 500 << 20, file: 1 << 30 }, uploadFile, uploadResuming: uploadFile };
+});
 
 const { installShell } = await import('../platform/shell');
 const { createShellDouble } = await import('../platform/shellDouble');

@@ -126,6 +126,45 @@ describe('uploadFile against the service', () => {
   });
 });
 
+describe('an upload cut by the network', () => {
+  /** Cuts the network for the first try of chunk `index`; gives the chunks that went through, in order. */
+  function cutOnce(index: number): number[] {
+    const real = globalThis.fetch;
+    const chunks: number[] = [];
+    let cut = true;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (init?.body instanceof FormData) {
+        const i = Number(init.body.get('index'));
+        if (i === index && cut) {
+          cut = false;
+          throw new TypeError('fetch failed');
+        }
+        chunks.push(i);
+      }
+      return real(input, init);
+    });
+    return chunks;
+  }
+
+  it('waits for the network and goes again, the service resuming after the chunks it holds', async () => {
+    const bytes = crypto.randomBytes(2 * up.CHUNK + 10);
+    const chunks = cutOnce(1);
+    const res = await up.uploadResuming(fileOf(bytes), 'file');
+    expect(chunks).toEqual([0, 1, 2]);
+    const back = Buffer.from(await (await fetch(svc.apiUrl + res.url)).arrayBuffer());
+    expect(back.equals(bytes)).toBe(true);
+  });
+
+  it.each<[string, () => Promise<unknown>, RegExp]>([
+    ['a refusal by the service is not tried again', () => up.uploadResuming(fileOf(new Uint8Array(3), 'a/b.txt'), 'file'), /文件名无效/],
+    ['where nothing may wait it fails at once', () => up.uploadResuming(fileOf(crypto.randomBytes(up.CHUNK + 1)), 'file', {}, () => false), /网络错误/],
+  ])('%s', async (_name, run, error) => {
+    const chunks = cutOnce(0);
+    await expect(run()).rejects.toThrow(error);
+    expect(chunks).toEqual([]);
+  });
+});
+
 describe('uploadFile inside the shell', () => {
   const realFetch = globalThis.fetch;
   type Shell = typeof import('../platform/shell');

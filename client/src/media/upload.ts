@@ -197,3 +197,43 @@ export async function uploadFile(file: Blob, kind: UploadKind, opt: UploadOption
   if (merge.code !== 0) throw failWith(merge, '上传失败');
   return toUploadResult(isRec(merge.data) ? merge.data.file : undefined);
 }
+
+/** A failure without any reply (the network, not the service): the same upload may go again. */
+export function isNetworkFailure(e: unknown): boolean {
+  return e instanceof Error && (e.message === 'network error' || e.message === '网络错误');
+}
+
+/** The waits between attempts of an upload cut by the network (the last one repeats). */
+const RESUME_WAITS_MS = [2000, 4000, 8000, 16000, 30000];
+/** An upload still cut off after this long is given up. */
+const RESUME_FOR_MS = 24 * 3600 * 1000;
+
+/** Resolves once the network may be back: the browser's online event while it says it is offline, else after `ms`. */
+function networkBack(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof navigator !== 'undefined' && navigator.onLine === false && typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+      window.addEventListener('online', () => resolve(), { once: true });
+      return;
+    }
+    setTimeout(resolve, ms);
+  });
+}
+
+/**
+ * `uploadFile` that outlasts a cut network while the page stays open (the file is held in memory only):
+ * after a failure without any reply it waits for the network and goes again, and the service resumes
+ * from the chunks it already holds. A refusal by the service, or `keepTrying` saying no, ends it as
+ * `uploadFile` would.
+ */
+export async function uploadResuming(file: Blob, kind: UploadKind, opt: UploadOptions = {}, keepTrying: () => boolean = () => true): Promise<UploadResult> {
+  const started = Date.now();
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await uploadFile(file, kind, opt);
+    } catch (e) {
+      if (!isNetworkFailure(e) || !keepTrying() || Date.now() - started > RESUME_FOR_MS) throw e;
+      await networkBack(RESUME_WAITS_MS[Math.min(attempt, RESUME_WAITS_MS.length - 1)]);
+      if (!keepTrying()) throw e;
+    }
+  }
+}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiEnvelope } from '../core/api';
-import { KxWs, type SocketLike, type WsData, type WsStatus } from './ws';
+import { KxWs, type NetworkEvents, type SocketLike, type WsData, type WsStatus } from './ws';
 
 class FakeSocket implements SocketLike {
   readyState = 0;
@@ -51,6 +51,9 @@ function harness() {
     statuses: [] as WsStatus[],
     events: [] as [string, WsData][],
     client: null as unknown as KxWs,
+    /** The browser's network events, as the client hooked them, and whether it is up at start. */
+    net: null as NetworkEvents | null,
+    netUp: true,
     get last(): FakeSocket {
       const s = h.sockets[h.sockets.length - 1];
       if (!s) throw new Error('no socket yet');
@@ -89,6 +92,10 @@ function harness() {
       return a;
     },
     maxMsgId: () => h.cursor,
+    watchNetwork: (events) => {
+      h.net = events;
+      return h.netUp;
+    },
     setMaxMsgId: (id) => {
       if (id > h.cursor) h.cursor = id;
     },
@@ -377,5 +384,107 @@ describe('catch-up', () => {
     await settle();
     expect(h.apiPaths.filter((p) => p.startsWith('/api/message/unread')).length).toBeLessThanOrEqual(2);
     expect(h.events.at(-1)?.[0]).toBe('catchup.done');
+  });
+});
+
+describe('dead links and the network', () => {
+  const pings = (s: FakeSocket) => s.sent.filter((t) => t === '{"cmd":"ping"}').length;
+
+  it.each([
+    ['a gateway that answers pings, silent after a ping', { pong: 1 }, false, true],
+    ['a gateway that answers pings, answering', { pong: 1 }, true, false],
+    ['an older gateway, silent', {}, false, false],
+  ])('%s: dropped = %s', async (_name, authData, answers, dropped) => {
+    const h = harness();
+    h.client.start();
+    const s = await h.online(authData);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(pings(s)).toBe(1);
+    if (answers) s.push({ cmd: 'pong' });
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(h.sockets).toHaveLength(1);
+    expect(h.statuses.at(-1)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.statuses.at(-1)).toBe(dropped ? false : true);
+    expect(h.client.online).toBe(!dropped);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.sockets).toHaveLength(dropped ? 2 : 1);
+    if (dropped) expect(s.readyState).toBe(3);
+  });
+
+  it('any frame after the ping counts as an answer, and the wait is per ping', async () => {
+    const h = harness();
+    h.client.start();
+    const s = await h.online({ pong: 1, heartbeat: 10 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    s.push({ cmd: 'presence.update', data: { uid: 2, online: true } });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(pings(s)).toBe(2);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(h.client.online).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.client.online).toBe(false);
+    expect(h.statuses.slice(-2)).toEqual([true, false]);
+  });
+
+  it('drops an opened socket that is not authenticated within 10 s', async () => {
+    const h = harness();
+    h.client.start();
+    await settle();
+    h.last.accept();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(h.statuses).toEqual(['connecting']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.statuses).toEqual(['connecting', false]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.sockets).toHaveLength(2);
+  });
+
+  it('the offline event drops the link at once and holds retries until the online event', async () => {
+    const h = harness();
+    h.client.start();
+    const s = await h.online({ pong: 1 });
+    h.net?.down();
+    expect(h.statuses.at(-1)).toBe(false);
+    expect(h.client.online).toBe(false);
+    expect(s.readyState).toBe(3);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.ticketTimes).toHaveLength(1);
+    h.net?.visible();
+    await settle();
+    expect(h.ticketTimes).toHaveLength(1);
+    h.net?.up();
+    await settle();
+    expect(h.ticketTimes).toHaveLength(2);
+    await h.online({ pong: 1 });
+    expect(h.statuses.slice(-3)).toEqual([false, 'connecting', true]);
+  });
+
+  it('starting while the network is down shows offline and tries nothing until it returns', async () => {
+    const h = harness();
+    h.netUp = false;
+    h.client.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.statuses).toEqual([false]);
+    expect(h.ticketTimes).toHaveLength(0);
+    h.net?.up();
+    await h.online();
+    expect(h.statuses).toEqual([false, 'connecting', true]);
+  });
+
+  it('the page coming into view retries at once instead of waiting out the back-off', async () => {
+    const h = harness();
+    h.ticket = () => 'offline';
+    h.client.start();
+    await vi.advanceTimersByTimeAsync(1_000 + 2_000 + 4_000);
+    expect(h.ticketTimes).toHaveLength(4);
+    h.ticket = () => ({ code: 0, msg: '', data: { ticket: 'back' } });
+    h.net?.visible();
+    await h.online();
+    expect(h.ticketTimes).toHaveLength(5);
+    expect(h.client.online).toBe(true);
+    h.net?.visible();
+    await settle();
+    expect(h.sockets).toHaveLength(1);
   });
 });

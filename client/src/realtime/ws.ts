@@ -1,6 +1,10 @@
 // The app's one realtime connection to the gateway: a fresh ticket before every attempt, `auth` as the
 // first frame, heartbeats while online, reconnection with back-off, catch-up of missed messages after
 // every `auth.ok`, dispatch of pushed packets by command name, and `send` with a reply matched by `seq`.
+// A gateway that answers pings (`auth.ok` with `pong: 1`) must send some frame within 10 s of each ping,
+// and an opened socket must be authenticated within 10 s; otherwise the link is taken as dead and
+// the reconnection starts. The browser's offline event drops the link at once and holds the retries;
+// its online event and the page coming back into view retry at once.
 import { api, type ApiEnvelope, type ApiOptions } from '../core/api';
 import { KX_CONFIG } from '../core/config';
 import { maxMsgId, setMaxMsgId } from '../core/store';
@@ -44,6 +48,15 @@ export interface KxWsDeps {
   maxMsgId(): number;
   setMaxMsgId(id: number): void;
   timers: WsTimers;
+  /** Hooks the network's comings and goings; gives whether the network is up now. */
+  watchNetwork(events: NetworkEvents): boolean;
+}
+
+export interface NetworkEvents {
+  down(): void;
+  up(): void;
+  /** The page came back into view. */
+  visible(): void;
 }
 
 const OPEN = 1;
@@ -53,6 +66,10 @@ const MAX_RETRY_MS = 30000;
 const REPLY_TIMEOUT_MS = 8000;
 const DEFAULT_HEARTBEAT_S = 25;
 const CATCHUP_PAGE = 200;
+/** A gateway that answers pings must have sent something within this long after a ping. */
+const PONG_WAIT_MS = 10000;
+/** An opened socket must be authenticated within this long. */
+const AUTH_WAIT_MS = 10000;
 
 export const LINK_DOWN_MSG = '连接中断，正在重连，请稍后重试';
 export const TIMEOUT_MSG = '发送超时';
@@ -89,6 +106,19 @@ function browserSocket(url: string): SocketLike {
   return s;
 }
 
+/** The browser's online, offline and visibility events. */
+function browserNetwork(events: NetworkEvents): boolean {
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return true;
+  window.addEventListener('offline', () => events.down());
+  window.addEventListener('online', () => events.up());
+  if (typeof document !== 'undefined') {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') events.visible();
+    });
+  }
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
 function defaultDeps(): KxWsDeps {
   return {
     createSocket: browserSocket,
@@ -97,6 +127,7 @@ function defaultDeps(): KxWsDeps {
     maxMsgId,
     setMaxMsgId,
     timers: globalTimers,
+    watchNetwork: browserNetwork,
   };
 }
 
@@ -133,6 +164,15 @@ export class KxWs {
   private retryDelay = FIRST_RETRY_MS;
   private cancelRetry: (() => void) | null = null;
   private cancelHeartbeat: (() => void) | null = null;
+  private cancelPongWait: (() => void) | null = null;
+  private cancelAuthWait: (() => void) | null = null;
+  /** The gateway said it answers pings. */
+  private pongs = false;
+  /** Authenticated on the current socket. */
+  private authed = false;
+  private watching = false;
+  /** The browser says the network is gone: no attempts until it comes back. */
+  private netDown = false;
   private readonly handlers = new Map<string, WsHandler[]>();
   private readonly pending = new Map<number, Pending>();
   private readonly statusFns: ((s: WsStatus) => void)[] = [];
@@ -152,9 +192,47 @@ export class KxWs {
     this.statusFns.push(fn);
   }
 
+  /** Whether the link is authenticated now. */
+  get online(): boolean {
+    return this.authed && this.sock !== null && this.sock.readyState === OPEN;
+  }
+
   /** Starts connecting unless a socket is open or opening or an attempt is under way. */
   start(): void {
     this.stopped = false;
+    if (!this.watching) {
+      this.watching = true;
+      this.netDown = !this.deps.watchNetwork({
+        down: () => this.networkDown(),
+        up: () => this.networkUp(),
+        visible: () => this.retryNow(),
+      });
+      if (this.netDown) {
+        this.setStatus(false);
+        return;
+      }
+    }
+    void this.connect();
+  }
+
+  /** The network went away: the link drops now and waits for it to come back. */
+  networkDown(): void {
+    this.netDown = true;
+    this.clearRetry();
+    if (this.sock) this.dropLink();
+    else this.setStatus(false);
+  }
+
+  /** The network is back: try at once. */
+  networkUp(): void {
+    this.netDown = false;
+    this.retryNow();
+  }
+
+  /** A connection attempt now, with the back-off from its start, unless one is open or under way. */
+  retryNow(): void {
+    if (this.stopped || this.netDown || this.busy()) return;
+    this.retryDelay = FIRST_RETRY_MS;
     void this.connect();
   }
 
@@ -163,6 +241,7 @@ export class KxWs {
     this.stopped = true;
     this.clearRetry();
     this.stopHeartbeat();
+    this.clearWait('auth');
     const s = this.sock;
     if (s) {
       try {
@@ -242,10 +321,38 @@ export class KxWs {
       this.cancelHeartbeat();
       this.cancelHeartbeat = null;
     }
+    this.clearWait('pong');
+  }
+
+  private clearWait(which: 'pong' | 'auth'): void {
+    const cancel = which === 'pong' ? this.cancelPongWait : this.cancelAuthWait;
+    if (cancel) cancel();
+    if (which === 'pong') this.cancelPongWait = null;
+    else this.cancelAuthWait = null;
+  }
+
+  /** What follows the end of a socket: no heartbeat, status false, a retry. */
+  private linkGone(): void {
+    this.authed = false;
+    this.stopHeartbeat();
+    this.clearWait('auth');
+    this.setStatus(false);
+    this.scheduleRetry();
+  }
+
+  /** Lets go of a socket that is silent or no longer wanted without waiting for its close. */
+  private dropLink(): void {
+    const s = this.sock;
+    if (!s) return;
+    this.sock = null;
+    try {
+      s.close();
+    } catch {}
+    this.linkGone();
   }
 
   private scheduleRetry(): void {
-    if (this.stopped) return;
+    if (this.stopped || this.netDown) return;
     this.clearRetry();
     const delay = this.retryDelay;
     this.retryDelay = Math.min(this.retryDelay * 2, MAX_RETRY_MS);
@@ -273,7 +380,7 @@ export class KxWs {
     this.attempting = true;
     this.setStatus('connecting');
     const ticket = await this.requestTicket();
-    if (this.stopped) {
+    if (this.stopped || this.netDown) {
       this.attempting = false;
       return;
     }
@@ -292,23 +399,28 @@ export class KxWs {
     }
     this.sock = sock;
     this.attempting = false;
+    this.authed = false;
     sock.onopen = () => {
       if (this.sock !== sock) return;
+      this.clearWait('auth');
+      this.cancelAuthWait = this.deps.timers.after(() => {
+        this.cancelAuthWait = null;
+        if (this.sock === sock && !this.authed) this.dropLink();
+      }, AUTH_WAIT_MS);
       try {
         sock.send(JSON.stringify({ cmd: 'auth', data: { ticket } }));
       } catch {}
     };
     sock.onmessage = (ev) => {
       if (this.sock !== sock) return;
+      this.clearWait('pong');
       const p = parseFrame(ev.data);
       if (p) this.handlePacket(p);
     };
     sock.onclose = () => {
       if (this.sock !== sock) return;
       this.sock = null;
-      this.stopHeartbeat();
-      this.setStatus(false);
-      this.scheduleRetry();
+      this.linkGone();
     };
     sock.onerror = () => {
       if (this.sock !== sock) return;
@@ -321,11 +433,15 @@ export class KxWs {
   private handlePacket(p: WsPacket): void {
     if (p.cmd === 'auth.ok') {
       this.retryDelay = FIRST_RETRY_MS;
+      this.authed = true;
+      this.clearWait('auth');
+      this.pongs = p.data.pong === 1;
       this.setStatus(true);
       this.startHeartbeat(p.data.heartbeat);
       void this.catchUp();
       return;
     }
+    if (p.cmd === 'pong') return;
     if (p.cmd === 'auth.fail') {
       this.emit('auth.fail', p.data);
       return;
@@ -358,6 +474,12 @@ export class KxWs {
       try {
         s.send('{"cmd":"ping"}');
       } catch {}
+      if (this.pongs && !this.cancelPongWait) {
+        this.cancelPongWait = this.deps.timers.after(() => {
+          this.cancelPongWait = null;
+          if (this.sock === s) this.dropLink();
+        }, PONG_WAIT_MS);
+      }
     }, seconds * 1000);
   }
 

@@ -4,6 +4,7 @@
 
 import { openConv } from '../../chat/convStore';
 import { draftOf } from '../../chat/draftStore';
+import { sealedFlags } from '../../chat/sealedStore';
 import type { ConvItem } from '../../chat/convModel';
 import { fitInputHeight, sendMedia, updateSendBar } from '../../chat/send';
 import { persistAuthToFile } from '../../core/store';
@@ -130,6 +131,8 @@ export function initComposer(to: AppLinks): void {
   bindHoldTalk({
     openConv,
     send: (res, origin) => sendMedia('voice', { ...res }, null, origin as ConvItem | null),
+    // not in a private conversation, where nothing waits
+    mayWait: (origin) => sealedFlags.get().get((origin as ConvItem | null)?.conv_id ?? 0) === false,
   });
   bindChooser('pick-image', (ev) => void pickAndSend(ev, 'image'));
   bindChooser('pick-camera', (ev) => void pickAndSend(ev, 'image'));

@@ -9,13 +9,15 @@ const h = vi.hoisted(() => ({
 }));
 vi.mock('../../ui/toast', () => ({ toast: (t: string) => h.toasts.push(t) }));
 vi.mock('../../core/store', () => ({ persistAuthToFile: async () => false }));
-vi.mock('../upload', () => ({
-  uploadFile: async (file: File, kind: string, opt: { duration?: number }) => {
+vi.mock('../upload', () => {
+  const uploadFile = async (file: File, kind: string, opt: { duration?: number }) => {
     if (h.uploadFails) throw h.uploadFails;
     h.uploads.push({ file, kind, duration: opt.duration });
     return { file_id: 5, url: '/v.webm', duration: opt.duration };
-  },
-}));
+  };
+  // the waits for a cut network belong to the upload module: here each upload is one try
+  return { uploadFile, uploadResuming: uploadFile };
+});
 
 const { bindHoldTalk } = await import('./holdTalk');
 type VoicePlatform = Parameters<typeof bindHoldTalk>[1] & object;

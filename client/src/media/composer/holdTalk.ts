@@ -5,7 +5,7 @@
 
 import { persistAuthToFile } from '../../core/store';
 import { toast } from '../../ui/toast';
-import { uploadFile } from '../upload';
+import { uploadResuming, type uploadFile } from '../upload';
 import {
   TICK_MS,
   chooseRecorderType,
@@ -30,6 +30,8 @@ export interface VoiceSink {
   /** The open conversation, remembered at the press so the clip goes where it was recorded. */
   openConv(): unknown;
   send(result: Awaited<ReturnType<typeof uploadFile>>, origin: unknown): Promise<void>;
+  /** Whether a clip whose upload the network cut waits for it (in memory) rather than failing at once. */
+  mayWait?(origin: unknown): boolean;
 }
 
 function browserVoice(): VoicePlatform {
@@ -207,7 +209,7 @@ async function finish(t: Take, startTs: number, cancel: boolean): Promise<void> 
   }
   toast('语音发送中…');
   try {
-    const res = await uploadFile(file, 'voice', { duration: out.duration });
+    const res = await uploadResuming(file, 'voice', { duration: out.duration }, () => sink?.mayWait?.(t.origin) === true);
     await sink?.send(res, t.origin);
   } catch (err) {
     toast(err instanceof Error && err.message && err.message !== 'network error' ? err.message : '语音发送失败');

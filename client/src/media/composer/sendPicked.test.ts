@@ -41,15 +41,16 @@ vi.mock('../video', () => ({
   videoBox: async (_f: File, force: boolean) => { h.boxes.push(force); return h.box; },
   videoDuration: async () => h.duration,
 }));
-vi.mock('../upload', () => ({
-  SIZE_LIMIT: { image: 8 << 20, voice: 10 << 20, video: 500 << 20, file: 1 << 30 },
-  uploadFile: async (f: File, kind: string, opt: Record<string, unknown> = {}) => {
+vi.mock('../upload', () => {
+  const uploadFile = async (f: File, kind: string, opt: Record<string, unknown> = {}) => {
     h.uploads.push({ name: f.name, kind, opt });
     if (h.failKind === kind) throw new Error(h.failText);
     if (kind === 'image' && f.name.startsWith('cover_')) return { ...h.coverUpload };
     return { file_id: 90, url: `/u/${f.name}`, w: Number(opt.w ?? 0), h: Number(opt.h ?? 0), duration: Number(opt.duration ?? 0) };
-  },
-}));
+  };
+  // the waits for a cut network belong to the upload module: here each upload is one try
+  return { SIZE_LIMIT: { image: 8 << 20, voice: 10 << 20, video: 500 << 20, file: 1 << 30 }, uploadFile, uploadResuming: uploadFile };
+});
 
 const { pickAndSend, pickCamcorder, sendVideoWithCover } = await import('./sendPicked');
 

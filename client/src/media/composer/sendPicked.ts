@@ -2,7 +2,7 @@
 // through one route (`sendVideoWithCover`) that grabs and uploads a cover first, so the card shows a
 // real frame and has the cover's shape.
 
-import { canCacheMedia } from '../../chat/sealedStore';
+import { canCacheMedia, sealedFlags } from '../../chat/sealedStore';
 import { openConv } from '../../chat/convStore';
 import { beginUpload, endUpload, sendMedia, setUploadProgress } from '../../chat/send';
 import { hideBusy, showBusy } from '../../ui/dialogs';
@@ -10,7 +10,7 @@ import { toast } from '../../ui/toast';
 import { compressImage } from '../compress';
 import { savePoster } from '../media';
 import { probeVideoRotation } from '../mp4';
-import { SIZE_LIMIT, uploadFile } from '../upload';
+import { SIZE_LIMIT, uploadFile, uploadResuming } from '../upload';
 import { grabVideoFrame, videoBox, videoDuration } from '../video';
 
 /** Longest video the page's recorder chooser may send, in seconds. */
@@ -27,6 +27,14 @@ export const NO_FILE_TEXT = '未选择文件';
  * The first chosen file; the chooser is cleared so that the same file can be chosen again. A chooser
  * closed without a file says so.
  */
+/**
+ * Whether an upload cut by the network waits for it (the file held in memory, its placeholder shown):
+ * not in a private conversation, where nothing waits and the failure shows at once.
+ */
+function mayWait(convId: number): () => boolean {
+  return () => sealedFlags.get().get(convId) === false;
+}
+
 function takeChosen(ev: Event): File | null {
   const input = ev.target as HTMLInputElement | null;
   const file = input?.files?.[0] ?? null;
@@ -49,7 +57,7 @@ export async function sendChosen(file: File, kind: 'image' | 'file', edge?: numb
   try {
     const body = kind === 'image' ? await compressImage(file, edge) : file;
     hideBusy();
-    const res = await uploadFile(body, kind, { onProgress: (p) => setUploadProgress(ph, p) });
+    const res = await uploadResuming(body, kind, { onProgress: (p) => setUploadProgress(ph, p) }, mayWait(ph.conv_id));
     endUpload(ph);
     await sendMedia(kind, { ...res }, null, ph);
   } catch (err) {
@@ -109,14 +117,14 @@ export async function sendVideoWithCover(file: File, duration = 0, physLandscape
     if (!w || !h) ({ w, h } = await videoBox(file, force));
     const secs = duration > 0 ? Math.round(duration) : Math.round(await videoDuration(file));
     hideBusy();
-    const res = await uploadFile(file, 'video', {
+    const res = await uploadResuming(file, 'video', {
       duration: secs,
       cover_file_id: cover?.id ?? 0,
       w,
       h,
       phys_landscape: physLandscape ? 1 : 0,
       onProgress: (p) => setUploadProgress(ph, p),
-    });
+    }, mayWait(ph.conv_id));
     endUpload(ph);
     await sendMedia('video', { ...res }, file, ph);
     if (cover && canCacheMedia()) await savePoster({ type: 'video', conv_id: ph.conv_id, content: { ...res } }, cover.blob);
