@@ -21,7 +21,7 @@ export interface PgCluster {
 }
 
 /** The newest installed server's bin folder (`KX_PG_BIN` names another), or '' when there is none. */
-export function pgBinDir(env: NodeJS.ProcessEnv = process.env): string {
+function pgBinDir(env: NodeJS.ProcessEnv = process.env): string {
   if (env.KX_PG_BIN) return fs.existsSync(path.join(env.KX_PG_BIN, 'initdb')) ? env.KX_PG_BIN : '';
   const root = '/usr/lib/postgresql';
   const versions = fs.existsSync(root) ? fs.readdirSync(root).filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb'))) : [];

@@ -25,7 +25,7 @@ const types = {
 };
 
 /** Where `url` points, for messages: never its password. */
-export function describeUrl(url: string): string {
+function describeUrl(url: string): string {
   try {
     const u = new URL(url);
     const user = u.username ? `${decodeURIComponent(u.username)}@` : '';
@@ -59,7 +59,7 @@ function safePassword(url: string): string {
   }
 }
 
-export interface PostgresOptions {
+interface PostgresOptions {
   /** Connections of this process. */
   poolSize?: number;
   /** How long the first connection may take, milliseconds. */
