@@ -8,7 +8,7 @@ import type { StepOutcome, Store } from '../db/store';
 export type Later = (send: () => void) => void;
 
 export interface TurnJob<Tx = unknown> {
-  /** Runs inside the turn's transaction `tx`; throws to refuse (its own writes are rolled back). */
+  /** Runs inside the turn's transaction `tx`; throws (on a store that answers later: rejects) to refuse, its own writes rolled back. */
   run(later: Later, tx: Tx): unknown;
   /** Sends the refusal after the commit (or when the whole turn failed to commit). */
   fail(err: unknown): void;
