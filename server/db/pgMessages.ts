@@ -90,7 +90,7 @@ async function targetConv(tx: PgTx, uid: number, input: SendInput, now: number):
   return (await one<ConvRow>(tx, `SELECT ${CONV_COLS} FROM conversations WHERE type = 2 AND group_id = $1`, [g.id])) as ConvRow;
 }
 
-/** The content of a text message as stored: the text trimmed, within its limits. */
+/** The content of a text message as stored: the text trimmed, within its limits (a reply's quote and mentions are not carried on this store yet). */
 function textContent(input: SendInput): { text: string } {
   if (input.type !== 'text') throw bad(`不支持的消息类型：${input.type.slice(0, 20)}`);
   const sent = input.content as { text?: unknown };
