@@ -54,7 +54,9 @@ function pageForLocalFiles(): Plugin {
  */
 const CHUNK_LOADER = `(function (g) {
   var defs = {}, mods = {}, waits = {}, loads = {};
-  var dir = ((document.currentScript && document.currentScript.src) || '').replace(/[^/]*$/, '');
+  // the entry's own folder; an entry inlined into the page (by the page server) has no address of its own
+  var src = document.currentScript && document.currentScript.src;
+  var dir = src ? src.replace(/[^/]*$/, '') : new URL(__KX_CHUNK_DIR__, document.baseURI).href;
   function key(name) { return name.replace(/^\\.\\//, ''); }
   function req(name) {
     var k = key(name);
@@ -128,7 +130,8 @@ function classicChunks(): Plugin {
         if (!c.isEntry) continue;
         const deps = needs(c.fileName).filter((d) => d !== c.fileName);
         const carried = deps.map((d) => (bundle[d] as typeof c).code).join('');
-        c.code = CHUNK_LOADER + carried + c.code + `__kx_require(${JSON.stringify('./' + base(c.fileName))});\n`;
+        const loader = CHUNK_LOADER.replace('__KX_CHUNK_DIR__', JSON.stringify('./' + c.fileName.slice(0, c.fileName.lastIndexOf('/') + 1)));
+        c.code = loader + carried + c.code + `__kx_require(${JSON.stringify('./' + base(c.fileName))});\n`;
       }
     },
   };

@@ -7,7 +7,7 @@
 // context (cold cache). Aims: the page server within 1.1× the plain server, and within 1.5× the minimal
 // page; what the start path transfers (every response until the list is painted, as sent: compressed)
 // under 60 KiB.
-// Run: npx tsx bench/startup.bench.ts
+// Run: npx tsx bench/startup.bench.ts (KX_BENCH_ROUNDS=n: n rounds instead of 9)
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -23,7 +23,7 @@ import { startTestService, type TestService } from '../server/testing';
 import { median, percentile } from './stats';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const ROUNDS = 9;
+const ROUNDS = Number(process.env.KX_BENCH_ROUNDS) || 9;
 const CONVERSATIONS = 40;
 const PHONE = { rtt: 150, downBps: 1.6e6, upBps: 0.75e6, cpu: 4 };
 
@@ -203,8 +203,9 @@ async function main(): Promise<void> {
     console.log(`startup: signed-in cold load to the list painted with its ${CONVERSATIONS} conversations, 390 × 844, phone profile (${PHONE.cpu}× CPU, ${PHONE.rtt} ms RTT, ${PHONE.downBps / 1e6} Mbps)`);
     for (const v of variants) {
       const s = [...v.times].sort((a, b) => a - b);
-      console.log(`  ${v.name.padEnd(30)} median ${median(s).toFixed(0)} ms, p90 ${percentile(s, 0.9).toFixed(0)} ms, ${(median(v.bytes) / 1024).toFixed(1)} KiB received (${s.map((x) => x.toFixed(0)).join(', ')})`);
+      console.log(`  ${v.name.padEnd(30)} median ${median(s).toFixed(0)} ms, p90 ${percentile(s, 0.9).toFixed(0)} ms, p99 ${percentile(s, 0.99).toFixed(0)} ms, ${(median(v.bytes) / 1024).toFixed(1)} KiB received (${s.map((x) => x.toFixed(0)).join(', ')})`);
     }
+    if (ROUNDS < 100) console.log(`  (with ${ROUNDS} rounds the p99 is the slowest round: KX_BENCH_ROUNDS=100 for a true one)`);
     const ratio = median(variants[0].times) / median(variants[1].times);
     console.log(`  ratio page server / plain server ${ratio.toFixed(2)}× (aim ≤ 1.1×: ${ratio <= 1.1 ? 'met' : 'missed'})`);
     const floor = median(variants[0].times) / median(variants[2].times);
@@ -217,7 +218,8 @@ async function main(): Promise<void> {
     console.log(`  start path by response: ${[...mid].sort((a, b) => b[1] - a[1]).map(([n, b]) => `${n} ${(b / 1024).toFixed(1)}`).join(', ')} (KiB)`);
     for (const v of variants) {
       const at = (k: keyof Steps) => median([...v.steps.map((x) => x[k])].sort((a, b) => a - b)).toFixed(0);
-      console.log(`  ${v.name.padEnd(30)} markup in ${at('html')} ms, script in ${at('script')} ms, list asked at ${at('listSent')} ms and in at ${at('listAnswered')} ms, painted ${median([...v.times].sort((a, b) => a - b)).toFixed(0)} ms (medians)`);
+      const script = v.steps.every((x) => x.script === 0) ? 'script in the markup' : `script in ${at('script')} ms`;
+      console.log(`  ${v.name.padEnd(30)} markup in ${at('html')} ms, ${script}, list asked at ${at('listSent')} ms and in at ${at('listAnswered')} ms, painted ${median([...v.times].sort((a, b) => a - b)).toFixed(0)} ms (medians)`);
     }
     const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
     const jsFile = /src="\.\/(assets\/index-[^"]+\.js)"/.exec(html)?.[1] ?? '';

@@ -11,7 +11,7 @@ import { inlineSettings, pickEncoding, settingsScript } from './site';
 const BRIDGE = "(function(){var s=document.createElement('script');s.src='kxshell://bridge-ready';document.head.appendChild(s);})();";
 const INDEX = `<!doctype html><html><head><script>${BRIDGE}</script>
 <script src="./kx-settings.js" vite-ignore></script>
-<script type="module" crossorigin src="./assets/index-Do6JSKtq.js"></script></head><body>${'<p>澜舟</p>'.repeat(100)}</body></html>`;
+<script defer src="./assets/index-Do6JSKtq.js"></script></head><body>${'<p>澜舟</p>'.repeat(100)}</body></html>`;
 const SCRIPT = 'console.log("澜舟传讯");\n'.repeat(400);
 
 /** A small built page: index, a hashed bundle, an unhashed picture and the two voice-clip forms. */
@@ -83,10 +83,12 @@ describe('page site', () => {
     expect(res.status).toBe(404);
   });
 
-  it('inlines the settings with the ports in use, and its policy allows exactly the inline scripts it has', async () => {
+  it('inlines the settings with the ports in use and the page script, and its policy allows exactly the inline scripts it has', async () => {
     const res = await get('/');
     const html = await res.text();
     expect(html).not.toContain('kx-settings.js');
+    expect(html).not.toContain('src="./assets/index-Do6JSKtq.js"');
+    expect(html).toContain(`<script>${SCRIPT}</script>\n</body>`);
     const settings = /<script>window\.KX_SETTINGS = (.*?);<\/script>/.exec(html)?.[1] ?? '{}';
     expect(JSON.parse(settings)).toMatchObject({ dev_ports: { api: svc.ports.api, ws: svc.ports.ws, sso: svc.ports.sso } });
     const csp = res.headers.get('content-security-policy') ?? '';

@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 import type { ServiceConfig } from '../config';
 import type { ServiceContext } from '../context';
 import { acceptedEncoding } from '../http/compress';
+import { inlineStartScripts } from './inlineStart';
 import { inlineScripts, PAGE_HEADERS, pageEndpoints, pagePolicy, scriptHash, type PagePorts, type PolicySettings } from './policy';
 
 export type { PagePorts } from './policy';
@@ -160,7 +161,7 @@ function sendVariant(req: FastifyRequest, reply: FastifyReply, v: Variant, type:
   return reply.send(enc === 'br' ? v.br : enc === 'gzip' ? v.gz : v.body);
 }
 
-/** Serves the built page (static files only) with its settings inlined, precompressed and cached by content. */
+/** Serves the built page (static files only) with its settings and start scripts inlined, precompressed and cached by content. */
 export async function createPageApp(ctx: ServiceContext, ports: () => PagePorts): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, forceCloseConnections: true });
   const root = ctx.config.pageDir;
@@ -193,7 +194,7 @@ export async function createPageApp(ctx: ServiceContext, ports: () => PagePorts)
   const indexVariant = () => {
     const key = JSON.stringify(pageSettings(ctx.config, ports()));
     if (index?.key !== key) {
-      const html = inlineSettings(indexSource, JSON.parse(key) as Record<string, unknown>);
+      const html = inlineStartScripts(inlineSettings(indexSource, JSON.parse(key) as Record<string, unknown>), (rel) => files.get(rel)?.variant?.body.toString('utf8'));
       const body = Buffer.from(html, 'utf8');
       index = { key, variant: { body, etag: etagOf(body) }, hashes: inlineScripts(html).map(scriptHash) };
       void compressVariant(index.variant);
