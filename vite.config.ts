@@ -201,6 +201,11 @@ export default defineConfig({
   base: './',
   publicDir: false,
   plugins: [pageForLocalFiles(), classicChunks(), earlyRequestScript(), offlinePage()],
+  // a file's address from the page's folder, not from the script's: the page server may write the page
+  // script into the page itself, where it has no address of its own
+  experimental: {
+    renderBuiltUrl: (filename, { hostType }) => (hostType === 'js' ? { runtime: `new URL(${JSON.stringify('./' + filename)}, document.baseURI).href` } : { relative: true }),
+  },
   build: {
     outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
     emptyOutDir: true,

@@ -58,6 +58,14 @@ describe('the built page', () => {
     expect(html.slice(html.lastIndexOf('<script', early), early)).toContain('defer');
   });
 
+  it("finds the files the scripts name from the page's folder, so a script written into the page finds them too", () => {
+    const named = files.filter((f) => f.type === 'asset' && /\.(jpg|png|svg)$/.test(f.fileName)).map((f) => f.fileName);
+    for (const c of chunks()) {
+      for (const name of named.filter((n) => c.code.includes(n))) expect(c.code, c.fileName).toContain(`new URL(\`./${name}\`,document.baseURI)`);
+    }
+    expect(chunks().some((c) => named.some((n) => c.code.includes(n)))).toBe(true);
+  });
+
   it('lists every file the page may load in the offline worker', () => {
     const listed = JSON.parse(/const FILES = (\[[^\]]*\]);/.exec(text('sw.js'))?.[1] ?? '[]') as string[];
     const loadable = files.map((f) => f.fileName).filter((f) => f !== 'index.html' && f !== 'sw.js' && !f.endsWith('.map'));
