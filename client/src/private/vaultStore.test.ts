@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { deleteSeal, dropVault, isSealed, readSeal, writeSeal } from './vaultStore';
 
 const SEAL = {
@@ -37,5 +37,47 @@ describe('a vault written before the switch to idb', () => {
     expect((await indexedDB.databases()).find((d) => d.name === 'qorin-private')?.version).toBe(1);
     await dropVault();
     expect((await indexedDB.databases()).map((d) => d.name)).not.toContain('qorin-private');
+  });
+});
+
+describe('sealed lookups', () => {
+  it('asked together are answered by one read, each with its own answer, and a lookup after a change sees it', async () => {
+    await dropVault();
+    globalThis.indexedDB = new IDBFactory();
+    await writeSeal({ ...SEAL, conv_id: 2 });
+    await writeSeal({ ...SEAL, conv_id: 5 });
+    const real = IDBObjectStore.prototype.getAllKeys;
+    let issued = (): void => undefined;
+    const reads = vi.spyOn(IDBObjectStore.prototype, 'getAllKeys').mockImplementation(function (this: IDBObjectStore, ...args) {
+      issued();
+      return real.apply(this, args);
+    });
+    const ids = [1, 2, 3, 4, 5, 6];
+    expect(await Promise.all(ids.map((id) => isSealed(id)))).toEqual([false, true, false, false, true, false]);
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    // a change made while a read is under way is seen by the lookups asked after it
+    const asked = new Promise<void>((r) => (issued = r));
+    void isSealed(3);
+    await asked;
+    const written = writeSeal({ ...SEAL, conv_id: 3 });
+    const after = isSealed(3);
+    await written;
+    expect(await after).toBe(true);
+    const deleted = deleteSeal(2);
+    expect(await isSealed(2)).toBe(false);
+    await deleted;
+    reads.mockRestore();
+    await dropVault();
+  });
+
+  it('counts every conversation as sealed while the vault cannot be read', async () => {
+    await dropVault();
+    const open = vi.spyOn(indexedDB, 'open').mockImplementation(() => {
+      throw new Error('storage unavailable');
+    });
+    expect(await Promise.all([isSealed(1), isSealed(2)])).toEqual([true, true]);
+    open.mockRestore();
+    expect(await isSealed(1)).toBe(false);
   });
 });

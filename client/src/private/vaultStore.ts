@@ -65,26 +65,49 @@ export async function readSeal(convId: number): Promise<SealRead> {
   }
 }
 
+/** One read of every seal's key, shared by the lookups asked in the same turn; a write starts a new one. */
+let keysRead: Promise<Set<number>> | null = null;
+
+function sealedKeys(): Promise<Set<number>> {
+  if (keysRead) return keysRead;
+  const p = Promise.resolve().then(async () => new Set(await (await openDb()).getAllKeys(STORE)));
+  keysRead = p;
+  const done = (): void => {
+    if (keysRead === p) keysRead = null;
+  };
+  p.then(done, done);
+  return p;
+}
+
 /**
- * Whether the conversation is sealed. A record that cannot be read counts as sealed: a failing vault
- * must never show the real conversation in its place.
+ * Whether the conversation is sealed (has a record, readable or not). A vault that cannot be read counts
+ * as sealed: a failing vault must never show the real conversation in its place. The list asks for all
+ * of its rows at once, and they are answered by one read.
  */
 export async function isSealed(convId: number): Promise<boolean> {
-  return (await readSeal(convId)).kind !== 'none';
+  if (noDatabase()) return false;
+  try {
+    return (await sealedKeys()).has(convId);
+  } catch {
+    return true;
+  }
 }
 
 export async function writeSeal(rec: SealRecord): Promise<void> {
+  keysRead = null;
   const tx = (await openDb()).transaction(STORE, 'readwrite');
   await Promise.all([tx.store.put(rec), tx.done]);
 }
 
 export async function deleteSeal(convId: number): Promise<void> {
+  keysRead = null;
   const tx = (await openDb()).transaction(STORE, 'readwrite');
   await Promise.all([tx.store.delete(convId), tx.done]);
 }
 
 /** Closes and deletes the whole database; failures are ignored. */
 export async function dropVault(): Promise<void> {
+  keysRead = null;
   const p = opening;
   opening = null;
   if (p) {
