@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadConfig, type ServiceConfig } from '../config';
+import { inlineStartScripts } from './inlineStart';
 import { inlineScripts, pageEndpoints, pagePolicy, scriptHash } from './policy';
 import { inlineSettings, pageSettings, policySettings, precompressPage, settingsScript } from './site';
 
@@ -82,7 +83,7 @@ function tempPaths(o: SiteOptions): string {
 
 /**
  * Writes `nginx.conf` (with its two snippets) and the start files (index.html with the production settings
- * inlined, kx-settings.js) into `o.outDir`, and the compressed forms beside the built page's files.
+ * and the start scripts inlined, kx-settings.js) into `o.outDir`, and the compressed forms beside the built page's files.
  * Gives the configuration's path.
  */
 export async function renderSite(cfg: ServiceConfig, o: SiteOptions): Promise<string> {
@@ -91,7 +92,11 @@ export async function renderSite(cfg: ServiceConfig, o: SiteOptions): Promise<st
   if (o.selfContained) for (const t of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) fs.mkdirSync(path.join(o.outDir, 'tmp', t), { recursive: true });
 
   const settings = pageSettings(cfg);
-  const index = inlineSettings(fs.readFileSync(path.join(cfg.pageDir, 'index.html'), 'utf8'), settings);
+  const built = (rel: string): string | undefined => {
+    const file = path.join(cfg.pageDir, rel);
+    return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined;
+  };
+  const index = inlineStartScripts(inlineSettings(fs.readFileSync(path.join(cfg.pageDir, 'index.html'), 'utf8'), settings), built);
   fs.writeFileSync(path.join(siteDir, 'index.html'), index);
   fs.writeFileSync(path.join(siteDir, 'kx-settings.js'), settingsScript(settings) + '\n');
   await Promise.all([precompressPage(cfg.pageDir), precompressPage(siteDir)]);
