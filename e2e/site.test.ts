@@ -124,8 +124,12 @@ describe.skipIf(!NGINX)('the production site (nginx in front of the service)', (
     expect(res.status).toBe(200);
     const html = res.body.toString();
     expect(html).toContain(`"production_host":"${PAGE_HOST}"`);
-    expect(html).not.toContain('dev_ports');
+    // the page script written into the page reads `dev_ports`; the settings themselves carry none
+    const settings: unknown = JSON.parse(/<script>window\.KX_SETTINGS = (.*?);<\/script>/.exec(html)?.[1] ?? 'null');
+    expect(settings).toMatchObject({ production_host: PAGE_HOST });
+    expect(settings).not.toHaveProperty('dev_ports');
     expect(html).not.toContain('src="./kx-settings.js"');
+    expect(html).not.toMatch(/src="\.\/assets\/(index|early)-/);
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.headers['content-security-policy']).toContain(`wss://${PAGE_HOST}`);
     expect(res.headers['content-security-policy']).toContain(`https://${PASSPORT_HOST}`);

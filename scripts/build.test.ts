@@ -38,6 +38,7 @@ describe('the built page', () => {
     'chat/redpacket.ts',
     'core/sha256Model.ts',
     'platform/shellBridge.ts',
+    'ui/viewer.ts',
   ])('leaves %s out of the start path (loaded on demand)', (mod) => {
     const id = path.resolve('client/src', mod);
     expect(Object.keys(entry('index').modules)).not.toContain(id);

@@ -2,6 +2,7 @@
 // the busy overlay. Every dialog and sheet is a dynamic layer whose closer gives its cancel result.
 import { el } from './dom';
 import { trackDynLayer, untrackDynLayer } from './nav';
+import { onDemand, type Part } from './parts';
 
 export { toast } from './toast';
 
@@ -148,4 +149,11 @@ export function actionSheet(items: SheetItem[], title = ''): Promise<number | nu
   });
 }
 
-export { showImageViewer, closeImgViewer } from './viewer';
+/** The picture viewer's code, loaded with the first picture opened (no screen of the start shows one). */
+let viewerPart: Part<typeof import('./viewer')> | null = null;
+
+/** Opens a picture full screen. */
+export function showImageViewer(src: string): void {
+  viewerPart ??= onDemand(() => import('./viewer'));
+  void viewerPart().then((v) => v?.showImageViewer(src));
+}

@@ -1,5 +1,4 @@
 // Views, the navigation stack, dynamic layers and the one meaning of the system back key.
-import { closeImgViewer } from './viewer';
 import { toast } from './toast';
 import { bindPageKeys, holdFocus, releaseFocus } from './focus';
 import { getShell } from '../platform/shell';
@@ -121,6 +120,16 @@ export function showOverlay(id: string): void {
 export function hideOverlay(id: string): void {
   const node = document.getElementById(id);
   if (node) node.hidden = true;
+}
+
+/** Hides the picture viewer; its module, once loaded, hands in its own closer (which also stops its tap timer). */
+let closeImgViewer = (): void => {
+  const root = document.getElementById('img-viewer');
+  if (root && !root.hidden) root.hidden = true;
+};
+
+export function setImgViewerCloser(close: () => void): void {
+  closeImgViewer = close;
 }
 
 export function closeTopOverlay(): boolean {

@@ -13,6 +13,8 @@ import {
   type ViewerBox,
 } from './viewerModel';
 
+import { setImgViewerCloser } from './nav';
+
 const state = createViewerState();
 let closeTimer: ReturnType<typeof setTimeout> | null = null;
 let bound = false;
@@ -57,7 +59,7 @@ function cancelCloseTimer(): void {
 }
 
 /** Cancels a pending tap timer and hides the viewer if it is shown. */
-export function closeImgViewer(): void {
+function closeImgViewer(): void {
   cancelCloseTimer();
   const root = document.getElementById('img-viewer');
   if (root && !root.hidden) root.hidden = true;
@@ -125,3 +127,5 @@ export function showImageViewer(src: string): void {
   img.src = src;
   root.hidden = false;
 }
+
+setImgViewerCloser(closeImgViewer);
