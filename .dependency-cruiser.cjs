@@ -5,7 +5,7 @@
 //     subsystems only through their stores and models.
 //   - A *Model.ts module stays pure through every file it imports: it reaches only other models and
 //     core/read.ts, however many files lie in between.
-// app.ts and main.ts are the wiring and may import anything.
+// app.ts, main.ts and parts/ are the wiring and may import anything.
 
 const SRC = '^client/src/';
 const SCREENS = '(chat|social|me|content|calls|private|media|search)';

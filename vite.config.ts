@@ -48,8 +48,9 @@ function pageForLocalFiles(): Plugin {
 /**
  * The page's script as classic scripts that still load screens on demand. The bundler writes CommonJS
  * chunks (a page from local files cannot run module scripts); each chunk is wrapped into a call of
- * `__kx_define`, and the entry chunk carries the small loader: `require` between loaded chunks, and a
- * dynamic `import()` that first adds the chunk and the chunks it needs as `<script>` elements, each once.
+ * `__kx_define`, and the entry chunk carries the small loader (`require` between loaded chunks, and a
+ * dynamic `import()` that first adds the chunk and the chunks it needs as `<script>` elements, each once)
+ * and the chunks it needs itself.
  */
 const CHUNK_LOADER = `(function (g) {
   var defs = {}, mods = {}, waits = {}, loads = {};
@@ -119,14 +120,37 @@ function classicChunks(): Plugin {
           code = code.replace(pattern, `__kx_load(${JSON.stringify('./' + name)}, ${JSON.stringify(deps)}).then(() =>`);
           if (code === before) throw new Error(`the dynamic import of ${name} in ${c.fileName} was not rewritten`);
         }
-        code = `__kx_define(${JSON.stringify(base(c.fileName))}, function (require, exports, module) {\n${code}\n});\n`;
-        if (c.isEntry) {
-          const deps = needs(c.fileName).filter((d) => d !== c.fileName).map((d) => './' + base(d));
-          const self = JSON.stringify('./' + base(c.fileName));
-          code = CHUNK_LOADER + code + (deps.length ? `__kx_load(${self}, ${JSON.stringify(deps)}).then(function () { __kx_require(${self}); });\n` : `__kx_require(${self});\n`);
-        }
-        c.code = code;
+        c.code = `__kx_define(${JSON.stringify(base(c.fileName))}, function (require, exports, module) {\n${code}\n});\n`;
       }
+      // the entry carries the chunks it needs itself (the bundler's runtime helpers, say): a start that
+      // first fetched them would wait one more round trip; chunks loaded later find them defined
+      for (const c of chunks) {
+        if (!c.isEntry) continue;
+        const deps = needs(c.fileName).filter((d) => d !== c.fileName);
+        const carried = deps.map((d) => (bundle[d] as typeof c).code).join('');
+        c.code = CHUNK_LOADER + carried + c.code + `__kx_require(${JSON.stringify('./' + base(c.fileName))});\n`;
+      }
+    },
+  };
+}
+
+/**
+ * The page's first request goes out before its script has loaded: `src/early.ts` is an entry of its own,
+ * written into the page as a deferred script before the page's, which runs first (in document order) and
+ * arrives first (it is small).
+ */
+function earlyRequestScript(): Plugin {
+  return {
+    name: 'early-request-script',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const early = Object.values(bundle).find((f) => f.type === 'chunk' && f.isEntry && f.name === 'early');
+      const page = bundle['index.html'];
+      if (!early || !page || page.type !== 'asset') throw new Error('the early request script or the page is missing');
+      const html = String(page.source);
+      const at = html.indexOf('<script defer src="./assets/index-');
+      if (at < 0) throw new Error("the page's script tag was not found");
+      page.source = html.slice(0, at) + `<script defer src="./${early.fileName}"></script>\n  ` + html.slice(at);
     },
   };
 }
@@ -173,7 +197,7 @@ export default defineConfig({
   root: clientDir,
   base: './',
   publicDir: false,
-  plugins: [pageForLocalFiles(), classicChunks(), offlinePage()],
+  plugins: [pageForLocalFiles(), classicChunks(), earlyRequestScript(), offlinePage()],
   build: {
     outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
     emptyOutDir: true,
@@ -182,6 +206,7 @@ export default defineConfig({
     modulePreload: false,
     cssCodeSplit: false,
     rollupOptions: {
+      input: { index: `${clientDir}/index.html`, early: `${clientDir}/src/early.ts` },
       output: { format: 'cjs' },
       // classic chunks have no import.meta, and nothing in them needs one: our chunk loader places the files,
       // so the bundler's notice that it stands in an empty object says nothing to act on

@@ -93,7 +93,7 @@ async function main(): Promise<void> {
     console.log('shell start-up: navigation to the signed-in main screen painted, 390 × 844, fresh context each round');
     console.log(msLine('  local files + shell bridge', fromFile));
     console.log(msLine('  page server, plain browser', served));
-    console.log(`  ratio file/served                    ${ratio.toFixed(2)}× (aim ≤ ${AIM}×)${ratio > AIM ? '  missed' : ''}`);
+    console.log(`  ratio file/served                    ${ratio.toFixed(2)}× (aim ≤ ${AIM}×: ${ratio <= AIM ? 'met' : 'missed'})`);
   } finally {
     await browser.close();
     await site.close();

@@ -112,7 +112,15 @@ async function seedUser(svc: TestService): Promise<{ uid: number; token: string;
  * Milliseconds from navigation start to the first frame showing every conversation of the list, and the
  * bytes received until then (as sent on the wire: compressed where the server compressed).
  */
-async function listPainted(browser: Browser, url: string, user: { uid: number; token: string; refresh: string; kxid: string }): Promise<{ ms: number; bytes: number }> {
+/** Moments of one load (ms from navigation start): the page's markup, its script, the list's request sent and answered. */
+interface Steps {
+  html: number;
+  script: number;
+  listSent: number;
+  listAnswered: number;
+}
+
+async function listPainted(browser: Browser, url: string, user: { uid: number; token: string; refresh: string; kxid: string }): Promise<{ ms: number; bytes: number; files: Map<string, number>; steps: Steps }> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
   await ctx.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
   await ctx.addInitScript(
@@ -135,8 +143,17 @@ async function listPainted(browser: Browser, url: string, user: { uid: number; t
   await cdp.send('Network.enable');
   let bytes = 0;
   let counting = true;
-  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
-    if (counting) bytes += e.encodedDataLength;
+  const names = new Map<string, string>();
+  const files = new Map<string, number>();
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
+    const u = new URL(e.request.url);
+    names.set(e.requestId, u.protocol === 'data:' ? 'data: address' : u.pathname.replace(/-[\w-]{8}(\.\w+)$/, '$1'));
+  });
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+    if (!counting) return;
+    bytes += e.encodedDataLength;
+    const name = names.get(e.requestId) ?? '?';
+    files.set(name, (files.get(name) ?? 0) + e.encodedDataLength);
   });
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: PHONE.rtt, downloadThroughput: PHONE.downBps / 8, uploadThroughput: PHONE.upBps / 8 });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpu });
@@ -144,8 +161,15 @@ async function listPainted(browser: Browser, url: string, user: { uid: number; t
   await page.waitForFunction(() => (globalThis as unknown as { __listAt?: number }).__listAt !== undefined, null, { timeout: 60000, polling: 50 });
   counting = false;
   const ms = await page.evaluate(() => (globalThis as unknown as { __listAt: number }).__listAt);
+  const steps = await page.evaluate((): Steps => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const script = res.find((r) => /\/assets\/index-[^/]*\.js$/.test(r.name));
+    const list = res.find((r) => r.name.includes('/api/conversation/list'));
+    return { html: nav.responseEnd, script: script?.responseEnd ?? 0, listSent: list?.startTime ?? 0, listAnswered: list?.responseEnd ?? 0 };
+  });
   await ctx.close();
-  return { ms, bytes };
+  return { ms, bytes, files, steps };
 }
 
 async function main(): Promise<void> {
@@ -162,9 +186,9 @@ async function main(): Promise<void> {
   try {
     const user = await seedUser(svc);
     const variants = [
-      { name: 'local service page server', url: svc.pageUrl, times: [] as number[], bytes: [] as number[] },
-      { name: 'plain gzip long-cache server', url: plain.url, times: [] as number[], bytes: [] as number[] },
-      { name: 'reference: minimal page', url: `${plain.url}minimal.html`, times: [] as number[], bytes: [] as number[] },
+      { name: 'local service page server', url: svc.pageUrl, times: [] as number[], bytes: [] as number[], files: [] as Map<string, number>[], steps: [] as Steps[] },
+      { name: 'plain gzip long-cache server', url: plain.url, times: [] as number[], bytes: [] as number[], files: [] as Map<string, number>[], steps: [] as Steps[] },
+      { name: 'reference: minimal page', url: `${plain.url}minimal.html`, times: [] as number[], bytes: [] as number[], files: [] as Map<string, number>[], steps: [] as Steps[] },
     ];
     for (const v of variants) await listPainted(browser, v.url, user);
     for (let i = 0; i < ROUNDS; i++) {
@@ -172,6 +196,8 @@ async function main(): Promise<void> {
         const r = await listPainted(browser, v.url, user);
         v.times.push(r.ms);
         v.bytes.push(r.bytes);
+        v.files.push(r.files);
+        v.steps.push(r.steps);
       }
     }
     console.log(`startup: signed-in cold load to the list painted with its ${CONVERSATIONS} conversations, 390 × 844, phone profile (${PHONE.cpu}× CPU, ${PHONE.rtt} ms RTT, ${PHONE.downBps / 1e6} Mbps)`);
@@ -185,6 +211,14 @@ async function main(): Promise<void> {
     console.log(`  ratio page server / minimal page ${floor.toFixed(2)}× (aim ≤ 1.5×: ${floor <= 1.5 ? 'met' : 'missed'})`);
     const kib = median(variants[0].bytes) / 1024;
     console.log(`  start path from the page server ${kib.toFixed(1)} KiB (aim < ${START_PATH_AIM_KIB} KiB: ${kib < START_PATH_AIM_KIB ? 'met' : 'missed'})`);
+    // what the page server's start path is made of, in its median round by bytes
+    const byBytes = variants[0].files.map((f, i) => ({ f, b: variants[0].bytes[i] })).sort((a, b) => a.b - b.b);
+    const mid = byBytes[Math.floor(byBytes.length / 2)].f;
+    console.log(`  start path by response: ${[...mid].sort((a, b) => b[1] - a[1]).map(([n, b]) => `${n} ${(b / 1024).toFixed(1)}`).join(', ')} (KiB)`);
+    for (const v of variants) {
+      const at = (k: keyof Steps) => median([...v.steps.map((x) => x[k])].sort((a, b) => a - b)).toFixed(0);
+      console.log(`  ${v.name.padEnd(30)} markup in ${at('html')} ms, script in ${at('script')} ms, list asked at ${at('listSent')} ms and in at ${at('listAnswered')} ms, painted ${median([...v.times].sort((a, b) => a - b)).toFixed(0)} ms (medians)`);
+    }
     const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
     const jsFile = /src="\.\/(assets\/index-[^"]+\.js)"/.exec(html)?.[1] ?? '';
     const js = fs.readFileSync(path.join(dir, jsFile));

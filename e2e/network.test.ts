@@ -208,8 +208,8 @@ describe.skipIf(!HAS_CHROMIUM)('phones on flaky networks', () => {
     expect(await marksOf(page, ['重载前写的'])).toEqual(['…']);
 
     await page.reload();
-    await page.locator('#view-main').waitFor({ state: 'visible' });
-    await openChatWith(page, 'reload乙');
+    // the chat that was open comes back by itself
+    await page.locator('#chat-title', { hasText: 'reload乙' }).waitFor();
     await page.locator('#msg-area .bubble-text', { hasText: '重载前写的' }).waitFor();
     expect(await marksOf(page, ['重载前写的'])).toEqual(['…']);
 

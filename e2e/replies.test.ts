@@ -187,7 +187,8 @@ describe.skipIf(!HAS_CHROMIUM)('replies and mentions between phones', () => {
     await bubble(L, '我也记得').locator('.bubble-quote', { hasText: /^原消息已不可见$/ }).waitFor();
     expect(await L.getByText('只有老人知道').count()).toBe(0);
     await L.reload();
-    await openConv(L, '旧友');
+    // the chat that was open comes back by itself
+    await L.locator('#chat-title', { hasText: '旧友' }).waitFor();
     await bubble(L, '我也记得').locator('.bubble-quote', { hasText: /^原消息已不可见$/ }).waitFor();
     expect(await L.getByText('只有老人知道').count()).toBe(0);
   });

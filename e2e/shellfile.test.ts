@@ -207,7 +207,7 @@ describe.skipIf(!HAS_CHROMIUM)('the built page from local files inside the phone
     expect(errors).toEqual([]);
   });
 
-  it('screens loaded on demand come from the local files: the moments timeline opens', async () => {
+  it('screens loaded on demand come from the local files: the moments timeline opens, the chat page comes', async () => {
     const a = await registerUser({ kxid: uniqueKxid('so'), nickname: '按需' });
     const { ctx, page, errors } = await shellPhone(browser, { readyAfterMs: 100, authFile: a });
     open.push(ctx);
@@ -217,6 +217,8 @@ describe.skipIf(!HAS_CHROMIUM)('the built page from local files inside the phone
     await page.getByRole('button', { name: '朋友圈' }).tap();
     await page.locator('#view-moments').waitFor({ state: 'visible' });
     expect(await page.evaluate(() => Array.from(document.scripts).filter((s) => /\/content-[^/]*\.js$/.test(s.src)).map((s) => s.src.slice(0, 7)))).toEqual(['file://']);
+    // the chat page, loaded quietly once the list was drawn, came from the local files as well
+    await expect.poll(() => page.evaluate(() => Array.from(document.scripts).filter((s) => /\/chatPage-[^/]*\.js$/.test(s.src)).map((s) => s.src.slice(0, 7)))).toEqual(['file://']);
     expect(errors).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import type { SqliteStore } from './db/store';
 import type { ServiceConfig } from './config';
 
 /** A realtime packet as it travels on the gateway. */
@@ -32,6 +33,8 @@ export interface Hub {
 export interface ServiceContext {
   config: ServiceConfig;
   db: Db;
+  /** The storage behind `db`, for the operations that run as one call (the gateway's turns). */
+  store: SqliteStore;
   hub: Hub;
   /** Unix seconds; tests may replace it. */
   now(): number;

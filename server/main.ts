@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config';
 import { openDb } from './db';
 import { checkDatabase, lockDataDir } from './db/guard';
+import { sqliteStore } from './db/store';
 import { closeTicketStore } from './services/tokens';
 import { unixNow, type ServiceContext } from './context';
 import { createHub } from './gateway/hub';
@@ -56,7 +57,8 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
 async function startOn(config: ServiceConfig, unlock: () => void): Promise<RunningService> {
   const db = openDb(config.dataDir, config.dbSynchronous);
   const hub = createHub();
-  const ctx: ServiceContext = { config, db, hub, now: unixNow };
+  const store = sqliteStore(db);
+  const ctx: ServiceContext = { config, db, store, hub, now: unixNow };
   hub.setEvents({
     onFirstOnline: (uid) => onPresenceChange(ctx, uid, true),
     onLastOffline: (uid) => onPresenceChange(ctx, uid, false),
@@ -97,7 +99,7 @@ async function startOn(config: ServiceConfig, unlock: () => void): Promise<Runni
       await gateway.close();
       await Promise.all([api.close(), passport.close(), page?.close()]);
       closeTicketStore(db);
-      db.close();
+      await store.close();
       unlock();
     },
   };

@@ -1,21 +1,12 @@
 // Page entry: styles, the phone shell's adapter when its bridge is there, then the wired app.
 import '../styles/base.css';
 import '../styles/main.css';
-import '../styles/chat.css';
 import '../styles/overlays.css';
-import '../styles/private.css';
-import '../styles/actions.css';
-import '../styles/composer.css';
-import '../styles/location.css';
-import '../styles/groups.css';
-import '../styles/call.css';
-import '../styles/redpacket.css';
-import '../styles/content.css';
 import '../styles/me.css';
 import { runApp } from './app';
 import { setJsonTransport, shellJsonTransport } from './core/api';
-import { installShell, setBridgeDeadline } from './platform/shell';
-import { adaptBridge, pageBridge, waitForBridge } from './platform/shellBridge';
+import { installShell, setBridgeDeadline, type Shell } from './platform/shell';
+import { BRIDGE_READY_EVENT, pageBridge, waitForBridge } from './platform/bridgeWait';
 import { registerOfflineWorker } from './ui/offline';
 import { BRIDGE_WAIT_SIGNIN_MS } from './ui/login';
 import { isShellUserAgent } from './ui/loginModel';
@@ -31,6 +22,31 @@ function bridgeBudget(): number {
   return isShellUserAgent(navigator.userAgent) ? BRIDGE_WAIT_SIGNIN_MS : 0;
 }
 
+/**
+ * The shell's adapter around its bridge object, loaded only for a page that has one. A ready event the
+ * bridge fires while the adapter loads is handed to it when it listens.
+ */
+async function adapted(raw: unknown): Promise<Shell | null> {
+  let readySeen = false;
+  const seen = (): void => void (readySeen = true);
+  document.addEventListener(BRIDGE_READY_EVENT, seen);
+  try {
+    const { adaptBridge } = await import('./platform/shellBridge');
+    const doc = {
+      addEventListener(type: string, fn: () => void) {
+        document.addEventListener(type, fn);
+        if (type === BRIDGE_READY_EVENT && readySeen) fn();
+      },
+    } as Pick<Document, 'addEventListener'>;
+    return adaptBridge(raw, doc);
+  } catch {
+    // its file could not be had (a remote sign-in window offline): the page goes on as a browser's
+    return null;
+  } finally {
+    document.removeEventListener(BRIDGE_READY_EVENT, seen);
+  }
+}
+
 async function boot(): Promise<void> {
   let raw = pageBridge();
   const budget = bridgeBudget();
@@ -38,7 +54,7 @@ async function boot(): Promise<void> {
     setBridgeDeadline(Date.now() + budget);
     if (!raw) raw = await waitForBridge(budget);
   }
-  const shell = raw ? adaptBridge(raw) : null;
+  const shell = raw ? await adapted(raw) : null;
   if (shell) {
     installShell(shell);
     if (shell.nativePost) setJsonTransport(shellJsonTransport(shell));

@@ -96,7 +96,7 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
   };
   const noteStorageFull = storageFullNotice('gateway', cfg.dataDir, cfg.quiet);
   const turns = createTurnQueue(
-    ctx.db,
+    ctx.store,
     cfg.wsTurnWrites,
     (err) => {
       // a full disk is told once by the refusals themselves
@@ -282,7 +282,7 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
         close: async () => {
           clearInterval(sweep);
           // what already arrived is stored and answered before the sockets go
-          turns.flush();
+          await turns.flush();
           // wait until every socket has run its close handler, so nothing touches the store afterwards
           const closing = [...wss.clients].map((c) => new Promise<void>((res) => c.once('close', () => res())));
           for (const c of wss.clients) c.terminate();

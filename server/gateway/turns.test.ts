@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../db';
+import { sqliteStore } from '../db/store';
 import { createTurnQueue, type TurnJob } from './turns';
 
 let dir: string;
@@ -33,7 +34,7 @@ describe('turns of gateway commands', () => {
     ['grouped', true, [[], [], []]],
     ['one transaction per command', false, [[], ['a'], ['a', 'b']]],
   ])('%s: what a command sends goes out only after its commit', async (_name, grouped, seenWhileRunning) => {
-    const q = createTurnQueue(db, grouped, () => {});
+    const q = createTurnQueue(sqliteStore(db), grouped, () => {});
     const seen: string[][] = [];
     const sent: { v: string; visible: string[] }[] = [];
     for (const v of ['a', 'b', 'c']) {
@@ -54,7 +55,7 @@ describe('turns of gateway commands', () => {
   });
 
   it('a refused command leaves no write behind and the others of its turn go through, answered in order', async () => {
-    const q = createTurnQueue(db, true, () => {});
+    const q = createTurnQueue(sqliteStore(db), true, () => {});
     const answers: string[] = [];
     const job = (v: string, refuse: boolean): TurnJob => ({
       run(later) {
@@ -74,7 +75,7 @@ describe('turns of gateway commands', () => {
 
   it('when the turn cannot commit, nothing is acknowledged and every command is refused', async () => {
     const failures: unknown[] = [];
-    const q = createTurnQueue(db, true, (e) => failures.push(e));
+    const q = createTurnQueue(sqliteStore(db), true, (e) => failures.push(e));
     const answers: string[] = [];
     q.enqueue({
       run(later) {
@@ -99,7 +100,7 @@ describe('turns of gateway commands', () => {
 
   it('when a failing command ended the whole transaction (as SQLite may on a full disk), the turn is refused and nothing is written', async () => {
     const failures: unknown[] = [];
-    const q = createTurnQueue(db, true, (e) => failures.push(e));
+    const q = createTurnQueue(sqliteStore(db), true, (e) => failures.push(e));
     const answers: string[] = [];
     for (const v of ['a', 'b', 'c']) {
       q.enqueue({
@@ -130,7 +131,7 @@ describe('turns of gateway commands', () => {
       sendAll();
       log.push('end');
     };
-    const q = createTurnQueue(db, true, () => {}, sendOut);
+    const q = createTurnQueue(sqliteStore(db), true, () => {}, sendOut);
     for (const v of ['a', 'b']) {
       q.enqueue({
         run(later) {
@@ -145,10 +146,10 @@ describe('turns of gateway commands', () => {
   });
 
   it('flush runs what is queued at once', () => {
-    const q = createTurnQueue(db, true, () => {});
+    const q = createTurnQueue(sqliteStore(db), true, () => {});
     const answers: string[] = [];
     q.enqueue({ run: (later) => later(() => answers.push('done')), fail: () => {} });
-    q.flush();
+    void q.flush();
     expect(answers).toEqual(['done']);
   });
 });

@@ -2,23 +2,24 @@
 // database transaction (each in its own savepoint, so a refused command changes nothing), and everything
 // the commands send (acknowledgements, pushes, refusals) goes out only once that transaction is committed.
 // With full sync, an acknowledgement therefore means the message is on disk, and one sync covers the turn.
-import type { Db } from '../db';
-import { inTransaction } from '../db/statements';
+import type { StepOutcome, Store } from '../db/store';
 
 /** Queues what a command sends until its turn is committed. */
 export type Later = (send: () => void) => void;
 
-export interface TurnJob {
-  /** Runs inside the turn's transaction; throws to refuse (its own writes are rolled back). */
-  run(later: Later): void;
+export interface TurnJob<Tx = unknown> {
+  /** Runs inside the turn's transaction `tx`; throws (on a store that answers later: rejects) to refuse, its own writes rolled back. */
+  run(later: Later, tx: Tx): unknown;
   /** Sends the refusal after the commit (or when the whole turn failed to commit). */
   fail(err: unknown): void;
+  /** Only gathers work that the store runs for the whole turn in one call (see `Step.collects`). */
+  collects?: boolean;
 }
 
-export interface TurnQueue {
-  enqueue(job: TurnJob): void;
-  /** Runs whatever is queued now (the gateway calls it on close, so nothing queued is dropped). */
-  flush(): void;
+export interface TurnQueue<Tx = unknown> {
+  enqueue(job: TurnJob<Tx>): void;
+  /** Runs whatever is queued now and resolves once it is answered (the gateway awaits it on close, so nothing queued is dropped). */
+  flush(): Promise<void>;
 }
 
 /** Largest number of commands per transaction: a flood is split so the loop keeps turning between them. */
@@ -29,57 +30,88 @@ const TURN_MAX_JOBS = 512;
  * and for operators who prefer it. `sendOut`, when given, wraps the sending of everything one committed
  * transaction sends (the gateway holds each socket's frames until the last of them is written).
  */
-export function createTurnQueue(db: Db, grouped: boolean, onCommitFailure: (err: unknown) => void, sendOut: (sendAll: () => void) => void = (f) => f()): TurnQueue {
-  const queue: TurnJob[] = [];
+export function createTurnQueue<Tx>(
+  store: Store<Tx>,
+  grouped: boolean,
+  onCommitFailure: (err: unknown) => void,
+  sendOut: (sendAll: () => void) => void = (f) => f(),
+): TurnQueue<Tx> {
+  const queue: TurnJob<Tx>[] = [];
   let scheduled = false;
+  // the batch in flight on a store that answers later: one at a time, so answers keep the commands' order
+  let busy: Promise<void> | undefined;
 
-  const runBatch = (jobs: TurnJob[]): void => {
-    const sends: (() => void)[] = [];
-    try {
-      inTransaction(db, () => {
-        for (const job of jobs) {
-          const mine: (() => void)[] = [];
-          try {
-            inTransaction(db, () => job.run((fn) => mine.push(fn)));
-            sends.push(...mine);
-          } catch (err) {
-            // Some failures (a full disk among them) end the whole transaction: the commands after it must
-            // not run on their own, outside it, so the turn stops here and is refused as a whole.
-            if (!db.inTransaction) throw err;
-            sends.push(() => job.fail(err));
-          }
-        }
-      });
-    } catch (err) {
-      // Nothing of this turn reached the disk: no acknowledgement goes out, every command is refused.
-      onCommitFailure(err);
-      sendOut(() => {
-        for (const job of jobs) safely(() => job.fail(err));
-      });
-      return;
-    }
+  const refuseAll = (jobs: TurnJob<Tx>[], err: unknown): void => {
+    // Nothing of this turn reached the disk: no acknowledgement goes out, every command is refused.
+    onCommitFailure(err);
     sendOut(() => {
-      for (const send of sends) safely(send);
+      for (const job of jobs) safely(() => job.fail(err));
     });
   };
 
-  const flush = (): void => {
-    scheduled = false;
+  const answer = (jobs: TurnJob<Tx>[], sends: (() => void)[][], outcomes: StepOutcome[]): void => {
+    sendOut(() => {
+      outcomes.forEach((o, i) => {
+        if (o.ok) for (const send of sends[i]) safely(send);
+        else safely(() => jobs[i].fail(o.err));
+      });
+    });
+  };
+
+  /** Runs one batch; gives a promise only when the store answers later. */
+  const runBatch = (jobs: TurnJob<Tx>[]): Promise<void> | undefined => {
+    const sends: (() => void)[][] = jobs.map(() => []);
+    let result;
+    try {
+      result = store.runBatch(
+        jobs.map((job, i) => {
+          const step = (tx: Tx) => job.run((fn) => sends[i].push(fn), tx);
+          return job.collects ? Object.assign(step, { collects: true }) : step;
+        }),
+      );
+    } catch (err) {
+      refuseAll(jobs, err);
+      return undefined;
+    }
+    if (!(result instanceof Promise)) {
+      answer(jobs, sends, result);
+      return undefined;
+    }
+    return result.then(
+      (outcomes) => answer(jobs, sends, outcomes),
+      (err: unknown) => refuseAll(jobs, err),
+    );
+  };
+
+  const drain = (): Promise<void> | undefined => {
     while (queue.length) {
-      const jobs = queue.length > TURN_MAX_JOBS ? queue.splice(0, TURN_MAX_JOBS) : queue.splice(0);
-      if (grouped) runBatch(jobs);
-      else for (const job of jobs) runBatch([job]);
+      const jobs = !grouped ? queue.splice(0, 1) : queue.length > TURN_MAX_JOBS ? queue.splice(0, TURN_MAX_JOBS) : queue.splice(0);
+      const pending = runBatch(jobs);
+      if (pending) return pending.then(() => (queue.length ? drain() : undefined));
       if (queue.length && grouped) {
         schedule();
-        return;
+        return undefined;
       }
     }
+    return undefined;
+  };
+
+  const flush = (): Promise<void> => {
+    scheduled = false;
+    // the batch in flight goes on with whatever is queued once it is answered
+    if (busy) return busy;
+    const pending = drain();
+    if (!pending) return Promise.resolve();
+    busy = pending.finally(() => {
+      busy = undefined;
+    });
+    return busy;
   };
 
   const schedule = (): void => {
     if (scheduled) return;
     scheduled = true;
-    setImmediate(flush);
+    setImmediate(() => void flush());
   };
 
   return {

@@ -6,6 +6,7 @@
 //                                      has expired, and prints whether this process did it.
 import { loadConfig } from '../config';
 import { openDb } from '../db';
+import { sqliteStore } from '../db/store';
 import { createHub } from '../gateway/hub';
 import { startService } from '../main';
 import { refundIfExpired } from '../services/redpackets';
@@ -26,7 +27,7 @@ async function serve(dataDir: string, crashAt: number): Promise<void> {
 
 function refund(dataDir: string, packetId: number, atMs: number): void {
   const db = openDb(dataDir);
-  const ctx = { config: loadConfig({}, { dataDir, quiet: true }), db, hub: createHub(), now: () => Math.floor(Date.now() / 1000) };
+  const ctx = { config: loadConfig({}, { dataDir, quiet: true }), db, store: sqliteStore(db), hub: createHub(), now: () => Math.floor(Date.now() / 1000) };
   while (Date.now() < atMs);
   const did = refundIfExpired(ctx, packetId);
   db.close();

@@ -53,7 +53,7 @@ export interface ConvItemOut {
   at_me: 0 | 1;
 }
 
-interface ListRow {
+export interface ListRow {
   conv_id: number;
   conv_no: string;
   type: number;
@@ -85,8 +85,8 @@ interface ListRow {
 // a group conversation is listed from the moment its member row is visible, and only while the user is
 // still a member of the group (a former member's row stays, but its summary would show later messages).
 // Pinned first, then the newest message; within one second the later message id first, as pages keep
-// this order on ties.
-const LIST_SQL = `
+// this order on ties. The same text runs on PostgreSQL (pgConversations.ts), `@uid` as its parameter.
+export const CONV_LIST_SQL = `
 WITH mine AS (
   SELECT cm.conv_id, cm.unread, cm.top, cm.mute, cm.cleared_before, cm.at_me_id > cm.read_id AS at_me,
          (SELECT MAX(m.id) FROM messages m WHERE m.conv_id = cm.conv_id AND m.id > cm.cleared_before) AS last_id
@@ -112,7 +112,8 @@ WHERE (c.type = 2 OR mine.last_id IS NOT NULL)
 ORDER BY mine.top DESC, COALESCE(lm.created_at, 0) DESC, COALESCE(mine.last_id, 0) DESC, c.id DESC
 `;
 
-function toItem(r: ListRow): ConvItemOut {
+/** One row of the list as the API gives it. */
+export function toConvItem(r: ListRow): ConvItemOut {
   const lastMsg: LastMsgOut | null = r.m_created === null ? null : {
     type: r.m_type || 'text',
     text: storedDigest(r.m_type, r.m_content, r.m_recall),
@@ -158,8 +159,8 @@ function toItem(r: ListRow): ConvItemOut {
 
 /** The user's conversation list, pinned first, then newest. */
 export function listConversations(ctx: ServiceContext, uid: number): ConvItemOut[] {
-  const rows = ctx.db.prepare(LIST_SQL).all({ uid }) as ListRow[];
-  return rows.map(toItem);
+  const rows = ctx.db.prepare(CONV_LIST_SQL).all({ uid }) as ListRow[];
+  return rows.map(toConvItem);
 }
 
 export interface MemberRow {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db';
+import { sqliteStore } from '../db/store';
 import type { ServiceContext } from '../context';
 import { startTestService, type TestService } from '../testing';
 import { closeTicketStore, consumeTicket, issueTicket, revokeSession } from './tokens';
@@ -21,7 +22,7 @@ function signedIn(): { uid: number; sessionId: number } {
 /** Another node of the same database (or the service after a restart): its own connections, no memory shared. */
 function otherNode(): { ctx: ServiceContext; close(): void } {
   const db = openDb(svc.dataDir);
-  const ctx: ServiceContext = { ...svc.ctx, db };
+  const ctx: ServiceContext = { ...svc.ctx, db, store: sqliteStore(db) };
   return {
     ctx,
     close() {

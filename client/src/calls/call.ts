@@ -4,12 +4,16 @@
 // the media, the link, the shell and the call screen. At most one call at a time.
 import type { ConvItem } from '../chat/convModel';
 import { api } from '../core/api';
-import type { AppLinks } from '../links';
 import { getShell } from '../platform/shell';
 import { ws } from '../realtime/ws';
-import { actionSheet, toast } from '../ui/dialogs';
+import { toast } from '../ui/dialogs';
 import * as callScreen from './callScreen';
+import { CALL_COMMANDS } from './callEntry';
 import { callStep, flipFailText, idleCall, isCallDead, type CallEffect, type CallEnd, type CallEvent, type CallMode, type CallState, type CallStep, type SessionDesc } from './callModel';
+import { addStyles } from '../ui/parts';
+import callCss from '../../styles/call.css?inline';
+
+addStyles(callCss);
 
 const WAKE_LOCK_TAG = 'qorin:call';
 const WAKE_LOCK_MS = 3 * 3600 * 1000;
@@ -432,14 +436,12 @@ export function createCalls(deps: CallDeps): CallControls {
     }
   }
 
-  const handled = ['call.invite', 'call.accept', 'call.sdp', 'call.candidate', 'call.reject', 'call.cancel', 'call.timeout', 'call.busy', 'call.hangup', 'call.error', 'call.invite.ok'];
-
   function initCall(onEnd: (note: string) => void): void {
     call.onEnd = onEnd;
     if (callBound) return;
     callBound = true;
     screen.bindCallLocalDrag(() => call.m.mode === 'video');
-    for (const cmd of handled) deps.link.on(cmd, (data) => dispatch({ type: 'push', cmd, data }));
+    for (const cmd of CALL_COMMANDS) deps.link.on(cmd, (data) => dispatch({ type: 'push', cmd, data }));
     deps.onVisible(onForeground);
     screen.bindCallControls(
       {
@@ -510,15 +512,4 @@ export function callConv(conv: ConvItem, kind: 'voice' | 'video'): void {
   const peer = conv.to_user;
   if (!peer || !(peer.uid > 0)) return;
   startCall(kind === 'video' ? 'video' : 'audio', peer.uid, peer.display_name || peer.nickname || '');
-}
-
-/** The chat header's call control (shown in one-to-one chats only): picks video or voice and calls the peer. */
-export function initCallEntry(links: AppLinks): void {
-  document.getElementById('btn-chat-call')?.addEventListener('click', () => {
-    const conv = links.openConv();
-    if (!conv || conv.type === 2) return;
-    void actionSheet(['视频通话', '语音通话']).then((i) => {
-      if (i === 0 || i === 1) links.startCall(conv, i === 0 ? 'video' : 'voice');
-    });
-  });
 }

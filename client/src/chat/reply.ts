@@ -2,7 +2,6 @@
 // and the message's digest, ✕ drops it); the next text sent carries the quote. The quote belongs to the
 // chat it was taken in: opening another chat drops it, and so does the recall of the message. The rules
 // live in replyModel.ts.
-import '../../styles/reply.css';
 import { myUid, myUser } from '../core/store';
 import { onPush } from '../realtime/pushBus';
 import { byIdOpt } from '../ui/dom';

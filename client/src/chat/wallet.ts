@@ -5,6 +5,10 @@ import { byIdOpt, el } from '../ui/dom';
 import { showView } from '../ui/nav';
 import { fmtTime } from '../ui/time';
 import { readWallet, type WalletView } from './redpacketModel';
+import { addStyles } from '../ui/parts';
+import redPacketCss from '../../styles/redpacket.css?inline';
+
+addStyles(redPacketCss);
 
 function draw(w: WalletView): void {
   const balance = byIdOpt('wallet-balance');

@@ -3,6 +3,10 @@
 import type { AppLinks } from '../links';
 import { initArticles, openArticleRead, openArticles } from './articles';
 import { initMoments, openMoments } from './moments';
+import { addStyles } from '../ui/parts';
+import contentCss from '../../styles/content.css?inline';
+
+addStyles(contentCss);
 
 export interface ContentScreens {
   openMoments: () => void;

@@ -3,6 +3,7 @@ import { installShell } from '../platform/shell';
 import { createShellDouble } from '../platform/shellDouble';
 import { api, setJsonTransport, setReloadHook, shellJsonTransport, xhrJson, type HttpReply } from './api';
 import { KX_CONFIG } from './config';
+import { EARLY_GLOBAL, type EarlyRequest } from './early';
 import { AUTH_FILE, KEY_AUTH_RELOADED, runDel, runGet, runSet, store } from './store';
 
 interface Seen {
@@ -237,6 +238,48 @@ describe('token refresh', () => {
     serve('/api/auth/refresh', () => json({ code: 401, msg: '', data: {} }));
     await api('/api/x');
     expect(reloads).toBe(1);
+  });
+});
+
+describe('a request sent before the script had loaded', () => {
+  const list = KX_CONFIG.api_base + '/api/conversation/list';
+  const sentEarly = (over: Partial<EarlyRequest>, reply: HttpReply): void => {
+    (globalThis as Record<string, unknown>)[EARLY_GLOBAL] = { method: 'GET', url: list, auth: 'Bearer old', reply: Promise.resolve(reply), ...over };
+  };
+  afterEach(() => {
+    delete (globalThis as Record<string, unknown>)[EARLY_GLOBAL];
+  });
+
+  it('gives its reply to the first identical request, once; the next one asks the service', async () => {
+    login();
+    sentEarly({}, json({ code: 0, msg: '', data: { list: ['early'] } }));
+    serve('/api/conversation/list', () => json({ code: 0, msg: '', data: { list: ['asked'] } }));
+    expect((await api('/api/conversation/list')).data).toEqual({ list: ['early'] });
+    expect(seen).toEqual([]);
+    expect((await api('/api/conversation/list')).data).toEqual({ list: ['asked'] });
+    expect(seen).toHaveLength(1);
+  });
+
+  it.each([
+    ['another address', { url: KX_CONFIG.api_base + '/api/friend/list' }],
+    ['another login', { auth: 'Bearer someone-else' }],
+    ['another method', { method: 'POST' }],
+  ])('is not taken by a request that differs from it: %s', async (_n, over) => {
+    login();
+    sentEarly(over, json({ code: 0, msg: '', data: { list: ['early'] } }));
+    serve('/api/conversation/list', () => json({ code: 0, msg: '', data: { list: ['asked'] } }));
+    expect((await api('/api/conversation/list')).data).toEqual({ list: ['asked'] });
+    expect(seen).toHaveLength(1);
+  });
+
+  it('an early reply of an expired login goes the usual way: refresh, then the request once more', async () => {
+    login();
+    sentEarly({}, expired);
+    serve('/api/auth/refresh', () => json({ code: 0, msg: '', data: { access_token: 'fresh' } }));
+    serve('/api/conversation/list', () => json({ code: 0, msg: '', data: { list: ['asked'] } }));
+    expect((await api('/api/conversation/list')).data).toEqual({ list: ['asked'] });
+    expect(calls('/api/auth/refresh')).toHaveLength(1);
+    expect(calls('/api/conversation/list').map((s) => s.headers.Authorization)).toEqual(['Bearer fresh']);
   });
 });
 

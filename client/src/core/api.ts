@@ -3,6 +3,7 @@
 // user out: only an explicit refusal (401) of the refresh token ends the login.
 import type { Shell } from '../platform/shell';
 import { KX_CONFIG } from './config';
+import { takeEarlyReply } from './early';
 import { KEY_AUTH_RELOADED, clearLogin, persistAuthToFile, refreshToken, runGet, runSet, saveToken, token } from './store';
 import { isRec } from './read';
 
@@ -119,6 +120,9 @@ export function xhrJson(
   body?: string,
 ): Promise<HttpReply> {
   const t = transportHook ?? (typeof XMLHttpRequest === 'undefined' ? fetchTransport : xhrTransport);
+  // the same request sent before the script had loaded: its reply, once
+  const early = takeEarlyReply(method, url, headers);
+  if (early) return early;
   try {
     return t(method, url, headers, body);
   } catch {

@@ -1,7 +1,10 @@
 // Platform-first wrappers over the digest routines: the platform's primitives where the page has
-// them (secure contexts), our own sha256 module otherwise. Both paths give identical bytes.
+// them (secure contexts), our own sha256 module otherwise, loaded with its first use. Both paths give
+// identical bytes.
 import { toHex, utf8 } from './hexModel';
-import { pbkdf2Hex, sha256Bytes } from './sha256Model';
+import { loadOnce } from './loadOnce';
+
+const ownDigests = loadOnce(() => import('./sha256Model'));
 
 function subtle(): SubtleCrypto | null {
   try {
@@ -34,7 +37,7 @@ export async function sha256(data: Uint8Array | string): Promise<Uint8Array> {
       // fall through to our own routine
     }
   }
-  return sha256Bytes(bytes);
+  return (await ownDigests()).sha256Bytes(bytes);
 }
 
 /** SHA-256 as 64 lowercase hex digits. */
@@ -61,7 +64,7 @@ export async function pbkdf2Sha256Hex(
       // fall through to our own routine
     }
   }
-  return pbkdf2Hex(pw, sa, count);
+  return (await ownDigests()).pbkdf2Hex(pw, sa, count);
 }
 
 /** `n` random bytes from the platform's secure source (Math.random only where none exists). */

@@ -3,13 +3,11 @@
 import { qrDataURL } from '../platform/qr';
 import { heldLinks, type AppLinks } from '../links';
 import { persistAuthToFile, updateMyUser } from '../core/store';
-import { compressImage } from '../media/compress';
-import { uploadFile } from '../media/upload';
 import { avatarEl } from '../ui/avatar';
 import { actionSheet, ask, toast } from '../ui/dialogs';
 import { byIdOpt, el } from '../ui/dom';
 import { showView } from '../ui/nav';
-import { openSettings } from './settings';
+import { onDemand } from '../ui/parts';
 import { BIZ_CARD_FIELDS, CARD_FACES, cardFields, cardThemeOf, cardToSave, editorId, filledRows, missingLabels, type CardTheme } from './cardModel';
 import { loadProfile, saveProfile, type Profile } from './profile';
 import { addPayload } from './scanModel';
@@ -123,7 +121,7 @@ function drawMe(p: Profile): void {
     row('手机号', p.phone || '未绑定 ›', () => void editField('绑定手机号（11 位，留空解绑）：', p.phone, 'phone')),
     row('灵石', p.balance === null ? '—' : String(p.balance), () => links().openWallet()),
     row('个性签名', p.signature || '未设置 ›', () => void editField('个性签名：', p.signature, 'signature')),
-    row('设置', '›', () => void openSettings()),
+    row('设置', '›', () => void settingsScreens().then((s) => s?.openSettings())),
   );
 }
 
@@ -135,10 +133,19 @@ export function renderMe(): void {
   });
 }
 
+/** The settings screens (settings, the attachment manager), loaded with their first use. */
+const settingsScreens = onDemand(() => import('./settingsScreens').then((m) => m.initSettingsScreens(links())));
+
+/** Shrinking and uploading a picture, loaded with the first avatar change. */
+const avatarUpload = onDemand(() => Promise.all([import('../media/compress'), import('../media/upload')]));
+
 async function changeAvatar(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   input.value = '';
   if (!file) return;
+  const upload = await avatarUpload();
+  if (!upload) return;
+  const [{ compressImage }, { uploadFile }] = upload;
   toast('头像上传中…');
   let fileId: number;
   try {

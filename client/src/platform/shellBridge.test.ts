@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { adaptBridge, ALBUM_OPTIONS, BRIDGE_READY_EVENT, PHOTO_OPTIONS, VIDEO_OPTIONS } from './shellBridge';
+import { BRIDGE_READY_EVENT } from './bridgeWait';
+import { adaptBridge, ALBUM_OPTIONS, PHOTO_OPTIONS, VIDEO_OPTIONS } from './shellBridge';
 
 const boom = () => {
   throw new Error('bridge broke');

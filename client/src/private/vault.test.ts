@@ -13,6 +13,7 @@ vi.mock('./wipe', () => ({
 
 import * as vault from './vault';
 import { writeSeal } from './vaultStore';
+import { pbkdf2Hex } from '../core/sha256Model';
 
 let conv = 100;
 beforeEach(() => {
@@ -32,7 +33,7 @@ describe('derive', () => {
   });
   it('our own routine gives the same digits as the platform', async () => {
     const salt = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
-    const ours = vault.pbkdf2Hex(new TextEncoder().encode('pw1234'), new TextEncoder().encode(salt), 100000);
+    const ours = pbkdf2Hex(new TextEncoder().encode('pw1234'), new TextEncoder().encode(salt), 100000);
     expect(await vault.derive('pw1234', salt)).toBe(ours);
   });
 });

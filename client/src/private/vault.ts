@@ -3,7 +3,6 @@
 
 import { pbkdf2Sha256Hex, randomBytes } from '../core/crypto';
 import { toHex } from '../core/hexModel';
-import { pbkdf2Hex } from '../core/sha256Model';
 import {
   afterUnlock,
   checkPassword,
@@ -18,7 +17,7 @@ import {
 import { deleteSeal, readSeal, writeSeal } from './vaultStore';
 import { wipeDevice } from './wipe';
 
-export { DEFAULT_FAKE_MSGS, pbkdf2Hex };
+export { DEFAULT_FAKE_MSGS };
 export { isSealed } from './vaultStore';
 
 const unlockedReal = new Set<number>();

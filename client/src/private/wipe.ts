@@ -4,9 +4,11 @@
 import { cache } from '../chat/cache';
 import { clearDraft } from '../chat/draftStore';
 import { clearLogin, myUid } from '../core/store';
-import { forgetConvMedia, wipeDb } from '../media/media';
 import { pageNav } from '../ui/page';
 import { dropVault } from './vaultStore';
+
+/** The media cache's module, loaded when something of it is to go. */
+const media = (): Promise<typeof import('../media/media')> => import('../media/media');
 
 async function quietly(op: () => Promise<unknown>): Promise<void> {
   try {
@@ -17,7 +19,7 @@ async function quietly(op: () => Promise<unknown>): Promise<void> {
 export async function wipeDevice(): Promise<void> {
   await quietly(dropVault);
   await quietly(clearLogin);
-  await Promise.all([quietly(() => cache.destroy()), quietly(wipeDb)]);
+  await Promise.all([quietly(() => cache.destroy()), quietly(async () => (await media()).wipeDb())]);
   for (const s of [globalThis.localStorage, globalThis.sessionStorage]) {
     try {
       s?.clear();
@@ -30,5 +32,5 @@ export async function wipeDevice(): Promise<void> {
 export async function purgeLocalCopies(convId: number): Promise<void> {
   clearDraft(convId);
   const uid = myUid();
-  await Promise.all([uid ? quietly(() => cache.clearMsgs(uid, convId)) : Promise.resolve(), quietly(() => forgetConvMedia(convId))]);
+  await Promise.all([uid ? quietly(() => cache.clearMsgs(uid, convId)) : Promise.resolve(), quietly(async () => (await media()).forgetConvMedia(convId))]);
 }

@@ -117,7 +117,9 @@ function browserNetwork(events: NetworkEvents): boolean {
       if (document.visibilityState === 'visible') events.visible();
     });
   }
-  return typeof navigator === 'undefined' || navigator.onLine !== false;
+  // `navigator.onLine` false only says no interface but loopback is up: the service may still be reachable
+  // (on this machine, on a local network), so the first attempt is made anyway and the events do the rest.
+  return true;
 }
 
 function defaultDeps(): KxWsDeps {

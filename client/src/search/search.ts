@@ -4,12 +4,12 @@
 // private conversation that is locked gives nothing here, and the search text is kept nowhere but the field.
 // Every text, the keyword included, goes on screen as text nodes; matches are marked with <mark>.
 
-import '../../styles/search.css';
 import { api } from '../core/api';
 import { myUid, myUser } from '../core/store';
 import { avatarEl, groupAvatarEl } from '../ui/avatar';
 import { byIdOpt, el, type Child } from '../ui/dom';
 import { showView } from '../ui/nav';
+import { addStyles } from '../ui/parts';
 import { fmtTime } from '../ui/time';
 import { heldLinks, type AppLinks } from '../links';
 import { contacts } from '../social/contactsStore';
@@ -40,6 +40,9 @@ import {
   type FriendHit,
   type MsgHit,
 } from './searchModel';
+import searchCss from '../../styles/search.css?inline';
+
+addStyles(searchCss);
 
 const links = heldLinks('search');
 

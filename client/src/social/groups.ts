@@ -24,6 +24,10 @@ import {
 } from './groupsModel';
 import { initGroupInfo, openGroupManage } from './groupsInfo';
 import { call, NET_FAIL } from './groupsApi';
+import { addStyles } from '../ui/parts';
+import groupsCss from '../../styles/groups.css?inline';
+
+addStyles(groupsCss);
 
 const links = heldLinks('groups');
 /** Hidden group ids of this run, for when the page store cannot keep them. */

@@ -26,6 +26,10 @@ import {
   readNearbyList,
   type NearbyPerson,
 } from './nearbyModel';
+import { addStyles } from '../ui/parts';
+import locationCss from '../../styles/location.css?inline';
+
+addStyles(locationCss);
 
 const LOCATE_TIMEOUT_MS = 8000;
 const MAP_ZOOM = 12;

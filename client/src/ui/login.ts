@@ -7,6 +7,7 @@ import { deviceId, runDel, runGet, runSet, sharedDel, sharedGet, sharedSet, stor
 import { bridgeWaitLeft, getShell, shellReady, whenShellReady, type Shell } from '../platform/shell';
 import { byIdOpt } from './dom';
 import { pageNav } from './page';
+import { onDemand } from './parts';
 import { toast } from './toast';
 import {
   buildSsoUrl,
@@ -55,7 +56,7 @@ export function initLoginView(): void {
   const bind = (id: string, mode: SsoMode): void => {
     byIdOpt(id)?.addEventListener('click', (ev) => {
       ev.preventDefault();
-      ssoGoto(ssoAuthUrl(mode));
+      void ssoAuthUrl(mode).then((url) => url && ssoGoto(url));
     });
   };
   bind('btn-sso-login', 'authorize');
@@ -63,8 +64,13 @@ export function initLoginView(): void {
   bind('link-sso-forgot', 'reset');
 }
 
-/** The passport address for a mode; stores a fresh state for the return check. */
-export function ssoAuthUrl(mode: SsoMode | string): string {
+/** Our sha256 routine for the verifier's digest (the same in every context the page runs in), loaded with the first sign-in. */
+const digests = onDemand(() => import('../core/sha256Model'));
+
+/** The passport address for a mode (null when the digest's code could not be had); stores a fresh state for the return check. */
+export async function ssoAuthUrl(mode: SsoMode | string): Promise<string | null> {
+  const digest = await digests();
+  if (!digest) return null;
   const back = KX_CONFIG.sso_redirect_uri || location.origin + location.pathname;
   const state = uuid();
   runSet('kx_sso_state', state);
@@ -75,7 +81,7 @@ export function ssoAuthUrl(mode: SsoMode | string): string {
   const verifier = signInVerifier(randomBytes(32));
   runSet(KEY_SSO_VERIFIER, verifier);
   sharedSet(KEY_SSO_VERIFIER, verifier);
-  return buildSsoUrl(KX_CONFIG.sso_base, mode, KX_CONFIG.sso_appid, back, state, verifierChallenge(verifier));
+  return buildSsoUrl(KX_CONFIG.sso_base, mode, KX_CONFIG.sso_appid, back, state, verifierChallenge(verifier, digest.sha256Bytes));
 }
 
 /** Opens the passport: in the shell in a sign-in window watched by polling, in a browser in this page. */

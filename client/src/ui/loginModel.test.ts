@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { sha256Bytes } from '../core/sha256Model';
 import { base64Url, buildSsoUrl, signInVerifier, stepsBackOverPassport, verifierChallenge } from './loginModel';
 
 describe('sign-in verifier', () => {
   it.each(['dBjftJeZ4CVP-mJ0j6u1Wm1xIgCBbFqVj1NdqmKjNdM', 'a', '_'.repeat(43), 'Zz09-_'.repeat(20)])('gives for %s the digest the passport recomputes', (verifier) => {
-    expect(verifierChallenge(verifier)).toBe(createHash('sha256').update(verifier, 'ascii').digest('base64url'));
+    expect(verifierChallenge(verifier, sha256Bytes)).toBe(createHash('sha256').update(verifier, 'ascii').digest('base64url'));
   });
 
   it.each([

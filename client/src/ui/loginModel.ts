@@ -1,7 +1,6 @@
 // Pure parts of the passport sign-in: the passport address, cleaning the return address, and reading a
 // sign-in answer of unknown shape. No DOM.
 import { isRec } from '../core/read';
-import { sha256Bytes } from '../core/sha256Model';
 
 export type SsoMode = 'authorize' | 'register' | 'reset';
 
@@ -54,10 +53,10 @@ export function signInVerifier(random: Uint8Array): string {
 }
 
 /** The digest of a verifier that goes out with the sign-in (S256). */
-export function verifierChallenge(verifier: string): string {
+export function verifierChallenge(verifier: string, sha256: (bytes: Uint8Array) => Uint8Array): string {
   const bytes = new Uint8Array(verifier.length);
   for (let i = 0; i < verifier.length; i++) bytes[i] = verifier.charCodeAt(i) & 0x7f;
-  return base64Url(sha256Bytes(bytes));
+  return base64Url(sha256(bytes));
 }
 
 /**

@@ -7,13 +7,51 @@ import { askConfirm, hideBusy, showBusy } from './dialogs';
 /** How long a load may take before the busy overlay shows. */
 export const PART_BUSY_MS = 300;
 
-/**
- * A loader of one part for a screen that waits on it: resolves with the part, or with null when its load
- * failed and the user declined the retry.
- */
-export function onDemand<T>(load: () => Promise<T>): () => Promise<T | null> {
-  const once = loadOnce(load);
-  return async () => {
+/** How long a quiet load waits for the page to be idle before it starts anyway. */
+export const IDLE_WAIT_MS = 2000;
+
+const addedStyles = new Set<string>();
+
+/** Adds a part's styles to the page, once (a part's styles come with its code, not with the page). */
+export function addStyles(...sheets: string[]): void {
+  for (const css of sheets) {
+    if (!css || addedStyles.has(css)) continue;
+    addedStyles.add(css);
+    const style = document.createElement('style');
+    style.textContent = css;
+    document.head.appendChild(style);
+  }
+}
+
+/** A part loaded on demand: calling it waits on the part (busy state, retry on failure). */
+export interface Part<T> {
+  /** The part, or null when its load failed and the user declined the retry. */
+  (): Promise<T | null>;
+  /** The part when it has loaded, else null (for questions that must answer at once). */
+  ready(): T | null;
+  /** The part for work no one waits on: no busy state, no retry, a failed load rejects. */
+  quiet(): Promise<T>;
+  /** Loads the part quietly once the page is idle; a failure is left to the next use. */
+  preload(): void;
+}
+
+/** Runs `fn` when the page has nothing else to do (or after `IDLE_WAIT_MS` at the latest). */
+export function whenIdle(fn: () => void): void {
+  const w = globalThis as { requestIdleCallback?: (cb: () => void, opts: { timeout: number }) => number };
+  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout: IDLE_WAIT_MS });
+  else setTimeout(fn, 0);
+}
+
+/** A loader of one part for a screen that waits on it. */
+export function onDemand<T>(load: () => Promise<T>): Part<T> {
+  let got: T | null = null;
+  const once = loadOnce(() =>
+    load().then((v) => {
+      got = v;
+      return v;
+    }),
+  );
+  const part = async (): Promise<T | null> => {
     for (;;) {
       let busy = false;
       const timer = setTimeout(() => {
@@ -33,4 +71,12 @@ export function onDemand<T>(load: () => Promise<T>): () => Promise<T | null> {
       }
     }
   };
+  return Object.assign(part, {
+    ready: () => got,
+    quiet: once,
+    preload: () =>
+      whenIdle(() => {
+        if (got === null) once().catch(() => undefined);
+      }),
+  });
 }

@@ -6,6 +6,7 @@ import type { ShellDouble } from '../platform/shellDouble';
 import type { AppLinks, ScreenInit } from '../links';
 import type { ConvItem } from '../chat/convModel';
 import { linksDouble } from '../links.testkit';
+import { sha256Bytes } from '../core/sha256Model';
 import { cleanReturnAddress, parseLoginScheme, verifierChallenge } from './loginModel';
 
 // Every test gets fresh modules (start-up, sign-in, store, API client and the shell layer) on the real page markup.
@@ -39,6 +40,12 @@ let gone: string[];
 
 const ANSWER = { access_token: 'at-1', refresh_token: 'rt-1', uid: 10001, kxid: 'ink', nickname: '墨', avatar: '' };
 const AUTH_FILE_OK = JSON.stringify({ token: 'file-token', refresh: 'file-refresh', uid: '10002', user: { uid: 10002, kxid: 'f', nickname: '文件', avatar: '' } });
+
+/** A sign-in tap's passport address needs the digest's code, which comes on demand. */
+async function signInAsked(): Promise<void> {
+  await vi.dynamicImportSettled();
+  await vi.advanceTimersByTimeAsync(0);
+}
 
 async function load(url = '/index.html'): Promise<void> {
   vi.resetModules();
@@ -333,6 +340,7 @@ describe('sign-in channels in the main window', () => {
     await mods.startup.startApp(links, inits);
     expect(visible()).toEqual(['view-login']);
     (document.getElementById('btn-sso-login') as HTMLButtonElement).click();
+    await signInAsked();
     return d;
   }
 
@@ -350,7 +358,7 @@ describe('sign-in channels in the main window', () => {
     const verifier = d.shared.get('kx_sso_verifier') ?? '';
     expect(verifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(url).not.toContain(verifier);
-    expect(u.searchParams.get('code_challenge')).toBe(verifierChallenge(verifier));
+    expect(u.searchParams.get('code_challenge')).toBe(verifierChallenge(verifier, sha256Bytes));
     expect(u.searchParams.get('code_challenge_method')).toBe('S256');
     expect(sessionStorage.getItem('kx_sso_state')).toBe(u.searchParams.get('state'));
     expect(mods.login.isSignInInProgress()).toBe(true);
@@ -390,12 +398,13 @@ describe('sign-in channels in the main window', () => {
     await load();
     await mods.startup.startApp(links, inits);
     (document.getElementById(id) as HTMLButtonElement).click();
+    await signInAsked();
     expect(gone).toHaveLength(1);
     const u = new URL(gone[0]);
     expect(u.origin + u.pathname).toBe('http://localhost:9010' + path);
     expect([...u.searchParams.keys()]).toEqual(['appid', 'redirect_uri', 'state', 'code_challenge', 'code_challenge_method']);
     expect(u.searchParams.get('appid')).toHaveLength(17);
-    expect(u.searchParams.get('code_challenge')).toBe(verifierChallenge(sessionStorage.getItem('kx_sso_verifier') ?? ''));
+    expect(u.searchParams.get('code_challenge')).toBe(verifierChallenge(sessionStorage.getItem('kx_sso_verifier') ?? '', sha256Bytes));
   });
 
   it('closing the sign-in window by hand without a login reloads the page', async () => {
@@ -429,6 +438,7 @@ describe('sign-in channels in the main window', () => {
     expect(visible()).toEqual(['view-login']);
 
     (document.getElementById('btn-sso-login') as HTMLButtonElement).click();
+    await signInAsked();
     for (const junk of ['qorin://loginok#%E0%A4%A', 'qorin://loginok#notjson', 'qorin://other#' + encodeURIComponent(JSON.stringify(ANSWER)), 'qorin://loginok#' + encodeURIComponent('{"uid":5}')]) {
       d.fireRelaunch(junk);
     }

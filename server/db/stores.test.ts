@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { skipWithoutPg, startPgCluster, type PgCluster } from './pgCluster';
+import { listConversations as pgList } from './pgConversations';
+import { collectText, directConv, unreadPage as pgPage } from './pgMessages';
+import { searchMessages as pgSearch } from './pgSearch';
+import { openPostgresStore, type PgTx, type PostgresStore } from './postgres';
+import type { Step } from './store';
+import { unreadPage as sqlitePage, UNREAD_PAGE } from '../services/catchUp';
+import { listConversations as sqliteList, type ConvItemOut } from '../services/conversations';
+import { sendMessage, type SendInput, type SendResult } from '../services/messages';
+import { searchMessages as sqliteSearch } from '../services/search';
+import { ServiceError } from '../services/errors';
+import { startTestService, type TestService } from '../testing';
+
+// The same operations on both stores, through the gateway's way of running them (a batch on the store),
+// with the same cases and the same answers expected.
+interface Driver {
+  user(): Promise<number>;
+  befriend(a: number, b: number): Promise<void>;
+  /** The sends in one batch: each result, or its refusal's text. */
+  send(sends: [number, SendInput][]): Promise<(SendResult | string)[]>;
+  page(uid: number, since: number): Promise<{ count: number; last: number; records: Record<string, unknown>[] }>;
+  search(uid: number, keyword: string): Promise<string[]>;
+  conversations(uid: number): Promise<ConvItemOut[]>;
+  close(): Promise<void>;
+}
+
+const refusalOf = (err: unknown): string => (err instanceof ServiceError ? err.message : String(err));
+const recordsOf = (list: Buffer) => JSON.parse(`[${list.toString()}]`) as Record<string, unknown>[];
+
+async function sqliteDriver(): Promise<Driver> {
+  const svc: TestService = await startTestService();
+  const ctx = svc.ctx;
+  return {
+    user: () => Promise.resolve(svc.createUser().id),
+    befriend: (a, b) => Promise.resolve(void svc.makeFriends(a, b)),
+    async send(sends) {
+      const got: SendResult[] = [];
+      const outcomes = await ctx.store.runBatch(sends.map(([from, input], i) => () => (got[i] = sendMessage(ctx, from, input))));
+      return outcomes.map((o, i) => (o.ok ? got[i] : refusalOf(o.err)));
+    },
+    page(uid, since) {
+      const p = sqlitePage(ctx, uid, since);
+      return Promise.resolve({ count: p.count, last: p.last, records: recordsOf(p.list) });
+    },
+    conversations: (uid) => Promise.resolve(sqliteList(ctx, uid)),
+    search: (uid, keyword) => Promise.resolve(sqliteSearch(ctx, uid, { keyword, convId: 0, beforeId: 0, limit: 50 }).map((h) => h.msg.client_msg_id)),
+    close: () => svc.stop(),
+  };
+}
+
+let cluster: PgCluster | undefined;
+
+async function postgresDriver(): Promise<Driver> {
+  cluster ??= await startPgCluster();
+  const store: PostgresStore = await openPostgresStore(await cluster.createDatabase());
+  let n = 0;
+  return {
+    async user() {
+      return (await store.pool.query<{ id: number }>(`INSERT INTO users (kxid, pass_salt, pass_hash, nickname, created_at) VALUES ($1, '', '', 'n', 1) RETURNING id`, [`s${++n}`])).rows[0].id;
+    },
+    async befriend(a, b) {
+      await store.pool.query('INSERT INTO friends (uid, friend_id, created_at) VALUES ($1, $2, 1), ($2, $1, 1)', [a, b]);
+      await store.runBatch([(tx) => directConv(tx, a, b, 1)]);
+    },
+    async send(sends) {
+      const pending: { value(): SendResult }[] = [];
+      const steps = sends.map(([from, input], i): Step<PgTx> => Object.assign((tx: PgTx) => (pending[i] = collectText(tx, from, input, Math.floor(Date.now() / 1000))), { collects: true }));
+      const outcomes = await store.runBatch(steps);
+      return outcomes.map((o, i) => (o.ok ? pending[i].value() : refusalOf(o.err)));
+    },
+    async page(uid, since) {
+      const p = await pgPage(store.pool, uid, since);
+      return { count: p.count, last: p.last, records: recordsOf(p.list) };
+    },
+    conversations: (uid) => pgList(store.pool, uid),
+    search: async (uid, keyword) => (await pgSearch(store.pool, uid, { keyword, convId: 0, beforeId: 0, limit: 50 })).map((h) => h.msg.client_msg_id),
+    close: () => store.close(),
+  };
+}
+
+const stores: [string, () => Promise<Driver>, boolean][] = [
+  ['SQLite', sqliteDriver, false],
+  ['PostgreSQL', postgresDriver, skipWithoutPg()],
+];
+
+afterAll(async () => {
+  await cluster?.stop();
+});
+
+const text = (to_id: number, body: string, client_msg_id: string): SendInput => ({ client_msg_id, to_id, to_type: 1, type: 'text', content: { text: body } });
+
+describe.each(stores)('messages on %s', (_name, open, skip) => {
+  let d: Driver;
+  let me: number;
+  let friend: number;
+  let stranger: number;
+  beforeAll(async () => {
+    if (skip) return;
+    d = await open();
+    [me, friend, stranger] = [await d.user(), await d.user(), await d.user()];
+    await d.befriend(me, friend);
+  });
+  afterAll(async () => {
+    await d?.close();
+  });
+
+  it.skipIf(skip)('one batch of sends: who may post, resends and reused ids', async () => {
+    const cases: [string, [number, SendInput], string][] = [
+      ['to a friend', [me, text(friend, '  你好  ', 'a1')], 'stored'],
+      ['to a stranger', [me, text(stranger, '你好', 'a2')], '对方不是你的好友，无法发送消息'],
+      ['to oneself', [me, text(me, '你好', 'a3')], '不能给自己发消息'],
+      ['blank', [me, text(friend, ' ', 'a4')], '不能发送空白消息'],
+      ['the same send again', [me, text(friend, '  你好  ', 'a1')], 'the stored one'],
+      ['another text under the same id', [me, text(friend, '别的', 'a1')], '消息编号重复，请重新发送'],
+      ['the same id from the friend', [friend, text(me, '你好', 'a1')], 'stored'],
+    ];
+    const got = await d.send(cases.map(([, s]) => s));
+    const first = got[0] as SendResult;
+    expect(got.map((g) => (typeof g === 'string' ? g : g.fresh ? 'stored' : g.msg.id === first.msg.id ? 'the stored one' : 'another'))).toEqual(cases.map(([, , want]) => want));
+    expect(first.msg).toMatchObject({ client_msg_id: 'a1', from_user: me, type: 'text', content: { text: '你好' }, recall: 0 });
+    expect([...first.participants].sort()).toEqual([me, friend].sort());
+  });
+
+  it.skipIf(skip)('catch-up: pages of records in id order from any cursor, the newest page for a new device', async () => {
+    const sends: [number, SendInput][] = Array.from({ length: UNREAD_PAGE + 50 }, (_, i) => [friend, text(me, `第 ${i} 条`, `p${i}`)]);
+    const sent = (await d.send(sends)) as SendResult[];
+    const ids = sent.map((r) => r.msg.id);
+    const fresh = await d.page(me, 0);
+    expect(fresh.count).toBe(UNREAD_PAGE);
+    expect(fresh.last).toBe(ids[ids.length - 1]);
+    expect(fresh.records.map((r) => r.id)).toEqual(ids.slice(-UNREAD_PAGE));
+    // the records are the messages as sent, in the same shape on every store
+    expect(fresh.records[fresh.records.length - 1]).toEqual(sent[sent.length - 1].msg);
+    let cursor = ids[0];
+    const seen: unknown[] = [];
+    for (let p = await d.page(me, cursor); p.count; p = await d.page(me, cursor)) {
+      seen.push(...p.records.map((r) => r.id));
+      cursor = p.last;
+    }
+    expect(seen).toEqual(ids.slice(1));
+  });
+
+  it.skipIf(skip)('search finds the reader\'s own texts by a short or long keyword, newest first', async () => {
+    await d.send([
+      [friend, text(me, '周末去爬山吗', 'q1')],
+      [me, text(friend, '好啊 爬山', 'q2')],
+    ]);
+    expect(await d.search(me, '爬山')).toEqual(['q2', 'q1']);
+    expect(await d.search(me, '去爬山')).toEqual(['q1']);
+    expect(await d.search(stranger, '爬山')).toEqual([]);
+  });
+
+  it.skipIf(skip)('the conversation list: the peer, the newest message and what is unread', async () => {
+    const other = await d.user();
+    await d.befriend(me, other);
+    // a friendship alone makes no row; a message does
+    expect((await d.conversations(me)).map((c) => c.to_user?.uid)).not.toContain(other);
+    await d.send([[other, text(me, '新朋友你好', 'n1')]]);
+    const list = await d.conversations(me);
+    expect(list.map((c) => c.to_user?.uid)).toEqual([other, friend]);
+    expect(list[0]).toMatchObject({ type: 1, unread: 1, top: 0, mute: 0, at_me: 0, to_group: null, last_msg: { type: 'text', text: '新朋友你好', from_user: other } });
+    expect(list[1].unread).toBe(UNREAD_PAGE + 50 + 2);
+    expect((await d.conversations(other))[0]).toMatchObject({ unread: 0, to_user: { uid: me } });
+  });
+});
