@@ -1,8 +1,9 @@
 // Start-up bench in headless Chromium (390 × 844) on the phone profile (4× CPU slowdown, 150 ms round
 // trip, 1.6 Mbps down): a signed-in user's cold page load until the conversation list is painted with all
 // of its conversations, from the local service's page server against a plain static server (gzip, long
-// cache) serving the same built files with the same settings (`dev_ports` of the same service, which
-// answers the list in both), and a minimal page of the same static server that fetches the same list
+// cache) serving the same built files as they are, with the same settings (`dev_ports` of the same
+// service, which answers the list in both; the page server writes the start scripts into the page, the
+// plain server sends them as their files), and a minimal page of the same static server that fetches the same list
 // from the same service and draws it (the realistic floor). Rounds alternate, each in a fresh browser
 // context (cold cache). Aims: the page server within 1.1× the plain server, and within 1.5× the minimal
 // page; what the start path transfers (every response until the list is painted, as sent: compressed)
