@@ -204,7 +204,7 @@ async function main(): Promise<void> {
     console.log(`startup: signed-in cold load to the list painted with its ${CONVERSATIONS} conversations, 390 × 844, phone profile (${PHONE.cpu}× CPU, ${PHONE.rtt} ms RTT, ${PHONE.downBps / 1e6} Mbps)`);
     for (const v of variants) {
       const s = [...v.times].sort((a, b) => a - b);
-      console.log(`  ${v.name.padEnd(30)} median ${median(s).toFixed(0)} ms, p90 ${percentile(s, 0.9).toFixed(0)} ms, p99 ${percentile(s, 0.99).toFixed(0)} ms, ${(median(v.bytes) / 1024).toFixed(1)} KiB received (${s.map((x) => x.toFixed(0)).join(', ')})`);
+      console.log(`  ${v.name.padEnd(30)} median ${median(s).toFixed(0)} ms, p90 ${percentile(s, 0.9).toFixed(0)} ms, p99 ${percentile(s, 0.99).toFixed(0)} ms, ${(median(v.bytes) / 1024).toFixed(1)} KiB received${ROUNDS <= 20 ? ` (${s.map((x) => x.toFixed(0)).join(', ')})` : ''}`);
     }
     if (ROUNDS < 100) console.log(`  (with ${ROUNDS} rounds the p99 is the slowest round: KX_BENCH_ROUNDS=100 for a true one)`);
     const ratio = median(variants[0].times) / median(variants[1].times);
