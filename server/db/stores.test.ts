@@ -3,13 +3,17 @@ import { skipWithoutPg, startPgCluster, type PgCluster } from './pgCluster';
 import { listConversations as pgList } from './pgConversations';
 import { collectText, directConv, unreadPage as pgPage } from './pgMessages';
 import { searchMessages as pgSearch } from './pgSearch';
-import { openPostgresStore, type PgTx, type PostgresStore } from './postgres';
+import * as pgSessions from './pgSessions';
+import { openPostgresStore, type PgContext, type PgTx, type PostgresStore } from './postgres';
 import type { Step } from './store';
 import { unreadPage as sqlitePage, UNREAD_PAGE } from '../services/catchUp';
 import { listConversations as sqliteList, type ConvItemOut } from '../services/conversations';
 import { sendMessage, type SendInput, type SendResult } from '../services/messages';
 import { searchMessages as sqliteSearch } from '../services/search';
 import { ServiceError } from '../services/errors';
+import * as sqliteSessions from '../services/tokens';
+import { loadConfig } from '../config';
+import { unixNow, type Hub } from '../context';
 import { startTestService, type TestService } from '../testing';
 
 // The same operations on both stores, through the gateway's way of running them (a batch on the store),
@@ -22,7 +26,25 @@ interface Driver {
   page(uid: number, since: number): Promise<{ count: number; last: number; records: Record<string, unknown>[] }>;
   search(uid: number, keyword: string): Promise<string[]>;
   conversations(uid: number): Promise<ConvItemOut[]>;
+  auth: AuthOps;
+  /** Moves the store's clock `seconds` on. */
+  later(seconds: number): void;
   close(): Promise<void>;
+}
+
+/** Sessions, tokens and codes: each store's functions with their context bound, answering later. */
+type Later<F> = F extends (ctx: never, ...a: infer A) => infer R ? (...a: A) => Promise<Awaited<R>> : never;
+type AuthName = 'openSession' | 'verifyAccess' | 'refreshAccess' | 'revokeSession' | 'revokeAllSessions' | 'issueSsoCode' | 'consumeSsoCode' | 'issueResetCode' | 'consumeResetCode' | 'issueTicket' | 'consumeTicket';
+type AuthOps = { [K in AuthName]: Later<(typeof pgSessions)[K]> };
+const AUTH_NAMES: AuthName[] = ['openSession', 'verifyAccess', 'refreshAccess', 'revokeSession', 'revokeAllSessions', 'issueSsoCode', 'consumeSsoCode', 'issueResetCode', 'consumeResetCode', 'issueTicket', 'consumeTicket'];
+
+function bindAuth<C>(ctx: C, mod: Record<AuthName, unknown>): AuthOps {
+  const ops: Record<string, unknown> = {};
+  for (const name of AUTH_NAMES) {
+    const f = mod[name] as (c: C, ...a: unknown[]) => unknown;
+    ops[name] = async (...a: unknown[]) => f(ctx, ...a);
+  }
+  return ops as AuthOps;
 }
 
 const refusalOf = (err: unknown): string => (err instanceof ServiceError ? err.message : String(err));
@@ -31,7 +53,11 @@ const recordsOf = (list: Buffer) => JSON.parse(`[${list.toString()}]`) as Record
 async function sqliteDriver(): Promise<Driver> {
   const svc: TestService = await startTestService();
   const ctx = svc.ctx;
+  let shift = 0;
+  ctx.now = () => unixNow() + shift;
   return {
+    auth: bindAuth(ctx, sqliteSessions),
+    later: (s) => void (shift += s),
     user: () => Promise.resolve(svc.createUser().id),
     befriend: (a, b) => Promise.resolve(void svc.makeFriends(a, b)),
     async send(sends) {
@@ -55,7 +81,12 @@ async function postgresDriver(): Promise<Driver> {
   cluster ??= await startPgCluster();
   const store: PostgresStore = await openPostgresStore(await cluster.createDatabase());
   let n = 0;
+  let shift = 0;
+  const hub = { closeSession: () => {} } as unknown as Hub;
+  const ctx: PgContext = { pool: store.pool, config: loadConfig({}, { quiet: true }), hub, now: () => unixNow() + shift };
   return {
+    auth: bindAuth(ctx, pgSessions),
+    later: (s) => void (shift += s),
     async user() {
       return (await store.pool.query<{ id: number }>(`INSERT INTO users (kxid, pass_salt, pass_hash, nickname, created_at) VALUES ($1, '', '', 'n', 1) RETURNING id`, [`s${++n}`])).rows[0].id;
     },
@@ -162,5 +193,118 @@ describe.each(stores)('messages on %s', (_name, open, skip) => {
     expect(list[0]).toMatchObject({ type: 1, unread: 1, top: 0, mute: 0, at_me: 0, to_group: null, last_msg: { type: 'text', text: '新朋友你好', from_user: other } });
     expect(list[1].unread).toBe(UNREAD_PAGE + 50 + 2);
     expect((await d.conversations(other))[0]).toMatchObject({ unread: 0, to_user: { uid: me } });
+  });
+});
+
+describe.each(stores)('signed-in devices on %s', (_name, open, skip) => {
+  let d: Driver;
+  let a: AuthOps;
+  beforeAll(async () => {
+    if (skip) return;
+    d = await open();
+    a = d.auth;
+  });
+  afterAll(async () => {
+    await d?.close();
+  });
+
+  it.skipIf(skip)('a session\'s tokens: access checked, refreshed as often as asked, refused once it ends', async () => {
+    const uid = await d.user();
+    const s = await a.openSession(uid, 'h5-dev0000000000001', 'phone');
+    expect(await a.verifyAccess(s.access_token)).toEqual({ uid, sessionId: s.session_id });
+    const again = [await a.refreshAccess(s.refresh_token), await a.refreshAccess(s.refresh_token)];
+    for (const t of again) expect(await a.verifyAccess(t ?? '')).toEqual({ uid, sessionId: s.session_id });
+    const refused: [string, string][] = [
+      ['unknown', 'x'.repeat(43)],
+      ['empty', ''],
+      ['too long', 'x'.repeat(201)],
+      ['a refresh token as access', s.refresh_token],
+    ];
+    for (const [why, token] of refused) expect([why, await a.verifyAccess(token)]).toEqual([why, null]);
+    expect(await a.refreshAccess(s.access_token)).toBeNull();
+    await a.revokeSession(s.session_id);
+    expect([await a.verifyAccess(s.access_token), await a.verifyAccess(again[0] ?? ''), await a.refreshAccess(s.refresh_token)]).toEqual([null, null, null]);
+  });
+
+  it.skipIf(skip)('ending every session of an account but the caller\'s', async () => {
+    const uid = await d.user();
+    const other = await d.user();
+    const [keep, end1, end2] = [await a.openSession(uid, 'h5-a', 'a'), await a.openSession(uid, 'h5-b', 'b'), await a.openSession(uid, 'h5-c', 'c')];
+    const theirs = await a.openSession(other, 'h5-d', 'd');
+    await a.revokeAllSessions(uid, keep.session_id);
+    expect(await Promise.all([keep, end1, end2, theirs].map((s) => a.verifyAccess(s.access_token)))).toEqual([{ uid, sessionId: keep.session_id }, null, null, { uid: other, sessionId: theirs.session_id }]);
+    expect(await a.refreshAccess(end1.refresh_token)).toBeNull();
+    await a.revokeAllSessions(uid);
+    expect(await a.verifyAccess(keep.access_token)).toBeNull();
+  });
+
+  it.skipIf(skip)('an expired access token is refused, and a refresh gives a good one', async () => {
+    const uid = await d.user();
+    const s = await a.openSession(uid, 'h5-e', 'e');
+    d.later(loadConfig({}).accessTtl);
+    expect(await a.verifyAccess(s.access_token)).toBeNull();
+    expect(await a.verifyAccess((await a.refreshAccess(s.refresh_token)) ?? '')).toEqual({ uid, sessionId: s.session_id });
+  });
+
+  it.skipIf(skip)('passport codes are taken once; one bound to a verifier needs it, and a wrong one uses it up', async () => {
+    const uid = await d.user();
+    const verifier = 'v'.repeat(43);
+    const challenge = sqliteSessions.codeChallengeOf(verifier);
+    const cases: [string, string, string[], (number | null)[]][] = [
+      ['no verifier', '', ['', ''], [uid, null]],
+      ['the right verifier', challenge, [verifier, verifier], [uid, null]],
+      ['a wrong verifier first', challenge, ['w'.repeat(43), verifier], [null, null]],
+      ['no verifier where one is bound', challenge, ['', verifier], [null, null]],
+    ];
+    for (const [why, ch, tries, want] of cases) {
+      const code = await a.issueSsoCode(uid, 'app', 'https://app.example/cb', ch);
+      const got: (number | null)[] = [];
+      for (const v of tries) got.push(await a.consumeSsoCode(code, v));
+      expect([why, got]).toEqual([why, want]);
+    }
+    expect(await a.consumeSsoCode('nope')).toBeNull();
+    const late = await a.issueSsoCode(uid, 'app', 'https://app.example/cb');
+    d.later(loadConfig({}).codeTtl);
+    expect(await a.consumeSsoCode(late)).toBeNull();
+  });
+
+  it.skipIf(skip)('reset codes: the right one works once, wrong ones spend tries until the code is void', async () => {
+    const uid = await d.user();
+    const tries = loadConfig({}).resetCodeTries;
+    const wrong = (c: string) => String((Number(c) + 1) % 1e8).padStart(8, '0');
+    let code = await a.issueResetCode(uid);
+    expect([await a.consumeResetCode(uid, 'abc'), await a.consumeResetCode(uid, code), await a.consumeResetCode(uid, code)]).toEqual([false, true, false]);
+    code = await a.issueResetCode(uid);
+    for (let i = 0; i < tries; i++) expect(await a.consumeResetCode(uid, wrong(code))).toBe(false);
+    expect(await a.consumeResetCode(uid, code)).toBe(false);
+    // a new code starts with every try again
+    code = await a.issueResetCode(uid);
+    expect(await a.consumeResetCode(uid, wrong(code))).toBe(false);
+    expect(await a.consumeResetCode(uid, code)).toBe(true);
+    expect(await a.consumeResetCode(await d.user(), code)).toBe(false);
+  });
+
+  it.skipIf(skip)('realtime tickets name their device and are taken once; a forged, late or ended session\'s ticket is refused', async () => {
+    const uid = await d.user();
+    const s = await a.openSession(uid, 'h5-ticket0000000000', 't');
+    const who = { uid, sessionId: s.session_id };
+    const ticket = await a.issueTicket(who);
+    expect(await a.consumeTicket(ticket)).toEqual({ ...who, deviceId: 'h5-ticket0000000000' });
+    expect(await a.consumeTicket(ticket)).toBeNull();
+    const fresh = await a.issueTicket(who);
+    const parts = fresh.split('.');
+    const forged: [string, string][] = [
+      ['another uid', [String(uid + 1), ...parts.slice(1)].join('.')],
+      ['a changed signature', [...parts.slice(0, 4), parts[4].replace(/^./, (c) => (c === 'A' ? 'B' : 'A'))].join('.')],
+      ['not a ticket', 'ticket'],
+    ];
+    for (const [why, t] of forged) expect([why, await a.consumeTicket(t)]).toEqual([why, null]);
+    const ended = await a.issueTicket(who);
+    await a.revokeSession(s.session_id);
+    expect(await a.consumeTicket(ended)).toBeNull();
+    const s2 = await a.openSession(uid, 'h5-t2', 't');
+    const late = await a.issueTicket({ uid, sessionId: s2.session_id });
+    d.later(loadConfig({}).ticketTtl + 1);
+    expect(await a.consumeTicket(late)).toBeNull();
   });
 });
