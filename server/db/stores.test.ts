@@ -3,6 +3,7 @@ import { skipWithoutPg, startPgCluster, type PgCluster } from './pgCluster';
 import { listConversations as pgList } from './pgConversations';
 import { collectText, directConv, unreadPage as pgPage } from './pgMessages';
 import { searchMessages as pgSearch } from './pgSearch';
+import * as pgFriends from './pgFriends';
 import * as pgSessions from './pgSessions';
 import { openPostgresStore, type PgContext, type PgTx, type PostgresStore } from './postgres';
 import type { Step } from './store';
@@ -11,6 +12,7 @@ import { listConversations as sqliteList, type ConvItemOut } from '../services/c
 import { sendMessage, type SendInput, type SendResult } from '../services/messages';
 import { searchMessages as sqliteSearch } from '../services/search';
 import { ServiceError } from '../services/errors';
+import * as sqliteFriends from '../services/friends';
 import * as sqliteSessions from '../services/tokens';
 import { loadConfig } from '../config';
 import { unixNow, type Hub } from '../context';
@@ -27,25 +29,29 @@ interface Driver {
   search(uid: number, keyword: string): Promise<string[]>;
   conversations(uid: number): Promise<ConvItemOut[]>;
   auth: AuthOps;
+  friends: FriendOps;
   /** Moves the store's clock `seconds` on. */
   later(seconds: number): void;
   close(): Promise<void>;
 }
 
-/** Sessions, tokens and codes: each store's functions with their context bound, answering later. */
+/** A store's functions with their context bound, answering later (the embedded store's at once). */
 type Later<F> = F extends (ctx: never, ...a: infer A) => infer R ? (...a: A) => Promise<Awaited<R>> : never;
-type AuthName = 'openSession' | 'verifyAccess' | 'refreshAccess' | 'revokeSession' | 'revokeAllSessions' | 'issueSsoCode' | 'consumeSsoCode' | 'issueResetCode' | 'consumeResetCode' | 'issueTicket' | 'consumeTicket';
-type AuthOps = { [K in AuthName]: Later<(typeof pgSessions)[K]> };
-const AUTH_NAMES: AuthName[] = ['openSession', 'verifyAccess', 'refreshAccess', 'revokeSession', 'revokeAllSessions', 'issueSsoCode', 'consumeSsoCode', 'issueResetCode', 'consumeResetCode', 'issueTicket', 'consumeTicket'];
+type Bound<M, K extends keyof M> = { [N in K]: Later<M[N]> };
 
-function bindAuth<C>(ctx: C, mod: Record<AuthName, unknown>): AuthOps {
+function bind<M, K extends keyof M>(ctx: unknown, mod: M, names: readonly K[]): Bound<M, K> {
   const ops: Record<string, unknown> = {};
-  for (const name of AUTH_NAMES) {
-    const f = mod[name] as (c: C, ...a: unknown[]) => unknown;
-    ops[name] = async (...a: unknown[]) => f(ctx, ...a);
+  for (const name of names) {
+    const f = mod[name] as (c: unknown, ...a: unknown[]) => unknown;
+    ops[name as string] = async (...a: unknown[]) => f(ctx, ...a);
   }
-  return ops as AuthOps;
+  return ops as Bound<M, K>;
 }
+
+const AUTH = ['openSession', 'verifyAccess', 'refreshAccess', 'revokeSession', 'revokeAllSessions', 'issueSsoCode', 'consumeSsoCode', 'issueResetCode', 'consumeResetCode', 'issueTicket', 'consumeTicket'] as const;
+type AuthOps = Bound<typeof pgSessions, (typeof AUTH)[number]>;
+const FRIENDS = ['areFriends', 'friendIdsOf', 'listFriends', 'listApplies', 'sendApply', 'handleApply', 'setRemark', 'deleteFriend', 'searchUser'] as const;
+type FriendOps = Bound<typeof pgFriends, (typeof FRIENDS)[number]>;
 
 const refusalOf = (err: unknown): string => (err instanceof ServiceError ? err.message : String(err));
 const recordsOf = (list: Buffer) => JSON.parse(`[${list.toString()}]`) as Record<string, unknown>[];
@@ -56,7 +62,8 @@ async function sqliteDriver(): Promise<Driver> {
   let shift = 0;
   ctx.now = () => unixNow() + shift;
   return {
-    auth: bindAuth(ctx, sqliteSessions),
+    auth: bind(ctx, sqliteSessions, AUTH),
+    friends: bind(ctx, sqliteFriends, FRIENDS),
     later: (s) => void (shift += s),
     user: () => Promise.resolve(svc.createUser().id),
     befriend: (a, b) => Promise.resolve(void svc.makeFriends(a, b)),
@@ -85,7 +92,8 @@ async function postgresDriver(): Promise<Driver> {
   const hub = { closeSession: () => {} } as unknown as Hub;
   const ctx: PgContext = { pool: store.pool, config: loadConfig({}, { quiet: true }), hub, now: () => unixNow() + shift };
   return {
-    auth: bindAuth(ctx, pgSessions),
+    auth: bind(ctx, pgSessions, AUTH),
+    friends: bind(ctx, pgFriends, FRIENDS),
     later: (s) => void (shift += s),
     async user() {
       return (await store.pool.query<{ id: number }>(`INSERT INTO users (kxid, pass_salt, pass_hash, nickname, created_at) VALUES ($1, '', '', 'n', 1) RETURNING id`, [`s${++n}`])).rows[0].id;
@@ -306,5 +314,96 @@ describe.each(stores)('signed-in devices on %s', (_name, open, skip) => {
     const late = await a.issueTicket({ uid, sessionId: s2.session_id });
     d.later(loadConfig({}).ticketTtl + 1);
     expect(await a.consumeTicket(late)).toBeNull();
+  });
+});
+
+describe.each(stores)('friends on %s', (_name, open, skip) => {
+  let d: Driver;
+  let f: FriendOps;
+  beforeAll(async () => {
+    if (skip) return;
+    d = await open();
+    f = d.friends;
+  });
+  afterAll(async () => {
+    await d?.close();
+  });
+  const fails = (p: Promise<unknown>) => p.then(() => 'done', refusalOf);
+  const notices = (ns: sqliteFriends.Notice[]) => ns.map((n) => [n.uid, (n.packet.data as { notice: string }).notice, n.exceptSession ?? null]);
+
+  it.skipIf(skip)('a request, a crossing request that answers it, and the friendship on both sides', async () => {
+    const [a, b] = [await d.user(), await d.user()];
+    const sent = await f.sendApply(a, b, '我是 A', 7);
+    expect([sent.befriended, sent.message, notices(sent.notices)]).toEqual([false, '好友申请已发送', [[b, 'friend.apply', null]]]);
+    const refused: [string, () => Promise<unknown>, string][] = [
+      ['again', () => f.sendApply(a, b, '再来'), '已发送过好友申请，请等待对方处理'],
+      ['to oneself', () => f.sendApply(a, a, ''), '不能添加自己为好友'],
+      ['to nobody', () => f.sendApply(a, 999_999_999, ''), '用户不存在'],
+    ];
+    for (const [why, p, want] of refused) expect([why, await fails(p())]).toEqual([why, want]);
+    const inbox = await f.listApplies(b);
+    expect(inbox.pending).toBe(1);
+    expect(inbox.list).toEqual([expect.objectContaining({ from: expect.objectContaining({ uid: a }), msg: '我是 A', status: sqliteFriends.APPLY_PENDING })]);
+    const answer = await f.sendApply(b, a, '', 9);
+    expect([answer.befriended, answer.message, notices(answer.notices)]).toEqual([true, '对方也申请过加你为好友，你们已成为好友', [[a, 'friend.agree', null], [b, 'friend.refresh', 9]]]);
+    expect([await f.areFriends(a, b), await f.areFriends(b, a), await f.friendIdsOf(a)]).toEqual([true, true, [b]]);
+    expect((await f.listApplies(b)).pending).toBe(0);
+    expect(await fails(f.sendApply(a, b, ''))).toBe('对方已是你的好友');
+    // the friendship opens their conversation
+    expect((await d.send([[a, text(b, '你好', 'f1')]]))[0]).toMatchObject({ fresh: true });
+  });
+
+  it.skipIf(skip)('requests crossing at once: one is sent, one answers it, every other is refused', async () => {
+    const [a, b] = [await d.user(), await d.user()];
+    const got = await Promise.all(Array.from({ length: 10 }, (_, i) => fails(i % 2 ? f.sendApply(b, a, '') : f.sendApply(a, b, ''))));
+    const tally = new Map<string, number>();
+    for (const g of got) tally.set(g, (tally.get(g) ?? 0) + 1);
+    expect([tally.get('done'), [...tally.keys()].filter((k) => k !== 'done').every((k) => ['已发送过好友申请，请等待对方处理', '对方已是你的好友'].includes(k))]).toEqual([2, true]);
+    expect([await f.areFriends(a, b), await f.areFriends(b, a), (await f.listApplies(a)).pending + (await f.listApplies(b)).pending]).toEqual([true, true, 0]);
+  });
+
+  it.skipIf(skip)('answering a request: only its addressee, once; a refusal makes the sender wait before asking again', async () => {
+    const [a, b, c] = [await d.user(), await d.user(), await d.user()];
+    await f.sendApply(a, b, '');
+    const id = (await f.listApplies(b)).list[0].apply_id;
+    const refused: [string, () => Promise<unknown>, string][] = [
+      ['someone else', () => f.handleApply(c, id, 'agree'), '只能处理发给自己的好友申请'],
+      ['an unknown request', () => f.handleApply(b, id + 1000, 'agree'), '好友申请不存在'],
+    ];
+    for (const [why, p, want] of refused) expect([why, await fails(p())]).toEqual([why, want]);
+    const no = await f.handleApply(b, id, 'refuse', 3);
+    expect([no.message, notices(no.notices)]).toEqual(['已拒绝', [[a, 'friend.refresh', null], [b, 'friend.refresh', 3]]]);
+    expect(await fails(f.handleApply(b, id, 'agree'))).toBe('该申请已处理过了');
+    expect(await fails(f.sendApply(a, b, ''))).toMatch(/^对方已拒绝你的申请，请 \d+ 小时后再试$/);
+    d.later(loadConfig({}).friendRetryCooldown);
+    await f.sendApply(a, b, '再试一次');
+    const again = (await f.listApplies(b)).list[0];
+    const yes = await f.handleApply(b, again.apply_id, 'agree');
+    expect([yes.message, await f.areFriends(a, b)]).toEqual(['已同意，你们已成为好友', true]);
+    expect((await f.listApplies(b)).list.map((r) => r.status)).toEqual([sqliteFriends.APPLY_AGREED, sqliteFriends.APPLY_REFUSED]);
+  });
+
+  it.skipIf(skip)('remarks, the friends list, the end of a friendship and finding a user', async () => {
+    const [a, b, c] = [await d.user(), await d.user(), await d.user()];
+    await d.befriend(a, b);
+    d.later(1);
+    await d.befriend(a, c);
+    await f.setRemark(a, c, '老同学');
+    expect((await f.listFriends(a)).map((x) => [x.uid, x.display_name, x.remark])).toEqual([
+      [b, expect.any(String), ''],
+      [c, '老同学', '老同学'],
+    ]);
+    await f.setRemark(a, c, '');
+    expect((await f.listFriends(a))[1].remark).toBe('');
+    expect(await f.searchUser(a, ` ${c} `)).toMatchObject({ id: c, is_friend: true });
+    expect(notices(await f.deleteFriend(a, c, 5))).toEqual([[c, 'friend.refresh', null], [a, 'friend.refresh', 5]]);
+    expect([await f.areFriends(c, a), (await f.listFriends(a)).map((x) => x.uid)]).toEqual([false, [b]]);
+    const refused: [string, () => Promise<unknown>, string][] = [
+      ['a remark for a former friend', () => f.setRemark(a, c, 'x'), '对方不是你的好友'],
+      ['ending it twice', () => f.deleteFriend(a, c), '对方不是你的好友'],
+      ['a user nobody is', () => f.searchUser(a, 'nobody_here_x'), '未找到该用户，请检查手机号或账号'],
+    ];
+    for (const [why, p, want] of refused) expect([why, await fails(p())]).toEqual([why, want]);
+    expect(await f.searchUser(a, String(c))).toMatchObject({ id: c, is_friend: false });
   });
 });
