@@ -4,6 +4,7 @@ import { listConversations as pgList } from './pgConversations';
 import { collectText, directConv, unreadPage as pgPage } from './pgMessages';
 import { searchMessages as pgSearch } from './pgSearch';
 import * as pgFriends from './pgFriends';
+import * as pgHistory from './pgHistory';
 import * as pgSessions from './pgSessions';
 import { openPostgresStore, type PgContext, type PgTx, type PostgresStore } from './postgres';
 import type { Step } from './store';
@@ -13,6 +14,9 @@ import { sendMessage, type SendInput, type SendResult } from '../services/messag
 import { searchMessages as sqliteSearch } from '../services/search';
 import { ServiceError } from '../services/errors';
 import * as sqliteFriends from '../services/friends';
+import { AROUND_SIDE, historyAfter, historyAround } from '../services/historyWindow';
+import { applySetting, openDirectConv } from '../services/conversations';
+import { historyPage, markRead, HISTORY_DEFAULT, HISTORY_MAX } from '../services/messages';
 import * as sqliteSessions from '../services/tokens';
 import { loadConfig } from '../config';
 import { unixNow, type Hub } from '../context';
@@ -30,6 +34,7 @@ interface Driver {
   conversations(uid: number): Promise<ConvItemOut[]>;
   auth: AuthOps;
   friends: FriendOps;
+  history: HistoryOps;
   /** Moves the store's clock `seconds` on. */
   later(seconds: number): void;
   close(): Promise<void>;
@@ -52,6 +57,9 @@ const AUTH = ['openSession', 'verifyAccess', 'refreshAccess', 'revokeSession', '
 type AuthOps = Bound<typeof pgSessions, (typeof AUTH)[number]>;
 const FRIENDS = ['areFriends', 'friendIdsOf', 'listFriends', 'listApplies', 'sendApply', 'handleApply', 'setRemark', 'deleteFriend', 'searchUser'] as const;
 type FriendOps = Bound<typeof pgFriends, (typeof FRIENDS)[number]>;
+const HISTORY = ['historyPage', 'historyAround', 'historyAfter', 'markRead', 'applySetting', 'openDirectConv'] as const;
+type HistoryOps = Bound<typeof pgHistory, (typeof HISTORY)[number]>;
+const sqliteHistory = { historyPage, historyAround, historyAfter, markRead, applySetting, openDirectConv };
 
 const refusalOf = (err: unknown): string => (err instanceof ServiceError ? err.message : String(err));
 const recordsOf = (list: Buffer) => JSON.parse(`[${list.toString()}]`) as Record<string, unknown>[];
@@ -64,6 +72,7 @@ async function sqliteDriver(): Promise<Driver> {
   return {
     auth: bind(ctx, sqliteSessions, AUTH),
     friends: bind(ctx, sqliteFriends, FRIENDS),
+    history: bind(ctx, sqliteHistory, HISTORY),
     later: (s) => void (shift += s),
     user: () => Promise.resolve(svc.createUser().id),
     befriend: (a, b) => Promise.resolve(void svc.makeFriends(a, b)),
@@ -94,6 +103,7 @@ async function postgresDriver(): Promise<Driver> {
   return {
     auth: bind(ctx, pgSessions, AUTH),
     friends: bind(ctx, pgFriends, FRIENDS),
+    history: bind(ctx, pgHistory, HISTORY),
     later: (s) => void (shift += s),
     async user() {
       return (await store.pool.query<{ id: number }>(`INSERT INTO users (kxid, pass_salt, pass_hash, nickname, created_at) VALUES ($1, '', '', 'n', 1) RETURNING id`, [`s${++n}`])).rows[0].id;
@@ -405,5 +415,95 @@ describe.each(stores)('friends on %s', (_name, open, skip) => {
     ];
     for (const [why, p, want] of refused) expect([why, await fails(p())]).toEqual([why, want]);
     expect(await f.searchUser(a, String(c))).toMatchObject({ id: c, is_friend: false });
+  });
+});
+
+describe.each(stores)('history on %s', (_name, open, skip) => {
+  let d: Driver;
+  let h: HistoryOps;
+  let me: number;
+  let friend: number;
+  let stranger: number;
+  let conv: number;
+  let ids: number[];
+  beforeAll(async () => {
+    if (skip) return;
+    d = await open();
+    h = d.history;
+    [me, friend, stranger] = [await d.user(), await d.user(), await d.user()];
+    await d.befriend(me, friend);
+    const sent = (await d.send(Array.from({ length: 2 * AROUND_SIDE + 5 }, (_, i): [number, SendInput] => [i % 2 ? friend : me, text(i % 2 ? me : friend, `第 ${i} 条`, `h${i}`)]))) as SendResult[];
+    ids = sent.map((r) => r.msg.id);
+    conv = sent[0].msg.conv_id;
+  });
+  afterAll(async () => {
+    await d?.close();
+  });
+  const fails = (p: Promise<unknown>) => p.then(() => 'done', refusalOf);
+  const idsOf = async (p: Promise<{ id: number }[]>) => (await p).map((r) => r.id);
+  const newestFirst = (from: number, to?: number) => ids.slice(from, to).reverse();
+
+  it.skipIf(skip)('pages before an id, newest first, within the page limits', async () => {
+    const cases: [string, number, number, number[]][] = [
+      ['the newest page', 0, 10, newestFirst(-10)],
+      ['before an id', ids[12], 5, newestFirst(7, 12)],
+      ['the oldest, short', ids[3], 10, newestFirst(0, 3)],
+      ['no limit given', 0, 0, newestFirst(-HISTORY_DEFAULT)],
+      ['a limit past the most', 0, 10_000, newestFirst(-Math.min(HISTORY_MAX, ids.length))],
+    ];
+    for (const [why, before, limit, want] of cases) expect([why, await idsOf(h.historyPage(me, conv, before, limit))]).toEqual([why, want]);
+    const [newest] = await h.historyPage(friend, conv, 0, 1);
+    expect(newest).toMatchObject({ id: ids[ids.length - 1], client_msg_id: `h${ids.length - 1}`, content: { text: `第 ${ids.length - 1} 条` }, recall: 0 });
+    for (const [who, c] of [[stranger, conv], [me, 0], [me, -1], [me, conv + 1000]]) expect(await fails(h.historyPage(who, c, 0, 10))).toBe('会话不存在或你不是该会话成员');
+  });
+
+  it.skipIf(skip)('the window around a message and the pages after an id', async () => {
+    const at = AROUND_SIDE + 2;
+    const around = newestFirst(at - AROUND_SIDE, at + AROUND_SIDE + 1);
+    expect(await idsOf(h.historyAround(me, conv, { id: ids[at] }))).toEqual(around);
+    expect(await idsOf(h.historyAround(friend, conv, { msg_id: (await h.historyPage(me, conv, ids[at] + 1, 1))[0].msg_id }))).toEqual(around);
+    expect(await idsOf(h.historyAround(me, conv, { id: ids[0] }))).toEqual(newestFirst(0, AROUND_SIDE + 1));
+    const missing: [string, () => Promise<unknown>, string][] = [
+      ['an unknown id', () => h.historyAround(me, conv, { id: ids[ids.length - 1] + 1000 }), '消息不存在或已不可见'],
+      ['an unknown msg_id', () => h.historyAround(me, conv, { msg_id: 'nope' }), '消息不存在或已不可见'],
+      ['not the reader\'s', () => h.historyAround(stranger, conv, { id: ids[at] }), '会话不存在或你不是该会话成员'],
+    ];
+    for (const [why, p, want] of missing) expect([why, await fails(p())]).toEqual([why, want]);
+    expect(await idsOf(h.historyAfter(me, conv, ids[4], 3))).toEqual(newestFirst(5, 8));
+    expect(await idsOf(h.historyAfter(me, conv, ids[ids.length - 3], 10))).toEqual(newestFirst(-2));
+  });
+
+  it.skipIf(skip)('reading moves forward only and recounts the unread; settings, clearing and reopening are the reader\'s own', async () => {
+    const unreadOf = async (uid: number) => (await d.conversations(uid)).find((c) => c.conv_id === conv)?.unread;
+    // the friend sent every other message
+    const mine = (upTo: number) => ids.slice(upTo + 1).filter((_, i) => (upTo + 1 + i) % 2 === 1).length;
+    expect(await h.markRead(me, conv, ids[10])).toEqual({ conv_id: conv, read_id: ids[10], peer: friend });
+    expect(await unreadOf(me)).toBe(mine(10));
+    expect((await h.markRead(me, conv, ids[5])).read_id).toBe(ids[10]);
+    expect(await h.markRead(me, conv, 0)).toEqual({ conv_id: conv, read_id: ids[ids.length - 1], peer: friend });
+    expect(await unreadOf(me)).toBe(0);
+    expect(await fails(h.markRead(me, conv, -1))).toBe('参数错误：msg_id 无效');
+    expect(await fails(h.markRead(stranger, conv, 0))).toBe('会话不存在或你不是该会话成员');
+
+    const settings: [Parameters<HistoryOps['applySetting']>[2], Partial<ConvItemOut>][] = [
+      [{ field: 'top', value: 1 }, { top: 1 }],
+      [{ field: 'mute', value: 1 }, { mute: 1 }],
+      [{ field: 'top', value: 0 }, { top: 0 }],
+    ];
+    for (const [s, want] of settings) {
+      expect(await h.applySetting(me, conv, s)).toBe(true);
+      expect((await d.conversations(me)).find((c) => c.conv_id === conv)).toMatchObject(want);
+    }
+    expect(await h.applySetting(stranger, conv, { field: 'top', value: 1 })).toBe(false);
+    expect(await h.applySetting(me, conv, { field: 'hidden' })).toBe(true);
+    expect((await d.conversations(me)).map((c) => c.conv_id)).not.toContain(conv);
+    expect(await h.openDirectConv(me, friend)).toMatchObject({ conv_id: conv, conv_no: `${Math.min(me, friend)}_${Math.max(me, friend)}` });
+    expect((await d.conversations(me)).map((c) => c.conv_id)).toContain(conv);
+    // clearing hides what was said, for this reader only
+    expect(await h.applySetting(me, conv, { field: 'clear' })).toBe(true);
+    expect([await h.historyPage(me, conv, 0, 5), (await h.historyPage(friend, conv, 0, 5)).length]).toEqual([[], 5]);
+    expect(await fails(h.historyAround(me, conv, { id: ids[3] }))).toBe('消息不存在或已不可见');
+    const [later] = (await d.send([[friend, text(me, '清空之后', 'h-after')]])) as SendResult[];
+    expect([await idsOf(h.historyPage(me, conv, 0, 5)), await unreadOf(me)]).toEqual([[later.msg.id], 1]);
   });
 });
