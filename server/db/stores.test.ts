@@ -6,6 +6,7 @@ import { searchMessages as pgSearch } from './pgSearch';
 import * as pgFriends from './pgFriends';
 import * as pgHistory from './pgHistory';
 import * as pgSessions from './pgSessions';
+import * as pgUsers from './pgUsers';
 import { openPostgresStore, type PgContext, type PgTx, type PostgresStore } from './postgres';
 import type { Step } from './store';
 import { unreadPage as sqlitePage, UNREAD_PAGE } from '../services/catchUp';
@@ -18,6 +19,8 @@ import { AROUND_SIDE, historyAfter, historyAround } from '../services/historyWin
 import { applySetting, openDirectConv } from '../services/conversations';
 import { historyPage, markRead, HISTORY_DEFAULT, HISTORY_MAX } from '../services/messages';
 import * as sqliteSessions from '../services/tokens';
+import * as sqliteUsers from '../services/users';
+import { sha256Hex } from '../services/secrets';
 import { loadConfig } from '../config';
 import { unixNow, type Hub } from '../context';
 import { startTestService, type TestService } from '../testing';
@@ -35,6 +38,7 @@ interface Driver {
   auth: AuthOps;
   friends: FriendOps;
   history: HistoryOps;
+  users: UserOps;
   /** Moves the store's clock `seconds` on. */
   later(seconds: number): void;
   close(): Promise<void>;
@@ -59,6 +63,8 @@ const FRIENDS = ['areFriends', 'friendIdsOf', 'listFriends', 'listApplies', 'sen
 type FriendOps = Bound<typeof pgFriends, (typeof FRIENDS)[number]>;
 const HISTORY = ['historyPage', 'historyAround', 'historyAfter', 'markRead', 'applySetting', 'openDirectConv'] as const;
 type HistoryOps = Bound<typeof pgHistory, (typeof HISTORY)[number]>;
+const USERS = ['getUser', 'findUserByKxid', 'findUserByPhone', 'createUser', 'checkPassword', 'setPasswordDigest'] as const;
+type UserOps = Bound<typeof pgUsers, (typeof USERS)[number]>;
 const sqliteHistory = { historyPage, historyAround, historyAfter, markRead, applySetting, openDirectConv };
 
 const refusalOf = (err: unknown): string => (err instanceof ServiceError ? err.message : String(err));
@@ -73,6 +79,7 @@ async function sqliteDriver(): Promise<Driver> {
     auth: bind(ctx, sqliteSessions, AUTH),
     friends: bind(ctx, sqliteFriends, FRIENDS),
     history: bind(ctx, sqliteHistory, HISTORY),
+    users: bind(ctx, sqliteUsers, USERS),
     later: (s) => void (shift += s),
     user: () => Promise.resolve(svc.createUser().id),
     befriend: (a, b) => Promise.resolve(void svc.makeFriends(a, b)),
@@ -104,6 +111,7 @@ async function postgresDriver(): Promise<Driver> {
     auth: bind(ctx, pgSessions, AUTH),
     friends: bind(ctx, pgFriends, FRIENDS),
     history: bind(ctx, pgHistory, HISTORY),
+    users: bind(ctx, pgUsers, USERS),
     later: (s) => void (shift += s),
     async user() {
       return (await store.pool.query<{ id: number }>(`INSERT INTO users (kxid, pass_salt, pass_hash, nickname, created_at) VALUES ($1, '', '', 'n', 1) RETURNING id`, [`s${++n}`])).rows[0].id;
@@ -505,5 +513,53 @@ describe.each(stores)('history on %s', (_name, open, skip) => {
     expect(await fails(h.historyAround(me, conv, { id: ids[3] }))).toBe('消息不存在或已不可见');
     const [later] = (await d.send([[friend, text(me, '清空之后', 'h-after')]])) as SendResult[];
     expect([await idsOf(h.historyPage(me, conv, 0, 5)), await unreadOf(me)]).toEqual([[later.msg.id], 1]);
+  });
+});
+
+describe.each(stores)('accounts on %s', (_name, open, skip) => {
+  let d: Driver;
+  let u: UserOps;
+  beforeAll(async () => {
+    if (skip) return;
+    d = await open();
+    u = d.users;
+  });
+  afterAll(async () => {
+    await d?.close();
+  });
+  const fails = (p: Promise<unknown>) => p.then(() => 'done', (e: unknown) => (e instanceof sqliteUsers.UserInputError ? e.message : String(e)));
+
+  it.skipIf(skip)('registration: the account as typed, refused with the form\'s message when it cannot be made', async () => {
+    const made = await u.createUser({ kxid: ' Alice_1 ', password: 'secret123', nickname: ' 爱丽丝 ', phone: '13800000001' });
+    expect(made).toMatchObject({ kxid: 'Alice_1', nickname: '爱丽丝', phone: '13800000001', avatar: '', signature: '' });
+    expect([(await u.getUser(made.id))?.kxid, (await u.findUserByKxid('alice_1'))?.id, (await u.findUserByPhone('13800000001'))?.id]).toEqual(['Alice_1', made.id, made.id]);
+    const ok = { kxid: 'bob_1', password: 'secret123', nickname: 'Bob' };
+    const refused: [string, sqliteUsers.NewUser, string][] = [
+      ['the same account in other letters', { ...ok, kxid: 'ALICE_1' }, '该账号已被注册'],
+      ['a phone already bound', { ...ok, phone: '13800000001' }, '该手机号已被绑定'],
+      ['an all-digit account', { ...ok, kxid: '12345' }, '账号不能全是数字，请加入字母或下划线'],
+      ['a short password', { ...ok, password: '12345' }, '密码须为 6–64 位'],
+      ['a bad phone', { ...ok, phone: '12ab' }, '手机号格式不正确'],
+    ];
+    for (const [why, input, want] of refused) expect([why, await fails(u.createUser(input))]).toEqual([why, want]);
+    expect(await u.findUserByKxid('bob_1')).toBeUndefined();
+  });
+
+  it.skipIf(skip)('two registrations of one account at once: one is made, the other refused', async () => {
+    const got = await Promise.all([1, 2].map((i) => fails(u.createUser({ kxid: 'carol_1', password: 'secret123', nickname: `C${i}` }))));
+    expect(got.sort()).toEqual(['done', '该账号已被注册']);
+  });
+
+  it.skipIf(skip)('signing in by password, and a changed password', async () => {
+    const made = await u.createUser({ kxid: 'dave_1', password: 'secret123', nickname: 'Dave' });
+    const cases: [string, string, number | null][] = [
+      ['dave_1', 'secret123', made.id],
+      [' DAVE_1 ', 'secret123', made.id],
+      ['dave_1', 'secret124', null],
+      ['nobody_1', 'secret123', null],
+    ];
+    for (const [kxid, pw, want] of cases) expect([kxid, pw, (await u.checkPassword(kxid, pw))?.id ?? null]).toEqual([kxid, pw, want]);
+    await u.setPasswordDigest(made.id, sha256Hex('newpass99'));
+    expect([(await u.checkPassword('dave_1', 'secret123'))?.id ?? null, (await u.checkPassword('dave_1', 'newpass99'))?.id]).toEqual([null, made.id]);
   });
 });
