@@ -39,6 +39,8 @@ interface Driver {
   friends: FriendOps;
   history: HistoryOps;
   users: UserOps;
+  /** A text from `from` to `to` in their conversation `convId`, quoting the message `quoted` of it. */
+  reply(from: number, to: number, convId: number, quoted: string, cid: string): Promise<void>;
   /** Moves the store's clock `seconds` on. */
   later(seconds: number): void;
   close(): Promise<void>;
@@ -80,6 +82,10 @@ async function sqliteDriver(): Promise<Driver> {
     friends: bind(ctx, sqliteFriends, FRIENDS),
     history: bind(ctx, sqliteHistory, HISTORY),
     users: bind(ctx, sqliteUsers, USERS),
+    async reply(from, to, _convId, quoted, cid) {
+      const [o] = await ctx.store.runBatch([() => sendMessage(ctx, from, { ...text(to, '回复', cid), content: { text: '回复', reply_to: { msg_id: quoted } } })]);
+      if (!o.ok) throw o.err;
+    },
     later: (s) => void (shift += s),
     user: () => Promise.resolve(svc.createUser().id),
     befriend: (a, b) => Promise.resolve(void svc.makeFriends(a, b)),
@@ -112,6 +118,19 @@ async function postgresDriver(): Promise<Driver> {
     friends: bind(ctx, pgFriends, FRIENDS),
     history: bind(ctx, pgHistory, HISTORY),
     users: bind(ctx, pgUsers, USERS),
+    async reply(from, _to, convId, quoted, cid) {
+      // this store does not take a reply's quote from a send yet: the reply is stored as a send would store it
+      const o = (await store.pool.query<{ from_user: number; content_json: string }>('SELECT from_user, content_json FROM messages WHERE msg_id = $1', [quoted])).rows[0];
+      const content = { text: '回复', reply_to: { msg_id: quoted, from_uid: o.from_user, nickname: '', digest: (JSON.parse(o.content_json) as { text: string }).text } };
+      await store.pool.query('INSERT INTO messages (msg_id, client_msg_id, conv_id, from_user, type, content_json, created_at) VALUES ($1, $2, $3, $4, $5, $6, 1)', [
+        `r-${cid}`,
+        cid,
+        convId,
+        from,
+        'text',
+        JSON.stringify(content),
+      ]);
+    },
     later: (s) => void (shift += s),
     async user() {
       return (await store.pool.query<{ id: number }>(`INSERT INTO users (kxid, pass_salt, pass_hash, nickname, created_at) VALUES ($1, '', '', 'n', 1) RETURNING id`, [`s${++n}`])).rows[0].id;
@@ -513,6 +532,13 @@ describe.each(stores)('history on %s', (_name, open, skip) => {
     expect(await fails(h.historyAround(me, conv, { id: ids[3] }))).toBe('消息不存在或已不可见');
     const [later] = (await d.send([[friend, text(me, '清空之后', 'h-after')]])) as SendResult[];
     expect([await idsOf(h.historyPage(me, conv, 0, 5)), await unreadOf(me)]).toEqual([[later.msg.id], 1]);
+    // a reply quoting a message from before the clear: this reader is told which message, not what it said
+    const [original] = await h.historyAround(friend, conv, { id: ids[3] }).then((l) => l.filter((m) => m.id === ids[3]));
+    await d.reply(friend, me, conv, original.msg_id, 'h-reply');
+    const quoteFor = async (uid: number) => (await h.historyPage(uid, conv, 0, 1))[0].content.reply_to;
+    expect(await quoteFor(me)).toEqual({ msg_id: original.msg_id });
+    expect(await quoteFor(friend)).toMatchObject({ msg_id: original.msg_id, from_uid: original.from_user });
+    expect((await h.historyAfter(me, conv, later.msg.id, 5))[0].content.reply_to).toEqual({ msg_id: original.msg_id });
   });
 });
 
