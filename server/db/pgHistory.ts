@@ -117,7 +117,9 @@ export async function historyAfter(ctx: PgContext, uid: number, convId: number, 
   return quotesForReader(ctx.pool, uid, recordsOf(rows.reverse()));
 }
 
-async function inTx<T>(ctx: PgContext, work: (tx: PgTx) => Promise<T>): Promise<T> {
+/** `work` in a transaction of its own, or on `given`, the transaction of the batch it is a step of. */
+async function inTx<T>(ctx: PgContext, work: (tx: PgTx) => Promise<T>, given?: PgTx): Promise<T> {
+  if (given) return work(given);
   const tx = await ctx.pool.connect();
   try {
     await tx.query('BEGIN');
@@ -132,9 +134,9 @@ async function inTx<T>(ctx: PgContext, work: (tx: PgTx) => Promise<T>): Promise<
   }
 }
 
-/** Moves the reader's read position up to `msgId` (0 = the newest) and recounts the unread messages. */
-export async function markRead(ctx: PgContext, uid: number, convId: number, msgId: number): Promise<ReadResult> {
-  const conv = await memberConv(ctx.pool, uid, convId);
+/** Moves the reader's read position up to `msgId` (0 = the newest) and recounts the unread messages; `tx` as for `inTx`. */
+export async function markRead(ctx: PgContext, uid: number, convId: number, msgId: number, tx?: PgTx): Promise<ReadResult> {
+  const conv = await memberConv(tx ?? ctx.pool, uid, convId);
   if (!Number.isSafeInteger(msgId) || msgId < 0) throw new ServiceError(E_PARAM, '参数错误：msg_id 无效');
   return inTx(ctx, async (tx) => {
     // the member's row is locked first: a send committing meanwhile counts its unread after this recount
@@ -146,7 +148,7 @@ export async function markRead(ctx: PgContext, uid: number, convId: number, msgI
       readId >= newest ? 0 : Number((await one<{ n: number }>(tx, 'SELECT COUNT(*) AS n FROM messages WHERE conv_id = $1 AND id > $2 AND from_user != $3', [conv.id, Math.max(readId, row.cleared_before), uid]))?.n ?? 0);
     await tx.query('UPDATE conv_members SET read_id = $1, unread = $2 WHERE conv_id = $3 AND uid = $4', [readId, unread, conv.id, uid]);
     return { conv_id: conv.id, read_id: readId, peer: conv.type === 1 ? (conv.user_a === uid ? conv.user_b : conv.user_a) : 0 };
-  });
+  }, tx);
 }
 
 /** Applies one per-user setting. False when the user has no such conversation. */

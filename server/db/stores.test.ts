@@ -5,6 +5,7 @@ import { collectText, directConv, unreadPage as pgPage } from './pgMessages';
 import { searchMessages as pgSearch } from './pgSearch';
 import * as pgFriends from './pgFriends';
 import * as pgHistory from './pgHistory';
+import { recallMessage as pgRecall } from './pgRecall';
 import * as pgSessions from './pgSessions';
 import * as pgUsers from './pgUsers';
 import { openPostgresStore, type PgContext, type PgTx, type PostgresStore } from './postgres';
@@ -17,7 +18,7 @@ import { ServiceError } from '../services/errors';
 import * as sqliteFriends from '../services/friends';
 import { AROUND_SIDE, historyAfter, historyAround } from '../services/historyWindow';
 import { applySetting, openDirectConv } from '../services/conversations';
-import { historyPage, markRead, HISTORY_DEFAULT, HISTORY_MAX } from '../services/messages';
+import { historyPage, markRead, recallMessage, HISTORY_DEFAULT, HISTORY_MAX } from '../services/messages';
 import * as sqliteSessions from '../services/tokens';
 import * as sqliteUsers from '../services/users';
 import { sha256Hex } from '../services/secrets';
@@ -41,6 +42,8 @@ interface Driver {
   users: UserOps;
   /** A text from `from` to `to` in their conversation `convId`, quoting the message `quoted` of it. */
   reply(from: number, to: number, convId: number, quoted: string, cid: string): Promise<void>;
+  /** As steps of one gateway turn: `uid` reads `conv` to its newest, then recalls each of `msgIds`; each step's outcome. */
+  readThenRecall(uid: number, conv: number, msgIds: string[]): Promise<string[]>;
   /** Moves the store's clock `seconds` on. */
   later(seconds: number): void;
   close(): Promise<void>;
@@ -63,11 +66,12 @@ const AUTH = ['openSession', 'verifyAccess', 'refreshAccess', 'revokeSession', '
 type AuthOps = Bound<typeof pgSessions, (typeof AUTH)[number]>;
 const FRIENDS = ['areFriends', 'friendIdsOf', 'listFriends', 'listApplies', 'sendApply', 'handleApply', 'setRemark', 'deleteFriend', 'searchUser'] as const;
 type FriendOps = Bound<typeof pgFriends, (typeof FRIENDS)[number]>;
-const HISTORY = ['historyPage', 'historyAround', 'historyAfter', 'markRead', 'applySetting', 'openDirectConv'] as const;
-type HistoryOps = Bound<typeof pgHistory, (typeof HISTORY)[number]>;
+const HISTORY = ['historyPage', 'historyAround', 'historyAfter', 'markRead', 'applySetting', 'openDirectConv', 'recallMessage'] as const;
+const pgHistoryOps = { ...pgHistory, recallMessage: pgRecall };
+type HistoryOps = Bound<typeof pgHistoryOps, (typeof HISTORY)[number]>;
 const USERS = ['getUser', 'findUserByKxid', 'findUserByPhone', 'createUser', 'checkPassword', 'setPasswordDigest'] as const;
 type UserOps = Bound<typeof pgUsers, (typeof USERS)[number]>;
-const sqliteHistory = { historyPage, historyAround, historyAfter, markRead, applySetting, openDirectConv };
+const sqliteHistory = { historyPage, historyAround, historyAfter, markRead, applySetting, openDirectConv, recallMessage };
 
 const refusalOf = (err: unknown): string => (err instanceof ServiceError ? err.message : String(err));
 const recordsOf = (list: Buffer) => JSON.parse(`[${list.toString()}]`) as Record<string, unknown>[];
@@ -82,6 +86,10 @@ async function sqliteDriver(): Promise<Driver> {
     friends: bind(ctx, sqliteFriends, FRIENDS),
     history: bind(ctx, sqliteHistory, HISTORY),
     users: bind(ctx, sqliteUsers, USERS),
+    async readThenRecall(uid, conv, msgIds) {
+      const outcomes = await ctx.store.runBatch([() => markRead(ctx, uid, conv, 0), ...msgIds.map((id) => () => recallMessage(ctx, uid, id))]);
+      return outcomes.map((o) => (o.ok ? 'ok' : refusalOf(o.err)));
+    },
     async reply(from, to, _convId, quoted, cid) {
       const [o] = await ctx.store.runBatch([() => sendMessage(ctx, from, { ...text(to, '回复', cid), content: { text: '回复', reply_to: { msg_id: quoted } } })]);
       if (!o.ok) throw o.err;
@@ -116,8 +124,12 @@ async function postgresDriver(): Promise<Driver> {
   return {
     auth: bind(ctx, pgSessions, AUTH),
     friends: bind(ctx, pgFriends, FRIENDS),
-    history: bind(ctx, pgHistory, HISTORY),
+    history: bind(ctx, pgHistoryOps, HISTORY),
     users: bind(ctx, pgUsers, USERS),
+    async readThenRecall(uid, conv, msgIds) {
+      const outcomes = await store.runBatch([(tx) => pgHistory.markRead(ctx, uid, conv, 0, tx), ...msgIds.map((id) => (tx: PgTx) => pgRecall(ctx, uid, id, tx))]);
+      return outcomes.map((o) => (o.ok ? 'ok' : refusalOf(o.err)));
+    },
     async reply(from, _to, convId, quoted, cid) {
       // this store does not take a reply's quote from a send yet: the reply is stored as a send would store it
       const o = (await store.pool.query<{ from_user: number; content_json: string }>('SELECT from_user, content_json FROM messages WHERE msg_id = $1', [quoted])).rows[0];
@@ -587,5 +599,73 @@ describe.each(stores)('accounts on %s', (_name, open, skip) => {
     for (const [kxid, pw, want] of cases) expect([kxid, pw, (await u.checkPassword(kxid, pw))?.id ?? null]).toEqual([kxid, pw, want]);
     await u.setPasswordDigest(made.id, sha256Hex('newpass99'));
     expect([(await u.checkPassword('dave_1', 'secret123'))?.id ?? null, (await u.checkPassword('dave_1', 'newpass99'))?.id]).toEqual([null, made.id]);
+  });
+});
+
+describe.each(stores)('recall on %s', (_name, open, skip) => {
+  let d: Driver;
+  let h: HistoryOps;
+  beforeAll(async () => {
+    if (skip) return;
+    d = await open();
+    h = d.history;
+  });
+  afterAll(async () => {
+    await d?.close();
+  });
+  const fails = (p: Promise<unknown>) => p.then(() => 'done', refusalOf);
+
+  it.skipIf(skip)('only the sender, only in time; the message empties for everyone and leaves search and the quotes of it', async () => {
+    const [me, friend, stranger] = [await d.user(), await d.user(), await d.user()];
+    await d.befriend(me, friend);
+    const [sent, theirs] = (await d.send([
+      [me, text(friend, '撤回这句悄悄话', 'r1')],
+      [friend, text(me, '别撤回这句', 'r2')],
+    ])) as SendResult[];
+    const conv = sent.msg.conv_id;
+    await d.reply(friend, me, conv, sent.msg.msg_id, 'r3');
+    const refused: [string, number, unknown, string][] = [
+      ['someone else\'s message', me, theirs.msg.msg_id, '只能撤回自己发送的消息'],
+      ['a message of a chat one is not in', stranger, sent.msg.msg_id, '消息不存在'],
+      ['an unknown message', me, 'nope', '消息不存在'],
+      ['no id', me, 7, '参数错误：msg_id 无效'],
+    ];
+    for (const [why, who, id, want] of refused) expect([why, await fails(h.recallMessage(who, id))]).toEqual([why, want]);
+    const r = await h.recallMessage(me, sent.msg.msg_id);
+    expect({ ...r, participants: [...r.participants].sort() }).toEqual({ msg_id: sent.msg.msg_id, conv_id: conv, participants: [me, friend].sort() });
+    const page = await h.historyPage(friend, conv, 0, 3);
+    expect(page.map((m) => [m.client_msg_id, m.recall])).toEqual([['r3', 0], ['r2', 0], ['r1', 1]]);
+    expect(page[2].content).toEqual({});
+    expect(page[0].content.reply_to).not.toHaveProperty('digest');
+    expect(await d.search(friend, '悄悄话')).toEqual([]);
+    // a recalled message may be recalled again, late or not; a late one not yet recalled may not
+    d.later(loadConfig({}).recallWindow + 1);
+    expect(await fails(h.recallMessage(me, sent.msg.msg_id))).toBe('done');
+    expect(await fails(h.recallMessage(friend, theirs.msg.msg_id))).toBe(`消息发出已超过 ${Math.round(loadConfig({}).recallWindow / 60)} 分钟，无法撤回`);
+  });
+});
+
+describe.each(stores)('a turn of reads and recalls on %s', (_name, open, skip) => {
+  let d: Driver;
+  beforeAll(async () => {
+    if (skip) return;
+    d = await open();
+  });
+  afterAll(async () => {
+    await d?.close();
+  });
+
+  it.skipIf(skip)('each command of the turn is kept or refused alone, all in one transaction', async () => {
+    const [me, friend] = [await d.user(), await d.user()];
+    await d.befriend(me, friend);
+    const [mine, theirs] = (await d.send([
+      [me, text(friend, '我的', 't1')],
+      [friend, text(me, '你的', 't2')],
+    ])) as SendResult[];
+    const conv = mine.msg.conv_id;
+    expect(await d.readThenRecall(me, conv, [theirs.msg.msg_id, mine.msg.msg_id, 'nope'])).toEqual(['ok', '只能撤回自己发送的消息', 'ok', '消息不存在']);
+    const [newest, older] = await d.history.historyPage(friend, conv, 0, 2);
+    expect([newest.recall, older.recall]).toEqual([0, 1]);
+    expect((await d.conversations(me)).find((c) => c.conv_id === conv)?.unread).toBe(0);
   });
 });
