@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config';
 import { openDb } from './db';
+import { startCheckpointer } from './db/checkpointer';
 import { checkDatabase, lockDataDir } from './db/guard';
 import { sqliteStore } from './db/store';
 import { closeTicketStore } from './services/tokens';
@@ -79,6 +80,8 @@ async function startOn(config: ServiceConfig, unlock: () => void): Promise<Runni
     page = await createPageApp(ctx, () => ports);
     ports.page = await listen(page, config.pagePort, host);
   }
+  // the committing connection checkpoints by itself only once the log passes 10000 pages (40 MB)
+  const checkpointer = config.dbCheckpointMs > 0 ? startCheckpointer(db, config.dbSynchronous, config.dbCheckpointMs, 10000) : undefined;
   let closed = false;
   return {
     ctx,
@@ -99,6 +102,7 @@ async function startOn(config: ServiceConfig, unlock: () => void): Promise<Runni
       await gateway.close();
       await Promise.all([api.close(), passport.close(), page?.close()]);
       closeTicketStore(db);
+      await checkpointer?.stop();
       await store.close();
       unlock();
     },
