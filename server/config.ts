@@ -198,7 +198,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     wsSocketsPerUser: num(env, 'KX_WS_SOCKETS_PER_USER', 8),
     wsMaxBuffered: num(env, 'KX_WS_MAX_BUFFERED', 4 * 1024 * 1024),
     dbSynchronous: str(env, 'KX_DB_SYNCHRONOUS', 'full').toLowerCase() === 'normal' ? 'normal' : 'full',
-    dbCheckpointMs: num(env, 'KX_DB_CHECKPOINT_MS', 50),
+    dbCheckpointMs: num(env, 'KX_DB_CHECKPOINT_MS', 5),
     wsTurnWrites: str(env, 'KX_WS_TURN_WRITES', '1') !== '0',
     dbCheck: str(env, 'KX_DB_CHECK', 'quick').toLowerCase() === 'full' ? 'full' : 'quick',
     dbCheckMs: num(env, 'KX_DB_CHECK_MS', 10000),

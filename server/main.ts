@@ -80,8 +80,10 @@ async function startOn(config: ServiceConfig, unlock: () => void): Promise<Runni
     page = await createPageApp(ctx, () => ports);
     ports.page = await listen(page, config.pagePort, host);
   }
-  // the committing connection checkpoints by itself only once the log passes 10000 pages (40 MB)
-  const checkpointer = config.dbCheckpointMs > 0 ? startCheckpointer(db, config.dbSynchronous, config.dbCheckpointMs, 10000) : undefined;
+  // The thread copies the log's pages soon after each commit; under a steady stream of turns it seldom
+  // finishes between two of them, so the committing connection's own checkpoint at 2000 pages (8 MB) is
+  // what lets the log start over, copying only what the thread has not yet.
+  const checkpointer = config.dbCheckpointMs > 0 ? startCheckpointer(db, config.dbSynchronous, config.dbCheckpointMs, 2000) : undefined;
   let closed = false;
   return {
     ctx,

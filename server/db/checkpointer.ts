@@ -2,7 +2,9 @@
 // into the database file and, with full sync, syncs the file: done by the connection that commits (SQLite's
 // default, once the log passes 1000 pages), it stalls the event loop every few turns of a busy gateway. The
 // thread's own connection copies what is committed every `everyMs` without stopping writers; the service's
-// connection still checkpoints by itself once the log passes `backstopPages`, should the thread fall behind.
+// connection still checkpoints by itself once the log passes `backstopPages`, copying only what the thread
+// has not: the log starts over only after a checkpoint that caught up with every commit, which the thread,
+// racing the next turn, seldom manages.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Db } from './index';
