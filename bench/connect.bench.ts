@@ -1,6 +1,6 @@
 // Connecting bench: 2000 sockets, one after another, each doing what a page does to come online —
-// fetch a realtime ticket over its kept-alive API connection, open the gateway socket, send `auth` with
-// the ticket and wait for `auth.ok` — against a reference in the same run: a minimal WebSocket server
+// ask for a realtime ticket over its kept-alive API connection while the gateway socket opens, send
+// `auth` with the ticket once both are there and wait for `auth.ok` — against a reference in the same run: a minimal WebSocket server
 // that checks the bearer token sent in the socket's one first message (the same access-token lookup)
 // and answers it. Both run in one child process (the service and the reference beside it); the two
 // are measured in alternating rounds after a warm-up of each. Aim: the total within 2× the reference.
@@ -99,14 +99,16 @@ function oneSocket(url: string, first: () => Promise<string> | string, done: (te
   });
 }
 
-/** Each socket's time from the ticket request (or the socket's opening) to the answer, in ms. */
+/** Each socket's time from the ticket request and the socket's opening, started together, to the answer, in ms. */
 async function run(kind: 'service' | 'reference', s: Setup, n: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < n; i++) {
     const t0 = performance.now();
     if (kind === 'service') {
-      const ticket = await ticketOf(s);
-      await oneSocket(s.wsUrl, () => JSON.stringify({ cmd: 'auth', seq: 1, data: { ticket } }), (t) => (JSON.parse(t) as { cmd?: string }).cmd === 'auth.ok');
+      const ticket = ticketOf(s);
+      // a failure is reported through the socket's first message below
+      ticket.catch(() => undefined);
+      await oneSocket(s.wsUrl, () => ticket.then((t) => JSON.stringify({ cmd: 'auth', seq: 1, data: { ticket: t } })), (t) => (JSON.parse(t) as { cmd?: string }).cmd === 'auth.ok');
     } else {
       await oneSocket(s.refUrl, () => JSON.stringify({ token: s.token }), (t) => (JSON.parse(t) as { ok?: boolean }).ok === true);
     }

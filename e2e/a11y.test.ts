@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { audit } from './support/a11y';
-import { launchBrowser, newPhone, screenshot } from './support/browser';
+import { launchBrowser, newPhone, pressChatTitle, screenshot } from './support/browser';
 import { attach } from './support/composer';
 import { HAS_CHROMIUM, PAGE_URL } from './support/env';
 import { mapDoubleScript } from './support/mapDouble';
@@ -273,11 +273,7 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     await convRow(A, '墨乙').tap();
     await shown(A, 'view-chat');
     // a three-second press on the peer's name opens the details of a listed chat
-    const title = A.locator('#chat-title');
-    const box = await title.boundingBox();
-    await title.dispatchEvent('pointerdown', { pointerType: 'touch', clientX: (box?.x ?? 0) + 5, clientY: (box?.y ?? 0) + 5 });
-    await A.waitForTimeout(3200);
-    await title.dispatchEvent('pointerup', { pointerType: 'touch' });
+    await pressChatTitle(A);
     await shown(A, 'view-chat-info');
     await check(A, 'view-chat-info');
     await back(A, 'view-chat-info');
@@ -435,12 +431,7 @@ describe.skipIf(!HAS_CHROMIUM)('accessibility of every screen', () => {
     await convRow(A, '墨丁').tap();
     await shown(A, 'view-chat');
     // a three-second press on the peer's name opens the details
-    const title = A.locator('#chat-title');
-    const box = await title.boundingBox();
-    if (!box) throw new Error('no chat title');
-    await title.dispatchEvent('pointerdown', { pointerType: 'touch', clientX: box.x + 5, clientY: box.y + 5 });
-    await A.waitForTimeout(3200);
-    await title.dispatchEvent('pointerup', { pointerType: 'touch' });
+    await pressChatTitle(A);
     await shown(A, 'view-chat-info');
     await check(A, 'view-chat-info');
     const answer = async (label: string, value: string, screen = ''): Promise<void> => {

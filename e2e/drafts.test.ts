@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeFindings } from './support/a11y';
-import { screenshot } from './support/browser';
+import { pressChatTitle, screenshot } from './support/browser';
 import { API_URL, HAS_CHROMIUM } from './support/env';
 import { dumpStores } from './support/stores';
 import { apiAs, befriend, phoneSuite, registerUser, signInAgain, uniqueKxid, type TestUser } from './support/users';
@@ -44,12 +44,7 @@ async function answer(page: Page, title: string, value: string): Promise<void> {
 
 /** In the open chat: the long press on the title, then a lock with the real password; back in the chat, unlocked. */
 async function sealOpenChat(page: Page): Promise<void> {
-  const title = page.locator('#chat-title');
-  const box = await title.boundingBox();
-  if (!box) throw new Error('no title');
-  await title.dispatchEvent('pointerdown', { pointerType: 'touch', clientX: box.x + 5, clientY: box.y + 5 });
-  await page.waitForTimeout(3200);
-  await title.dispatchEvent('pointerup', { pointerType: 'touch' });
+  await pressChatTitle(page);
   await page.locator('#view-chat-info').waitFor({ state: 'visible' });
   await page.getByRole('button', { name: '设置锁定' }).tap();
   await answer(page, '设解锁密码（查看真实消息的唯一钥匙）：', REAL);

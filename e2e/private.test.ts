@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openSocket, opened, type TestClient } from '../server/gateway/testClient';
-import { launchBrowser, newPhone, screenshot } from './support/browser';
+import { launchBrowser, newPhone, pressChatTitle, screenshot, setHidden } from './support/browser';
 import { API_URL, E2E_HOST, E2E_PORTS, HAS_CHROMIUM, PAGE_URL } from './support/env';
 import { dumpStores } from './support/stores';
 import { apiAs, befriend, registerUser, uniqueKxid, type TestUser } from './support/users';
@@ -97,23 +97,6 @@ async function tripleTap(page: Page): Promise<void> {
   for (let i = 0; i < 3; i++) await page.locator('#chat-title').tap();
 }
 
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
-async function pressTitle(page: Page): Promise<void> {
-  const title = page.locator('#chat-title');
-  const box = await title.boundingBox();
-  if (!box) throw new Error('no title');
-  await title.dispatchEvent('pointerdown', { pointerType: 'touch', clientX: box.x + 5, clientY: box.y + 5 });
-  await page.waitForTimeout(3200);
-  await title.dispatchEvent('pointerup', { pointerType: 'touch' });
-}
-
 async function sendLine(page: Page, text: string): Promise<void> {
   await page.getByLabel('消息').fill(text);
   await page.getByRole('button', { name: '发送', exact: true }).tap();
@@ -126,7 +109,7 @@ async function sendLine(page: Page, text: string): Promise<void> {
  * the background lock then shows the decoys in place, and three taps with the real password unlock it.
  */
 async function titleGesturesWork(page: Page, line: string): Promise<void> {
-  await pressTitle(page);
+  await pressChatTitle(page);
   await page.locator('#view-chat-info').waitFor({ state: 'visible' });
   await page.getByRole('button', { name: '设置锁定' }).tap();
   await answer(page, '设解锁密码（查看真实消息的唯一钥匙）：', REAL);
@@ -197,12 +180,7 @@ describe.skipIf(!HAS_CHROMIUM)('private conversations', () => {
     expect(await A.locator('#btn-chat-info').isHidden()).toBe(true);
 
     // A three-second press on the peer's name opens the details; A seals, sets a decoy password and self-destruct.
-    const title = A.locator('#chat-title');
-    const box = await title.boundingBox();
-    if (!box) throw new Error('no title');
-    await title.dispatchEvent('pointerdown', { pointerType: 'touch', clientX: box.x + 5, clientY: box.y + 5 });
-    await A.waitForTimeout(3200);
-    await title.dispatchEvent('pointerup', { pointerType: 'touch' });
+    await pressChatTitle(A);
     await A.locator('#view-chat-info').waitFor({ state: 'visible' });
     await expect.poll(() => A.locator('#seal-status').textContent()).toBe('未锁定');
     await A.getByRole('button', { name: '设置锁定' }).tap();

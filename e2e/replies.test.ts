@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { openSocket, opened } from '../server/gateway/testClient';
-import { screenshot } from './support/browser';
+import { screenshot, setHidden } from './support/browser';
 import { E2E_HOST, E2E_PORTS, HAS_CHROMIUM } from './support/env';
 import { apiAs, befriend, phoneSuite, registerUser, uniqueKxid, type TestUser } from './support/users';
 
@@ -97,14 +97,6 @@ async function watchAlerts(ctx: BrowserContext): Promise<void> {
     Object.defineProperty(window, 'Notification', { configurable: true, value: FakeNotification });
     Object.defineProperty(window, 'AudioContext', { configurable: true, value: FakeAudio });
   });
-}
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 describe.skipIf(!HAS_CHROMIUM)('replies and mentions between phones', () => {

@@ -5,6 +5,7 @@ import { screenshot, touchGesture } from './support/browser';
 import { seeToast } from './support/dialogs';
 import { E2E_HOST, E2E_PORTS, HAS_CHROMIUM } from './support/env';
 import { apiAs, befriend, phoneSuite, registerUser, uniqueKxid, type TestUser } from './support/users';
+import { dumpStores } from './support/stores';
 
 const COUNT = 300;
 const AT = 40;
@@ -60,30 +61,6 @@ async function backTo(page: Page, view: string): Promise<void> {
   await page.locator(`#${view}`).waitFor({ state: 'visible' });
 }
 
-/** Everything the page keeps on the device: both page stores and every IndexedDB store's records. */
-async function deviceStores(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const out: string[] = [JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage })];
-    for (const info of await indexedDB.databases()) {
-      if (!info.name) continue;
-      const db = await new Promise<IDBDatabase>((res, rej) => {
-        const r = indexedDB.open(info.name as string);
-        r.onsuccess = () => res(r.result);
-        r.onerror = () => rej(r.error);
-      });
-      for (const store of Array.from(db.objectStoreNames)) {
-        const all = await new Promise<unknown[]>((res, rej) => {
-          const r = db.transaction(store, 'readonly').objectStore(store).getAll();
-          r.onsuccess = () => res(r.result as unknown[]);
-          r.onerror = () => rej(r.error);
-        });
-        out.push(`${info.name}/${store}:${JSON.stringify(all)}`);
-      }
-      db.close();
-    }
-    return out.join('\n');
-  });
-}
 
 /** The keywords the page asked the service to search, in order. */
 function searchesOf(page: Page): string[] {
@@ -115,7 +92,7 @@ describe.skipIf(!HAS_CHROMIUM)('search on a phone', () => {
     await expect.poll(() => hitRow.locator('.search-sub').textContent()).toBe(HIT);
     expect(await hitRow.locator('mark').allTextContents()).toEqual(['老槐树']);
     // the search text is kept nowhere on the device
-    expect(await deviceStores(A)).not.toContain('老槐树');
+    expect(await dumpStores(A)).not.toContain('老槐树');
     await screenshot(A, 'search-01-one-hit');
 
     await hitRow.tap();

@@ -143,6 +143,32 @@ describe.skipIf(!FIREFOX)('the core paths in Firefox', () => {
     await until(page, `!document.querySelector('#conv-list .conv-item .badge:not([hidden])')`);
   });
 
+  it('a draft stays in the list row and comes back after a reload; search finds a message and opens its chat', async () => {
+    await tap(page, '#conv-list .conv-item ::-p-text(乙)');
+    await shown(page, '#view-chat');
+    await (await shown(page, role('textbox', '消息'))).type('火狐草稿');
+    await tap(page, '#btn-chat-back');
+    await shown(page, '#view-main');
+    await until(page, `[...document.querySelectorAll('#conv-list .conv-summary')].some((e) => e.textContent === '[草稿]火狐草稿')`);
+
+    await tap(page, '#conv-list .conv-item ::-p-text(乙)');
+    await shown(page, '#view-chat');
+    await page.reload();
+    // the chat that was open comes back by itself, with what was typed
+    await shown(page, '#view-chat', 30000);
+    await until(page, `document.querySelector('#chat-title')?.textContent === '乙' && document.querySelector('#msg-input')?.value === '火狐草稿'`);
+    await tap(page, '#btn-chat-back');
+    await shown(page, '#view-main');
+
+    await tap(page, '#conv-search');
+    await (await shown(page, '#search-input')).type('收到了');
+    await until(page, `[...document.querySelectorAll('#search-results')].some((e) => e.textContent?.includes('火狐收到了吗'))`);
+    await tap(page, '#search-results ::-p-text(火狐收到了吗)');
+    await shown(page, '#view-chat');
+    await until(page, `document.querySelector('#chat-title')?.textContent === '乙'`);
+    await firefoxScreenshot(page, '04-search');
+  }, 120_000);
+
   it('no page errors', () => {
     expect(phone.errors).toEqual([]);
   });

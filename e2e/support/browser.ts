@@ -68,3 +68,22 @@ export async function touchGesture(
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/** The three-second press on the chat's title that opens the chat's details: a touch pointer held, then lifted. */
+export async function pressChatTitle(page: Page): Promise<void> {
+  const title = page.locator('#chat-title');
+  const box = await title.boundingBox();
+  if (!box) throw new Error('no chat title');
+  await title.dispatchEvent('pointerdown', { pointerType: 'touch', clientX: box.x + 5, clientY: box.y + 5 });
+  await page.waitForTimeout(3200);
+  await title.dispatchEvent('pointerup', { pointerType: 'touch' });
+}
+
+/** The page told it went to the background (or came back), as when the phone's screen goes off. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}

@@ -46,7 +46,7 @@ function harness() {
     cursor: 0,
     apiPaths: [] as string[],
     ticketTimes: [] as number[],
-    ticket: (): Answer => ({ code: 0, msg: '', data: { ticket: `t${h.ticketTimes.length}` } }),
+    ticket: (): Answer | Promise<Answer> => ({ code: 0, msg: '', data: { ticket: `t${h.ticketTimes.length}` } }),
     unread: (_since: number): Answer => ({ code: 0, msg: '', data: { list: [] } }),
     statuses: [] as WsStatus[],
     events: [] as [string, WsData][],
@@ -84,7 +84,7 @@ function harness() {
       let a: Answer;
       if (path === '/api/ws/ticket') {
         h.ticketTimes.push(Date.now());
-        a = h.ticket();
+        a = await h.ticket();
       } else if (path.startsWith('/api/message/unread?since_id=')) {
         a = h.unread(Number(path.split('=')[1]));
       } else a = { code: 404, msg: '', data: {} };
@@ -199,12 +199,121 @@ describe('connecting', () => {
     expect(h2.ticketTimes).toHaveLength(1);
   });
 
-  it('opens no socket when stopped while the ticket is on its way', async () => {
+  it('stopped while the ticket is on its way: the opened socket is closed and no auth is sent', async () => {
     const h = harness();
     h.client.start();
     h.client.stop();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(h.sockets).toHaveLength(0);
+    expect(h.sockets).toHaveLength(1);
+    expect(h.last.readyState).toBe(3);
+    expect(h.last.sent).toEqual([]);
+    expect(h.ticketTimes).toHaveLength(1);
+  });
+});
+
+/** Ticket answers the test hands out one by one, in the order they were asked for. */
+function heldTickets(h: ReturnType<typeof harness>) {
+  const waiting: ((a: Answer) => void)[] = [];
+  h.ticket = () => new Promise<Answer>((resolve) => waiting.push(resolve));
+  return {
+    get asked() {
+      return waiting.length;
+    },
+    async answer(i: number, a: Answer): Promise<void> {
+      const r = waiting[i];
+      if (!r) throw new Error(`ticket ${i} was not asked for`);
+      r(a);
+      await settle();
+    },
+  };
+}
+
+const okTicket = (t: string): Answer => ({ code: 0, msg: '', data: { ticket: t } });
+
+describe('the ticket and the socket in parallel', () => {
+  type Step = 'ticket' | 'ticket fails' | 'open' | 'socket fails' | 'stop' | 'offline';
+  const cases: [string, Step[], { auth: boolean; closed: boolean; retried: boolean }][] = [
+    ['ticket first, then open', ['ticket', 'open'], { auth: true, closed: false, retried: false }],
+    ['open first, then ticket', ['open', 'ticket'], { auth: true, closed: false, retried: false }],
+    ['ticket fails before open', ['ticket fails'], { auth: false, closed: true, retried: true }],
+    ['ticket fails after open', ['open', 'ticket fails'], { auth: false, closed: true, retried: true }],
+    ['socket fails before the ticket', ['socket fails', 'ticket'], { auth: false, closed: true, retried: true }],
+    ['socket fails after open, before the ticket', ['open', 'socket fails', 'ticket'], { auth: false, closed: true, retried: true }],
+    ['stop while both are pending', ['stop', 'ticket'], { auth: false, closed: true, retried: false }],
+    ['stop after open, before the ticket', ['open', 'stop', 'ticket'], { auth: false, closed: true, retried: false }],
+    ['stop after the ticket, before open', ['ticket', 'stop'], { auth: false, closed: true, retried: false }],
+    ['offline while both are pending', ['offline', 'ticket'], { auth: false, closed: true, retried: false }],
+    ['offline after open, before the ticket', ['open', 'offline', 'ticket'], { auth: false, closed: true, retried: false }],
+  ];
+
+  it.each(cases)('%s', async (_name, steps, want) => {
+    const h = harness();
+    const tickets = heldTickets(h);
+    h.client.start();
+    await settle();
+    expect(h.sockets).toHaveLength(1);
+    expect(tickets.asked).toBe(1);
+    const s = h.last;
+    for (const step of steps) {
+      if (step === 'ticket') await tickets.answer(0, okTicket('first'));
+      else if (step === 'ticket fails') await tickets.answer(0, { code: 500, msg: 'busy', data: {} });
+      else if (step === 'open') s.accept();
+      else if (step === 'socket fails') s.drop();
+      else if (step === 'stop') h.client.stop();
+      else h.net?.down();
+      await settle();
+    }
+    expect(s.packets()).toEqual(want.auth ? [{ cmd: 'auth', data: { ticket: 'first' } }] : []);
+    expect(s.readyState === 3).toBe(want.closed);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.sockets).toHaveLength(want.retried ? 2 : 1);
+    expect(tickets.asked).toBe(want.retried ? 2 : 1);
+    if (want.auth) {
+      s.push({ cmd: 'auth.ok', data: {} });
+      expect(h.client.online).toBe(true);
+    }
+  });
+
+  it.each<[string, boolean, Answer]>([
+    ['a ticket, before the new one', true, okTicket('stale')],
+    ['a ticket, after the new one', false, okTicket('stale')],
+    ['a failure, before the new ticket', true, { code: 500, msg: '', data: {} }],
+    ['a failure, after the new ticket', false, { code: 500, msg: '', data: {} }],
+  ])('a dropped attempt whose answer comes late (%s) leaves the new attempt alone', async (_when, lateFirst, late) => {
+    const h = harness();
+    const tickets = heldTickets(h);
+    h.client.start();
+    await settle();
+    const old = h.last;
+    old.accept();
+    old.drop();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.sockets).toHaveLength(2);
+    const s = h.last;
+    s.accept();
+    if (lateFirst) await tickets.answer(0, late);
+    await tickets.answer(1, okTicket('fresh'));
+    if (!lateFirst) await tickets.answer(0, late);
+    expect(s.packets()).toEqual([{ cmd: 'auth', data: { ticket: 'fresh' } }]);
+    expect(old.sent).toEqual([]);
+    s.push({ cmd: 'auth.ok', data: {} });
+    expect(h.client.online).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.sockets).toHaveLength(2);
+    expect(h.client.online).toBe(true);
+  });
+
+  it('sends nothing ahead of auth: send and fire on an open socket still waiting for its ticket', async () => {
+    const h = harness();
+    const tickets = heldTickets(h);
+    h.client.start();
+    await settle();
+    h.last.accept();
+    await expect(h.client.send('msg.send', {})).resolves.toEqual({ cmd: 'msg.error', data: { code: -3, msg: '连接中断，正在重连，请稍后重试' } });
+    h.client.fire('typing', { conv_id: 1 });
+    await tickets.answer(0, okTicket('t'));
+    h.client.fire('typing', { conv_id: 1 });
+    expect(h.last.packets().map((p) => p.cmd)).toEqual(['auth', 'typing']);
   });
 });
 
@@ -427,8 +536,12 @@ describe('dead links and the network', () => {
     expect(h.statuses.slice(-2)).toEqual([true, false]);
   });
 
-  it('drops an opened socket that is not authenticated within 10 s', async () => {
+  it.each([
+    ['its ticket came', false],
+    ['its ticket never came', true],
+  ])('drops an opened socket that is not authenticated within 10 s: %s', async (_name, hang) => {
     const h = harness();
+    if (hang) heldTickets(h);
     h.client.start();
     await settle();
     h.last.accept();
@@ -485,6 +598,8 @@ describe('dead links and the network', () => {
     expect(h.client.online).toBe(true);
     h.net?.visible();
     await settle();
-    expect(h.sockets).toHaveLength(1);
+    expect(h.sockets).toHaveLength(5);
+    expect(h.ticketTimes).toHaveLength(5);
+    expect(h.sockets.slice(0, 4).every((s) => s.readyState === 3)).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
-// The app's one realtime connection to the gateway: a fresh ticket before every attempt, `auth` as the
-// first frame, heartbeats while online, reconnection with back-off, catch-up of missed messages after
-// every `auth.ok`, dispatch of pushed packets by command name, and `send` with a reply matched by `seq`.
+// The app's one realtime connection to the gateway: a fresh ticket for every attempt, asked for while the
+// socket opens, `auth` as the first frame once both are there, heartbeats while online, reconnection with
+// back-off, catch-up of missed messages after every `auth.ok`, dispatch of pushed packets by command name,
+// and `send` with a reply matched by `seq` (nothing goes out on a socket before its `auth`).
 // A gateway that answers pings (`auth.ok` with `pong: 1`) must send some frame within 10 s of each ping,
 // and an opened socket must be authenticated within 10 s; otherwise the link is taken as dead and
 // the reconnection starts. The browser's offline event drops the link at once and holds the retries;
@@ -160,7 +161,6 @@ interface Pending {
 export class KxWs {
   private readonly deps: KxWsDeps;
   private sock: SocketLike | null = null;
-  private attempting = false;
   private seq = 0;
   private stopped = false;
   private retryDelay = FIRST_RETRY_MS;
@@ -172,6 +172,8 @@ export class KxWs {
   private pongs = false;
   /** Authenticated on the current socket. */
   private authed = false;
+  /** `auth` went out on the current socket: other frames may follow it. */
+  private authSent = false;
   private watching = false;
   /** The browser says the network is gone: no attempts until it comes back. */
   private netDown = false;
@@ -214,7 +216,7 @@ export class KxWs {
         return;
       }
     }
-    void this.connect();
+    this.connect();
   }
 
   /** The network went away: the link drops now and waits for it to come back. */
@@ -235,7 +237,7 @@ export class KxWs {
   retryNow(): void {
     if (this.stopped || this.netDown || this.busy()) return;
     this.retryDelay = FIRST_RETRY_MS;
-    void this.connect();
+    this.connect();
   }
 
   /** Final: closes the link and schedules nothing more. */
@@ -255,7 +257,7 @@ export class KxWs {
   /** Request with reply; never rejects (a `msg.error` packet stands for a failure). */
   send(cmd: string, data: WsData = {}): Promise<WsPacket> {
     const s = this.sock;
-    if (!s || s.readyState !== OPEN) return Promise.resolve(errorPacket(-3, LINK_DOWN_MSG));
+    if (!s || s.readyState !== OPEN || !this.authSent) return Promise.resolve(errorPacket(-3, LINK_DOWN_MSG));
     const seq = ++this.seq;
     return new Promise((resolve) => {
       const cancel = this.deps.timers.after(() => {
@@ -276,7 +278,7 @@ export class KxWs {
   /** Best effort: sent with a fresh `seq` when the socket is open, else dropped. */
   fire(cmd: string, data: WsData = {}): void {
     const s = this.sock;
-    if (!s || s.readyState !== OPEN) return;
+    if (!s || s.readyState !== OPEN || !this.authSent) return;
     const seq = ++this.seq;
     try {
       s.send(JSON.stringify({ cmd, seq, data }));
@@ -308,7 +310,7 @@ export class KxWs {
 
   private busy(): boolean {
     const s = this.sock;
-    return this.attempting || (s !== null && (s.readyState === OPEN || s.readyState === CONNECTING));
+    return s !== null && (s.readyState === OPEN || s.readyState === CONNECTING);
   }
 
   private clearRetry(): void {
@@ -361,7 +363,7 @@ export class KxWs {
     this.cancelRetry = this.deps.timers.after(() => {
       this.cancelRetry = null;
       if (this.stopped || this.busy()) return;
-      void this.connect();
+      this.connect();
     }, delay);
   }
 
@@ -376,42 +378,50 @@ export class KxWs {
     }
   }
 
-  private async connect(): Promise<void> {
+  /**
+   * One attempt: the ticket is asked for while the socket opens, and `auth` goes out once both are there.
+   * Everything an attempt does later first checks that its socket is still the current one.
+   */
+  private connect(): void {
     if (this.stopped || this.busy()) return;
     this.clearRetry();
-    this.attempting = true;
     this.setStatus('connecting');
-    const ticket = await this.requestTicket();
-    if (this.stopped || this.netDown) {
-      this.attempting = false;
-      return;
-    }
-    if (!ticket) {
-      this.attempting = false;
-      this.scheduleRetry();
-      return;
-    }
     let sock: SocketLike;
     try {
       sock = this.deps.createSocket(this.deps.wsUrl());
     } catch {
-      this.attempting = false;
       this.scheduleRetry();
       return;
     }
     this.sock = sock;
-    this.attempting = false;
     this.authed = false;
+    this.authSent = false;
+    let ticket = '';
+    const current = () => this.sock === sock && !this.stopped && !this.netDown;
+    const sendAuth = () => {
+      if (!ticket || sock.readyState !== OPEN) return;
+      try {
+        sock.send(JSON.stringify({ cmd: 'auth', data: { ticket } }));
+        this.authSent = true;
+      } catch {}
+    };
+    void this.requestTicket().then((t) => {
+      if (!current()) return;
+      if (!t) {
+        this.abandon(sock);
+        return;
+      }
+      ticket = t;
+      sendAuth();
+    });
     sock.onopen = () => {
-      if (this.sock !== sock) return;
+      if (!current()) return;
       this.clearWait('auth');
       this.cancelAuthWait = this.deps.timers.after(() => {
         this.cancelAuthWait = null;
         if (this.sock === sock && !this.authed) this.dropLink();
       }, AUTH_WAIT_MS);
-      try {
-        sock.send(JSON.stringify({ cmd: 'auth', data: { ticket } }));
-      } catch {}
+      sendAuth();
     };
     sock.onmessage = (ev) => {
       if (this.sock !== sock) return;
@@ -430,6 +440,16 @@ export class KxWs {
         sock.close();
       } catch {}
     };
+  }
+
+  /** No ticket for this attempt: its socket is closed unused and the back-off goes on. */
+  private abandon(sock: SocketLike): void {
+    this.sock = null;
+    this.clearWait('auth');
+    try {
+      sock.close();
+    } catch {}
+    this.scheduleRetry();
   }
 
   private handlePacket(p: WsPacket): void {
