@@ -181,9 +181,17 @@ interface GroupRow {
 function targetConv(ctx: ServiceContext, uid: number, input: SendInput): ConvRow {
   if (input.to_type === 1) {
     if (input.to_id === uid) throw new ServiceError(E_PARAM, '不能给自己发消息');
+    const known = isGathering(ctx.db) ? knownPairs(ctx.db) : undefined;
+    const key = `${uid}:${input.to_id}`;
+    const seen = known?.get(key);
+    if (seen) return seen;
     const friend = sql(ctx, 'SELECT 1 FROM friends f JOIN users u ON u.id = f.friend_id WHERE f.uid = ? AND f.friend_id = ?').get(uid, input.to_id);
     if (!friend) throw new ServiceError(E_NOT_FRIEND, '对方不是你的好友，无法发送消息');
-    return directConv(ctx, uid, input.to_id) ?? (convById(ctx, ensureDirectConv(ctx, uid, input.to_id).conv_id) as ConvRow);
+    const conv = directConv(ctx, uid, input.to_id);
+    if (!conv) return convById(ctx, ensureDirectConv(ctx, uid, input.to_id).conv_id) as ConvRow;
+    // a conversation that stood before this step: the pair may post there for the rest of the run
+    known?.set(key, conv);
+    return conv;
   }
   const g = sql(ctx, 'SELECT id, dissolved, is_feedback, feedback_status FROM groups WHERE id = ?').get(input.to_id) as GroupRow | undefined;
   if (!g) throw new ServiceError(E_GROUP_GONE, '群聊不存在');
@@ -218,7 +226,7 @@ function existingConvOf(ctx: ServiceContext, uid: number, input: SendInput): num
  * conversation. A resend of a stored message gives the stored message back and changes nothing.
  */
 export function sendMessage(ctx: ServiceContext, uid: number, input: SendInput): SendResult {
-  return inTransaction(ctx.db, (): SendResult => {
+  const send = (): SendResult => {
     const digest = sentDigest(input.type, input.content);
     const prior = sql(ctx, `SELECT ${MSG_COLS}, m.sent_digest FROM messages m WHERE m.from_user = ? AND m.client_msg_id = ?`).get(uid, input.client_msg_id) as
       | (StoredMessage & { sent_digest: string })
@@ -244,7 +252,9 @@ export function sendMessage(ctx: ServiceContext, uid: number, input: SendInput):
     else touchConv(ctx.db, conv.id, id, countsOf(participants, uid, 1));
     const msg: MessageRecord = { id, msg_id: msgId, client_msg_id: input.client_msg_id, conv_id: conv.id, from_user: uid, type: input.type, content, created_at: now, recall: 0 };
     return { msg, participants, fresh: true };
-  });
+  };
+  // a gathering step is the send alone, in a savepoint of its own already
+  return isGathering(ctx.db) ? send() : inTransaction(ctx.db, send);
 }
 
 // A reply's quote is recorded so that a recall of the original reaches it; a mention marks the mentioned
@@ -284,6 +294,18 @@ interface GatheredSend {
   participants: number[];
 }
 const sendLogs = new WeakMap<Db, GatheredSend[]>();
+// Friends' pairs seen posting in the run, with their conversation: nothing in a run of sends unfriends
+// anyone or removes a conversation, so the pair is not looked up again until the run ends.
+const pairsOfRun = new WeakMap<Db, Map<string, ConvRow>>();
+
+function knownPairs(db: Db): Map<string, ConvRow> {
+  let known = pairsOfRun.get(db);
+  if (!known) {
+    known = new Map();
+    pairsOfRun.set(db, known);
+  }
+  return known;
+}
 
 function gatheredSends(db: Db): GatheredSend[] {
   let log = sendLogs.get(db);
@@ -299,8 +321,10 @@ addGatherer({
   undo(db, mark) {
     const log = sendLogs.get(db);
     if (log) log.length = Math.min(log.length, mark);
+    if (mark === 0) pairsOfRun.get(db)?.clear();
   },
   write(db) {
+    pairsOfRun.get(db)?.clear();
     const log = sendLogs.get(db);
     if (!log?.length) return;
     const convs = new Map<number, { lastId: number; counts: Map<number, number> }>();
