@@ -7,7 +7,9 @@
 //   1. throughput: 200 senders in 100 pairs, each keeping 4 sends in flight; committed sends per second
 //      (median of rounds); aim: PostgreSQL ≥ 0.5× SQLite;
 //   2. latency at 1000 msg/s: enqueue → acknowledgement after the commit, median and p99 (aim: p99 < 50 ms);
-//   3. catch-up of 10 000 messages in pages vs a raw read of the same rows from the same store (aim ≤ 3×).
+//   3. catch-up of 10 000 messages in pages vs a raw read of the same rows from the same store (aim ≤ 3×);
+//   4. opening a chat as an API call does it: the token checked, then the newest history page of 20, from 8
+//      callers at once; per call median and p99 on each store (aim: PostgreSQL p99 < 50 ms).
 // Run: npx tsx bench/storage.bench.ts   (KX_BENCH_ROUNDS sets the throughput rounds, default 3)
 import { randomUUID } from 'node:crypto';
 import { startTestService, type TestService } from '../server/testing';
@@ -17,6 +19,12 @@ import { createTurnQueue, type TurnQueue } from '../server/gateway/turns';
 import { pgMissing, startPgCluster, type PgCluster } from '../server/db/pgCluster';
 import { openPostgresStore, type PostgresStore } from '../server/db/postgres';
 import { collectText, directConv, sendText, unreadPage as pgPage } from '../server/db/pgMessages';
+import { historyPage as pgHistoryPage } from '../server/db/pgHistory';
+import { openSession as pgOpenSession, verifyAccess as pgVerifyAccess } from '../server/db/pgSessions';
+import { historyPage } from '../server/services/messages';
+import { openSession, verifyAccess } from '../server/services/tokens';
+import { loadConfig } from '../server/config';
+import { unixNow, type Hub } from '../server/context';
 import type { UnreadPage } from '../server/services/catchUp';
 import { median, percentile } from './stats';
 
@@ -30,6 +38,9 @@ const RATE_SECONDS = 5;
 const CATCHUP_MESSAGES = 10000;
 const CATCHUP_ROUNDS = 5;
 const PG_AIM = 0.5;
+const CHAT_CALLS = 4000;
+const CHAT_CALLERS = 8;
+const CHAT_PAGE = 20;
 
 interface Side {
   name: 'sqlite' | 'postgres';
@@ -41,6 +52,10 @@ interface Side {
   rawRead(convId: number, since: number): Promise<number>;
   pairs: [number, number][];
   fill(from: number, to: number, n: number): Promise<{ conv: number; since: number }>;
+  /** A signed-in device of `uid`: its access token. */
+  signIn(uid: number): Promise<string>;
+  /** The token checked, then the newest history page of `conv`; gives the page's length. */
+  openChat(token: string, conv: number): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -73,6 +88,12 @@ async function sqliteSide(): Promise<Side> {
       const conv = (ctx.db.prepare('SELECT conv_id FROM messages WHERE id > ? LIMIT 1').get(before) as { conv_id: number }).conv_id;
       return Promise.resolve({ conv, since: before });
     },
+    signIn: (uid) => Promise.resolve(openSession(ctx, uid, 'h5-bench', 'bench').access_token),
+    openChat(token, conv) {
+      const who = verifyAccess(ctx, token);
+      if (!who) throw new Error('token refused');
+      return Promise.resolve(historyPage(ctx, who.uid, conv, 0, CHAT_PAGE).length);
+    },
     close: () => svc.stop(),
   };
 }
@@ -90,6 +111,7 @@ async function postgresSide(cluster: PgCluster): Promise<Side> {
     await store.runBatch([(tx) => directConv(tx, a, b, 1)]);
     pairs.push([a, b], [b, a]);
   }
+  const pgCtx = { pool: store.pool, config: loadConfig({}), hub: {} as Hub, now: unixNow };
   return {
     name: 'postgres',
     queue: createTurnQueue(store, true, () => {}) as TurnQueue<unknown>,
@@ -109,6 +131,12 @@ async function postgresSide(cluster: PgCluster): Promise<Side> {
       await store.pool.query('ANALYZE');
       const conv = (await store.pool.query<{ conv_id: number }>('SELECT conv_id FROM messages WHERE id > $1 LIMIT 1', [before])).rows[0].conv_id;
       return { conv, since: before };
+    },
+    signIn: async (uid) => (await pgOpenSession(pgCtx, uid, 'h5-bench', 'bench')).access_token,
+    async openChat(token, conv) {
+      const who = await pgVerifyAccess(pgCtx, token);
+      if (!who) throw new Error('token refused');
+      return (await pgHistoryPage(pgCtx, who.uid, conv, 0, CHAT_PAGE)).length;
     },
     close: () => store.close(),
   };
@@ -169,7 +197,7 @@ async function latency(side: Side): Promise<number[]> {
 }
 
 /** Paging through CATCHUP_MESSAGES vs the raw read of the same rows: medians in ms. */
-async function catchUpVsRaw(side: Side): Promise<{ paged: number; raw: number; got: number }> {
+async function catchUpVsRaw(side: Side): Promise<{ paged: number; raw: number; got: number; conv: number }> {
   const [reader, writer] = side.pairs[0];
   const { conv, since } = await side.fill(writer, reader, CATCHUP_MESSAGES);
   const paged: number[] = [];
@@ -190,7 +218,22 @@ async function catchUpVsRaw(side: Side): Promise<{ paged: number; raw: number; g
     await side.rawRead(conv, since);
     if (r) raw.push(performance.now() - t);
   }
-  return { paged: median(paged), raw: median(raw), got };
+  return { paged: median(paged), raw: median(raw), got, conv };
+}
+
+/** Per call ms of opening a chat (token check and history page) from CHAT_CALLERS callers at once, sorted. */
+async function openChats(side: Side, conv: number, calls: number): Promise<number[]> {
+  const token = await side.signIn(side.pairs[0][0]);
+  const took: number[] = [];
+  const caller = async (): Promise<void> => {
+    while (took.length < calls) {
+      const t0 = performance.now();
+      if ((await side.openChat(token, conv)) !== CHAT_PAGE) throw new Error('short history page');
+      took.push(performance.now() - t0);
+    }
+  };
+  await Promise.all(Array.from({ length: CHAT_CALLERS }, caller));
+  return took.sort((a, b) => a - b);
 }
 
 async function main(): Promise<void> {
@@ -214,11 +257,20 @@ async function main(): Promise<void> {
     const p99 = percentile(lat, 0.99);
     console.log(`latency at ${RATE} msg/s, ${s.name}: median ${median(lat).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${lat[lat.length - 1].toFixed(2)} ms; aim p99 < 50 ms: ${p99 < 50 ? 'met' : 'missed'}`);
   }
+  const convs: number[] = [];
   for (const s of sides) {
     const c = await catchUpVsRaw(s);
     const r = c.paged / c.raw;
+    convs.push(c.conv);
     console.log(`catch-up of ${c.got} messages, ${s.name}: ${c.paged.toFixed(1)} ms; raw read of the same rows: ${c.raw.toFixed(1)} ms; ratio ${r.toFixed(2)}x; aim ≤ 3x: ${r <= 3 ? 'met' : 'missed'}`);
   }
+  for (const [i, s] of sides.entries()) await openChats(s, convs[i], CHAT_CALLS / 10);
+  const chats = [];
+  for (const [i, s] of sides.entries()) chats.push(await openChats(s, convs[i], CHAT_CALLS));
+  const [liteChat, pgChat] = chats;
+  const pgP99 = percentile(pgChat, 0.99);
+  console.log(`opening a chat (token check + history page of ${CHAT_PAGE}), ${CHAT_CALLERS} callers, ${CHAT_CALLS} calls: postgres median ${median(pgChat).toFixed(2)} ms, p99 ${pgP99.toFixed(2)} ms; reference: sqlite median ${median(liteChat).toFixed(2)} ms, p99 ${percentile(liteChat, 0.99).toFixed(2)} ms`);
+  console.log(`  ratio of medians ${(median(pgChat) / median(liteChat)).toFixed(2)}x; aim postgres p99 < 50 ms: ${pgP99 < 50 ? 'met' : 'missed'}`);
   for (const s of sides) await s.close();
   await cluster.stop();
 }

@@ -59,6 +59,8 @@ export interface ServiceConfig {
   /** Run the gateway commands of one turn of the event loop in one transaction (one disk sync per turn). */
   wsTurnWrites: boolean;
   /** The check of the database at start: SQLite's quick check (bounded by `dbCheckMs`) or its full integrity check. */
+  /** A PostgreSQL server's address (`postgres://…`); empty: the embedded store in `dataDir`. */
+  dbUrl: string;
   dbCheck: 'quick' | 'full';
   dbCheckMs: number;
   /** After a refused friend request, seconds before the same person may ask again. */
@@ -200,6 +202,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dbSynchronous: str(env, 'KX_DB_SYNCHRONOUS', 'full').toLowerCase() === 'normal' ? 'normal' : 'full',
     dbCheckpointMs: num(env, 'KX_DB_CHECKPOINT_MS', 5),
     wsTurnWrites: str(env, 'KX_WS_TURN_WRITES', '1') !== '0',
+    dbUrl: str(env, 'KX_DB_URL', '').trim(),
     dbCheck: str(env, 'KX_DB_CHECK', 'quick').toLowerCase() === 'full' ? 'full' : 'quick',
     dbCheckMs: num(env, 'KX_DB_CHECK_MS', 10000),
     friendRetryCooldown: num(env, 'KX_FRIEND_RETRY_COOLDOWN', 24 * 3600),

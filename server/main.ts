@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config';
 import { openDb } from './db';
 import { startCheckpointer } from './db/checkpointer';
-import { checkDatabase, lockDataDir } from './db/guard';
+import { checkDatabase, lockDataDir, StartRefusal } from './db/guard';
 import { sqliteStore } from './db/store';
 import { closeTicketStore } from './services/tokens';
 import { unixNow, type ServiceContext } from './context';
@@ -41,6 +41,12 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
  * another instance holds, or whose database is empty or damaged, is refused (`StartRefusal`) untouched.
  */
 export async function startService(config: ServiceConfig): Promise<RunningService> {
+  // the address is not repeated: it may hold a password
+  if (config.dbUrl) {
+    throw new StartRefusal(
+      'KX_DB_URL: the service cannot start on PostgreSQL yet: its routes still run on the embedded store (groups, uploads, moments, articles and profiles have no PostgreSQL store yet); nothing was changed: unset KX_DB_URL to run on the embedded store in KX_DATA_DIR',
+    );
+  }
   const unlock = lockDataDir(config.dataDir);
   try {
     const note = (line: string) => {

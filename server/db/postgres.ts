@@ -6,8 +6,12 @@ import { StartRefusal } from './guard';
 import { migrations, postgresSql } from './migrations';
 import type { Step, StepOutcome, Store } from './store';
 import { isStorageFull } from '../services/storageFull';
+import type { ServiceContext } from '../context';
 
 export type PgTx = pg.PoolClient;
+
+/** What the services need to work on the PostgreSQL store: its pool, the settings, the clock, the gateway's hub. */
+export type PgContext = Pick<ServiceContext, 'config' | 'hub' | 'now'> & { pool: pg.Pool };
 
 export interface PostgresStore extends Store<PgTx> {
   readonly kind: 'postgres';

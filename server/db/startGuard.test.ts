@@ -114,6 +114,18 @@ function folderWith(damage: (dir: string, db: string) => void): string {
   return dir;
 }
 
+describe('a PostgreSQL address', () => {
+  it('is refused at start with one line that never shows the password, the folder left as it was', async () => {
+    const dir = folderWith(() => {});
+    const before = snapshot(dir);
+    const lines = await refusal(start(dir, { KX_DB_URL: 'postgres://kx:s3cret-pw@127.0.0.1:1/kx' }));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/KX_DB_URL: the service cannot start on PostgreSQL yet: .*unset KX_DB_URL/);
+    expect(lines[0]).not.toContain('s3cret-pw');
+    expect(snapshot(dir)).toEqual(before);
+  });
+});
+
 describe('one instance per data folder', () => {
   it('refuses a second instance naming the folder, and a killed first one does not block the next', async () => {
     const dir = folderWith(() => {});

@@ -23,7 +23,7 @@ const E_FRIEND_STATE = 1101;
 
 const CODES = { param: E_PARAM, not_found: E_NOT_FOUND, forbidden: E_FORBIDDEN, conflict: E_FRIEND_STATE } as const;
 
-function refusal(kind: keyof typeof CODES, message: string): ServiceError {
+export function refusal(kind: keyof typeof CODES, message: string): ServiceError {
   return new ServiceError(CODES[kind], message);
 }
 
@@ -60,7 +60,7 @@ export interface Notice {
   exceptSession?: number;
 }
 
-function notice(kind: string, extra: Record<string, unknown> = {}): Packet {
+export function notice(kind: string, extra: Record<string, unknown> = {}): Packet {
   return { cmd: 'sys.notice', data: { notice: kind, ...extra } };
 }
 
@@ -88,7 +88,7 @@ export function friendIdsOf(ctx: ServiceContext, uid: number): number[] {
   return (cachedStatement(ctx.db, 'SELECT friend_id FROM friends WHERE uid = ?').all(uid) as { friend_id: number }[]).map((r) => r.friend_id);
 }
 
-function displayName(nickname: string, remark: string): string {
+export function displayName(nickname: string, remark: string): string {
   return remark !== '' ? remark : nickname;
 }
 
@@ -151,7 +151,7 @@ function coolDownLeft(ctx: ServiceContext, from: number, to: number): number {
   return Math.max(0, last.handled_at + ctx.config.friendRetryCooldown - ctx.now());
 }
 
-function waitText(seconds: number): string {
+export function waitText(seconds: number): string {
   if (seconds >= 3600) return `${Math.ceil(seconds / 3600)} 小时`;
   if (seconds >= 60) return `${Math.ceil(seconds / 60)} 分钟`;
   return `${seconds} 秒`;

@@ -25,7 +25,7 @@ export interface StoredMessage {
 }
 
 // one-to-one conversations are the user's by their pair; groups by current membership
-const REACH_SQL = `SELECT cm.conv_id AS conv_id, cm.cleared_before AS after
+export const REACH_SQL = `SELECT cm.conv_id AS conv_id, cm.cleared_before AS after
   FROM conv_members cm JOIN conversations c ON c.id = cm.conv_id
   WHERE cm.uid = @uid
     AND (c.type = 1 AND (c.user_a = @uid OR c.user_b = @uid)

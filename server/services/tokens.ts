@@ -168,8 +168,19 @@ export function closeTicketStore(db: Db): void {
   ticketStores.delete(db);
 }
 
-function ticketSignature(key: Buffer, body: string): string {
+export function ticketSignature(key: Buffer, body: string): string {
   return crypto.createHmac('sha256', key).update(body).digest('base64url');
+}
+
+/** What a ticket says, once its signature under `key` is checked (expiry not yet); null for any other text. */
+export function readTicket(key: Buffer, ticket: unknown): { uid: number; sessionId: number; exp: number; nonce: string } | null {
+  if (typeof ticket !== 'string' || !ticket || ticket.length > 200) return null;
+  const m = /^(\d{1,15})\.(\d{1,15})\.(\d{1,15})\.([\w-]{16,43})\.([\w-]{43})$/.exec(ticket);
+  if (!m) return null;
+  const want = Buffer.from(ticketSignature(key, `${m[1]}.${m[2]}.${m[3]}.${m[4]}`));
+  const got = Buffer.from(m[5]);
+  if (got.length !== want.length || !crypto.timingSafeEqual(got, want)) return null;
+  return { uid: Number(m[1]), sessionId: Number(m[2]), exp: Number(m[3]), nonce: m[4] };
 }
 
 /** A ticket: "uid.session.expiry.nonce.signature". */
@@ -179,16 +190,10 @@ export function issueTicket(ctx: ServiceContext, info: AccessInfo): string {
 }
 
 export function consumeTicket(ctx: ServiceContext, ticket: string): { uid: number; sessionId: number; deviceId: string } | null {
-  if (typeof ticket !== 'string' || !ticket || ticket.length > 200) return null;
-  const m = /^(\d{1,15})\.(\d{1,15})\.(\d{1,15})\.([\w-]{16,43})\.([\w-]{43})$/.exec(ticket);
-  if (!m) return null;
   const store = ticketStore(ctx.db);
-  const want = Buffer.from(ticketSignature(store.key, `${m[1]}.${m[2]}.${m[3]}.${m[4]}`));
-  const got = Buffer.from(m[5]);
-  if (got.length !== want.length || !crypto.timingSafeEqual(got, want)) return null;
-  const uid = Number(m[1]);
-  const sessionId = Number(m[2]);
-  const exp = Number(m[3]);
+  const t = readTicket(store.key, ticket);
+  if (!t) return null;
+  const { uid, sessionId, exp } = t;
   const now = ctx.now();
   if (exp < now) return null;
   const session = cachedStatement(ctx.db, 'SELECT uid, device_id AS deviceId, revoked FROM sessions WHERE id = ?').get(sessionId) as { uid: number; deviceId: string; revoked: number } | undefined;
@@ -197,7 +202,7 @@ export function consumeTicket(ctx: ServiceContext, ticket: string): { uid: numbe
     store.lastSweep = now;
     store.sweep.run(now - 60);
   }
-  if (!takeTicket(ctx.db, store, m[4], exp)) return null;
+  if (!takeTicket(ctx.db, store, t.nonce, exp)) return null;
   return { uid, sessionId, deviceId: session.deviceId };
 }
 

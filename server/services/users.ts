@@ -42,7 +42,7 @@ export interface NewUser {
   phone?: string;
 }
 
-interface CheckedUser {
+export interface CheckedUser {
   kxid: string;
   nickname: string;
   phone: string;
@@ -50,6 +50,14 @@ interface CheckedUser {
 
 /** Checks a registration's fields; throws UserInputError with a message for the form. */
 function checkNewUser(ctx: ServiceContext, input: NewUser): CheckedUser {
+  const u = checkNewUserFields(input);
+  if (findUserByKxid(ctx, u.kxid)) throw new UserInputError('该账号已被注册');
+  if (u.phone && findUserByPhone(ctx, u.phone)) throw new UserInputError('该手机号已被绑定');
+  return u;
+}
+
+/** A registration's fields as stored, checked on their own (not yet against the accounts there are). */
+export function checkNewUserFields(input: NewUser): CheckedUser {
   const kxid = input.kxid.trim();
   const nickname = input.nickname.trim();
   const phone = (input.phone ?? '').trim();
@@ -61,8 +69,6 @@ function checkNewUser(ctx: ServiceContext, input: NewUser): CheckedUser {
   if (fault) throw new UserInputError(`昵称${fault}`);
   if (!nickname || nickname.length > 32) throw new UserInputError('昵称须为 1–32 个字');
   if (phone && !PHONE_RE.test(phone)) throw new UserInputError('手机号格式不正确');
-  if (findUserByKxid(ctx, kxid)) throw new UserInputError('该账号已被注册');
-  if (phone && findUserByPhone(ctx, phone)) throw new UserInputError('该手机号已被绑定');
   return { kxid, nickname, phone };
 }
 
@@ -106,7 +112,11 @@ export async function checkPassword(ctx: ServiceContext, kxid: string, password:
 }
 
 export async function checkPasswordDigest(ctx: ServiceContext, kxid: string, digestHex: string): Promise<UserRow | null> {
-  const u = findUserByKxid(ctx, kxid.trim());
+  return passwordMatches(findUserByKxid(ctx, kxid.trim()), digestHex);
+}
+
+/** `u` when the password digest is its own; null otherwise, after as long a check when there is no `u`. */
+export async function passwordMatches(u: UserRow | undefined, digestHex: string): Promise<UserRow | null> {
   if (!u) {
     unknownAccountVerifier ??= hashPasswordDigest(sha256Hex('unknown account'));
     await verifyPasswordDigest(digestHex, await unknownAccountVerifier);
