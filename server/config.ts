@@ -54,6 +54,8 @@ export interface ServiceConfig {
   wsMaxBuffered: number;
   /** "full": a commit (and so an acknowledgement) waits for the disk; "normal" may lose the newest on power loss. */
   dbSynchronous: 'full' | 'normal';
+  /** How often a thread of its own checkpoints the write-ahead log, in ms; 0 leaves it to the committing connection. */
+  dbCheckpointMs: number;
   /** Run the gateway commands of one turn of the event loop in one transaction (one disk sync per turn). */
   wsTurnWrites: boolean;
   /** The check of the database at start: SQLite's quick check (bounded by `dbCheckMs`) or its full integrity check. */
@@ -198,6 +200,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     wsSocketsPerUser: num(env, 'KX_WS_SOCKETS_PER_USER', 8),
     wsMaxBuffered: num(env, 'KX_WS_MAX_BUFFERED', 4 * 1024 * 1024),
     dbSynchronous: str(env, 'KX_DB_SYNCHRONOUS', 'full').toLowerCase() === 'normal' ? 'normal' : 'full',
+    dbCheckpointMs: num(env, 'KX_DB_CHECKPOINT_MS', 5),
     wsTurnWrites: str(env, 'KX_WS_TURN_WRITES', '1') !== '0',
     dbUrl: str(env, 'KX_DB_URL', '').trim(),
     dbCheck: str(env, 'KX_DB_CHECK', 'quick').toLowerCase() === 'full' ? 'full' : 'quick',

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config';
 import { openDb } from './db';
+import { startCheckpointer } from './db/checkpointer';
 import { checkDatabase, lockDataDir, StartRefusal } from './db/guard';
 import { sqliteStore } from './db/store';
 import { closeTicketStore } from './services/tokens';
@@ -85,6 +86,10 @@ async function startOn(config: ServiceConfig, unlock: () => void): Promise<Runni
     page = await createPageApp(ctx, () => ports);
     ports.page = await listen(page, config.pagePort, host);
   }
+  // The thread copies the log's pages soon after each commit; under a steady stream of turns it seldom
+  // finishes between two of them, so the committing connection's own checkpoint at 2000 pages (8 MB) is
+  // what lets the log start over, copying only what the thread has not yet.
+  const checkpointer = config.dbCheckpointMs > 0 ? startCheckpointer(db, config.dbSynchronous, config.dbCheckpointMs, 2000) : undefined;
   let closed = false;
   return {
     ctx,
@@ -105,6 +110,7 @@ async function startOn(config: ServiceConfig, unlock: () => void): Promise<Runni
       await gateway.close();
       await Promise.all([api.close(), passport.close(), page?.close()]);
       closeTicketStore(db);
+      await checkpointer?.stop();
       await store.close();
       unlock();
     },

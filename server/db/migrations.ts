@@ -556,4 +556,16 @@ SELECT 1;
 `,
     postgres: pgSteps.SEND_TEXTS,
   },
+  {
+    version: 37,
+    name: 'quotes and mentions recorded by the send',
+    sql: `
+-- the send records a reply's quote and marks the mentioned members itself, only for a text that names one:
+-- a trigger of the table ran for every message stored
+DROP TRIGGER messages_quote_added;
+DROP TRIGGER messages_mention_added;
+`,
+    // PostgreSQL's store records them with its own trigger, which stays
+    postgres: 'SELECT 1;',
+  },
 ];

@@ -6,6 +6,7 @@ import { ServiceError } from '../services/errors';
 import { consumeTicket } from '../services/tokens';
 import type { Outbox } from './handler';
 import { handlers } from './handlers';
+import { gatheringCommands } from './msgHandlers';
 import { createTurnQueue } from './turns';
 import { callSocketGone } from '../services/calls';
 import { clientAddress, proxyTrust } from '../clientAddress';
@@ -155,6 +156,7 @@ export function startGateway(ctx: ServiceContext, port: number, host: string): P
         handler(ctx, sock, packet, out);
       },
       fail: (err) => refuseWith(sock, packet, err),
+      gathers: gatheringCommands.has(packet.cmd),
     });
   };
 

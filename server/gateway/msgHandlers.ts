@@ -59,6 +59,12 @@ const presenceQuery: Handler = (ctx, sock, packet, out) => {
   out.reply('presence.query.ok', { online });
 };
 
+/**
+ * Commands whose writes to the conversations' counters (last message, unread counts) the turn gathers and
+ * writes once for a run of them: they only add messages and read nothing those counters hold.
+ */
+export const gatheringCommands: ReadonlySet<string> = new Set(['msg.send']);
+
 export const msgHandlers: Record<string, Handler> = {
   'msg.send': send,
   'msg.recv_ack': recvAck,

@@ -14,6 +14,8 @@ export interface TurnJob<Tx = unknown> {
   fail(err: unknown): void;
   /** Only gathers work that the store runs for the whole turn in one call (see `Step.collects`). */
   collects?: boolean;
+  /** Leaves its counters to the turn, which writes them for a run of such jobs at once (see `Step.gathers`). */
+  gathers?: boolean;
 }
 
 export interface TurnQueue<Tx = unknown> {
@@ -66,7 +68,7 @@ export function createTurnQueue<Tx>(
       result = store.runBatch(
         jobs.map((job, i) => {
           const step = (tx: Tx) => job.run((fn) => sends[i].push(fn), tx);
-          return job.collects ? Object.assign(step, { collects: true }) : step;
+          return job.collects || job.gathers ? Object.assign(step, { collects: job.collects, gathers: job.gathers }) : step;
         }),
       );
     } catch (err) {

@@ -1,6 +1,6 @@
 // Mentions in a group's text message: `mentions` lists members by uid, `mention_all` calls everyone and is
 // for the owner and administrators. The mentioned members' conversation rows are marked when the message is
-// stored (a trigger of the messages table) and read as `at_me` until the member has read that far.
+// stored (by the send itself) and read as `at_me` until the member has read that far.
 import type { ServiceContext } from '../context';
 import { cachedStatement } from '../db/statements';
 import { ServiceError, E_FORBIDDEN, E_PARAM } from './errors';

@@ -4,7 +4,8 @@
 import crypto from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { ServiceContext } from '../context';
-import { cachedStatement, inTransaction } from '../db/statements';
+import type { Db } from '../db';
+import { addGatherer, cachedStatement, inTransaction, isGathering } from '../db/statements';
 import { ServiceError, E_FORBIDDEN, E_NOT_FOUND, E_PARAM } from './errors';
 import { ensureDirectConv } from './conversations';
 import { storedContent, type Content } from './content';
@@ -180,9 +181,17 @@ interface GroupRow {
 function targetConv(ctx: ServiceContext, uid: number, input: SendInput): ConvRow {
   if (input.to_type === 1) {
     if (input.to_id === uid) throw new ServiceError(E_PARAM, '不能给自己发消息');
+    const known = isGathering(ctx.db) ? knownPairs(ctx.db) : undefined;
+    const key = `${uid}:${input.to_id}`;
+    const seen = known?.get(key);
+    if (seen) return seen;
     const friend = sql(ctx, 'SELECT 1 FROM friends f JOIN users u ON u.id = f.friend_id WHERE f.uid = ? AND f.friend_id = ?').get(uid, input.to_id);
     if (!friend) throw new ServiceError(E_NOT_FRIEND, '对方不是你的好友，无法发送消息');
-    return directConv(ctx, uid, input.to_id) ?? (convById(ctx, ensureDirectConv(ctx, uid, input.to_id).conv_id) as ConvRow);
+    const conv = directConv(ctx, uid, input.to_id);
+    if (!conv) return convById(ctx, ensureDirectConv(ctx, uid, input.to_id).conv_id) as ConvRow;
+    // a conversation that stood before this step: the pair may post there for the rest of the run
+    known?.set(key, conv);
+    return conv;
   }
   const g = sql(ctx, 'SELECT id, dissolved, is_feedback, feedback_status FROM groups WHERE id = ?').get(input.to_id) as GroupRow | undefined;
   if (!g) throw new ServiceError(E_GROUP_GONE, '群聊不存在');
@@ -217,7 +226,7 @@ function existingConvOf(ctx: ServiceContext, uid: number, input: SendInput): num
  * conversation. A resend of a stored message gives the stored message back and changes nothing.
  */
 export function sendMessage(ctx: ServiceContext, uid: number, input: SendInput): SendResult {
-  return inTransaction(ctx.db, (): SendResult => {
+  const send = (): SendResult => {
     const digest = sentDigest(input.type, input.content);
     const prior = sql(ctx, `SELECT ${MSG_COLS}, m.sent_digest FROM messages m WHERE m.from_user = ? AND m.client_msg_id = ?`).get(uid, input.client_msg_id) as
       | (StoredMessage & { sent_digest: string })
@@ -237,15 +246,98 @@ export function sendMessage(ctx: ServiceContext, uid: number, input: SendInput):
     const info = sql(ctx, 'INSERT INTO messages (msg_id, client_msg_id, conv_id, from_user, type, content_json, created_at, sent_digest) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
       .run(msgId, input.client_msg_id, conv.id, uid, input.type, contentJson, now, digest);
     const id = Number(info.lastInsertRowid);
-    sql(ctx, 'UPDATE conversations SET last_msg_id = ? WHERE id = ?').run(id, conv.id);
+    if (input.type === 'text' || input.type === '') noteQuoteAndMentions(ctx, id, conv.id, uid, contentJson);
     const participants = participantsOf(ctx, conv);
-    // every participant's row, created when missing, shows the conversation again; the others count one more unread
-    const touch = sql(ctx, 'INSERT INTO conv_members (conv_id, uid, unread) VALUES (?, ?, ?) ON CONFLICT (conv_id, uid) DO UPDATE SET unread = unread + excluded.unread, hidden = 0');
-    for (const p of participants) touch.run(conv.id, p, p === uid ? 0 : 1);
+    if (isGathering(ctx.db)) gatheredSends(ctx.db).push({ conv: conv.id, id, from: uid, participants });
+    else touchConv(ctx.db, conv.id, id, countsOf(participants, uid, 1));
     const msg: MessageRecord = { id, msg_id: msgId, client_msg_id: input.client_msg_id, conv_id: conv.id, from_user: uid, type: input.type, content, created_at: now, recall: 0 };
     return { msg, participants, fresh: true };
-  });
+  };
+  // a gathering step is the send alone, in a savepoint of its own already
+  return isGathering(ctx.db) ? send() : inTransaction(ctx.db, send);
 }
+
+// A reply's quote is recorded so that a recall of the original reaches it; a mention marks the mentioned
+// members' rows. Both only for a text whose content names one.
+const QUOTE_SQL = `INSERT OR IGNORE INTO message_quotes (quoted_id, msg_id)
+  SELECT q.id, @id FROM messages q WHERE q.msg_id = @content ->> '$.reply_to.msg_id'`;
+const MENTION_SQL = `INSERT INTO conv_members (conv_id, uid, at_me_id)
+  SELECT @conv, gm.uid, @id FROM conversations c JOIN group_members gm ON gm.group_id = c.group_id
+  WHERE c.id = @conv AND c.type = 2 AND gm.uid != @from
+    AND (@content ->> '$.mention_all' = 1 OR gm.uid IN (SELECT value FROM json_each(@content, '$.mentions')))
+  ON CONFLICT (conv_id, uid) DO UPDATE SET at_me_id = MAX(at_me_id, excluded.at_me_id)`;
+
+function noteQuoteAndMentions(ctx: ServiceContext, id: number, convId: number, from: number, content: string): void {
+  if (content.includes('"reply_to"')) sql(ctx, QUOTE_SQL).run({ id, content });
+  if (content.includes('"mention')) sql(ctx, MENTION_SQL).run({ id, conv: convId, from, content });
+}
+
+/** Unread counts a message adds to each participant's row: one for everyone but the sender, who gets a row too. */
+function countsOf(participants: number[], from: number, n: number, into = new Map<number, number>()): Map<number, number> {
+  for (const p of participants) into.set(p, (into.get(p) ?? 0) + (p === from ? 0 : n));
+  return into;
+}
+
+/** The conversation's newest message is `lastId`; every row in `counts`, created when missing, shows it again and counts that many more unread. */
+function touchConv(db: Db, convId: number, lastId: number, counts: Map<number, number>): void {
+  cachedStatement(db, 'UPDATE conversations SET last_msg_id = ? WHERE id = ?').run(lastId, convId);
+  const touch = cachedStatement(db, 'INSERT INTO conv_members (conv_id, uid, unread) VALUES (?, ?, ?) ON CONFLICT (conv_id, uid) DO UPDATE SET unread = unread + excluded.unread, hidden = 0');
+  for (const [p, n] of counts) touch.run(convId, p, n);
+}
+
+// The sends of a run of gathering steps (the gateway's turn): their conversations' rows are written once
+// per conversation at the end of the run, not once per message.
+interface GatheredSend {
+  conv: number;
+  id: number;
+  from: number;
+  participants: number[];
+}
+const sendLogs = new WeakMap<Db, GatheredSend[]>();
+// Friends' pairs seen posting in the run, with their conversation: nothing in a run of sends unfriends
+// anyone or removes a conversation, so the pair is not looked up again until the run ends.
+const pairsOfRun = new WeakMap<Db, Map<string, ConvRow>>();
+
+function knownPairs(db: Db): Map<string, ConvRow> {
+  let known = pairsOfRun.get(db);
+  if (!known) {
+    known = new Map();
+    pairsOfRun.set(db, known);
+  }
+  return known;
+}
+
+function gatheredSends(db: Db): GatheredSend[] {
+  let log = sendLogs.get(db);
+  if (!log) {
+    log = [];
+    sendLogs.set(db, log);
+  }
+  return log;
+}
+
+addGatherer({
+  mark: (db) => sendLogs.get(db)?.length ?? 0,
+  undo(db, mark) {
+    const log = sendLogs.get(db);
+    if (log) log.length = Math.min(log.length, mark);
+    if (mark === 0) pairsOfRun.get(db)?.clear();
+  },
+  write(db) {
+    pairsOfRun.get(db)?.clear();
+    const log = sendLogs.get(db);
+    if (!log?.length) return;
+    const convs = new Map<number, { lastId: number; counts: Map<number, number> }>();
+    for (const s of log) {
+      const c = convs.get(s.conv);
+      if (c) c.lastId = s.id;
+      else convs.set(s.conv, { lastId: s.id, counts: new Map() });
+      countsOf(s.participants, s.from, 1, (c ?? (convs.get(s.conv) as { counts: Map<number, number> })).counts);
+    }
+    log.length = 0;
+    for (const [convId, c] of convs) touchConv(db, convId, c.lastId, c.counts);
+  },
+});
 
 /** The type of the service's own lines in a conversation (group events, call records); clients never send it. */
 export const SYSTEM_TYPE = 'system';
