@@ -38,18 +38,13 @@ import {
   minStoredId,
   parseHiddenSet,
   peerUidOf,
-  presenceLabel,
-  presenceOf,
-  PRESENCE_MS,
   replaceByClientId,
   READ_MARK,
   shouldLoadOlder,
-  shouldSendTyping,
   shouldStick,
   showReadMark,
   fillAtOnce,
   LAZY_MARGIN_PX,
-  TYPING_SHOW_MS,
 } from './chatModel';
 import {
   afterQuery,
@@ -68,6 +63,7 @@ import { withWaiting } from './outboxStore';
 import { msgRow, runRowFill, type RowCtx } from './rows';
 import { rec } from '../core/read';
 import { withQuotesOf } from './replyModel';
+import { hideTypingHint, refreshPeerPresence, renderPeerPresence, sendTyping, showTypingHint, startPresenceWatch, stopPresenceWatch } from './peerLine';
 
 export interface ChatState {
   conv: ConvItem | null;
@@ -76,9 +72,6 @@ export interface ChatState {
   groupAvatars: Map<number, string> | null;
   loadingMore: boolean;
   peerReadMsgId: number;
-  lastTypingSent: number;
-  typingHideTimer: ReturnType<typeof setTimeout> | null;
-  presenceTimer: ReturnType<typeof setInterval> | null;
   /** The open conversation is shown locked (decoys). */
   locked: boolean;
   /** Opened at a message: the `after_id` of the next newer page; 0 once the list reaches the newest. */
@@ -93,9 +86,6 @@ const state: ChatState = {
   groupAvatars: null,
   loadingMore: false,
   peerReadMsgId: 0,
-  lastTypingSent: 0,
-  typingHideTimer: null,
-  presenceTimer: null,
   locked: false,
   newerId: 0,
   loadingNewer: false,
@@ -128,6 +118,10 @@ function area(): HTMLElement | null {
 /** Whether the chat page is the visible screen. */
 function isChatVisible(): boolean {
   return topView() === 'view-chat';
+}
+
+function openConvNow(): ConvItem | null {
+  return state.conv;
 }
 
 // ---------------------------------------------------------------------------
@@ -210,7 +204,7 @@ async function openAt(item: ConvItem, anchor: MsgAnchor | null): Promise<void> {
   hideTypingHint();
   showView('view-chat');
   if (!sameChat) links().resetComposer();
-  startPresenceWatch();
+  startPresenceWatch(openConvNow, isChatVisible);
 
   if (state.locked) {
     let decoys: LocalMsg[] = [];
@@ -617,74 +611,11 @@ function notePeerRead(convId: number, msgId: number): boolean {
 }
 
 // ---------------------------------------------------------------------------
-// Presence
-
-function renderPeerPresence(online: boolean | null): void {
-  const label = byIdOpt('chat-presence');
-  if (!label) return;
-  const conv = state.conv;
-  if (!conv || isGroupConv(conv)) {
-    label.hidden = true;
-    label.textContent = '';
-    return;
-  }
-  const p = presenceLabel(online);
-  label.textContent = p.text;
-  label.classList.toggle('online', p.online);
-  label.hidden = p.text === '';
-}
-
-async function refreshPeerPresence(): Promise<void> {
-  const conv = state.conv;
-  const peer = peerUidOf(conv);
-  if (!conv || !peer || !isChatVisible()) return;
-  const reply = await ws.send('presence.query', { uids: [peer] });
-  if (reply.cmd !== 'presence.query.ok') return;
-  if (!state.conv || peerUidOf(state.conv) !== peer) return;
-  renderPeerPresence(presenceOf(rec(reply.data).online, peer));
-}
-
-function stopPresenceWatch(): void {
-  if (state.presenceTimer !== null) clearInterval(state.presenceTimer);
-  state.presenceTimer = null;
-}
-
-function startPresenceWatch(): void {
-  stopPresenceWatch();
-  const conv = state.conv;
-  if (!conv || !peerUidOf(conv)) {
-    renderPeerPresence(null);
-    show(byIdOpt('chat-presence'), false);
-    return;
-  }
-  renderPeerPresence(null);
-  void refreshPeerPresence();
-  state.presenceTimer = setInterval(() => void refreshPeerPresence(), PRESENCE_MS);
-}
-
-// ---------------------------------------------------------------------------
 // Typing
 
-/** After every change of the message input: one hint per 3 s to the peer of a one-to-one state. */
+/** After every change of the message input: one hint per 3 s to the peer of a one-to-one chat. */
 export function noteTyping(nowMs: number = Date.now()): void {
-  const conv = state.conv;
-  const peer = peerUidOf(conv);
-  if (!conv || !peer) return;
-  if (!shouldSendTyping(state.lastTypingSent, nowMs)) return;
-  state.lastTypingSent = nowMs;
-  ws.fire('typing', { conv_id: conv.conv_id, to_id: peer });
-}
-
-function showTypingHint(): void {
-  show(byIdOpt('chat-typing'), true);
-  if (state.typingHideTimer !== null) clearTimeout(state.typingHideTimer);
-  state.typingHideTimer = setTimeout(hideTypingHint, TYPING_SHOW_MS);
-}
-
-function hideTypingHint(): void {
-  if (state.typingHideTimer !== null) clearTimeout(state.typingHideTimer);
-  state.typingHideTimer = null;
-  show(byIdOpt('chat-typing'), false);
+  sendTyping(state.conv, nowMs);
 }
 
 // ---------------------------------------------------------------------------
@@ -766,7 +697,7 @@ function listenToPushes(): void {
     if (state.conv?.conv_id === conv_id) showTypingHint();
   });
   onPush('presence.update', ({ uid, online }) => {
-    if (state.conv && !isGroupConv(state.conv) && peerUidOf(state.conv) === uid) renderPeerPresence(online);
+    if (state.conv && !isGroupConv(state.conv) && peerUidOf(state.conv) === uid) renderPeerPresence(state.conv, online);
   });
   onPush('sys.notice', ({ kind, group_id }) => {
     if (kind !== 'group.kick' && kind !== 'group.dissolve') return;
@@ -777,8 +708,8 @@ function listenToPushes(): void {
     }
   });
   ws.onStatus((s) => {
-    if (s === true) void refreshPeerPresence().catch(noop);
-    else renderPeerPresence(null);
+    if (s === true) void refreshPeerPresence(openConvNow, isChatVisible).catch(noop);
+    else renderPeerPresence(state.conv, null);
   });
   conversations.subscribe(followStore);
 }
