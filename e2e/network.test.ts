@@ -197,6 +197,45 @@ describe.skipIf(!HAS_CHROMIUM)('phones on flaky networks', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a waiting message the service refuses on return turns "! 重发"; the one behind it still goes', async () => {
+    const { a, b, convId: convAB } = await pair('ref');
+    const c = await registerUser({ kxid: uniqueKxid('refc'), nickname: 'ref丙' });
+    const convAC = await befriend(a, c);
+    const { ctx, page, errors } = await suite.phone(a);
+    const row = (name: string) => page.locator('#conv-list .conv-item', { has: page.locator('.conv-name', { hasText: name }) });
+    const toChat = async (name: string): Promise<void> => {
+      await row(name).click();
+      await page.locator('#chat-title', { hasText: name }).waitFor();
+    };
+    for (const name of ['ref乙', 'ref丙']) {
+      await openChatWith(page, name);
+      await say(page, `你好${name}`);
+      await allSent(page);
+      await page.getByRole('button', { name: '返回' }).click();
+    }
+    await page.getByRole('tab', { name: '传讯' }).click();
+    await row('ref丙').waitFor();
+
+    await ctx.setOffline(true);
+    await page.locator('#conn-status[data-state="offline"]').waitFor({ timeout: 2000 });
+    await toChat('ref乙');
+    await say(page, '给乙的话');
+    await page.getByRole('button', { name: '返回' }).click();
+    await toChat('ref丙');
+    await say(page, '给丙的话');
+    // while the phone is away, 乙 ends the friendship
+    expect((await apiAs(b, 'POST', '/api/friend/delete', { friend_id: a.uid })).code).toBe(0);
+
+    await ctx.setOffline(false);
+    await allSent(page);
+    expect(await storedTexts(a, convAC)).toEqual(['你好ref丙', '给丙的话']);
+    expect(await storedTexts(a, convAB)).toEqual(['你好ref乙']);
+    await page.getByRole('button', { name: '返回' }).click();
+    await toChat('ref乙');
+    await expect.poll(() => marksOf(page, ['给乙的话']), { timeout: 15000 }).toEqual(['! 重发']);
+    expect(errors).toEqual([]);
+  });
+
   it('a message waiting when the page reloads is still there after it and is sent once', async () => {
     const { a, b, convId } = await pair('reload');
     const pb = await suite.phone(b);
