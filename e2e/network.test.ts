@@ -236,6 +236,44 @@ describe.skipIf(!HAS_CHROMIUM)('phones on flaky networks', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a file whose upload the network cuts resumes from the chunks the service holds, and arrives once', async () => {
+    const { a, b } = await pair('upl');
+    const pb = await suite.phone(b);
+    await openChatWith(pb.page, 'upl甲');
+    const { ctx, page, errors } = await suite.phone(a);
+    await openChatWith(page, 'upl乙');
+    // three chunks of the upload's 5 MiB; the network goes while the second is on its way
+    const stored: number[] = [];
+    let cut = false;
+    await ctx.route('**/api/upload/chunk', async (route) => {
+      const index = Number(/name="index"\r\n\r\n(\d+)/.exec(route.request().postDataBuffer()?.toString('latin1') ?? '')?.[1] ?? -1);
+      if (index === 1 && !cut) {
+        cut = true;
+        await ctx.setOffline(true);
+        await route.abort('internetdisconnected');
+        setTimeout(() => void ctx.setOffline(false), 1500);
+        return;
+      }
+      const res = await route.fetch();
+      if (res.status() === 200) stored.push(index);
+      await route.fulfill({ response: res });
+    });
+    const bytes = Buffer.alloc(12 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i += 4096) bytes.writeUInt32LE((i * 2654435761) >>> 0, i);
+    await page.getByRole('button', { name: '更多' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '文件', exact: true }).click();
+    await (await chooser).setFiles({ name: '断网续传.bin', mimeType: 'application/octet-stream', buffer: bytes });
+
+    await pb.page.locator('#msg-area .bubble-file .file-name', { hasText: '断网续传.bin' }).waitFor({ timeout: 60000 });
+    expect(cut).toBe(true);
+    // each chunk stored once: what the service held before the cut was not sent again
+    expect([...stored].sort()).toEqual([0, 1, 2]);
+    await allSent(page);
+    expect(await pb.page.locator('#msg-area .bubble-file').count()).toBe(1);
+    expect(errors).toEqual([]);
+  }, 90000);
+
   it('a message waiting when the page reloads is still there after it and is sent once', async () => {
     const { a, b, convId } = await pair('reload');
     const pb = await suite.phone(b);
