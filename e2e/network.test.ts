@@ -169,6 +169,25 @@ describe.skipIf(!HAS_CHROMIUM)('phones on flaky networks', () => {
     expect(errors).toEqual([]);
   });
 
+  it('an acknowledgement lost on a live link: the message goes once more with its id, and is stored once', async () => {
+    const { a, b, convId } = await pair('late');
+    const pb = await suite.phone(b);
+    await openChatWith(pb.page, 'late甲');
+    const { page, errors } = await suite.phone(a, { prepare: async (ctx) => void (proxyRef.p = await proxyGateway(ctx)) });
+    const proxy = proxyRef.p;
+    await openChatWith(page, 'late乙');
+
+    proxy.swallowAcks = 1;
+    await say(page, '迟到的回执');
+    await pb.page.locator('#msg-area .bubble-text', { hasText: '迟到的回执' }).waitFor();
+    expect(await marksOf(page, ['迟到的回执'])).toEqual(['…']);
+    // the link stays up: after its wait the page sends the same message again, and the answer settles it
+    await allSent(page, 30000);
+    expect(await storedTexts(a, convId)).toEqual(['迟到的回执']);
+    await peerSeesOnce(pb.page, ['迟到的回执']);
+    expect(errors).toEqual([]);
+  });
+
   it('a link that silently stops is shown offline within 40 s; after it resumes the waiting messages arrive once', async () => {
     const { a, b, convId } = await pair('stall');
     const pb = await suite.phone(b);
